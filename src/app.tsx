@@ -1,0 +1,3 @@
+export function MtgVarnholdApp() {
+  return <main class="placeholder">MTG Varnhold</main>;
+}
