@@ -21,6 +21,9 @@ function chromiumPath(): string {
 }
 
 const executablePath = chromiumPath();
+// Parallel runs on one machine can pick their own build folder and port.
+const port = Number(process.env.E2E_PORT ?? 4173);
+const outDir = process.env.E2E_DIST ?? "dist";
 const launchOptions = {
   executablePath,
   args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
@@ -35,7 +38,7 @@ export default defineConfig({
   reporter: process.env.CI ? "list" : "list",
   timeout: 30_000,
   use: {
-    baseURL: "http://127.0.0.1:4173",
+    baseURL: `http://127.0.0.1:${port}`,
     trace: "off",
     launchOptions,
   },
@@ -57,8 +60,8 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: "npx vite preview --host 127.0.0.1 --port 4173 --strictPort",
-    url: "http://127.0.0.1:4173",
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${outDir}`,
+    url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
   },
