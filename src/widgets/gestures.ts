@@ -1,0 +1,84 @@
+import { useRef } from "preact/hooks";
+
+export interface PressOptions {
+  onTap?: () => void;
+  onLongPress?: () => void;
+  longPressMs?: number;
+}
+
+/** Movement beyond this many pixels is a scroll or a drag, not a press. */
+const SLOP_PX = 12;
+
+interface PressState {
+  pointer: number;
+  x: number;
+  y: number;
+  timer?: ReturnType<typeof setTimeout>;
+  fired: boolean;
+}
+
+export interface PressHandlers {
+  onPointerDown: (e: PointerEvent) => void;
+  onPointerUp: (e: PointerEvent) => void;
+  onPointerMove: (e: PointerEvent) => void;
+  onPointerCancel: (e: PointerEvent) => void;
+  onContextMenu: (e: Event) => void;
+  onKeyDown: (e: KeyboardEvent) => void;
+}
+
+/**
+ * Tap and long press on one element. A press held for `longPressMs` fires `onLongPress` at that
+ * moment and not also `onTap`; without a long-press action, a held press is still a tap.
+ */
+export function usePress(options: PressOptions): PressHandlers {
+  const opts = useRef(options);
+  opts.current = options;
+  const state = useRef<PressState | null>(null);
+  const handlers = useRef<PressHandlers | null>(null);
+
+  if (handlers.current === null) {
+    const cancel = () => {
+      const s = state.current;
+      if (s?.timer !== undefined) clearTimeout(s.timer);
+      state.current = null;
+    };
+    handlers.current = {
+      onPointerDown: (e) => {
+        if (e.button !== 0 && e.pointerType === "mouse") return;
+        if (state.current) return; // a second finger on the same control is ignored
+        const s: PressState = { pointer: e.pointerId, x: e.clientX, y: e.clientY, fired: false };
+        if (opts.current.onLongPress) {
+          s.timer = setTimeout(() => {
+            s.fired = true;
+            s.timer = undefined;
+            opts.current.onLongPress?.();
+          }, opts.current.longPressMs ?? 500);
+        }
+        state.current = s;
+      },
+      onPointerMove: (e) => {
+        const s = state.current;
+        if (!s || s.pointer !== e.pointerId) return;
+        if (Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
+      },
+      onPointerUp: (e) => {
+        const s = state.current;
+        if (!s || s.pointer !== e.pointerId) return;
+        const fired = s.fired;
+        cancel();
+        if (!fired) opts.current.onTap?.();
+      },
+      onPointerCancel: (e) => {
+        if (state.current?.pointer === e.pointerId) cancel();
+      },
+      onContextMenu: (e) => e.preventDefault(),
+      onKeyDown: (e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          opts.current.onTap?.();
+        }
+      },
+    };
+  }
+  return handlers.current;
+}

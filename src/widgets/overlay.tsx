@@ -1,0 +1,257 @@
+import { signal } from "@preact/signals";
+import type { ComponentChildren } from "preact";
+import { useCallback, useEffect, useRef } from "preact/hooks";
+
+// ---- System back action -------------------------------------------------------------------------
+// Each open page, sheet or dialog holds one browser history entry, so Android's back button closes
+// the top one instead of leaving the app.
+
+interface BackEntry {
+  id: number;
+  onBack: () => void;
+}
+
+const backStack: BackEntry[] = [];
+let nextBackId = 1;
+let ignoredPops = 0;
+let listening = false;
+
+function onPopState(): void {
+  if (ignoredPops > 0) {
+    ignoredPops--;
+    return;
+  }
+  backStack.pop()?.onBack();
+}
+
+/** Holds a history entry until released; the system back action calls `onBack` instead. */
+export function pushBackEntry(onBack: () => void): () => void {
+  if (!listening) {
+    window.addEventListener("popstate", onPopState);
+    listening = true;
+  }
+  const id = nextBackId++;
+  backStack.push({ id, onBack });
+  history.pushState({ varnholdBack: id }, "");
+  return () => {
+    const i = backStack.findIndex((e) => e.id === id);
+    if (i < 0) return; // already consumed by a back action
+    backStack.splice(i, 1);
+    ignoredPops++;
+    history.back();
+  };
+}
+
+/** While `active`, the system back action calls `onBack` rather than leaving the app. */
+export function useBackAction(active: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!active) return;
+    return pushBackEntry(() => latest.current());
+  }, [active]);
+}
+
+/** A check for "still on screen", for use after an await. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+// ---- Sheets and dialogs --------------------------------------------------------------------------
+
+export interface OverlayOptions {
+  /** Turned by a half turn, for a player on the far side of the table. */
+  rotated?: boolean;
+  /** Accessible name of the sheet or dialog. */
+  label?: string;
+}
+
+type Close<T> = (result?: T) => void;
+
+interface OverlayEntry {
+  id: number;
+  kind: "sheet" | "dialog";
+  render: (close: Close<unknown>) => ComponentChildren;
+  close: Close<unknown>;
+  options: OverlayOptions;
+}
+
+const overlays = signal<readonly OverlayEntry[]>([]);
+let nextOverlayId = 1;
+
+function open<T>(
+  kind: OverlayEntry["kind"],
+  render: (close: Close<T>) => ComponentChildren,
+  options: OverlayOptions,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextOverlayId++;
+    let done = false;
+    let releaseBack: () => void = () => {};
+    const finish = (result: T | undefined, fromBack: boolean) => {
+      if (done) return;
+      done = true;
+      overlays.value = overlays.value.filter((o) => o.id !== id);
+      if (!fromBack) releaseBack();
+      resolve(result);
+    };
+    const close: Close<T> = (result) => finish(result, false);
+    releaseBack = pushBackEntry(() => finish(undefined, true));
+    const entry: OverlayEntry = {
+      id,
+      kind,
+      render: render as (close: Close<unknown>) => ComponentChildren,
+      close: close as Close<unknown>,
+      options,
+    };
+    overlays.value = [...overlays.value, entry];
+  });
+}
+
+/** A modal sheet from the bottom edge; completes with the result given to `close`, or undefined. */
+export function showSheet<T>(
+  content: (close: Close<T>) => ComponentChildren,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return open("sheet", content, options);
+}
+
+/** A centred modal dialog; completes with the result given to `close`, or undefined. */
+export function showDialog<T>(
+  content: (close: Close<T>) => ComponentChildren,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return open("dialog", content, options);
+}
+
+/** Closes every open sheet and dialog without a result (used when the screen changes). */
+export function closeAllOverlays(): void {
+  for (const o of [...overlays.value].reverse()) o.close(undefined);
+}
+
+/** The keyboard's height over the layout viewport, so sheets can stay above it. */
+function useKeyboardInset(ref: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => {
+      const inset = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
+      ref.current?.style.setProperty("--ov-kb", `${Math.round(inset)}px`);
+    };
+    update();
+    vv.addEventListener("resize", update);
+    vv.addEventListener("scroll", update);
+    return () => {
+      vv.removeEventListener("resize", update);
+      vv.removeEventListener("scroll", update);
+    };
+  }, [ref]);
+}
+
+const DRAG_CLOSE_PX = 80;
+
+function Sheet({ entry }: { entry: OverlayEntry }) {
+  const layer = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointer: number; y0: number; dy: number } | null>(null);
+  useKeyboardInset(layer);
+  const rotated = entry.options.rotated === true;
+
+  const onDown = (e: PointerEvent) => {
+    drag.current = { pointer: e.pointerId, y0: e.clientY, dy: 0 };
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+  };
+  const onMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId || !sheet.current) return;
+    // A turned sheet's "down" is the screen's up.
+    const dy = Math.max(0, (e.clientY - d.y0) * (rotated ? -1 : 1));
+    d.dy = dy;
+    sheet.current.style.transform = `translateY(${dy}px)`;
+  };
+  const onUp = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    if (d.dy > DRAG_CLOSE_PX) entry.close(undefined);
+    else if (sheet.current) sheet.current.style.transform = "";
+  };
+
+  return (
+    <div ref={layer} class={rotated ? "ov-layer rotated" : "ov-layer"}>
+      <div class="ov-scrim" data-testid="overlay-scrim" onClick={() => entry.close(undefined)} />
+      <div ref={sheet} class="ov-sheet" role="dialog" aria-modal="true" aria-label={entry.options.label}>
+        <div
+          class="ov-handle-zone"
+          data-testid="sheet-handle"
+          onPointerDown={onDown}
+          onPointerMove={onMove}
+          onPointerUp={onUp}
+          onPointerCancel={onUp}
+        >
+          <div class="ov-handle" />
+        </div>
+        {entry.render(entry.close)}
+      </div>
+    </div>
+  );
+}
+
+function Dialog({ entry }: { entry: OverlayEntry }) {
+  return (
+    <div class={entry.options.rotated ? "ov-layer rotated" : "ov-layer"}>
+      <div class="ov-scrim" data-testid="overlay-scrim" onClick={() => entry.close(undefined)} />
+      <div class="ov-dialog" role="alertdialog" aria-modal="true" aria-label={entry.options.label}>
+        {entry.render(entry.close)}
+      </div>
+    </div>
+  );
+}
+
+// ---- Brief message ------------------------------------------------------------------------------
+
+const message = signal<{ id: number; text: string } | null>(null);
+let messageTimer: ReturnType<typeof setTimeout> | undefined;
+let nextMessageId = 1;
+
+/** Shows a brief message at the bottom of the screen; a new one replaces the one on show. */
+export function showMessage(text: string, durationMs = 2000): void {
+  clearTimeout(messageTimer);
+  const id = nextMessageId++;
+  message.value = { id, text };
+  messageTimer = setTimeout(() => {
+    if (message.peek()?.id === id) message.value = null;
+  }, durationMs);
+}
+
+export function OverlayHost() {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      const top = overlays.peek().at(-1);
+      top?.close(undefined);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+  const m = message.value;
+  return (
+    <>
+      {overlays.value.map((o) =>
+        o.kind === "sheet" ? <Sheet key={o.id} entry={o} /> : <Dialog key={o.id} entry={o} />,
+      )}
+      {m ? (
+        <div key={m.id} class="ov-snackbar" role="status" aria-live="polite">
+          {m.text}
+        </div>
+      ) : null}
+    </>
+  );
+}
