@@ -7,6 +7,12 @@ export function textHash(s: string): number {
 
 const MISSING_IMAGE_HASH = 0x2a5b3c1d;
 
+export interface CommanderJson {
+  name: string;
+  imageUrl: string | null;
+  colorIdentity: string[];
+}
+
 /** One commander card: found in the card database or typed by hand. */
 export class CommanderModel {
   readonly name: string;
@@ -30,7 +36,7 @@ export class CommanderModel {
     return textHash(this.name) ^ img;
   }
 
-  toJson(): { name: string; imageUrl: string | null; colorIdentity: string[] } {
+  toJson(): CommanderJson {
     return { name: this.name, imageUrl: this.imageUrl ?? null, colorIdentity: [...this.colorIdentity] };
   }
 

@@ -1,0 +1,67 @@
+import { type Duration, durationText, inWholeSeconds } from "./duration";
+
+export interface GameConfigJson {
+  startingLife: number;
+  commanderDamageLimit: number;
+  playerCount: number;
+  minDeckSize: number;
+  matchDurationSeconds: number;
+  tableMode: boolean;
+  startingPlayerIndex: number;
+}
+
+export interface GameConfigInit {
+  startingLife: number;
+  commanderDamageLimit: number;
+  /** 1 to 4. */
+  playerCount: number;
+  minDeckSize: number;
+  matchDuration: Duration;
+  /** Nothing reads it; the setup screen always builds it true. */
+  tableMode?: boolean;
+  /** Seat (0-based) that begins; below `playerCount`. */
+  startingPlayerIndex: number;
+}
+
+/** The settings of one match; never changed during the match, reused by a restart. */
+export class GameConfig {
+  readonly startingLife: number;
+  readonly commanderDamageLimit: number;
+  readonly playerCount: number;
+  readonly minDeckSize: number;
+  readonly matchDuration: Duration;
+  readonly tableMode: boolean;
+  readonly startingPlayerIndex: number;
+
+  constructor(init: GameConfigInit) {
+    this.startingLife = init.startingLife;
+    this.commanderDamageLimit = init.commanderDamageLimit;
+    this.playerCount = init.playerCount;
+    this.minDeckSize = init.minDeckSize;
+    this.matchDuration = init.matchDuration;
+    this.tableMode = init.tableMode ?? true;
+    this.startingPlayerIndex = init.startingPlayerIndex;
+    Object.freeze(this);
+  }
+
+  toJson(): GameConfigJson {
+    return {
+      startingLife: this.startingLife,
+      commanderDamageLimit: this.commanderDamageLimit,
+      playerCount: this.playerCount,
+      minDeckSize: this.minDeckSize,
+      matchDurationSeconds: inWholeSeconds(this.matchDuration),
+      tableMode: this.tableMode,
+      startingPlayerIndex: this.startingPlayerIndex,
+    };
+  }
+
+  toString(): string {
+    return (
+      `GameConfig(startingLife: ${this.startingLife}, commanderDamageLimit: ${this.commanderDamageLimit}, ` +
+      `playerCount: ${this.playerCount}, minDeckSize: ${this.minDeckSize}, ` +
+      `matchDuration: ${durationText(this.matchDuration)}, tableMode: ${this.tableMode}, ` +
+      `startingPlayerIndex: ${this.startingPlayerIndex})`
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import type { GameConfig, GameConfigJson } from "./game_config";
+import type { PlayerJson, PlayerModel } from "./player";
+
+export interface GameStateJson {
+  players: PlayerJson[];
+  config: GameConfigJson;
+  activePlayerIndex: number;
+  turnNumber: number;
+  isGameOver: boolean;
+  winnerId: string | null;
+  startingPlayerIndex: number;
+  stormCount: number;
+}
+
+/** The fields a copy may change. */
+export interface GameStateChanges {
+  /** In seat order. */
+  players?: readonly PlayerModel[];
+  activePlayerIndex?: number;
+  turnNumber?: number;
+  isGameOver?: boolean;
+  /** A copy can set a winner but never clear one: no value here keeps the old winner. */
+  winnerId?: string | null;
+  startingPlayerIndex?: number;
+  isStarted?: boolean;
+  stormCount?: number;
+}
+
+export interface GameStateInit extends GameStateChanges {
+  players: readonly PlayerModel[];
+  config: GameConfig;
+}
+
+/** The whole match. Identity equality: every new state counts as a change for the store. */
+export class GameState {
+  readonly players: readonly PlayerModel[];
+  readonly config: GameConfig;
+  readonly activePlayerIndex: number;
+  readonly turnNumber: number;
+  readonly isGameOver: boolean;
+  readonly winnerId: string | undefined;
+  readonly startingPlayerIndex: number;
+  readonly isStarted: boolean;
+  readonly stormCount: number;
+
+  /** Defaults: the configured starting seat begins and is active, turn 1, not started, no winner. */
+  constructor(init: GameStateInit) {
+    this.players = Object.isFrozen(init.players) ? init.players : Object.freeze([...init.players]);
+    this.config = init.config;
+    this.startingPlayerIndex = init.startingPlayerIndex ?? init.config.startingPlayerIndex;
+    this.activePlayerIndex = init.activePlayerIndex ?? this.startingPlayerIndex;
+    this.turnNumber = init.turnNumber ?? 1;
+    this.isGameOver = init.isGameOver ?? false;
+    this.winnerId = init.winnerId ?? undefined;
+    this.isStarted = init.isStarted ?? false;
+    this.stormCount = init.stormCount ?? 0;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: GameStateChanges = {}): GameState {
+    return new GameState({
+      players: changes.players ?? this.players,
+      config: this.config,
+      activePlayerIndex: changes.activePlayerIndex ?? this.activePlayerIndex,
+      turnNumber: changes.turnNumber ?? this.turnNumber,
+      isGameOver: changes.isGameOver ?? this.isGameOver,
+      winnerId: changes.winnerId ?? this.winnerId,
+      startingPlayerIndex: changes.startingPlayerIndex ?? this.startingPlayerIndex,
+      isStarted: changes.isStarted ?? this.isStarted,
+      stormCount: changes.stormCount ?? this.stormCount,
+    });
+  }
+
+  /** The player whose turn it is. */
+  get activePlayer(): PlayerModel | undefined {
+    return this.players[this.activePlayerIndex];
+  }
+
+  toJson(): GameStateJson {
+    return {
+      players: this.players.map((p) => p.toJson()),
+      config: this.config.toJson(),
+      activePlayerIndex: this.activePlayerIndex,
+      turnNumber: this.turnNumber,
+      isGameOver: this.isGameOver,
+      winnerId: this.winnerId ?? null,
+      startingPlayerIndex: this.startingPlayerIndex,
+      stormCount: this.stormCount,
+    };
+  }
+
+  toString(): string {
+    return (
+      `GameState(players: ${this.players.length}, turn: ${this.turnNumber}, ` +
+      `activePlayerIndex: ${this.activePlayerIndex}, isGameOver: ${this.isGameOver}, ` +
+      `startingPlayerIndex: ${this.startingPlayerIndex})`
+    );
+  }
+}
