@@ -1,0 +1,19 @@
+import type { MatchRecord } from "../models/match_record";
+import { Provider, StateNotifier } from "./store";
+
+/** The finished matches of this run, newest first; kept in memory only. */
+export class HistoryNotifier extends StateNotifier<readonly MatchRecord[]> {
+  constructor() {
+    super(Object.freeze([]));
+  }
+
+  addRecord(record: MatchRecord): void {
+    this.setState(Object.freeze([record, ...this.state]));
+  }
+
+  clearHistory(): void {
+    this.setState(Object.freeze([]));
+  }
+}
+
+export const historyProvider = new Provider("historyProvider", () => new HistoryNotifier());
