@@ -1,0 +1,70 @@
+import { describe, expect, test } from "vitest";
+import { minutes } from "./duration";
+import { GameConfig } from "./game_config";
+import { GameState } from "./game_state";
+import { PlayerModel } from "./player";
+
+const config = new GameConfig({
+  startingLife: 40,
+  commanderDamageLimit: 21,
+  playerCount: 2,
+  minDeckSize: 100,
+  matchDuration: minutes(45),
+  startingPlayerIndex: 1,
+});
+const players = [0, 1].map((i) => new PlayerModel({ id: `player_${i}`, name: `P${i}`, life: 40 }));
+
+describe("GameState", () => {
+  const state = new GameState({ players, config });
+
+  test("a new state starts at the configured seat, turn 1, not started, no winner", () => {
+    expect(state).toMatchObject({
+      activePlayerIndex: 1,
+      startingPlayerIndex: 1,
+      turnNumber: 1,
+      isGameOver: false,
+      winnerId: undefined,
+      isStarted: false,
+      stormCount: 0,
+    });
+  });
+
+  test("copyWith without changes gives a new equal record sharing config and players", () => {
+    const copy = state.copyWith();
+    expect(copy).not.toBe(state);
+    expect(copy).toEqual(state);
+    expect(copy.config).toBe(config);
+    expect(copy.players).toBe(state.players);
+  });
+
+  test("a winner can be set by a copy but never cleared", () => {
+    const won = state.copyWith({ isGameOver: true, winnerId: "player_0" });
+    expect(won.copyWith().winnerId).toBe("player_0");
+    expect(won.copyWith({ winnerId: undefined }).winnerId).toBe("player_0");
+    expect(won.copyWith({ winnerId: null }).winnerId).toBe("player_0");
+    expect(won.copyWith({ winnerId: "player_1" }).winnerId).toBe("player_1");
+  });
+
+  test("JSON form has eight keys in order, none for isStarted, winnerId null while running", () => {
+    const json = state.copyWith({ isStarted: true }).toJson();
+    expect(Object.keys(json)).toEqual([
+      "players",
+      "config",
+      "activePlayerIndex",
+      "turnNumber",
+      "isGameOver",
+      "winnerId",
+      "startingPlayerIndex",
+      "stormCount",
+    ]);
+    expect(json.winnerId).toBeNull();
+    expect(json.players.map((p) => p.id)).toEqual(["player_0", "player_1"]);
+    expect(json.config.matchDurationSeconds).toBe(2700);
+  });
+
+  test("text form gives the number of players", () => {
+    expect(String(state.copyWith({ turnNumber: 7, activePlayerIndex: 0, isGameOver: true }))).toBe(
+      "GameState(players: 2, turn: 7, activePlayerIndex: 0, isGameOver: true, startingPlayerIndex: 1)",
+    );
+  });
+});
