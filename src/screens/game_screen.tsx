@@ -6,16 +6,18 @@ import { useStore, useWatch } from "../widgets/scope";
 import { TopBar } from "../widgets/top_bar";
 import "./game_screen.css";
 
-function _PlaceholderArea({
-  player,
-  isActive,
-}: {
-  player: { name: string; life: number };
+interface _AreaProps {
+  player: PlayerModel;
+  playerIndex: number;
   isActive: boolean;
-}) {
+  scryValue: number;
+  rotated?: boolean;
+}
+
+function _PlaceholderArea({ player, isActive, scryValue }: _AreaProps) {
   return (
     <div class={isActive ? "game-seat-placeholder active" : "game-seat-placeholder"}>
-      {player.name} {player.life}
+      {player.name} {player.life} ({scryValue})
     </div>
   );
 }
