@@ -13,15 +13,38 @@ interface BackEntry {
 
 const backStack: BackEntry[] = [];
 let nextBackId = 1;
-let ignoredPops = 0;
 let listening = false;
+// Our own history.back() calls whose popstate has not arrived yet. New entries wait for them, or a
+// pending back would pop the entry of a sheet that opened right after another one closed.
+let pendingPops = 0;
+let queuedPushes: number[] = [];
+let settledWaiters: Array<() => void> = [];
+
+function pushEntry(id: number): void {
+  if (pendingPops > 0) queuedPushes.push(id);
+  else history.pushState({ varnholdBack: id }, "");
+}
 
 function onPopState(): void {
-  if (ignoredPops > 0) {
-    ignoredPops--;
+  if (pendingPops > 0) {
+    pendingPops--;
+    if (pendingPops === 0) {
+      const ids = queuedPushes;
+      queuedPushes = [];
+      for (const id of ids) history.pushState({ varnholdBack: id }, "");
+      const waiters = settledWaiters;
+      settledWaiters = [];
+      for (const w of waiters) w();
+    }
     return;
   }
   backStack.pop()?.onBack();
+}
+
+/** Resolves once every history step the overlays started has landed (for tests). */
+export function historySettled(): Promise<void> {
+  if (pendingPops === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
 }
 
 /** Holds a history entry until released; the system back action calls `onBack` instead. */
@@ -32,12 +55,17 @@ export function pushBackEntry(onBack: () => void): () => void {
   }
   const id = nextBackId++;
   backStack.push({ id, onBack });
-  history.pushState({ varnholdBack: id }, "");
+  pushEntry(id);
   return () => {
     const i = backStack.findIndex((e) => e.id === id);
     if (i < 0) return; // already consumed by a back action
     backStack.splice(i, 1);
-    ignoredPops++;
+    const queued = queuedPushes.indexOf(id);
+    if (queued >= 0) {
+      queuedPushes.splice(queued, 1);
+      return;
+    }
+    pendingPops++;
     history.back();
   };
 }

@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { usePress } from "./gestures";
+import { closeAllOverlays, historySettled, OverlayHost, showDialog, showMessage, showSheet } from "./overlay";
+
+/** The system back action: one step back in the browser history. */
+async function back() {
+  await historySettled();
+  const popped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+  history.back();
+  await popped;
+}
+
+afterEach(async () => {
+  act(() => closeAllOverlays());
+  await historySettled();
+});
+
+describe("sheets and dialogs", () => {
+  it.each([
+    ["a tap outside", () => fireEvent.click(screen.getByTestId("overlay-scrim"))],
+    ["the back action", () => back()],
+    ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
+  ])("a sheet closed by %s completes without a result", async (_how, closeIt) => {
+    render(<OverlayHost />);
+    let result: Promise<string | undefined> = Promise.resolve("unset");
+    act(() => {
+      result = showSheet<string>((close) => <button onClick={() => close("picked")}>Pick</button>);
+    });
+    expect(screen.getByText("Pick")).toBeTruthy();
+    await act(async () => {
+      await closeIt();
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText("Pick")).toBeNull();
+  });
+
+  it("hands back the value given to close, and a later back action reaches the next overlay", async () => {
+    render(<OverlayHost />);
+    let sheet: Promise<string | undefined> = Promise.resolve(undefined);
+    let dialog: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      sheet = showSheet<string>(() => <p>Sheet</p>);
+      dialog = showDialog<string>((close) => <button onClick={() => close("yes")}>Sim</button>);
+    });
+    act(() => {
+      fireEvent.click(screen.getByText("Sim"));
+    });
+    await expect(dialog).resolves.toBe("yes");
+    // Closing the dialog by a button steps back over its own history entry; that must not close the sheet.
+    await historySettled();
+    expect(screen.getByText("Sheet")).toBeTruthy();
+    await act(() => back());
+    await expect(sheet).resolves.toBeUndefined();
+  });
+
+  it("a sheet opened right after another closed keeps its own back entry", async () => {
+    render(<OverlayHost />);
+    let first: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      first = showSheet<string>((close) => <button onClick={() => close("change_0")}>Menu entry</button>);
+    });
+    let second: Promise<string | undefined> = Promise.resolve("unset");
+    act(() => {
+      fireEvent.click(screen.getByText("Menu entry"));
+      second = showSheet<string>(() => <p>Search</p>);
+    });
+    await expect(first).resolves.toBe("change_0");
+    await historySettled();
+    expect(screen.getByText("Search")).toBeTruthy();
+    await act(() => back());
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it("closes a sheet dragged down far enough, and not one dragged a little", () => {
+    render(<OverlayHost />);
+    act(() => void showSheet(() => <p>Drag me</p>));
+    const handle = screen.getByTestId("sheet-handle");
+    fireEvent.pointerDown(handle, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(handle, { pointerId: 1, clientY: 130 });
+    fireEvent.pointerUp(handle, { pointerId: 1, clientY: 130 });
+    expect(screen.queryByText("Drag me")).toBeTruthy();
+    fireEvent.pointerDown(handle, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(handle, { pointerId: 1, clientY: 300 });
+    act(() => {
+      fireEvent.pointerUp(handle, { pointerId: 1, clientY: 300 });
+    });
+    expect(screen.queryByText("Drag me")).toBeNull();
+  });
+});
+
+describe("brief message", () => {
+  it("shows for its time and is replaced by a newer one", () => {
+    vi.useFakeTimers();
+    render(<OverlayHost />);
+    act(() => showMessage("Ana começa a partida!"));
+    expect(screen.getByRole("status").textContent).toBe("Ana começa a partida!");
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
+    act(() => showMessage("Bia começa a partida!"));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.getByRole("status").textContent).toBe("Bia começa a partida!");
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByRole("status")).toBeNull();
+    vi.useRealTimers();
+  });
+});
+
+describe("usePress", () => {
+  function Pad(props: { onTap: () => void; onLongPress?: () => void }) {
+    return <div data-testid="pad" {...usePress(props)} />;
+  }
+
+  it.each([
+    ["a short press is a tap", 100, 0, { tap: 1, long: 0 }],
+    ["a held press is a long press only", 600, 0, { tap: 0, long: 1 }],
+    ["a press that moves away is neither", 100, 40, { tap: 0, long: 0 }],
+  ])("%s", (_name, holdMs, moveBy, expected) => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    const onLongPress = vi.fn();
+    render(<Pad onTap={onTap} onLongPress={onLongPress} />);
+    const pad = screen.getByTestId("pad");
+    fireEvent.pointerDown(pad, { pointerId: 3, clientX: 10, clientY: 10 });
+    if (moveBy) fireEvent.pointerMove(pad, { pointerId: 3, clientX: 10 + moveBy, clientY: 10 });
+    vi.advanceTimersByTime(holdMs);
+    fireEvent.pointerUp(pad, { pointerId: 3, clientX: 10 + moveBy, clientY: 10 });
+    expect({ tap: onTap.mock.calls.length, long: onLongPress.mock.calls.length }).toEqual(expected);
+    vi.useRealTimers();
+  });
+
+  it("without a long-press action, a held press still taps", () => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    render(<Pad onTap={onTap} />);
+    const pad = screen.getByTestId("pad");
+    fireEvent.pointerDown(pad, { pointerId: 1 });
+    vi.advanceTimersByTime(900);
+    fireEvent.pointerUp(pad, { pointerId: 1 });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});
