@@ -1,5 +1,229 @@
+import bolt from "@material-symbols/svg-400/outlined/bolt-fill.svg?raw";
+import casino from "@material-symbols/svg-400/outlined/casino.svg?raw";
+import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
+import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
+import { type ReadonlySignal, useComputed } from "@preact/signals";
+import { _formatDuration, type Duration, inWholeMinutes } from "../models/duration";
+import type { GameState } from "../models/game_state";
+import { type GameNotifier, gameProvider } from "../providers/game_provider";
+import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import { usePress } from "./gestures";
+import { lightImpact, mediumImpact } from "./haptics";
+import { Icon } from "./icons";
+import { showDialog, showMessage } from "./overlay";
+import { useStore, useWatch } from "./scope";
 import "./top_bar.css";
 
+export const TIMER_WHITE = "#ffffff";
+export const TIMER_GOLD = "#c9a84c";
+export const TIMER_RED = "#ff5252";
+/** The match clock before the start: white at 38 %. */
+export const TIMER_DIM = "rgba(255, 255, 255, 0.38)";
+
+/** Colour of the running match clock by the whole minutes left. */
+export function _timerColor(remaining: Duration): string {
+  const m = inWholeMinutes(remaining);
+  if (m >= 10) return TIMER_WHITE;
+  if (m >= 5) return TIMER_GOLD;
+  return TIMER_RED;
+}
+
+/** The clock pulses on the same condition as red: under 5 whole minutes, 0:00 included. */
+export function _isPulsing(remaining: Duration): boolean {
+  return inWholeMinutes(remaining) < 5;
+}
+
+const STARTS_SUFFIX = " começa a partida!";
+
+/** Names the starting player in the brief message, if a match is still held. */
+function announceStartingPlayer(notifier: GameNotifier): void {
+  const s = notifier.state;
+  if (s === undefined) return;
+  const name = s.players[s.startingPlayerIndex]?.name;
+  if (name !== undefined) showMessage(`${name}${STARTS_SUFFIX}`, 2000);
+}
+
+/**
+ * A clock reading. The text, colour and pulse are bound straight to the DOM, so a tick rewrites
+ * a text node and never re-renders a component.
+ */
+function _TimerText({
+  duration,
+  color,
+  pulse,
+  testId,
+}: {
+  duration: ReadonlySignal<Duration>;
+  color: (d: Duration) => string;
+  pulse: (d: Duration) => boolean;
+  testId: string;
+}) {
+  const text = useComputed(() => _formatDuration(duration.value));
+  const style = useComputed(() => `color: ${color(duration.value)}`);
+  const cls = useComputed(() => (pulse(duration.value) ? "bar-clock tabular pulse" : "bar-clock tabular"));
+  return (
+    <span class={cls} style={style} data-testid={testId}>
+      {text}
+    </span>
+  );
+}
+
+const dim = () => TIMER_DIM;
+const never = () => false;
+
+export function _showGameMenu(notifier: GameNotifier): Promise<void> {
+  return showDialog<void>(
+    (close) => (
+      <div class="bar-menu">
+        <h2 class="bar-menu-title">Partida</h2>
+        <button
+          type="button"
+          class="bar-menu-restart"
+          onClick={() => {
+            close();
+            notifier.restartGame();
+            announceStartingPlayer(notifier);
+          }}
+        >
+          Reiniciar
+        </button>
+        <button
+          type="button"
+          class="bar-menu-leave"
+          onClick={() => {
+            close();
+            notifier.resetGame();
+          }}
+        >
+          Voltar ao Menu
+        </button>
+      </div>
+    ),
+    { label: "Partida" },
+  );
+}
+
+function _buildPreStartBar(notifier: GameNotifier, remaining: ReadonlySignal<Duration>) {
+  return (
+    <>
+      <button
+        type="button"
+        class="bar-draw"
+        onClick={() => {
+          mediumImpact();
+          notifier.randomizeStartingPlayer();
+          announceStartingPlayer(notifier);
+        }}
+      >
+        <Icon svg={casino} size={22} />
+        <span>Sortear</span>
+      </button>
+      <div class="bar-centre">
+        <_TimerText duration={remaining} color={dim} pulse={never} testId="match-clock" />
+      </div>
+      <button
+        type="button"
+        class="bar-start"
+        onClick={() => {
+          mediumImpact();
+          notifier.startMatch();
+        }}
+      >
+        <Icon svg={playArrow} size={22} />
+        <span>Iniciar</span>
+      </button>
+    </>
+  );
+}
+
+function _StormBadge({ notifier, count }: { notifier: GameNotifier; count: number }) {
+  const press = usePress({
+    onTap: () => {
+      lightImpact();
+      notifier.incrementStorm();
+    },
+    onLongPress: () => {
+      mediumImpact();
+      notifier.resetStorm();
+    },
+  });
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a native button would also fire a click after a long press
+    <div
+      class="bar-storm"
+      role="button"
+      tabIndex={0}
+      aria-label={`Storm ${count}`}
+      data-testid="storm"
+      {...press}
+    >
+      <Icon svg={bolt} size={20} color="var(--gold)" />
+      <span class="tabular">{count}</span>
+    </div>
+  );
+}
+
+function _buildInGameBar(
+  notifier: GameNotifier,
+  state: GameState,
+  remaining: ReadonlySignal<Duration>,
+  elapsed: ReadonlySignal<Duration>,
+) {
+  return (
+    <>
+      <button
+        type="button"
+        class="bar-menu-button"
+        aria-label="Partida"
+        onClick={() => _showGameMenu(notifier)}
+      >
+        <Icon svg={moreVert} size={24} />
+      </button>
+      <div class="bar-turn">
+        <span class="bar-turn-number">Turno {state.turnNumber}</span>
+        <span class="bar-turn-name">{state.activePlayer?.name}</span>
+      </div>
+      <div class="bar-centre">
+        <_TimerText duration={remaining} color={_timerColor} pulse={_isPulsing} testId="match-clock" />
+        <_StormBadge notifier={notifier} count={state.stormCount} />
+      </div>
+      <button
+        type="button"
+        class="bar-pass"
+        onClick={() => {
+          mediumImpact();
+          notifier.nextTurn();
+        }}
+      >
+        <span class="bar-pass-label">Passar Turno</span>
+        <_TurnClock elapsed={elapsed} />
+      </button>
+    </>
+  );
+}
+
+function _TurnClock({ elapsed }: { elapsed: ReadonlySignal<Duration> }) {
+  const text = useComputed(() => _formatDuration(elapsed.value));
+  return (
+    <span class="bar-pass-clock tabular" data-testid="turn-clock">
+      {text}
+    </span>
+  );
+}
+
+/** The strip along the top edge: draw and start before the match, turn and clocks during it. */
 export function TopBar() {
-  return <div class="top-bar" data-testid="top-bar" />;
+  const state = useWatch(gameProvider);
+  const notifier = useStore(gameProvider);
+  // The clocks are passed on as signals, never read here, so their ticks do not re-render the bar.
+  const remaining = useStore(matchTimerProvider).watchable;
+  const elapsed = useStore(turnTimerProvider).watchable;
+  if (state === undefined) return <div class="top-bar empty" data-testid="top-bar" />;
+  return (
+    <div class="top-bar" data-testid="top-bar">
+      {state.isStarted
+        ? _buildInGameBar(notifier, state, remaining, elapsed)
+        : _buildPreStartBar(notifier, remaining)}
+    </div>
+  );
 }
