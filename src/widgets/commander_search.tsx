@@ -1,0 +1,292 @@
+import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { CommanderModel } from "../models/commander";
+import {
+  CardRequestError,
+  isSearchable,
+  type ScryfallService,
+  scryfallServiceProvider,
+} from "../services/scryfall_service";
+import { Icon } from "./icons";
+import { showSheet, useMounted } from "./overlay";
+import { useStore } from "./scope";
+import "./commander_search.css";
+
+export type _SearchState = "idle" | "searching" | "loading" | "found" | "notFound" | "error" | "manual";
+
+const DEBOUNCE_MS = 500;
+const MAX_SUGGESTIONS = 5;
+
+const NOT_FOUND = "Comandante não encontrado.";
+const NOT_A_COMMANDER = "Esta carta não pode ser comandante no Varnhold.";
+const NO_ANSWER = "Sem resposta da Scryfall. Use o modo manual.";
+const LOOKUP_FAILED = "Erro ao buscar carta. Tente novamente.";
+
+function isTimeout(e: unknown): boolean {
+  return e instanceof CardRequestError && (e.kind === "connectTimedOut" || e.kind === "responseTimedOut");
+}
+
+/** What the user reads when the suggestion search fails. */
+export function _autocompleteMessage(e: unknown): string {
+  if (isTimeout(e)) return NO_ANSWER;
+  if (e instanceof CardRequestError && e.kind === "failed") {
+    return e.status === undefined
+      ? "Sem conexão. Use o modo manual."
+      : `Erro Scryfall ${e.status}. Use o modo manual.`;
+  }
+  return "Erro ao buscar. Tente novamente.";
+}
+
+/** What the user reads when looking up one card fails. */
+export function _fetchMessage(e: unknown): string {
+  if (isTimeout(e)) return NO_ANSWER;
+  if (e instanceof CardRequestError && e.status === 404) return NOT_FOUND;
+  return LOOKUP_FAILED;
+}
+
+const COLOR_FILLS: Readonly<Record<string, string>> = {
+  W: "#F9FAF4",
+  U: "#0E68AB",
+  B: "#150B00",
+  R: "#D3202A",
+  G: "#00733E",
+};
+
+function _ColorDot({ letter }: { letter: string }) {
+  const fill = COLOR_FILLS[letter];
+  return (
+    <span
+      class={letter === "W" ? "cs-dot light" : "cs-dot"}
+      style={{ background: fill ?? "#9E9E9E" }}
+      data-testid="color-dot"
+    >
+      {letter}
+    </span>
+  );
+}
+
+function _FoundCard({ commander, onUse }: { commander: CommanderModel; onUse: () => void }) {
+  const [imageFailed, setImageFailed] = useState(false);
+  return (
+    <div class="cs-found" data-testid="found-card">
+      {commander.imageUrl !== undefined ? (
+        <div class="cs-found-image">
+          {imageFailed ? null : (
+            <img
+              src={commander.imageUrl}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              referrerpolicy="no-referrer"
+              onError={() => setImageFailed(true)}
+            />
+          )}
+        </div>
+      ) : null}
+      <div class="cs-found-text">
+        <div class="cs-found-name">{commander.name}</div>
+        {commander.colorIdentity.length > 0 ? (
+          <div class="cs-dots">
+            {commander.colorIdentity.map((letter, i) => (
+              <_ColorDot key={i} letter={letter} />
+            ))}
+          </div>
+        ) : null}
+      </div>
+      <button type="button" class="cs-gold-button" onClick={onUse}>
+        Usar
+      </button>
+    </div>
+  );
+}
+
+export interface CommanderSearchProps {
+  /** The commander now in the slot: the dialog opens showing it, ready to be taken again. */
+  current?: CommanderModel | null | undefined;
+  onSelected: (commander: CommanderModel) => void;
+}
+
+/** Finds a commander in the card database by name, or takes a typed name. */
+export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
+  const service: ScryfallService = useStore(scryfallServiceProvider);
+  const mounted = useMounted();
+  const [searchText, setSearchText] = useState(current?.name ?? "");
+  const [manualText, setManualText] = useState("");
+  const [state, setState] = useState<_SearchState>(current ? "found" : "idle");
+  const [suggestions, setSuggestions] = useState<readonly string[]>([]);
+  const [found, setFound] = useState<CommanderModel | null>(current ?? null);
+  const [message, setMessage] = useState<string | null>(null);
+  const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const searchInput = useRef<HTMLInputElement>(null);
+  const manualInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => () => clearTimeout(debounce.current), []);
+
+  const manual = state === "manual";
+  useEffect(() => {
+    (manual ? manualInput : searchInput).current?.focus();
+  }, [manual]);
+
+  async function autocomplete(text: string) {
+    try {
+      const names = await service.autocomplete(text);
+      if (!mounted()) return;
+      setSuggestions(names.slice(0, MAX_SUGGESTIONS));
+      if (names.length === 0) {
+        setState("notFound");
+        setMessage(null);
+      } else {
+        setState("idle");
+      }
+    } catch (e) {
+      if (!mounted()) return;
+      setState("error");
+      setMessage(_autocompleteMessage(e));
+    }
+  }
+
+  function onSearchChanged(text: string) {
+    setSearchText(text);
+    clearTimeout(debounce.current);
+    debounce.current = undefined;
+    if (isSearchable(text)) {
+      setState("searching");
+      debounce.current = setTimeout(() => {
+        debounce.current = undefined;
+        void autocomplete(text);
+      }, DEBOUNCE_MS);
+    } else {
+      setSuggestions([]);
+      setState("idle");
+    }
+  }
+
+  async function fetchByName(name: string) {
+    setState("loading");
+    setSuggestions([]);
+    try {
+      const commander = await service.fetchByName(name);
+      if (!mounted()) return;
+      if (commander) {
+        setFound(commander);
+        setState("found");
+        setSearchText(commander.name);
+      } else {
+        setState("notFound");
+        setMessage(NOT_A_COMMANDER);
+      }
+    } catch (e) {
+      if (!mounted()) return;
+      setState("error");
+      setMessage(_fetchMessage(e));
+    }
+  }
+
+  function toggleMode() {
+    setState(manual ? "idle" : "manual");
+    setSuggestions([]);
+  }
+
+  function confirmManual() {
+    const name = manualText.trim();
+    if (name === "") return;
+    onSelected(new CommanderModel(name, null, []));
+  }
+
+  const busy = state === "searching" || state === "loading";
+
+  return (
+    <div class="cs" data-state={state}>
+      <h2 class="cs-title">Escolher Comandante</h2>
+      {manual ? (
+        <form
+          class="cs-manual"
+          onSubmit={(e) => {
+            e.preventDefault();
+            confirmManual();
+          }}
+        >
+          <input
+            ref={manualInput}
+            class="cs-input"
+            type="text"
+            value={manualText}
+            placeholder="Nome do comandante (manual)..."
+            autocomplete="off"
+            autocapitalize="words"
+            spellcheck={false}
+            enterKeyHint="done"
+            onInput={(e) => setManualText(e.currentTarget.value)}
+          />
+          <button type="submit" class="cs-gold-button cs-wide">
+            Confirmar
+          </button>
+        </form>
+      ) : (
+        <>
+          <form class="cs-field" onSubmit={(e) => e.preventDefault()}>
+            <input
+              ref={searchInput}
+              class="cs-input"
+              type="text"
+              value={searchText}
+              placeholder="Nome do comandante..."
+              autocomplete="off"
+              autocapitalize="words"
+              spellcheck={false}
+              enterKeyHint="search"
+              onInput={(e) => onSearchChanged(e.currentTarget.value)}
+            />
+            <span class="cs-field-end" aria-hidden="true">
+              {busy ? (
+                <span class="cs-spinner" data-testid="search-spinner" />
+              ) : (
+                <Icon svg={searchIcon} size={20} />
+              )}
+            </span>
+          </form>
+          {suggestions.length > 0 ? (
+            <ul class="cs-suggestions">
+              {suggestions.map((name, i) => (
+                <li key={i}>
+                  <button type="button" class="cs-suggestion" onClick={() => void fetchByName(name)}>
+                    {name}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          {state === "notFound" || state === "error" ? (
+            <p class="cs-message" role="alert">
+              {message ?? NOT_FOUND}
+            </p>
+          ) : null}
+          {state === "found" && found ? (
+            <_FoundCard commander={found} onUse={() => onSelected(found)} />
+          ) : null}
+        </>
+      )}
+      <button type="button" class="cs-link" onClick={toggleMode}>
+        {manual ? "← Buscar na Scryfall" : "Digitar manualmente"}
+      </button>
+    </div>
+  );
+}
+
+export interface CommanderSearchShowOptions {
+  /** Turn the sheet by a half turn, for a player on the far side of the table. */
+  rotated?: boolean;
+}
+
+/**
+ * Opens the search over the current screen. Completes with the commander taken with "Usar" or typed
+ * in manual mode, or undefined when the sheet is closed without a choice.
+ */
+CommanderSearch.show = (
+  current?: CommanderModel | null,
+  options: CommanderSearchShowOptions = {},
+): Promise<CommanderModel | undefined> =>
+  showSheet<CommanderModel>((close) => <CommanderSearch current={current} onSelected={(c) => close(c)} />, {
+    rotated: options.rotated === true,
+    label: "Escolher Comandante",
+  });
