@@ -1,12 +1,114 @@
 /// <reference types="vitest/config" />
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const PAGE_COLOUR = "#1A1D23";
+const CARD_API_ORIGIN = "https://api.scryfall.com";
+const CARD_IMAGE_ORIGIN = "https://cards.scryfall.io";
+
+/**
+ * The policy of the built site. Only on build: the dev server injects inline scripts for hot reload.
+ * Styles need no 'unsafe-inline': the bundle ships CSS files, and Preact writes style through the CSSOM.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self'",
+  `img-src 'self' ${CARD_IMAGE_ORIGIN}`,
+  `connect-src ${CARD_API_ORIGIN}`,
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+].join("; ");
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "varnhold-csp",
+    apply: "build",
+    // Right after the charset, before any script or style the page loads.
+    transformIndexHtml: (html) =>
+      html.replace(
+        /(<meta charset="[^"]*"\s*\/?>)/i,
+        `$1\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`,
+      ),
+  };
+}
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    contentSecurityPolicy(),
+    VitePWA({
+      // The app decides when a waiting version may take over (never during a match).
+      registerType: "prompt",
+      injectRegister: false,
+      // The icons are in the precache list below already.
+      includeManifestIcons: false,
+      manifest: {
+        name: "MTG Varnhold",
+        short_name: "Varnhold",
+        description: "Contador de vida e tempo para partidas de Varnhold",
+        lang: "pt-BR",
+        start_url: "./",
+        scope: "./",
+        display: "fullscreen",
+        display_override: ["fullscreen", "standalone"],
+        orientation: "any",
+        background_color: PAGE_COLOUR,
+        theme_color: PAGE_COLOUR,
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/icon-maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The shell, the icons and the Inter subsets Portuguese needs; the other subsets are cached
+        // when a name first needs them (below).
+        globPatterns: [
+          "**/*.{html,js,css}",
+          "icons/*.{png,svg}",
+          "**/inter-latin-wght-normal-*.woff2",
+          "**/inter-latin-ext-wght-normal-*.woff2",
+        ],
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+        // Route matchers are copied into the worker as source text: they may use no outside names.
+        // The card database's API has no route, so its answers always come from the network.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.origin === "https://cards.scryfall.io",
+            handler: "CacheFirst",
+            options: {
+              cacheName: "card-images",
+              expiration: { maxEntries: 300, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true },
+              // Images load without CORS: the answers are opaque (status 0) and must be kept too.
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith(".woff2"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "fonts",
+              expiration: { maxEntries: 30 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     target: "es2022",
     modulePreload: { polyfill: false },
+    // No data: addresses, so the policy can keep img-src and font-src to real origins.
+    assetsInlineLimit: 0,
   },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   test: {
