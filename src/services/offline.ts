@@ -1,0 +1,71 @@
+import { gameProvider } from "../providers/game_provider";
+import type { StoreScope } from "../providers/store";
+
+/**
+ * Decides when a downloaded version of the app may take over. Taking over reloads the page, so it
+ * never happens while a match is held; and on the setup screen only before anyone has touched it
+ * (at start) or right after a match was left, when the screen holds no typed choices yet.
+ */
+export class UpdateGate {
+  #waiting = false;
+  #applied = false;
+  #held: boolean;
+  #touched = false;
+  readonly #apply: () => void;
+
+  constructor(matchHeld: boolean, apply: () => void) {
+    this.#held = matchHeld;
+    this.#apply = apply;
+  }
+
+  /** A new version is installed and waits. */
+  versionWaiting(): void {
+    this.#waiting = true;
+    if (!this.#held && !this.#touched) this.#take();
+  }
+
+  /** The user touched or typed: the setup screen may now hold choices a reload would lose. */
+  userActed(): void {
+    this.#touched = true;
+  }
+
+  matchChanged(held: boolean): void {
+    const left = this.#held && !held;
+    this.#held = held;
+    if (left && this.#waiting) this.#take();
+  }
+
+  #take(): void {
+    if (this.#applied) return;
+    this.#applied = true;
+    this.#apply();
+  }
+}
+
+/**
+ * Registers the service worker that keeps the app usable offline. A failure is logged and the app
+ * runs on without it.
+ */
+export function registerServiceWorker(scope: StoreScope): void {
+  if (import.meta.env.DEV || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  const game = scope.read(gameProvider);
+  let update: (() => Promise<void>) | undefined;
+  const gate = new UpdateGate(game.state !== undefined, () => {
+    // Hands over to the waiting worker; the page reloads once it controls the page.
+    update?.().catch(() => {});
+  });
+  game.listen((s) => gate.matchChanged(s !== undefined));
+  const acted = () => gate.userActed();
+  window.addEventListener("pointerdown", acted, { capture: true, once: true });
+  window.addEventListener("keydown", acted, { capture: true, once: true });
+
+  import("virtual:pwa-register")
+    .then(({ registerSW }) => {
+      update = registerSW({
+        immediate: true,
+        onNeedRefresh: () => gate.versionWaiting(),
+        onRegisterError: (e: unknown) => console.error("Service worker registration failed:", e),
+      });
+    })
+    .catch((e: unknown) => console.error("Service worker registration failed:", e));
+}
