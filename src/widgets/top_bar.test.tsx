@@ -1,0 +1,240 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Duration, minutes, seconds } from "../models/duration";
+import { GameConfig } from "../models/game_config";
+import { gameProvider } from "../providers/game_provider";
+import { StoreScope } from "../providers/store";
+import { matchTimerProvider } from "../providers/timer_provider";
+import * as haptics from "./haptics";
+import { closeAllOverlays, historySettled, OverlayHost } from "./overlay";
+import { ScopeProvider } from "./scope";
+import { _isPulsing, _timerColor, TIMER_DIM, TIMER_GOLD, TIMER_RED, TIMER_WHITE, TopBar } from "./top_bar";
+
+const NAMES = ["Ana", "Bruno", "Carla", "Davi"];
+
+function setUp({
+  players = 2,
+  duration = minutes(45),
+  startingSeat = 0,
+  started = false,
+}: {
+  players?: number;
+  duration?: Duration;
+  startingSeat?: number;
+  started?: boolean;
+} = {}) {
+  const scope = new StoreScope();
+  const game = scope.read(gameProvider);
+  game.startGame(
+    new GameConfig({
+      startingLife: 40,
+      commanderDamageLimit: 21,
+      playerCount: players,
+      minDeckSize: 100,
+      matchDuration: duration,
+      startingPlayerIndex: startingSeat,
+    }),
+    NAMES.slice(0, players),
+  );
+  if (started) game.startMatch();
+  render(
+    <ScopeProvider scope={scope}>
+      <TopBar />
+      <OverlayHost />
+    </ScopeProvider>,
+  );
+  return { scope, game };
+}
+
+const clock = () => screen.getByTestId("match-clock");
+const snackbar = () => screen.queryByRole("status")?.textContent ?? null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(async () => {
+  act(() => {
+    closeAllOverlays();
+    // Delivers pending history steps and lets the brief message expire before the next test.
+    vi.advanceTimersByTime(2000);
+  });
+  vi.useRealTimers();
+  await historySettled();
+});
+
+describe("match clock colour and pulse", () => {
+  it.each([
+    ["10:00", seconds(600), TIMER_WHITE, false],
+    ["09:59", seconds(599), TIMER_GOLD, false],
+    ["05:00", seconds(300), TIMER_GOLD, false],
+    ["04:59", seconds(299), TIMER_RED, true],
+    ["00:00", 0, TIMER_RED, true],
+    ["30:00", minutes(90), TIMER_WHITE, false],
+  ])("%s left during the match", (text, left, color, pulsing) => {
+    expect(_timerColor(left)).toBe(color);
+    expect(_isPulsing(left)).toBe(pulsing);
+    setUp({ duration: left, started: true });
+    expect(clock().textContent).toBe(text);
+    expect(clock().style.color).toBe(toRgb(color));
+    expect(clock().classList.contains("pulse")).toBe(pulsing);
+  });
+
+  it("turns gold and then red as the clock ticks down, and stays red and pulsing at zero", () => {
+    setUp({ duration: seconds(600), started: true });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(clock().textContent).toBe("09:59");
+    expect(clock().style.color).toBe(toRgb(TIMER_GOLD));
+    act(() => vi.advanceTimersByTime(300_000));
+    expect(clock().textContent).toBe("04:59");
+    expect(clock().classList.contains("pulse")).toBe(true);
+    act(() => vi.advanceTimersByTime(400_000));
+    expect(clock().textContent).toBe("00:00");
+    expect(clock().style.color).toBe(toRgb(TIMER_RED));
+    expect(clock().classList.contains("pulse")).toBe(true);
+  });
+
+  it("shows the full length dimmed before the start, never pulsing", () => {
+    setUp({ duration: minutes(3) });
+    expect(clock().textContent).toBe("03:00");
+    expect(clock().style.color).toBe(TIMER_DIM);
+    expect(clock().classList.contains("pulse")).toBe(false);
+  });
+});
+
+/** The colour as the DOM reports it back. */
+function toRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+describe("before the start", () => {
+  it("with two players each draw names the other player", () => {
+    const { game } = setUp({ startingSeat: 0 });
+    fireEvent.click(screen.getByText("Sortear"));
+    expect(game.state?.startingPlayerIndex).toBe(1);
+    expect(snackbar()).toBe("Bruno começa a partida!");
+    fireEvent.click(screen.getByText("Sortear"));
+    expect(snackbar()).toBe("Ana começa a partida!");
+  });
+
+  it("with one player the draw always names that player", () => {
+    setUp({ players: 1 });
+    fireEvent.click(screen.getByText("Sortear"));
+    expect(snackbar()).toBe("Ana começa a partida!");
+  });
+
+  it("Iniciar turns the bar to the match form and starts the clocks", () => {
+    const vibrate = vi.spyOn(haptics, "mediumImpact");
+    const { scope } = setUp({ players: 3, startingSeat: 2, duration: minutes(90) });
+    expect(screen.queryByText("Passar Turno")).toBeNull();
+    fireEvent.click(screen.getByText("Iniciar"));
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText("Iniciar")).toBeNull();
+    expect(screen.getByText("Turno 1")).toBeTruthy();
+    expect(screen.getByText("Carla")).toBeTruthy();
+    expect(clock().textContent).toBe("30:00");
+    expect(clock().style.color).toBe(toRgb(TIMER_WHITE));
+    act(() => vi.advanceTimersByTime(2000));
+    expect(scope.read(matchTimerProvider).state).toBe(minutes(90) - seconds(2));
+    expect(screen.getByTestId("turn-clock").textContent).toBe("00:02");
+  });
+
+  it("shows an empty strip when no match is held", () => {
+    const { game } = setUp();
+    act(() => game.resetGame());
+    expect(screen.getByTestId("top-bar").childElementCount).toBe(0);
+  });
+});
+
+describe("during the match", () => {
+  let light: ReturnType<typeof vi.spyOn>;
+  let medium: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    light = vi.spyOn(haptics, "lightImpact");
+    medium = vi.spyOn(haptics, "mediumImpact");
+  });
+
+  const storm = () => screen.getByTestId("storm");
+  const tapStorm = () => {
+    fireEvent.pointerDown(storm(), { pointerId: 1 });
+    fireEvent.pointerUp(storm(), { pointerId: 1 });
+  };
+
+  it("the storm badge counts taps, resets on a long press and on a passed turn", () => {
+    const { game } = setUp({ started: true });
+    tapStorm();
+    tapStorm();
+    tapStorm();
+    expect(storm().textContent).toBe("3");
+    expect(light).toHaveBeenCalledTimes(3);
+
+    fireEvent.pointerDown(storm(), { pointerId: 2 });
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(storm(), { pointerId: 2 });
+    expect(storm().textContent).toBe("0");
+    expect(medium).toHaveBeenCalledTimes(1);
+    expect(game.state?.stormCount).toBe(0);
+
+    tapStorm();
+    fireEvent.click(screen.getByText("Passar Turno"));
+    expect(storm().textContent).toBe("0");
+  });
+
+  it("Passar Turno moves to the next seat, counts turns and restarts the turn clock", () => {
+    setUp({ players: 2, startingSeat: 1, started: true });
+    expect(screen.getByText("Bruno")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(7000));
+    expect(screen.getByTestId("turn-clock").textContent).toBe("00:07");
+    fireEvent.click(screen.getByText("Passar Turno"));
+    expect(medium).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Turno 1")).toBeTruthy();
+    expect(screen.getByText("Ana")).toBeTruthy();
+    expect(screen.getByTestId("turn-clock").textContent).toBe("00:00");
+    fireEvent.click(screen.getByText("Passar Turno"));
+    expect(screen.getByText("Turno 2")).toBeTruthy();
+    expect(screen.getByText("Bruno")).toBeTruthy();
+  });
+
+  it("a turn of 61 minutes 5 seconds reads 01:05", () => {
+    setUp({ started: true, duration: minutes(120) });
+    act(() => vi.advanceTimersByTime((61 * 60 + 5) * 1000));
+    expect(screen.getByTestId("turn-clock").textContent).toBe("01:05");
+  });
+});
+
+describe("game menu", () => {
+  const openMenu = () => fireEvent.click(screen.getByRole("button", { name: "Partida" }));
+
+  it("Reiniciar closes the menu, returns to the ready form at full length and names the new starting player", () => {
+    const { game } = setUp({ started: true, duration: minutes(45), startingSeat: 0 });
+    act(() => vi.advanceTimersByTime(5000));
+    expect(clock().textContent).toBe("44:55");
+    openMenu();
+    expect(screen.getByText("Partida", { selector: "h2" })).toBeTruthy();
+    fireEvent.click(screen.getByText("Reiniciar"));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(game.state?.isStarted).toBe(false);
+    expect(screen.getByText("Iniciar")).toBeTruthy();
+    expect(clock().textContent).toBe("45:00");
+    expect(snackbar()).toBe("Bruno começa a partida!");
+  });
+
+  it("Voltar ao Menu empties the store without a message", () => {
+    const { game } = setUp({ started: true });
+    openMenu();
+    fireEvent.click(screen.getByText("Voltar ao Menu"));
+    expect(game.state).toBeUndefined();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(snackbar()).toBeNull();
+  });
+
+  it("a tap outside closes it and changes nothing", () => {
+    const { game } = setUp({ started: true });
+    const before = game.state;
+    openMenu();
+    fireEvent.click(screen.getByTestId("overlay-scrim"));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(game.state).toBe(before);
+  });
+});
