@@ -46,6 +46,13 @@ function setUp({
   return { scope, game };
 }
 
+/** Runs the fake clock forward. */
+function tick(ms: number) {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
 const clock = () => screen.getByTestId("match-clock");
 const snackbar = () => screen.queryByRole("status")?.textContent ?? null;
 
@@ -82,13 +89,13 @@ describe("match clock colour and pulse", () => {
 
   it("turns gold and then red as the clock ticks down, and stays red and pulsing at zero", () => {
     setUp({ duration: seconds(600), started: true });
-    act(() => vi.advanceTimersByTime(1000));
+    tick(1000);
     expect(clock().textContent).toBe("09:59");
     expect(clock().style.color).toBe(toRgb(TIMER_GOLD));
-    act(() => vi.advanceTimersByTime(300_000));
+    tick(300_000);
     expect(clock().textContent).toBe("04:59");
     expect(clock().classList.contains("pulse")).toBe(true);
-    act(() => vi.advanceTimersByTime(400_000));
+    tick(400_000);
     expect(clock().textContent).toBe("00:00");
     expect(clock().style.color).toBe(toRgb(TIMER_RED));
     expect(clock().classList.contains("pulse")).toBe(true);
@@ -135,7 +142,7 @@ describe("before the start", () => {
     expect(screen.getByText("Carla")).toBeTruthy();
     expect(clock().textContent).toBe("30:00");
     expect(clock().style.color).toBe(toRgb(TIMER_WHITE));
-    act(() => vi.advanceTimersByTime(2000));
+    tick(2000);
     expect(scope.read(matchTimerProvider).state).toBe(minutes(90) - seconds(2));
     expect(screen.getByTestId("turn-clock").textContent).toBe("00:02");
   });
@@ -170,7 +177,7 @@ describe("during the match", () => {
     expect(light).toHaveBeenCalledTimes(3);
 
     fireEvent.pointerDown(storm(), { pointerId: 2 });
-    act(() => vi.advanceTimersByTime(600));
+    tick(600);
     fireEvent.pointerUp(storm(), { pointerId: 2 });
     expect(storm().textContent).toBe("0");
     expect(medium).toHaveBeenCalledTimes(1);
@@ -184,7 +191,7 @@ describe("during the match", () => {
   it("Passar Turno moves to the next seat, counts turns and restarts the turn clock", () => {
     setUp({ players: 2, startingSeat: 1, started: true });
     expect(screen.getByText("Bruno")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(7000));
+    tick(7000);
     expect(screen.getByTestId("turn-clock").textContent).toBe("00:07");
     fireEvent.click(screen.getByText("Passar Turno"));
     expect(medium).toHaveBeenCalledTimes(1);
@@ -208,7 +215,7 @@ describe("game menu", () => {
 
   it("Reiniciar closes the menu, returns to the ready form at full length and names the new starting player", () => {
     const { game } = setUp({ started: true, duration: minutes(45), startingSeat: 0 });
-    act(() => vi.advanceTimersByTime(5000));
+    tick(5000);
     expect(clock().textContent).toBe("44:55");
     openMenu();
     expect(screen.getByText("Partida", { selector: "h2" })).toBeTruthy();
