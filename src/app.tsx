@@ -1,3 +1,62 @@
+import { useEffect, useRef } from "preact/hooks";
+import type { GameState } from "./models/game_state";
+import { gameProvider } from "./providers/game_provider";
+import { GameOverScreen } from "./screens/game_over_screen";
+import { GameScreen } from "./screens/game_screen";
+import { SetupScreen } from "./screens/setup_screen";
+import { requestOrientation } from "./widgets/orientation";
+import { closeAllOverlays, OverlayHost } from "./widgets/overlay";
+import { useWatch } from "./widgets/scope";
+
+export const APP_TITLE = "MTG Varnhold";
+
+type ScreenKind = "setup" | "game" | "gameOver";
+
+export function screenKindOf(state: GameState | undefined): ScreenKind {
+  if (state === undefined) return "setup";
+  return state.isGameOver ? "gameOver" : "game";
+}
+
+/** Picks the screen from the game store alone; the three screens replace one another. */
+export function _AppRouter() {
+  const state = useWatch(gameProvider);
+  const kind = screenKindOf(state);
+
+  // Asked again on every rebuild, as the platform may have dropped the lock meanwhile.
+  useEffect(() => {
+    requestOrientation(kind === "setup" ? "portrait" : "landscape");
+  });
+
+  // A sheet opened over one screen must not stay over the next.
+  const shown = useRef(kind);
+  useEffect(() => {
+    if (shown.current === kind) return;
+    shown.current = kind;
+    closeAllOverlays();
+  }, [kind]);
+
+  switch (kind) {
+    case "setup":
+      return <SetupScreen />;
+    case "game":
+      return <GameScreen />;
+    case "gameOver":
+      return <GameOverScreen />;
+  }
+}
+
+/**
+ * The app root. The page is Portuguese (`lang` in index.html); every text is the app's own, so
+ * there are no browser-supplied texts that a locale setting would change.
+ */
 export function MtgVarnholdApp() {
-  return <main class="placeholder">MTG Varnhold</main>;
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <>
+      <_AppRouter />
+      <OverlayHost />
+    </>
+  );
 }

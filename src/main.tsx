@@ -1,7 +1,13 @@
+import "@fontsource-variable/inter/wght.css";
+import "./app.css";
 import { render } from "preact";
 import { MtgVarnholdApp } from "./app";
 import { StoreScope } from "./providers/store";
+import { requestOrientation } from "./widgets/orientation";
 import { ScopeProvider } from "./widgets/scope";
+
+// Asked, not awaited: a browser grants the lock only in fullscreen or an installed app.
+requestOrientation("portrait");
 
 const scope = new StoreScope();
 const root = document.getElementById("app");

@@ -1,0 +1,85 @@
+import cancelIcon from "@material-symbols/svg-400/outlined/cancel-fill.svg?raw";
+import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
+import { _formatDuration } from "../models/duration";
+import type { GameState } from "../models/game_state";
+import type { PlayerModel } from "../models/player";
+import { gameProvider } from "../providers/game_provider";
+import { Icon } from "../widgets/icons";
+import { exitFullscreen } from "../widgets/orientation";
+import { showMessage } from "../widgets/overlay";
+import { useStore, useWatch } from "../widgets/scope";
+import "./game_over_screen.css";
+
+/** The winner named by `winnerId`, the first player when no player has that id, none for a draw. */
+export function winnerOf(state: GameState): PlayerModel | undefined {
+  if (state.winnerId === undefined) return undefined;
+  return state.players.find((p) => p.id === state.winnerId) ?? state.players[0];
+}
+
+function _PlayerRow({ player }: { player: PlayerModel }) {
+  return (
+    <li class={player.isEliminated ? "over-row eliminated" : "over-row"}>
+      {player.isEliminated ? (
+        <Icon svg={cancelIcon} size={22} color="var(--red)" title="Eliminado" />
+      ) : (
+        <Icon svg={trophy} size={22} color="var(--gold)" />
+      )}
+      <span class="over-row-name">{player.name}</span>
+      <span class="over-row-life tabular">{`Vida: ${player.life}`}</span>
+      <span class="over-row-time tabular">{_formatDuration(player.turnTimeAccumulated)}</span>
+    </li>
+  );
+}
+
+/** The result of a finished match, with the ways to a new one. */
+export function GameOverScreen() {
+  const state = useWatch(gameProvider);
+  const game = useStore(gameProvider);
+  if (state === undefined) return <div class="over-empty" />;
+
+  const winner = winnerOf(state);
+  const commander = winner?.commander;
+
+  const restart = () => {
+    game.restartGame();
+    const next = game.state;
+    if (next === undefined) return;
+    const starter = next.players[next.startingPlayerIndex];
+    if (starter !== undefined) showMessage(`${starter.name} começa a partida!`, 2000);
+  };
+
+  const backToMenu = () => {
+    exitFullscreen();
+    game.resetGame();
+  };
+
+  return (
+    <div class="over-screen">
+      <div class="over-column">
+        <Icon svg={trophy} size={88} color="var(--gold)" class="over-trophy" />
+        <p class="over-caption">Partida Encerrada</p>
+        {winner === undefined ? (
+          <h1 class="over-result">Empate</h1>
+        ) : (
+          <>
+            <h1 class="over-result">{winner.name}</h1>
+            {commander !== undefined ? <p class="over-commander">{commander.name}</p> : null}
+            <p class="over-final-life tabular">{`Vida final: ${winner.life}`}</p>
+          </>
+        )}
+        <hr class="over-divider" />
+        <ul class="over-rows">
+          {state.players.map((p) => (
+            <_PlayerRow key={p.id} player={p} />
+          ))}
+        </ul>
+        <button type="button" class="over-button over-restart" onClick={restart}>
+          Reiniciar
+        </button>
+        <button type="button" class="over-button over-menu" onClick={backToMenu}>
+          Voltar ao Menu
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,163 @@
+import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
+import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { _formatDuration } from "../models/duration";
+import type { MatchRecord } from "../models/match_record";
+import { historyProvider } from "../providers/history_provider";
+import { Icon } from "../widgets/icons";
+import { useBackAction } from "../widgets/overlay";
+import { useStore, useWatch } from "../widgets/scope";
+import "./history_screen.css";
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "DD/MM/YYYY HH:MM" in local time. */
+export function _formatDate(date: Date): string {
+  return (
+    `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  );
+}
+
+const TOOLTIP_MS = 1500;
+const LONG_PRESS_MS = 500;
+
+export interface TooltipIconButtonProps {
+  svg: string;
+  tooltip: string;
+  onClick: () => void;
+  color?: string;
+  size?: number;
+  /** Which edge of the button the tooltip lines up with, so it stays on screen. */
+  tipAlign?: "start" | "end";
+}
+
+/**
+ * A 48 px icon button whose tooltip also names it for assistive technology. A mouse sees the
+ * tooltip on hover; a finger sees it on a long press, which then does not also tap.
+ */
+export function TooltipIconButton({
+  svg,
+  tooltip,
+  onClick,
+  color,
+  size = 24,
+  tipAlign = "end",
+}: TooltipIconButtonProps) {
+  const [shown, setShown] = useState(false);
+  const pressTimer = useRef<ReturnType<typeof setTimeout>>();
+  const hideTimer = useRef<ReturnType<typeof setTimeout>>();
+  const swallowClick = useRef(false);
+
+  useEffect(
+    () => () => {
+      clearTimeout(pressTimer.current);
+      clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+
+  const cancelPress = () => clearTimeout(pressTimer.current);
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType === "mouse") return;
+    swallowClick.current = false;
+    cancelPress();
+    pressTimer.current = setTimeout(() => {
+      swallowClick.current = true;
+      setShown(true);
+      clearTimeout(hideTimer.current);
+      hideTimer.current = setTimeout(() => setShown(false), TOOLTIP_MS);
+    }, LONG_PRESS_MS);
+  };
+  const handleClick = () => {
+    if (swallowClick.current) {
+      swallowClick.current = false;
+      return;
+    }
+    onClick();
+  };
+
+  return (
+    <span class="tip-anchor">
+      <button
+        type="button"
+        class="icon-button"
+        aria-label={tooltip}
+        title={tooltip}
+        onClick={handleClick}
+        onPointerDown={onPointerDown}
+        onPointerUp={cancelPress}
+        onPointerCancel={cancelPress}
+        onPointerLeave={cancelPress}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <Icon svg={svg} size={size} color={color} />
+      </button>
+      {shown ? (
+        <span class={`tip tip-${tipAlign}`} role="tooltip">
+          {tooltip}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+function _MatchCard({ record }: { record: MatchRecord }) {
+  return (
+    <li class="history-card">
+      <div class="history-line history-head">
+        <Icon svg={trophy} size={18} color="var(--gold)" />
+        <span class="history-winner ellipsis">{record.winnerName ?? "Empate"}</span>
+        <span class="history-date tabular">{_formatDate(record.date)}</span>
+      </div>
+      {record.winnerCommanders !== undefined ? (
+        <div class="history-line history-commanders ellipsis">{record.winnerCommanders}</div>
+      ) : null}
+      <div class="history-line history-players ellipsis">{record.playerNames.join(" vs ")}</div>
+      <div class="history-line history-meta tabular">
+        {`Turno ${record.turns} • ${_formatDuration(record.duration)}`}
+      </div>
+    </li>
+  );
+}
+
+export interface HistoryScreenProps {
+  /** Closes the page; the system back action calls it too. */
+  onBack: () => void;
+}
+
+/** The finished matches of this run, newest first; a page over the setup screen. */
+export function HistoryScreen({ onBack }: HistoryScreenProps) {
+  const records = useWatch(historyProvider);
+  const history = useStore(historyProvider);
+  useBackAction(true, onBack);
+
+  return (
+    <section class="history-page" aria-label="Histórico de Partidas">
+      <header class="history-bar">
+        <TooltipIconButton svg={arrowBack} tooltip="Voltar" onClick={onBack} tipAlign="start" />
+        <h1 class="history-title">Histórico de Partidas</h1>
+        {records.length > 0 ? (
+          <TooltipIconButton
+            svg={deleteIcon}
+            tooltip="Limpar Histórico"
+            onClick={() => history.clearHistory()}
+          />
+        ) : null}
+      </header>
+      {records.length === 0 ? (
+        <div class="history-empty">Nenhuma partida registrada</div>
+      ) : (
+        <ul class="history-list">
+          {records.map((r, i) => (
+            // Records have no id; the list only ever grows at the front or is cleared.
+            <_MatchCard key={records.length - i} record={r} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,441 @@
+import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
+import historyIcon from "@material-symbols/svg-400/outlined/history.svg?raw";
+import arrowDown from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw";
+import arrowUp from "@material-symbols/svg-400/outlined/keyboard_arrow_up.svg?raw";
+import settingsIcon from "@material-symbols/svg-400/outlined/settings.svg?raw";
+import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { CommanderModel } from "../models/commander";
+import { minutes } from "../models/duration";
+import { GameConfig } from "../models/game_config";
+import { gameProvider } from "../providers/game_provider";
+import { CommanderSearch } from "../widgets/commander_search";
+import { Icon } from "../widgets/icons";
+import { enterFullscreen } from "../widgets/orientation";
+import { useMounted } from "../widgets/overlay";
+import { useStore } from "../widgets/scope";
+import { HistoryScreen, TooltipIconButton } from "./history_screen";
+import "./setup_screen.css";
+
+const SEATS = 4;
+const SEAT_COLORS = ["#1E3D28", "#7A6535", "#1E3D5C", "#5C1E1E"] as const;
+
+const DOT_COLORS: Readonly<Record<string, string>> = {
+  W: "#C8C2A8",
+  U: "#1E3D5C",
+  B: "#201A1A",
+  R: "#5C1E1E",
+  G: "#1E3D28",
+};
+const DOT_OTHER = "#9E9E9E";
+
+const INT64_MAX = 9223372036854775807n;
+
+type Slot = CommanderModel | undefined;
+
+function defaultName(seat: number): string {
+  return `Jogador ${seat + 1}`;
+}
+
+function replaceAt<T>(list: readonly T[], index: number, value: T): T[] {
+  const next = [...list];
+  next[index] = value;
+  return next;
+}
+
+function _ColorDot({ letter }: { letter: string }) {
+  return <span class="setup-dot" style={{ background: DOT_COLORS[letter] ?? DOT_OTHER }} />;
+}
+
+function _ColorDots({ identity }: { identity: readonly string[] }) {
+  if (identity.length === 0) return null;
+  return (
+    <span class="setup-dots">
+      {identity.map((c, i) => (
+        // Letters may repeat in odd data; the position keeps keys unique.
+        <_ColorDot key={i} letter={c} />
+      ))}
+    </span>
+  );
+}
+
+/** The card image, or nothing when it cannot be loaded. */
+function _CardImage({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <img class="setup-card-image" src={url} alt="" width={30} height={42} onError={() => setFailed(true)} />
+  );
+}
+
+interface _SlotRowProps {
+  commander: Slot;
+  partner: boolean;
+  onPick: () => void;
+  onRemove: () => void;
+}
+
+function _SlotRow({ commander, partner, onPick, onRemove }: _SlotRowProps) {
+  return (
+    <div class={partner ? "setup-slot setup-slot-partner" : "setup-slot"}>
+      <button type="button" class="setup-slot-pick" onClick={onPick}>
+        {commander === undefined ? (
+          <span class={partner ? "setup-slot-empty setup-slot-empty-partner" : "setup-slot-empty"}>
+            {partner ? "+ Adicionar Partner" : "Escolher comandante"}
+          </span>
+        ) : (
+          <>
+            {!partner && commander.imageUrl !== undefined ? (
+              <_CardImage key={commander.imageUrl} url={commander.imageUrl} />
+            ) : null}
+            <span class="setup-slot-name">{commander.name}</span>
+            <_ColorDots identity={commander.colorIdentity} />
+          </>
+        )}
+      </button>
+      {commander !== undefined ? (
+        <button
+          type="button"
+          class="setup-slot-remove"
+          aria-label={partner ? "Remover partner" : "Remover comandante"}
+          onClick={onRemove}
+        >
+          <Icon svg={closeIcon} size={18} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export interface _PlayerCardProps {
+  index: number;
+  name: string;
+  onNameChanged: (name: string) => void;
+  commander: Slot;
+  partner: Slot;
+  isStarting: boolean;
+  onSetStarting: () => void;
+  onPickCommander: () => void;
+  onRemoveCommander: () => void;
+  onPickPartner: () => void;
+  onRemovePartner: () => void;
+}
+
+function _PlayerCard(props: _PlayerCardProps) {
+  const seatNumber = props.index + 1;
+  return (
+    <div class="setup-player" data-testid={`player-card-${props.index}`}>
+      <span class="setup-player-bar" style={{ background: SEAT_COLORS[props.index] }} />
+      <div class="setup-player-head">
+        <button
+          type="button"
+          class={props.isStarting ? "setup-badge starting" : "setup-badge"}
+          aria-pressed={props.isStarting}
+          aria-label={`P${seatNumber} começa`}
+          onClick={props.onSetStarting}
+        >
+          <span class="setup-badge-circle">{`P${seatNumber}`}</span>
+        </button>
+        <input
+          class="setup-name"
+          type="text"
+          value={props.name}
+          placeholder={defaultName(props.index)}
+          aria-label={`Nome do jogador ${seatNumber}`}
+          autocomplete="off"
+          autocapitalize="words"
+          spellcheck={false}
+          enterkeyhint="done"
+          onInput={(e) => props.onNameChanged(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") e.currentTarget.blur();
+          }}
+        />
+      </div>
+      <_SlotRow
+        commander={props.commander}
+        partner={false}
+        onPick={props.onPickCommander}
+        onRemove={props.onRemoveCommander}
+      />
+      <_SlotRow
+        commander={props.partner}
+        partner={true}
+        onPick={props.onPickPartner}
+        onRemove={props.onRemovePartner}
+      />
+    </div>
+  );
+}
+
+/** A 64-bit signed integer from a run of digits, or undefined when it is too long for one. */
+function readInt64(text: string): bigint | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const n = BigInt(text);
+  return n > INT64_MAX ? undefined : n;
+}
+
+export interface _SettingInputProps {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  onChanged: (value: number) => void;
+}
+
+/** A number field that stores every edit at once, held within min..max. */
+export function _SettingInput({ label, value, min, max, onChanged }: _SettingInputProps) {
+  const ref = useRef<HTMLInputElement>(null);
+  const id = useId();
+  // The value of the latest build: "the present value" that an unreadable number restores.
+  const shown = useRef(value);
+  const report = useRef(onChanged);
+  report.current = onChanged;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) el.value = String(shown.current);
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || shown.current === value) return;
+    shown.current = value;
+    const focused = document.activeElement === el;
+    const start = el.selectionStart;
+    const end = el.selectionEnd;
+    const text = String(value);
+    el.value = text;
+    if (focused && start !== null && end !== null) {
+      el.setSelectionRange(Math.min(start, text.length), Math.min(end, text.length));
+    }
+  }, [value]);
+
+  const commit = (text: string) => {
+    const el = ref.current;
+    if (!el) return;
+    if (text === "") {
+      el.value = "0";
+      if (document.activeElement === el) el.setSelectionRange(1, 1);
+      report.current(min);
+      return;
+    }
+    const n = readInt64(text);
+    if (n === undefined) {
+      el.value = String(shown.current);
+      return;
+    }
+    const v = n < BigInt(min) ? min : n > BigInt(max) ? max : Number(n);
+    report.current(v);
+    if (BigInt(v) !== n) el.value = String(v);
+  };
+
+  const onInput = (e: Event) => {
+    const el = e.currentTarget as HTMLInputElement;
+    const raw = el.value;
+    const digits = raw.replace(/[^0-9]/g, "");
+    if (digits !== raw) {
+      // Keep the caret where it was, less the characters dropped before it.
+      const caret = el.selectionStart ?? raw.length;
+      const at = caret - raw.slice(0, caret).replace(/[0-9]/g, "").length;
+      el.value = digits;
+      if (document.activeElement === el) el.setSelectionRange(at, at);
+    }
+    commit(digits);
+  };
+
+  return (
+    <div class="setup-setting">
+      <label class="setup-setting-label" for={id}>
+        {label}
+      </label>
+      <input
+        ref={ref}
+        id={id}
+        class="setup-setting-field tabular"
+        type="text"
+        inputMode="numeric"
+        pattern="[0-9]*"
+        autocomplete="off"
+        autocorrect="off"
+        autocapitalize="off"
+        spellcheck={false}
+        enterkeyhint="done"
+        onInput={onInput}
+        onBlur={(e) => commit(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter") return;
+          e.preventDefault();
+          commit(e.currentTarget.value);
+          e.currentTarget.blur();
+        }}
+      />
+    </div>
+  );
+}
+
+function _CountTile({ count, selected, onTap }: { count: number; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      class={selected ? "setup-count selected" : "setup-count"}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      <span class="setup-count-number">{count}</span>
+      <span class="setup-count-label">{count === 1 ? "jogador" : "jogadores"}</span>
+    </button>
+  );
+}
+
+const SETTINGS = [
+  { label: "Vida inicial", key: "startingLife", max: 999 },
+  { label: "Dano de comandante", key: "commanderDamageLimit", max: 99 },
+  { label: "Deck mínimo", key: "minDeckSize", max: 999 },
+  { label: "Duração (min)", key: "matchMinutes", max: 999 },
+] as const;
+
+type SettingKey = (typeof SETTINGS)[number]["key"];
+
+const DEFAULT_SETTINGS: Readonly<Record<SettingKey, number>> = {
+  startingLife: 30,
+  commanderDamageLimit: 12,
+  minDeckSize: 80,
+  matchMinutes: 50,
+};
+
+/** Players, commanders and settings of the next match; starts it with "Iniciar Partida". */
+export function SetupScreen() {
+  const game = useStore(gameProvider);
+  const mounted = useMounted();
+  const [playerCount, setPlayerCount] = useState(2);
+  const [names, setNames] = useState<readonly string[]>(() =>
+    Array.from({ length: SEATS }, (_, i) => defaultName(i)),
+  );
+  const [commanders, setCommanders] = useState<readonly Slot[]>(() => Array<Slot>(SEATS).fill(undefined));
+  const [partners, setPartners] = useState<readonly Slot[]>(() => Array<Slot>(SEATS).fill(undefined));
+  const [showSettings, setShowSettings] = useState(false);
+  const [settings, setSettings] = useState(DEFAULT_SETTINGS);
+  const [startingPlayerIndex, setStartingPlayerIndex] = useState(0);
+  const [historyOpen, setHistoryOpen] = useState(false);
+
+  const choosePlayerCount = (count: number) => {
+    setPlayerCount(count);
+    if (startingPlayerIndex >= count) setStartingPlayerIndex(0);
+  };
+
+  const pick = async (seat: number, partner: boolean) => {
+    const current = (partner ? partners : commanders)[seat];
+    const chosen = await CommanderSearch.show(current);
+    if (!mounted() || chosen === undefined) return;
+    const set = partner ? setPartners : setCommanders;
+    set((list) => replaceAt(list, seat, chosen));
+  };
+
+  const remove = (seat: number, partner: boolean) => {
+    const set = partner ? setPartners : setCommanders;
+    set((list) => replaceAt(list, seat, undefined));
+  };
+
+  const _startGame = () => {
+    // Fullscreen needs this tap; it is also what lets the game screen hold landscape.
+    enterFullscreen();
+    const finalNames: string[] = [];
+    for (let i = 0; i < playerCount; i++) {
+      const trimmed = (names[i] ?? "").trim();
+      finalNames.push(trimmed === "" ? defaultName(i) : trimmed);
+    }
+    const config = new GameConfig({
+      startingLife: settings.startingLife,
+      commanderDamageLimit: settings.commanderDamageLimit,
+      playerCount,
+      minDeckSize: settings.minDeckSize,
+      matchDuration: minutes(settings.matchMinutes),
+      tableMode: true,
+      startingPlayerIndex,
+    });
+    game.startGame(config, finalNames);
+    for (let i = 0; i < playerCount; i++) {
+      const commander = commanders[i];
+      if (commander !== undefined) game.setCommander(`player_${i}`, commander, 0);
+      const partner = partners[i];
+      if (partner !== undefined) game.setCommander(`player_${i}`, partner, 1);
+    }
+  };
+
+  return (
+    <>
+      <div class="setup-screen" inert={historyOpen} aria-hidden={historyOpen ? "true" : undefined}>
+        <div class="setup-column">
+          <header class="setup-header">
+            <div class="setup-titles">
+              <h1 class="setup-title">MTG Varnhold</h1>
+              <p class="setup-subtitle">Configurar partida</p>
+            </div>
+            <TooltipIconButton
+              svg={historyIcon}
+              tooltip="Histórico de Partidas"
+              onClick={() => setHistoryOpen(true)}
+            />
+          </header>
+
+          <h2 class="setup-heading">JOGADORES</h2>
+          <div class="setup-counts">
+            {[1, 2, 3, 4].map((n) => (
+              <_CountTile key={n} count={n} selected={n === playerCount} onTap={() => choosePlayerCount(n)} />
+            ))}
+          </div>
+
+          <h2 class="setup-heading">JOGADORES</h2>
+          <div class="setup-players">
+            {Array.from({ length: playerCount }, (_, i) => (
+              <_PlayerCard
+                key={i}
+                index={i}
+                name={names[i] ?? ""}
+                onNameChanged={(name) => setNames((list) => replaceAt(list, i, name))}
+                commander={commanders[i]}
+                partner={partners[i]}
+                isStarting={i === startingPlayerIndex}
+                onSetStarting={() => setStartingPlayerIndex(i)}
+                onPickCommander={() => void pick(i, false)}
+                onRemoveCommander={() => remove(i, false)}
+                onPickPartner={() => void pick(i, true)}
+                onRemovePartner={() => remove(i, true)}
+              />
+            ))}
+          </div>
+
+          <button
+            type="button"
+            class="setup-settings-toggle"
+            aria-expanded={showSettings}
+            onClick={() => setShowSettings((v) => !v)}
+          >
+            <Icon svg={settingsIcon} size={22} />
+            <span class="setup-settings-title">Configurações</span>
+            <Icon svg={showSettings ? arrowUp : arrowDown} size={24} />
+          </button>
+          {showSettings ? (
+            <div class="setup-settings">
+              {SETTINGS.map((s) => (
+                <_SettingInput
+                  key={s.key}
+                  label={s.label}
+                  value={settings[s.key]}
+                  min={1}
+                  max={s.max}
+                  onChanged={(v) => setSettings((all) => (all[s.key] === v ? all : { ...all, [s.key]: v }))}
+                />
+              ))}
+            </div>
+          ) : null}
+
+          <button type="button" class="setup-start" onClick={_startGame}>
+            Iniciar Partida
+          </button>
+        </div>
+      </div>
+      {historyOpen ? <HistoryScreen onBack={() => setHistoryOpen(false)} /> : null}
+    </>
+  );
+}
