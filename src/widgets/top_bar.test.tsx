@@ -205,7 +205,7 @@ describe("during the match", () => {
 
   it("a turn of 61 minutes 5 seconds reads 01:05", () => {
     setUp({ started: true, duration: minutes(120) });
-    act(() => vi.advanceTimersByTime((61 * 60 + 5) * 1000));
+    tick((61 * 60 + 5) * 1000);
     expect(screen.getByTestId("turn-clock").textContent).toBe("01:05");
   });
 });
