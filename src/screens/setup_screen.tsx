@@ -274,15 +274,17 @@ export function _SettingInput({ label, value, min, max, onChanged }: _SettingInp
 }
 
 function _CountTile({ count, selected, onTap }: { count: number; selected: boolean; onTap: () => void }) {
+  const label = count === 1 ? "jogador" : "jogadores";
   return (
     <button
       type="button"
       class={selected ? "setup-count selected" : "setup-count"}
       aria-pressed={selected}
+      aria-label={`${count} ${label}`}
       onClick={onTap}
     >
       <span class="setup-count-number">{count}</span>
-      <span class="setup-count-label">{count === 1 ? "jogador" : "jogadores"}</span>
+      <span class="setup-count-label">{label}</span>
     </button>
   );
 }

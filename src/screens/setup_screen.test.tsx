@@ -1,0 +1,287 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CommanderModel } from "../models/commander";
+import { minutes } from "../models/duration";
+import type { GameConfig } from "../models/game_config";
+import { gameProvider } from "../providers/game_provider";
+import { StoreScope } from "../providers/store";
+import { CommanderSearch } from "../widgets/commander_search";
+import { closeAllOverlays, historySettled, OverlayHost } from "../widgets/overlay";
+import { ScopeProvider } from "../widgets/scope";
+import { SetupScreen } from "./setup_screen";
+
+vi.mock("../widgets/commander_search", () => ({ CommanderSearch: { show: vi.fn() } }));
+
+const show = vi.mocked(CommanderSearch.show);
+
+const atraxa = new CommanderModel("Atraxa, Praetors' Voice", "https://img.example/atraxa.jpg", [
+  "G",
+  "W",
+  "U",
+  "B",
+]);
+const thrasios = new CommanderModel("Thrasios, Triton Hero", undefined, ["G", "U"]);
+const tymna = new CommanderModel("Tymna the Weaver", undefined, ["W", "B"]);
+const kraum = new CommanderModel("Kraum, Ludevic's Opus", undefined, ["U", "R"]);
+
+function renderSetup() {
+  const scope = new StoreScope();
+  const game = scope.read(gameProvider);
+  const startGame = vi.spyOn(game, "startGame");
+  const setCommander = vi.spyOn(game, "setCommander");
+  render(
+    <ScopeProvider scope={scope}>
+      <SetupScreen />
+      <OverlayHost />
+    </ScopeProvider>,
+  );
+  const start = () => fireEvent.click(screen.getByRole("button", { name: "Iniciar Partida" }));
+  const config = (): GameConfig => {
+    expect(startGame).toHaveBeenCalledTimes(1);
+    return startGame.mock.calls[0]![0];
+  };
+  const names = (): readonly string[] => startGame.mock.calls[0]![1];
+  return { game, startGame, setCommander, start, config, names };
+}
+
+function card(seat: number) {
+  return within(screen.getByTestId(`player-card-${seat}`));
+}
+
+function chooseCount(n: number) {
+  fireEvent.click(screen.getByRole("button", { name: `${n} ${n === 1 ? "jogador" : "jogadores"}` }));
+}
+
+/** Picks a commander (or partner) for a seat through the mocked search. */
+async function pick(seat: number, slot: "Escolher comandante" | "+ Adicionar Partner", c: CommanderModel) {
+  show.mockResolvedValueOnce(c);
+  await act(async () => {
+    fireEvent.click(card(seat).getByText(slot));
+  });
+  await card(seat).findByText(c.name);
+}
+
+function field(label: string): HTMLInputElement {
+  return screen.getByLabelText(label) as HTMLInputElement;
+}
+
+function openSettings() {
+  fireEvent.click(screen.getByRole("button", { name: "Configurações" }));
+}
+
+afterEach(async () => {
+  show.mockReset();
+  act(() => closeAllOverlays());
+  await historySettled();
+});
+
+describe("starting a match", () => {
+  it("with nothing touched gives two players and the default settings", () => {
+    const { start, config, names, setCommander, game } = renderSetup();
+    start();
+    const c = config();
+    expect({
+      startingLife: c.startingLife,
+      commanderDamageLimit: c.commanderDamageLimit,
+      playerCount: c.playerCount,
+      minDeckSize: c.minDeckSize,
+      matchDuration: c.matchDuration,
+      tableMode: c.tableMode,
+      startingPlayerIndex: c.startingPlayerIndex,
+    }).toEqual({
+      startingLife: 30,
+      commanderDamageLimit: 12,
+      playerCount: 2,
+      minDeckSize: 80,
+      matchDuration: minutes(50),
+      tableMode: true,
+      startingPlayerIndex: 0,
+    });
+    expect(names()).toEqual(["Jogador 1", "Jogador 2"]);
+    expect(setCommander).not.toHaveBeenCalled();
+    expect(game.state?.players.map((p) => p.id)).toEqual(["player_0", "player_1"]);
+  });
+
+  it.each([
+    ["  Ana  ", "Ana"],
+    ["   ", "Jogador 1"],
+    ["", "Jogador 1"],
+    ["Ana Maria", "Ana Maria"],
+  ])("a name typed as %j starts as %j", (typed, expected) => {
+    const { start, names } = renderSetup();
+    fireEvent.input(card(0).getByLabelText("Nome do jogador 1"), { target: { value: typed } });
+    start();
+    expect(names()).toEqual([expected, "Jogador 2"]);
+  });
+
+  it("an emptied name field shows the seat's hint", () => {
+    renderSetup();
+    const input = card(1).getByLabelText("Nome do jogador 2") as HTMLInputElement;
+    fireEvent.input(input, { target: { value: "" } });
+    expect(input.placeholder).toBe("Jogador 2");
+  });
+
+  it("sets the commanders after the start, seat by seat, commander before partner", async () => {
+    const { start, startGame, setCommander, game } = renderSetup();
+    await pick(0, "Escolher comandante", thrasios);
+    await pick(0, "+ Adicionar Partner", tymna);
+    await pick(1, "+ Adicionar Partner", kraum);
+    start();
+    expect(setCommander.mock.calls).toEqual([
+      ["player_0", thrasios, 0],
+      ["player_0", tymna, 1],
+      ["player_1", kraum, 1],
+    ]);
+    const firstSet = Math.min(...setCommander.mock.invocationCallOrder);
+    expect(startGame.mock.invocationCallOrder[0]).toBeLessThan(firstSet);
+    // A partner without a commander becomes that player's only commander.
+    expect(game.state?.players.map((p) => p.commanders)).toEqual([[thrasios, tymna], [kraum]]);
+  });
+});
+
+describe("seats", () => {
+  it.each([
+    { marked: 4, count: 2, starts: 0 },
+    { marked: 2, count: 3, starts: 1 },
+    { marked: 3, count: 3, starts: 2 },
+    { marked: 2, count: 1, starts: 0 },
+  ])("with P$marked starting, choosing $count players starts seat $starts", ({ marked, count, starts }) => {
+    const { start, config } = renderSetup();
+    chooseCount(4);
+    fireEvent.click(screen.getByRole("button", { name: `P${marked} começa` }));
+    chooseCount(count);
+    expect(screen.getByRole("button", { name: `P${starts + 1} começa` }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    start();
+    expect(config().startingPlayerIndex).toBe(starts);
+    expect(config().playerCount).toBe(count);
+  });
+
+  it("hidden seats keep their names and commanders, and a smaller match leaves them out", async () => {
+    const { start, names, setCommander } = renderSetup();
+    chooseCount(4);
+    await pick(2, "Escolher comandante", atraxa);
+    await pick(3, "+ Adicionar Partner", kraum);
+    fireEvent.input(card(3).getByLabelText("Nome do jogador 4"), { target: { value: "Dora" } });
+    chooseCount(2);
+    expect(screen.queryByTestId("player-card-2")).toBeNull();
+    chooseCount(4);
+    expect(card(2).getByText(atraxa.name)).toBeTruthy();
+    expect(card(3).getByText(kraum.name)).toBeTruthy();
+    expect((card(3).getByLabelText("Nome do jogador 4") as HTMLInputElement).value).toBe("Dora");
+    chooseCount(2);
+    start();
+    expect(names()).toEqual(["Jogador 1", "Jogador 2"]);
+    expect(setCommander).not.toHaveBeenCalled();
+  });
+
+  it("the search opens with the slot's commander; closing it changes nothing; the close mark empties it", async () => {
+    const { start, setCommander } = renderSetup();
+    await pick(0, "Escolher comandante", atraxa);
+    expect(show).toHaveBeenLastCalledWith(undefined);
+
+    show.mockResolvedValueOnce(undefined);
+    await act(async () => {
+      fireEvent.click(card(0).getByText(atraxa.name));
+    });
+    expect(show).toHaveBeenLastCalledWith(atraxa);
+    expect(card(0).getByText(atraxa.name)).toBeTruthy();
+
+    fireEvent.click(card(0).getByRole("button", { name: "Remover comandante" }));
+    expect(card(0).queryByText(atraxa.name)).toBeNull();
+    expect(card(0).getByText("Escolher comandante")).toBeTruthy();
+    start();
+    expect(setCommander).not.toHaveBeenCalled();
+  });
+
+  it("shows a commander's image and one dot per colour, and drops an image that fails", async () => {
+    renderSetup();
+    await pick(0, "Escolher comandante", atraxa);
+    const img = screen.getByTestId("player-card-0").querySelector("img");
+    expect(img?.getAttribute("src")).toBe(atraxa.imageUrl);
+    expect(screen.getByTestId("player-card-0").querySelectorAll(".setup-dot")).toHaveLength(4);
+    fireEvent.error(img!);
+    expect(screen.getByTestId("player-card-0").querySelector("img")).toBeNull();
+    expect(card(0).getByText(atraxa.name)).toBeTruthy();
+  });
+});
+
+describe("settings", () => {
+  it("open and close with their header, showing the defaults", () => {
+    renderSetup();
+    expect(screen.queryByLabelText("Vida inicial")).toBeNull();
+    openSettings();
+    expect(
+      ["Vida inicial", "Dano de comandante", "Deck mínimo", "Duração (min)"].map((l) => field(l).value),
+    ).toEqual(["30", "12", "80", "50"]);
+    openSettings();
+    expect(screen.queryByLabelText("Vida inicial")).toBeNull();
+  });
+
+  it.each([
+    { label: "Vida inicial", typed: "1500", stored: 999, shown: "999" },
+    { label: "Dano de comandante", typed: "150", stored: 99, shown: "99" },
+    { label: "Deck mínimo", typed: "0", stored: 1, shown: "1" },
+    { label: "Vida inicial", typed: "", stored: 1, shown: "1" },
+    { label: "Vida inicial", typed: "4a2", stored: 42, shown: "42" },
+    { label: "Duração (min)", typed: "123456789012345678901234567890", stored: 50, shown: "50" },
+    { label: "Duração (min)", typed: "9223372036854775807", stored: 999, shown: "999" },
+    { label: "Duração (min)", typed: "90", stored: 90, shown: "90" },
+  ])("typing $typed into $label stores $stored and shows $shown", ({ label, typed, stored, shown }) => {
+    const { start, config } = renderSetup();
+    openSettings();
+    fireEvent.input(field(label), { target: { value: typed } });
+    expect(field(label).value).toBe(shown);
+    // Never confirmed: the edit alone must have stored it.
+    start();
+    const c = config();
+    const value = {
+      "Vida inicial": c.startingLife,
+      "Dano de comandante": c.commanderDamageLimit,
+      "Deck mínimo": c.minDeckSize,
+      "Duração (min)": c.matchDuration / minutes(1),
+    }[label];
+    expect(value).toBe(stored);
+  });
+
+  it("an emptied field that already held 1 shows 0 until the next commit", () => {
+    const { start, config } = renderSetup();
+    openSettings();
+    const life = field("Vida inicial");
+    fireEvent.input(life, { target: { value: "1" } });
+    fireEvent.input(life, { target: { value: "" } });
+    expect(life.value).toBe("0");
+    fireEvent.blur(life);
+    expect(life.value).toBe("1");
+    start();
+    expect(config().startingLife).toBe(1);
+  });
+
+  it("keep their values when the section is closed and opened again", () => {
+    renderSetup();
+    openSettings();
+    fireEvent.input(field("Deck mínimo"), { target: { value: "100" } });
+    openSettings();
+    openSettings();
+    expect(field("Deck mínimo").value).toBe("100");
+  });
+});
+
+describe("history page", () => {
+  it("opens over the screen and closes with its back control, leaving the setup as it was", async () => {
+    const { start, names } = renderSetup();
+    fireEvent.input(card(0).getByLabelText("Nome do jogador 1"), { target: { value: "Ana" } });
+    openSettings();
+    fireEvent.input(field("Vida inicial"), { target: { value: "40" } });
+    fireEvent.click(screen.getByRole("button", { name: "Histórico de Partidas" }));
+    expect(screen.getByText("Nenhuma partida registrada")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Voltar" }));
+    await act(() => historySettled());
+    expect(screen.queryByText("Nenhuma partida registrada")).toBeNull();
+    expect((card(0).getByLabelText("Nome do jogador 1") as HTMLInputElement).value).toBe("Ana");
+    expect(field("Vida inicial").value).toBe("40");
+    start();
+    expect(names()).toEqual(["Ana", "Jogador 2"]);
+  });
+});
