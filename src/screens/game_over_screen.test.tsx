@@ -1,0 +1,173 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CommanderModel } from "../models/commander";
+import { minutes, seconds } from "../models/duration";
+import { GameConfig } from "../models/game_config";
+import { GameState } from "../models/game_state";
+import { PlayerModel } from "../models/player";
+import { GameNotifier, gameProvider } from "../providers/game_provider";
+import { StoreScope } from "../providers/store";
+import { OverlayHost } from "../widgets/overlay";
+import { ScopeProvider } from "../widgets/scope";
+import { GameOverScreen } from "./game_over_screen";
+
+/** A game store that can be handed any state, so each kind of result can be shown directly. */
+class TestGame extends GameNotifier {
+  put(state: GameState | undefined): void {
+    this.setState(state);
+  }
+}
+
+const thrasios = new CommanderModel("Thrasios, Triton Hero");
+const tymna = new CommanderModel("Tymna the Weaver");
+
+const config = new GameConfig({
+  startingLife: 30,
+  commanderDamageLimit: 12,
+  playerCount: 3,
+  minDeckSize: 80,
+  matchDuration: minutes(50),
+  startingPlayerIndex: 0,
+});
+
+function player(
+  seat: number,
+  name: string,
+  extra: Partial<ConstructorParameters<typeof PlayerModel>[0]> = {},
+) {
+  return new PlayerModel({ id: `player_${seat}`, name, life: 0, isEliminated: true, ...extra });
+}
+
+function over(players: PlayerModel[], winnerId?: string): GameState {
+  return new GameState({ players, config, isGameOver: true, isStarted: true, winnerId });
+}
+
+function renderOver(state: GameState | undefined, random = () => 0.99) {
+  let game: TestGame | undefined;
+  const scope = new StoreScope([
+    [
+      gameProvider,
+      (ref) => {
+        game = new TestGame(ref, { random });
+        return game;
+      },
+    ],
+  ]);
+  scope.read(gameProvider);
+  act(() => game!.put(state));
+  const view = render(
+    <ScopeProvider scope={scope}>
+      <GameOverScreen />
+      <OverlayHost />
+    </ScopeProvider>,
+  );
+  return { game: game!, view };
+}
+
+function resultTexts(): string[] {
+  return [...document.querySelectorAll(".over-column > :is(p, h1)")].map((e) => e.textContent ?? "");
+}
+
+function rows(): string[][] {
+  return [...document.querySelectorAll(".over-row")].map((r) =>
+    [...r.querySelectorAll("span")].map((s) => s.textContent ?? ""),
+  );
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the result", () => {
+  it.each([
+    {
+      name: "a draw",
+      state: over([player(0, "Ana", { life: -2 }), player(1, "Bia")]),
+      texts: ["Partida Encerrada", "Empate"],
+    },
+    {
+      name: "a winner with commander and partner shows only the commander",
+      state: over(
+        [
+          player(0, "Ana"),
+          player(1, "Bia", { life: 17, isEliminated: false, commanders: [thrasios, tymna] }),
+        ],
+        "player_1",
+      ),
+      texts: ["Partida Encerrada", "Bia", "Thrasios, Triton Hero", "Vida final: 17"],
+    },
+    {
+      name: "a winner without a commander",
+      state: over([player(0, "Ana", { life: 4, isEliminated: false }), player(1, "Bia")], "player_0"),
+      texts: ["Partida Encerrada", "Ana", "Vida final: 4"],
+    },
+    {
+      name: "a winner id that matches no player names the first player",
+      state: over([player(0, "Ana", { life: 9 }), player(1, "Bia", { isEliminated: false })], "player_7"),
+      texts: ["Partida Encerrada", "Ana", "Vida final: 9"],
+    },
+  ])("$name", ({ state, texts }) => {
+    renderOver(state);
+    expect(resultTexts()).toEqual(texts);
+  });
+
+  it("lists every player in seat order with a cross for the eliminated, life and turn time", () => {
+    renderOver(
+      over(
+        [
+          player(0, "Ana", { life: -3, turnTimeAccumulated: minutes(62) + seconds(3) }),
+          player(1, "Bia", { life: 21, isEliminated: false, turnTimeAccumulated: seconds(59.9) }),
+          player(2, "Caio", { life: 0 }),
+        ],
+        "player_1",
+      ),
+    );
+    expect(rows()).toEqual([
+      ["Ana", "Vida: -3", "02:03"],
+      ["Bia", "Vida: 21", "00:59"],
+      ["Caio", "Vida: 0", "00:00"],
+    ]);
+    const eliminated = [...document.querySelectorAll(".over-row")].map((r) =>
+      r.classList.contains("eliminated"),
+    );
+    expect(eliminated).toEqual([true, false, true]);
+    expect(screen.getAllByRole("img", { name: "Eliminado" })).toHaveLength(2);
+  });
+
+  it("a draw marks every player with the cross", () => {
+    renderOver(over([player(0, "Ana"), player(1, "Bia"), player(2, "Caio")]));
+    expect(screen.getAllByRole("img", { name: "Eliminado" })).toHaveLength(3);
+  });
+
+  it("shows nothing without a match", () => {
+    renderOver(undefined);
+    expect(screen.queryByText("Partida Encerrada")).toBeNull();
+  });
+});
+
+describe("the ways on", () => {
+  it("Reiniciar starts the same table anew and names the new starting player for two seconds", () => {
+    vi.useFakeTimers();
+    const { game } = renderOver(
+      over([player(0, "Ana", { isEliminated: false, commanders: [thrasios] }), player(1, "Bia")], "player_0"),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Reiniciar" }));
+    const s = game.state!;
+    expect(s.isGameOver).toBe(false);
+    expect(s.startingPlayerIndex).toBe(1);
+    expect(s.players[0]?.commanders).toEqual([thrasios]);
+    expect(screen.getByRole("status").textContent).toBe("Bia começa a partida!");
+    act(() => vi.advanceTimersByTime(1999));
+    expect(screen.queryByRole("status")).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("Voltar ao Menu empties the store", () => {
+    const { game } = renderOver(
+      over([player(0, "Ana", { isEliminated: false }), player(1, "Bia")], "player_0"),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Voltar ao Menu" }));
+    expect(game.state).toBeUndefined();
+  });
+});
