@@ -157,9 +157,13 @@ describe("the ways on", () => {
     expect(s.startingPlayerIndex).toBe(1);
     expect(s.players[0]?.commanders).toEqual([thrasios]);
     expect(screen.getByRole("status").textContent).toBe("Bia começa a partida!");
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(screen.queryByRole("status")).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByRole("status")).toBeNull();
   });
 

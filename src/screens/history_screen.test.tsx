@@ -130,12 +130,16 @@ describe("HistoryScreen", () => {
       const { history } = renderHistory([record()]);
       const button = screen.getByRole("button", { name: "Limpar Histórico" });
       fireEvent.pointerDown(button, { pointerType: "touch" });
-      act(() => vi.advanceTimersByTime(500));
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
       expect(screen.getByRole("tooltip").textContent).toBe("Limpar Histórico");
       fireEvent.pointerUp(button, { pointerType: "touch" });
       fireEvent.click(button);
       expect(history.state).toHaveLength(1);
-      act(() => vi.advanceTimersByTime(1500));
+      act(() => {
+        vi.advanceTimersByTime(1500);
+      });
       expect(screen.queryByRole("tooltip")).toBeNull();
     } finally {
       vi.useRealTimers();
