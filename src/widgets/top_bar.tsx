@@ -10,6 +10,7 @@ import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provid
 import { usePress } from "./gestures";
 import { lightImpact, mediumImpact } from "./haptics";
 import { Icon } from "./icons";
+import { exitFullscreen } from "./orientation";
 import { showDialog, showMessage } from "./overlay";
 import { useStore, useWatch } from "./scope";
 import "./top_bar.css";
@@ -92,6 +93,7 @@ export function _showGameMenu(notifier: GameNotifier): Promise<void> {
           class="bar-menu-leave"
           onClick={() => {
             close();
+            exitFullscreen();
             notifier.resetGame();
           }}
         >
