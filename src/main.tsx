@@ -3,6 +3,7 @@ import "./app.css";
 import { render } from "preact";
 import { MtgVarnholdApp } from "./app";
 import { StoreScope } from "./providers/store";
+import { startOfflineApp } from "./services/offline";
 import { requestOrientation } from "./widgets/orientation";
 import { ScopeProvider } from "./widgets/scope";
 
@@ -10,6 +11,7 @@ import { ScopeProvider } from "./widgets/scope";
 requestOrientation("portrait");
 
 const scope = new StoreScope();
+startOfflineApp(scope);
 const root = document.getElementById("app");
 if (root) {
   render(

@@ -96,6 +96,14 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     this.setState(undefined);
   }
 
+  /**
+   * Takes up a match kept from before a reload, as it was; the clocks and the history are restored
+   * on their own stores.
+   */
+  restore(state: GameState | undefined): void {
+    this.setState(state);
+  }
+
   setCommander(playerId: string, commander: CommanderModel, slot: number): void {
     // Slots beyond the partner's would give a third commander.
     if (slot !== 0 && slot !== 1) return;

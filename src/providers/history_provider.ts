@@ -14,6 +14,11 @@ export class HistoryNotifier extends StateNotifier<readonly MatchRecord[]> {
   clearHistory(): void {
     this.setState(Object.freeze([]));
   }
+
+  /** Takes up the records of this run again after the page was reloaded; newest first. */
+  restore(records: readonly MatchRecord[]): void {
+    this.setState(Object.freeze([...records]));
+  }
 }
 
 export const historyProvider = new Provider("historyProvider", () => new HistoryNotifier());

@@ -1,5 +1,7 @@
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
+import { keepSession } from "./session_store";
+import { keepAwakeDuringMatch } from "./wake_lock";
 
 /**
  * Decides when a downloaded version of the app may take over. Taking over reloads the page, so it
@@ -68,4 +70,14 @@ export function registerServiceWorker(scope: StoreScope): void {
       });
     })
     .catch((e: unknown) => console.error("Service worker registration failed:", e));
+}
+
+/**
+ * What makes the page hold up like an installed app at the table: the run restored after a reload,
+ * the screen kept on during a match, and the offline worker. Call once, before the first render.
+ */
+export function startOfflineApp(scope: StoreScope): void {
+  keepSession(scope);
+  keepAwakeDuringMatch(scope);
+  registerServiceWorker(scope);
 }

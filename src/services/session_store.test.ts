@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CommanderModel } from "../models/commander";
+import { minutes, seconds } from "../models/duration";
+import { GameConfig } from "../models/game_config";
+import type { GameState } from "../models/game_state";
+import type { MatchRecord } from "../models/match_record";
+import { type GameNotifier, gameProvider } from "../providers/game_provider";
+import { historyProvider } from "../providers/history_provider";
+import { StoreScope } from "../providers/store";
+import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import { keepSession, SESSION_KEY, type SessionEnv } from "./session_store";
+
+const T0 = Date.UTC(2026, 0, 10, 20, 0, 0);
+
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  failWrites = false;
+  getItem(k: string): string | null {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    if (this.failWrites) throw new DOMException("full", "QuotaExceededError");
+    this.items.set(k, v);
+  }
+  removeItem(k: string): void {
+    this.items.delete(k);
+  }
+}
+
+let storage: MemoryStorage;
+let doc: EventTarget & { visibilityState: DocumentVisibilityState };
+let win: EventTarget;
+const scopes: StoreScope[] = [];
+
+function env(): SessionEnv {
+  return {
+    storage,
+    document: doc as unknown as SessionEnv["document"],
+    window: win as unknown as SessionEnv["window"],
+    now: () => Date.now(),
+  };
+}
+
+/** One run of the app in this tab: a fresh scope that restores what the tab holds. */
+function launch() {
+  const scope = new StoreScope();
+  scopes.push(scope);
+  keepSession(scope, env());
+  return {
+    game: scope.read(gameProvider),
+    turn: scope.read(turnTimerProvider),
+    match: scope.read(matchTimerProvider),
+    history: scope.read(historyProvider),
+  };
+}
+
+/** The page goes away (reload, discarded tab) and comes back after `gapMs`. */
+async function reload(gapMs = 0) {
+  await Promise.resolve();
+  win.dispatchEvent(new Event("pagehide"));
+  scopes.pop()?.dispose();
+  vi.setSystemTime(Date.now() + gapMs);
+  return launch();
+}
+
+function config(playerCount: number, startingPlayerIndex = 0) {
+  return new GameConfig({
+    startingLife: 40,
+    commanderDamageLimit: 21,
+    playerCount,
+    minDeckSize: 100,
+    matchDuration: minutes(45),
+    startingPlayerIndex,
+  });
+}
+
+function described(s: GameState | undefined) {
+  if (s === undefined) return undefined;
+  return {
+    json: s.toJson(),
+    isStarted: s.isStarted,
+    // The JSON form of a map cannot show key order; the table shows sources in first-damage order.
+    orders: s.players.map((p) => [[...p.commanderDamageReceived.keys()], [...p.counters.keys()]]),
+    commanders: s.players.map((p) => p.commanders.map((c) => [c.name, c.imageUrl, c.colorIdentity])),
+  };
+}
+
+function records(list: readonly MatchRecord[]) {
+  return list.map((r) => ({ ...r, date: r.date.getTime() }));
+}
+
+const atraxa = new CommanderModel("Atraxa, Praetors' Voice", "https://cards.scryfall.io/art_crop/a.jpg", [
+  "W",
+  "U",
+  "B",
+  "G",
+]);
+const kraum = new CommanderModel("Kraum, Ludevic's Opus", null, ["U", "R"]);
+
+const scenarios: [string, (g: GameNotifier) => void][] = [
+  [
+    "a running match",
+    (g) => {
+      g.startGame(config(3, 1), ['Zé "Mão" 🐉', "Ana", "  "]);
+      g.setCommander("player_0", atraxa, 0);
+      g.setCommander("player_0", kraum, 1);
+      g.startMatch();
+      vi.advanceTimersByTime(37_000);
+      g.nextTurn();
+      g.addCommanderDamage("player_1", "player_2_0", 4);
+      g.addCommanderDamage("player_1", "player_10_1", 3);
+      g.addCommanderDamage("player_1", "player_0_0", 9);
+      g.adjustCounter("player_1", "rad", 2);
+      g.adjustCounter("player_1", "poison", 3);
+      g.toggleLandPlayed("player_2");
+      g.incrementStorm();
+      g.adjustLife("player_0", -55);
+      vi.advanceTimersByTime(12_000);
+    },
+  ],
+  [
+    "a finished match",
+    (g) => {
+      g.startGame(config(2), ["Ana", "Bia"]);
+      g.setCommander("player_1", atraxa, 0);
+      g.startMatch();
+      vi.advanceTimersByTime(95_000);
+      g.adjustLife("player_0", -40);
+    },
+  ],
+  [
+    "a draw",
+    (g) => {
+      g.startGame(config(1), ["Solo"]);
+      g.startMatch();
+      vi.advanceTimersByTime(3_000);
+      g.eliminatePlayer("player_0");
+    },
+  ],
+  [
+    "a match not started yet",
+    (g) => {
+      g.startGame(config(4, 3), ["A", "B", "C", "D"]);
+      g.randomizeStartingPlayer();
+    },
+  ],
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  storage = new MemoryStorage();
+  doc = Object.assign(new EventTarget(), { visibilityState: "visible" as DocumentVisibilityState });
+  win = new EventTarget();
+});
+
+afterEach(() => {
+  for (const s of scopes.splice(0)) s.dispose();
+  vi.useRealTimers();
+});
+
+describe("a reload comes back to the same run", () => {
+  it.each(scenarios)("%s", async (_name, play) => {
+    const before = launch();
+    play(before.game);
+    const expected = {
+      game: described(before.game.state),
+      turn: [before.turn.state, before.turn.isRunning],
+      match: [before.match.state, before.match.isRunning],
+      history: records(before.history.state),
+    };
+
+    const after = await reload();
+    expect(described(after.game.state)).toEqual(expected.game);
+    expect([after.turn.state, after.turn.isRunning]).toEqual(expected.turn);
+    expect([after.match.state, after.match.isRunning]).toEqual(expected.match);
+    expect(records(after.history.state)).toEqual(expected.history);
+  });
+
+  it("keeps the history of several matches, newest first, and the setup screen when no match is held", async () => {
+    const run = launch();
+    for (const name of ["Primeira", "Segunda"]) {
+      run.game.startGame(config(2), [name, "Outro"]);
+      run.game.startMatch();
+      run.game.eliminatePlayer("player_1");
+    }
+    run.game.resetGame();
+    const after = await reload();
+    expect(after.game.state).toBeUndefined();
+    expect(after.history.state.map((r) => r.winnerName)).toEqual(["Segunda", "Primeira"]);
+  });
+
+  it("counts the time the page was away on running clocks, and the match goes on from there", async () => {
+    const run = launch();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    vi.advanceTimersByTime(20_000);
+
+    const after = await reload(4_000);
+    expect(after.turn.state).toBe(seconds(24));
+    expect(after.match.state).toBe(minutes(45) - seconds(24));
+    vi.advanceTimersByTime(1_000);
+    expect(after.turn.state).toBe(seconds(25));
+
+    after.game.nextTurn();
+    expect(after.game.state?.players[0]?.turnTimeAccumulated).toBe(seconds(25));
+  });
+
+  it("brings running clocks forward when a hidden page is shown again", () => {
+    const run = launch();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    doc.visibilityState = "hidden";
+    vi.setSystemTime(T0 + 300_000);
+    doc.dispatchEvent(new Event("visibilitychange"));
+    expect(run.turn.state).toBe(0);
+
+    doc.visibilityState = "visible";
+    doc.dispatchEvent(new Event("visibilitychange"));
+    expect(run.turn.state).toBe(seconds(300));
+    expect(run.match.state).toBe(minutes(45) - seconds(300));
+  });
+});
+
+describe("a snapshot that cannot be read", () => {
+  const valid = async () => {
+    const run = launch();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    await Promise.resolve();
+    scopes.pop()?.dispose();
+    return JSON.parse(storage.getItem(SESSION_KEY) ?? "null");
+  };
+
+  it.each<[string, (snap: Record<string, unknown>) => unknown]>([
+    ["is not JSON", () => "{not json"],
+    ["is JSON of another shape", () => [1, 2, 3]],
+    ["comes from another version", (s) => ({ ...s, format: 0 })],
+    ["has no players", (s) => ({ ...s, game: { ...(s.game as object), players: [] } })],
+    [
+      "names an active seat past the table",
+      (s) => ({ ...s, game: { ...(s.game as object), activePlayerIndex: 2 } }),
+    ],
+    ["names an unknown winner", (s) => ({ ...s, game: { ...(s.game as object), winnerId: "player_7" } })],
+    [
+      "has a life total as text",
+      (s) => {
+        const game = s.game as { players: Record<string, unknown>[] };
+        return { ...s, game: { ...game, players: [{ ...game.players[0], life: "40" }, game.players[1]] } };
+      },
+    ],
+    ["has a clock without its value", (s) => ({ ...s, matchClock: { running: false, steppedAtMs: 0 } })],
+    ["has a broken history record", (s) => ({ ...s, history: [{ date: "ontem" }] })],
+  ])("that %s is dropped and the app starts fresh", async (_name, spoil) => {
+    const snap = await valid();
+    const bad = spoil(snap);
+    storage.setItem(SESSION_KEY, typeof bad === "string" ? bad : JSON.stringify(bad));
+
+    const run = launch();
+    expect(run.game.state).toBeUndefined();
+    expect(run.history.state).toEqual([]);
+    expect([run.turn.isRunning, run.match.isRunning]).toEqual([false, false]);
+    // The next write replaces it with the fresh run.
+    expect(JSON.parse(storage.getItem(SESSION_KEY) ?? "null").game).toBeNull();
+  });
+
+  it("a storage that refuses writes leaves the match playing", async () => {
+    storage.failWrites = true;
+    const run = launch();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    await Promise.resolve();
+    vi.advanceTimersByTime(2_000);
+    expect(run.turn.state).toBe(seconds(2));
+    expect(storage.items.size).toBe(0);
+  });
+});
