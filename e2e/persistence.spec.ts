@@ -1,0 +1,149 @@
+import { expect, type Page, test } from "@playwright/test";
+
+// A running match must survive a stray reload or a discarded tab: same screen, same numbers.
+
+const SESSION_KEY = "mtg-varnhold/session";
+
+function area(page: Page, name: string) {
+  return page.getByRole("region", { name, exact: true });
+}
+
+async function tap(page: Page, region: string, button: string, times = 1) {
+  const target = area(page, region).getByRole("button", { name: button, exact: true });
+  for (let i = 0; i < times; i++) await target.click();
+}
+
+/** Everything the table reads off the game screen: lives, damage, counters, turn, active seat, clocks. */
+async function table(page: Page) {
+  const screen = page.getByTestId("game-screen");
+  await expect(screen).toBeVisible();
+  return {
+    text: await screen.innerText(),
+    active: await page.locator(".player-area.active").getAttribute("data-player-id"),
+  };
+}
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  return errors;
+}
+
+test.use({ viewport: { width: 839, height: 412 } });
+
+test("a reload in the middle of a running match comes back to the same match, clocks and history", async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await page.clock.install({ time: new Date("2026-01-10T20:00:00Z") });
+  await page.goto("/");
+
+  // A first match to the end, so the run has a history.
+  await page.getByRole("button", { name: "Iniciar Partida" }).click();
+  await page.getByRole("button", { name: "Iniciar", exact: true }).click();
+  await page.clock.runFor(30_000);
+  await tap(page, "Jogador 2", "Perder vida", 30);
+  await expect(page.getByText("Partida Encerrada")).toBeVisible();
+  await page.getByRole("button", { name: "Reiniciar" }).click();
+
+  // The second match, running, with something in every part of the table.
+  await page.getByRole("button", { name: "Iniciar", exact: true }).click();
+  await page.clock.runFor(65_000);
+  await tap(page, "Jogador 1", "Ganhar vida", 3);
+  await tap(page, "Jogador 2", "Perder vida", 2);
+  await page.getByRole("button", { name: "Passar Turno" }).click();
+  await page.clock.runFor(12_000);
+  await area(page, "Jogador 1").getByRole("button", { name: "Dano de Comandante" }).click();
+  await page
+    .getByRole("button", { name: /^Aumentar dano de/ })
+    .first()
+    .click();
+  await page
+    .getByRole("button", { name: /^Aumentar dano de/ })
+    .first()
+    .click();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("button", { name: /^Aumentar dano de/ })).toHaveCount(0);
+
+  // Frozen wall time: what comes back must be exactly what was there.
+  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1_000));
+  const before = await table(page);
+  expect(before.text).toContain("Turno");
+
+  await page.reload();
+  const after = await table(page);
+  expect(after).toEqual(before);
+
+  // And the match runs on: both clocks move again.
+  const turnClock = page.getByTestId("turn-clock");
+  const shown = await turnClock.innerText();
+  await page.clock.runFor(2_000);
+  await expect(turnClock).not.toHaveText(shown);
+
+  // The first match is still in the history of this run.
+  await page.getByRole("button", { name: "Partida", exact: true }).click();
+  await page.getByRole("button", { name: "Voltar ao Menu" }).click();
+  await page.getByRole("button", { name: "Histórico de Partidas" }).click();
+  const history = page.getByRole("region", { name: "Histórico de Partidas" });
+  await expect(history.locator(".history-card")).toHaveCount(1);
+  await expect(history.locator(".history-winner")).toHaveText("Jogador 1");
+  expect(errors).toEqual([]);
+});
+
+test("the clocks keep wall time when the browser held their ticks back, and across a reload", async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date("2026-01-10T20:00:00Z") });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Iniciar Partida" }).click();
+  await page.getByRole("button", { name: "Iniciar", exact: true }).click();
+  await page.clock.runFor(10_000);
+  const turnClock = page.getByTestId("turn-clock");
+  const matchClock = page.getByTestId("match-clock");
+  await expect(turnClock).toHaveText("00:10");
+
+  // Five minutes in the background, where timers fire once at most.
+  await page.clock.fastForward(300_000);
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(turnClock).toHaveText("05:10");
+  await expect(matchClock).toHaveText("44:50");
+
+  // Then the tab is discarded for a minute and opened again.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(new Date(now + 60_000));
+  await page.reload();
+  await expect(turnClock).toHaveText("06:10");
+  await expect(matchClock).toHaveText("43:50");
+});
+
+test.describe("a stored run that cannot be read", () => {
+  for (const [name, stored] of [
+    ["garbage", "{não é json"],
+    ["from another version", JSON.stringify({ format: 0, game: null })],
+    ["a match with no players", JSON.stringify({ format: 1, game: { players: [] } })],
+  ] as const) {
+    test(`(${name}) is dropped and the app starts fresh on the setup screen`, async ({ page }) => {
+      const errors = watchErrors(page);
+      await page.goto("/");
+      await page.getByRole("button", { name: "Iniciar Partida" }).click();
+      await expect(page.getByTestId("game-screen")).toBeVisible();
+      // Put in place before the app's own script runs: the page writes its run as it leaves.
+      await page.addInitScript(([key, value]) => sessionStorage.setItem(key, value), [
+        SESSION_KEY,
+        stored,
+      ] as const);
+
+      await page.reload();
+      await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
+      const kept = await page.evaluate(
+        (key) => JSON.parse(sessionStorage.getItem(key) ?? "null"),
+        SESSION_KEY,
+      );
+      expect(kept?.game).toBeNull();
+      expect(errors).toEqual([]);
+    });
+  }
+});
