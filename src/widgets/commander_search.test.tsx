@@ -1,0 +1,402 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeFetch, fixtureJson, fixtureText, jsonResponse, never } from "../../test/fixtures/scryfall";
+import { CommanderModel } from "../models/commander";
+import { StoreScope } from "../providers/store";
+import { ScryfallService, scryfallServiceProvider } from "../services/scryfall_service";
+import { CommanderSearch } from "./commander_search";
+import { closeAllOverlays, historySettled, OverlayHost } from "./overlay";
+import { ScopeProvider } from "./scope";
+
+type Answer = () => Response | Promise<Response>;
+
+const frogNames = (fixtureJson("search-list-frogs-single-page").data as { name: string }[]).map(
+  (c) => c.name,
+);
+const twoNames = () =>
+  jsonResponse({ object: "list", has_more: false, data: [{ name: "Atraxa" }, { name: "Atog" }] });
+const BONTU_IMAGE =
+  "https://cards.scryfall.io/normal/front/2/a/2ae1bb79-a931-4d2e-9cc9-a06862dc5cde.jpg?1671425783";
+
+let searchAnswer: Answer;
+let namedAnswer: Answer;
+let result: Promise<CommanderModel | undefined>;
+let calls: { url: string }[];
+
+function open(current?: CommanderModel) {
+  const fake = fakeFetch((url) => (url.includes("/cards/search?") ? searchAnswer() : namedAnswer()));
+  calls = fake.calls;
+  const scope = new StoreScope([[scryfallServiceProvider, () => new ScryfallService({ fetch: fake.fetch })]]);
+  render(
+    <ScopeProvider scope={scope}>
+      <OverlayHost />
+    </ScopeProvider>,
+  );
+  act(() => {
+    result = CommanderSearch.show(current);
+  });
+}
+
+const searchBox = () => screen.getByPlaceholderText<HTMLInputElement>("Nome do comandante...");
+const manualBox = () => screen.getByPlaceholderText<HTMLInputElement>("Nome do comandante (manual)...");
+const dialogState = () => document.querySelector(".cs")?.getAttribute("data-state");
+const suggestionTexts = () => [...document.querySelectorAll(".cs-suggestion")].map((b) => b.textContent);
+const messageText = () => document.querySelector(".cs-message")?.textContent ?? null;
+const searchUrls = () => calls.filter((c) => c.url.includes("/cards/search?")).map((c) => c.url);
+
+function type(text: string) {
+  act(() => {
+    fireEvent.input(searchBox(), { target: { value: text } });
+  });
+}
+
+/** Lets time pass and every answer that is due arrive. */
+async function wait(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function searchFor(text: string) {
+  type(text);
+  await wait(500);
+}
+
+async function tap(text: string) {
+  await act(async () => {
+    fireEvent.click(screen.getByText(text));
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  searchAnswer = () => jsonResponse(fixtureText("search-list-frogs-single-page"));
+  namedAnswer = () => jsonResponse(fixtureText("named-legendary-creature"));
+});
+
+afterEach(async () => {
+  act(() => closeAllOverlays());
+  // The browser's history steps run on the (fake) timers too: let them land before switching back.
+  await wait(10);
+  vi.useRealTimers();
+  await historySettled();
+});
+
+describe("typing", () => {
+  it("waits for a pause of 500 ms and then asks once, for the whole text", async () => {
+    open();
+    expect(dialogState()).toBe("idle");
+    expect(document.activeElement).toBe(searchBox());
+    type("b");
+    type("bo");
+    await wait(300);
+    type("bon");
+    expect(dialogState()).toBe("searching");
+    expect(screen.getByTestId("search-spinner")).toBeTruthy();
+    await wait(499);
+    expect(calls).toHaveLength(0);
+    await wait(1);
+    expect(searchUrls()).toHaveLength(1);
+    expect(searchUrls()[0]).toContain("?q=bon+%28t%3A");
+    expect(dialogState()).toBe("idle");
+  });
+
+  it.each(["a", " ", "   ", " z "])("sends nothing for %j and clears the suggestions", async (text) => {
+    open();
+    await searchFor("frog");
+    expect(suggestionTexts()).toHaveLength(5);
+    type(text);
+    expect(suggestionTexts()).toEqual([]);
+    expect(dialogState()).toBe("idle");
+    await wait(2000);
+    expect(searchUrls()).toHaveLength(1);
+  });
+
+  it("shows the first five of many names, in the order received", async () => {
+    open();
+    await searchFor("frog");
+    expect(frogNames.length).toBeGreaterThan(5);
+    expect(suggestionTexts()).toEqual(frogNames.slice(0, 5));
+    expect(messageText()).toBeNull();
+  });
+
+  it("says nothing was found when the search matches nothing, replacing an earlier message", async () => {
+    open();
+    await searchFor("atr");
+    searchAnswer = () => jsonResponse("<html>busy</html>", 503);
+    await searchFor("atra");
+    expect(messageText()).toBe("Erro Scryfall 503. Use o modo manual.");
+    searchAnswer = () => jsonResponse(fixtureText("search-404-no-cards-found"), 404);
+    await searchFor("asdf");
+    expect(dialogState()).toBe("notFound");
+    expect(messageText()).toBe("Comandante não encontrado.");
+    expect(suggestionTexts()).toEqual([]);
+  });
+
+  it("says nothing was found after a card that may not be a commander", async () => {
+    open();
+    await searchFor("llan");
+    namedAnswer = () => jsonResponse(fixtureText("named-nonlegendary-creature"));
+    await tap(frogNames[0]!);
+    expect(messageText()).toBe("Esta carta não pode ser comandante no Varnhold.");
+    searchAnswer = () => jsonResponse({ object: "list", has_more: false, data: [] });
+    await searchFor("llano");
+    expect(messageText()).toBe("Comandante não encontrado.");
+  });
+});
+
+describe("suggestion search failures", () => {
+  const stalledBody = () => new Response(new ReadableStream({ start() {} }), { status: 200 });
+  it.each<[string, Answer, string]>([
+    [
+      "status 429",
+      () => jsonResponse('{"object":"error","status":429}', 429),
+      "Erro Scryfall 429. Use o modo manual.",
+    ],
+    [
+      "status 400",
+      () => jsonResponse(fixtureText("search-400-all-terms-ignored-capture-2022"), 400),
+      "Erro Scryfall 400. Use o modo manual.",
+    ],
+    [
+      "no connection",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "Sem conexão. Use o modo manual.",
+    ],
+    ["no answer", () => never(), "Sem resposta da Scryfall. Use o modo manual."],
+    ["a body that never comes", stalledBody, "Sem resposta da Scryfall. Use o modo manual."],
+    [
+      "a list without data",
+      () => jsonResponse({ object: "list", has_more: false }),
+      "Erro ao buscar. Tente novamente.",
+    ],
+  ])("%s keeps the earlier suggestions above its message", async (_, answer, message) => {
+    open();
+    await searchFor("frog");
+    searchAnswer = answer;
+    await searchFor("frogs");
+    await wait(5000);
+    expect(dialogState()).toBe("error");
+    expect(messageText()).toBe(message);
+    expect(suggestionTexts()).toEqual(frogNames.slice(0, 5));
+  });
+});
+
+describe("looking up a card", () => {
+  it("shows the card found for a tapped suggestion and hands it back with Usar", async () => {
+    open();
+    searchAnswer = twoNames;
+    await searchFor("atr");
+    let release: (r: Response) => void = () => {};
+    namedAnswer = () => new Promise((resolve) => (release = resolve));
+    await tap("Atraxa");
+    expect(dialogState()).toBe("loading");
+    expect(suggestionTexts()).toEqual([]);
+    expect(screen.getByTestId("search-spinner")).toBeTruthy();
+    expect(calls.at(-1)?.url).toBe("https://api.scryfall.com/cards/named?fuzzy=Atraxa");
+
+    await act(async () => {
+      release(jsonResponse(fixtureText("named-legendary-creature")));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(dialogState()).toBe("found");
+    expect(searchBox().value).toBe("God-Eternal Bontu");
+    const panel = screen.getByTestId("found-card");
+    expect(panel.textContent).toContain("God-Eternal Bontu");
+    expect(panel.querySelector("img")?.getAttribute("src")).toBe(BONTU_IMAGE);
+    expect(screen.getAllByTestId("color-dot").map((d) => d.textContent)).toEqual(["B"]);
+
+    // Putting the name into the field is not an edit: no new search.
+    await wait(1000);
+    expect(searchUrls()).toHaveLength(1);
+
+    await tap("Usar");
+    const taken = await result;
+    expect(taken).toBeInstanceOf(CommanderModel);
+    expect(taken?.toJson()).toEqual({
+      name: "God-Eternal Bontu",
+      imageUrl: BONTU_IMAGE,
+      colorIdentity: ["B"],
+    });
+  });
+
+  it.each<[string, Answer, string, string]>([
+    [
+      "a card that may not be a commander",
+      () => jsonResponse(fixtureText("named-nonlegendary-creature")),
+      "notFound",
+      "Esta carta não pode ser comandante no Varnhold.",
+    ],
+    [
+      "an unknown name",
+      () => jsonResponse(fixtureText("named-404-not-found"), 404),
+      "error",
+      "Comandante não encontrado.",
+    ],
+    [
+      "status 500",
+      () => jsonResponse('{"object":"error","status":500}', 500),
+      "error",
+      "Erro ao buscar carta. Tente novamente.",
+    ],
+    [
+      "no connection",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "error",
+      "Erro ao buscar carta. Tente novamente.",
+    ],
+    ["no answer", () => never(), "error", "Sem resposta da Scryfall. Use o modo manual."],
+    [
+      "a card without colour identity",
+      () => jsonResponse({ ...fixtureJson("named-legendary-creature"), color_identity: undefined }),
+      "error",
+      "Erro ao buscar carta. Tente novamente.",
+    ],
+  ])("tells about %s", async (_, answer, state, message) => {
+    open();
+    searchAnswer = twoNames;
+    await searchFor("atr");
+    namedAnswer = answer;
+    await tap("Atraxa");
+    await wait(5000);
+    expect(dialogState()).toBe(state);
+    expect(messageText()).toBe(message);
+    expect(screen.queryByTestId("found-card")).toBeNull();
+  });
+
+  it("fills the colour dots by letter, grey for anything else", async () => {
+    open();
+    searchAnswer = twoNames;
+    await searchFor("atr");
+    namedAnswer = () =>
+      jsonResponse({
+        ...fixtureJson("named-legendary-creature"),
+        color_identity: ["W", "U", "B", "R", "G", "C"],
+      });
+    await tap("Atraxa");
+    const fills = screen.getAllByTestId("color-dot").map((d) => [d.textContent, d.style.background]);
+    expect(fills).toEqual([
+      ["W", "rgb(249, 250, 244)"],
+      ["U", "rgb(14, 104, 171)"],
+      ["B", "rgb(21, 11, 0)"],
+      ["R", "rgb(211, 32, 42)"],
+      ["G", "rgb(0, 115, 62)"],
+      ["C", "rgb(158, 158, 158)"],
+    ]);
+  });
+
+  it("leaves the image area empty when the image does not load", () => {
+    open(new CommanderModel("Bontu", BONTU_IMAGE, ["B"]));
+    const img = screen.getByTestId("found-card").querySelector("img")!;
+    act(() => {
+      fireEvent.error(img);
+    });
+    expect(screen.getByTestId("found-card").querySelector("img")).toBeNull();
+    expect(screen.getByTestId("found-card").textContent).toContain("Bontu");
+  });
+});
+
+describe("opening with a commander", () => {
+  it("shows it at once and hands back that same commander", async () => {
+    const current = new CommanderModel("Atraxa, Praetors' Voice", BONTU_IMAGE, ["W", "U", "B", "G"]);
+    open(current);
+    expect(dialogState()).toBe("found");
+    expect(searchBox().value).toBe("Atraxa, Praetors' Voice");
+    expect(screen.getAllByTestId("color-dot")).toHaveLength(4);
+    await tap("Usar");
+    await expect(result).resolves.toBe(current);
+    expect(calls).toHaveLength(0);
+  });
+
+  it("shows a typed commander without image area or dots", () => {
+    open(new CommanderModel("Meu Comandante"));
+    const panel = screen.getByTestId("found-card");
+    expect(panel.querySelector(".cs-found-image")).toBeNull();
+    expect(screen.queryAllByTestId("color-dot")).toEqual([]);
+  });
+});
+
+describe("manual mode", () => {
+  it("takes the trimmed name, without image or colours, by the button or the keyboard", async () => {
+    open();
+    await tap("Digitar manualmente");
+    expect(dialogState()).toBe("manual");
+    expect(document.activeElement).toBe(manualBox());
+    act(() => {
+      fireEvent.input(manualBox(), { target: { value: "   " } });
+    });
+    await tap("Confirmar");
+    act(() => {
+      fireEvent.submit(manualBox());
+    });
+    expect(screen.getByText("Confirmar")).toBeTruthy();
+
+    act(() => {
+      fireEvent.input(manualBox(), { target: { value: "  Kenrith, o Rei  " } });
+    });
+    act(() => {
+      fireEvent.submit(manualBox());
+    });
+    const taken = await result;
+    expect(taken?.toJson()).toEqual({ name: "Kenrith, o Rei", imageUrl: null, colorIdentity: [] });
+  });
+
+  it("keeps both fields' texts across switches and clears the suggestions", async () => {
+    open();
+    await searchFor("frog");
+    await tap("Digitar manualmente");
+    expect(screen.queryByPlaceholderText("Nome do comandante...")).toBeNull();
+    act(() => {
+      fireEvent.input(manualBox(), { target: { value: "Sapo" } });
+    });
+    await tap("← Buscar na Scryfall");
+    expect(dialogState()).toBe("idle");
+    expect(searchBox().value).toBe("frog");
+    expect(suggestionTexts()).toEqual([]);
+    await tap("Digitar manualmente");
+    expect(manualBox().value).toBe("Sapo");
+  });
+
+  it("returns to the search when a pending search answers", async () => {
+    open();
+    type("frog");
+    await tap("Digitar manualmente");
+    await wait(500);
+    expect(dialogState()).toBe("idle");
+    expect(suggestionTexts()).toEqual(frogNames.slice(0, 5));
+  });
+});
+
+describe("closing", () => {
+  it("drops an answer that arrives after the sheet closed", async () => {
+    const errors = vi.spyOn(console, "error");
+    open();
+    let release: (r: Response) => void = () => {};
+    searchAnswer = () => new Promise((resolve) => (release = resolve));
+    await searchFor("atr");
+    expect(searchUrls()).toHaveLength(1);
+    act(() => {
+      fireEvent.click(screen.getByTestId("overlay-scrim"));
+    });
+    await expect(result).resolves.toBeUndefined();
+    await act(async () => {
+      release(twoNames());
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(document.querySelector(".cs")).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("cancels a pending search when the sheet closes", async () => {
+    open();
+    type("atr");
+    act(() => {
+      fireEvent.click(screen.getByTestId("overlay-scrim"));
+    });
+    await expect(result).resolves.toBeUndefined();
+    await wait(1000);
+    expect(calls).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
