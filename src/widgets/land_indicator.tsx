@@ -1,0 +1,54 @@
+import landscape from "@material-symbols/svg-400/outlined/landscape.svg?raw";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { gameProvider } from "../providers/game_provider";
+import { usePress } from "./gestures";
+import { Icon } from "./icons";
+import { useStore } from "./scope";
+import "./land_indicator.css";
+
+export interface LandIndicatorProps {
+  playerId: string;
+  landPlayed: boolean;
+  isActive: boolean;
+}
+
+const TOOLTIP_MS = 1500;
+
+/** The land-played marker; only the active player's marker switches. No haptic pulse, by design. */
+export function LandIndicator({ playerId, landPlayed, isActive }: LandIndicatorProps) {
+  const game = useStore(gameProvider);
+  const [tip, setTip] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>();
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const label = landPlayed ? "Terreno jogado" : "Terreno disponível";
+  const press = usePress({
+    onTap: () => {
+      if (isActive) game.toggleLandPlayed(playerId);
+    },
+    onLongPress: () => {
+      clearTimeout(timer.current);
+      setTip(true);
+      timer.current = setTimeout(() => setTip(false), TOOLTIP_MS);
+    },
+  });
+
+  return (
+    <button
+      type="button"
+      class={landPlayed ? "land-indicator played" : "land-indicator"}
+      title={label}
+      aria-label={label}
+      aria-pressed={landPlayed}
+      aria-disabled={isActive ? undefined : "true"}
+      {...press}
+    >
+      <Icon svg={landscape} size={22} />
+      {tip ? (
+        <span class="land-tooltip" role="tooltip">
+          {label}
+        </span>
+      ) : null}
+    </button>
+  );
+}

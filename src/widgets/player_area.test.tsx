@@ -1,0 +1,355 @@
+import { act, fireEvent, screen, within } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CommanderModel } from "../models/commander";
+import type { GameState } from "../models/game_state";
+import { PlayerModel } from "../models/player";
+import { gameProvider } from "../providers/game_provider";
+import { CommanderSearch } from "./commander_search";
+import * as haptics from "./haptics";
+import { _damageSource, _playerColor, PlayerArea } from "./player_area";
+import { closeOverlays, commander, renderInScope, startMatch } from "./player_area.fixture";
+import { useStore, useWatch } from "./scope";
+
+/** One seat as the game screen builds it: fresh inputs from the store at each change. */
+function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
+  const state = useWatch(gameProvider);
+  const game = useStore(gameProvider);
+  const player = state?.players[seat];
+  if (state === undefined || player === undefined) return null;
+  return (
+    <PlayerArea
+      player={player}
+      playerIndex={seat}
+      isActive={seat === state.activePlayerIndex}
+      scryValue={game.getScryValue(state, player.id)}
+      rotated={rotated}
+    />
+  );
+}
+
+const player = (commanders: CommanderModel[] = [], damage: [string, number][] = []) =>
+  new PlayerModel({
+    id: "player_0",
+    name: "Ana",
+    life: 40,
+    commanders,
+    commanderDamageReceived: new Map(damage),
+  });
+
+const area = (name = "Ana") => screen.getByRole("region", { name });
+const touch = { pointerId: 1, button: 0, pointerType: "touch", clientX: 10, clientY: 10 };
+
+function tap(el: Element) {
+  fireEvent.pointerDown(el, touch);
+  fireEvent.pointerUp(el, touch);
+}
+
+function longPress(el: Element) {
+  fireEvent.pointerDown(el, touch);
+  act(() => {
+    vi.advanceTimersByTime(500);
+  });
+  fireEvent.pointerUp(el, touch);
+}
+
+let light: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  light = vi.spyOn(haptics, "lightImpact").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await closeOverlays();
+  vi.useRealTimers();
+});
+
+describe("_playerColor", () => {
+  it.each([
+    ["no commander, seat 0", [], 0, 0xff1e3d28],
+    ["no commander, seat 1", [], 1, 0xff7a6535],
+    ["no commander, seat 2", [], 2, 0xff1e3d5c],
+    ["no commander, seat 3", [], 3, 0xff5c1e1e],
+    ["no commander, seat 6 wraps", [], 6, 0xff1e3d5c],
+    ["white", [["W"]], 0, 0xffc8c2a8],
+    ["blue", [["U"]], 0, 0xff1e3d5c],
+    ["black", [["B"]], 0, 0xff201a1a],
+    ["red", [["R"]], 0, 0xff5c1e1e],
+    ["green", [["G"]], 3, 0xff1e3d28],
+    ["colourless", [[]], 1, 0xffa0a0a0],
+    ["two colourless", [[], []], 1, 0xffa0a0a0],
+    ["W and U from two commanders", [["W"], ["U"]], 0, 0xff7a6535],
+    ["multicolour commander", [["B", "R", "G"]], 0, 0xff7a6535],
+    ["the same letter twice", [["G"], ["G"]], 0, 0xff1e3d28],
+    ["colourless with a partner in red", [[], ["R"]], 0, 0xff5c1e1e],
+    ["an unknown letter", [["C"]], 0, 0xff3a3a3a],
+  ])("%s", (_name, identities, seat, expected) => {
+    const p = player(identities.map((colors, i) => commander(`C${i}`, colors)));
+    expect(_playerColor(p, seat)).toBe(expected);
+  });
+});
+
+describe("source of the largest damage", () => {
+  const { game } = startMatch({
+    players: 3,
+    commanders: { 1: [commander("Atraxa")], 2: [commander("Thrasios"), commander("Tymna")] },
+  });
+  const state = game.state as GameState;
+
+  it.each([
+    ["no damage", [], undefined],
+    [
+      "all zero",
+      [
+        ["player_1_0", 0],
+        ["player_2_1", 0],
+      ],
+      undefined,
+    ],
+    [
+      "a tie keeps map order",
+      [
+        ["player_1_0", 7],
+        ["player_2_1", 7],
+      ],
+      "Atraxa",
+    ],
+    [
+      "the other order",
+      [
+        ["player_2_1", 7],
+        ["player_1_0", 7],
+      ],
+      "Tymna",
+    ],
+    [
+      "the largest wins",
+      [
+        ["player_1_0", 3],
+        ["player_2_0", 9],
+      ],
+      "Thrasios",
+    ],
+    ["a removed partner names the player", [["player_1_1", 5]], "Bruno"],
+    ["a slot that is not a number reads as 0", [["player_2_x", 5]], "Thrasios"],
+    ["an unknown player", [["player_9_0", 5]], undefined],
+  ] as [string, [string, number][], string | undefined][])("%s", (_name, damage, expected) => {
+    expect(_damageSource(player([], damage), state)).toBe(expected);
+  });
+});
+
+describe("PlayerArea", () => {
+  it.each([
+    ["left", "tap", 41],
+    ["left", "long", 45],
+    ["right", "tap", 39],
+    ["right", "long", 35],
+  ])("%s zone, %s press", (zone, gesture, life) => {
+    vi.useFakeTimers();
+    const { scope, game } = startMatch();
+    renderInScope(scope, <Seat seat={0} />);
+    const el = within(area()).getByRole("button", { name: zone === "left" ? "Ganhar vida" : "Perder vida" });
+    (gesture === "tap" ? tap : longPress)(el);
+    expect(game.state?.players[0]?.life).toBe(life);
+    expect(light).toHaveBeenCalledTimes(1);
+    expect(within(area()).getByTestId("life-value").textContent).toBe(String(life));
+  });
+
+  it("on an eliminated player ignores life gestures silently, but the sheets and commander button work", async () => {
+    vi.useFakeTimers();
+    const { scope, game } = startMatch({ players: 3 });
+    game.eliminatePlayer("player_0");
+    renderInScope(scope, <Seat seat={0} />);
+    expect(within(area()).getByTestId("eliminated-layer")).toBeTruthy();
+    tap(screen.getByRole("button", { name: "Ganhar vida" }));
+    longPress(screen.getByRole("button", { name: "Perder vida" }));
+    expect(game.state?.players[0]?.life).toBe(40);
+    expect(light).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole("button", { name: "Marcadores" }));
+    expect(screen.getByText("Marcadores — Ana")).toBeTruthy();
+    await closeOverlays();
+    fireEvent.click(screen.getByRole("button", { name: "Dano de Comandante" }));
+    expect(screen.getByText("Dano de Comandante — Ana")).toBeTruthy();
+    await closeOverlays();
+    const search = vi.spyOn(CommanderSearch, "show").mockResolvedValue(undefined);
+    tap(screen.getByRole("button", { name: "Escolher comandante" }));
+    expect(search).toHaveBeenCalledWith(undefined, { rotated: false });
+  });
+
+  it("shows the largest damage with its source and the counters' sum", () => {
+    const { scope, game } = startMatch({
+      players: 3,
+      commanders: { 1: [commander("Atraxa")], 2: [commander("Thrasios"), commander("Tymna")] },
+    });
+    renderInScope(scope, <Seat seat={0} />);
+    const damage = within(area()).getByRole("button", { name: "Dano de Comandante" });
+    const counters = within(area()).getByRole("button", { name: "Marcadores" });
+    expect(damage.textContent).toBe("0");
+    expect(damage.classList.contains("hit")).toBe(false);
+    act(() => {
+      game.addCommanderDamage("player_0", "player_1_0", 7);
+      game.addCommanderDamage("player_0", "player_2_1", 7);
+      game.adjustCounter("player_0", "energy", 3);
+      game.adjustCounter("player_0", "experience", 2);
+    });
+    expect(damage.textContent).toBe("7Atraxa");
+    expect(damage.classList.contains("hit")).toBe(true);
+    expect(counters.textContent).toBe("5");
+    expect(counters.classList.contains("held")).toBe(true);
+    // Removing the source's commander renames the line even though this player's record is unchanged.
+    act(() => game.removeCommander("player_1", 0));
+    expect(damage.textContent).toBe("7Bruno");
+  });
+
+  it.each([
+    ["one commander", [commander("Atraxa")], ["Alterar Atraxa", "Adicionar Partner", "Remover Comandante"]],
+    [
+      "a pair",
+      [commander("Thrasios"), commander("Tymna")],
+      ["Alterar Thrasios", "Alterar Tymna", "Remover Partner", "Remover Comandante"],
+    ],
+  ])("commander menu for %s", async (_name, list, entries) => {
+    const { scope } = startMatch({ commanders: { 0: list } });
+    renderInScope(scope, <Seat seat={0} />);
+    tap(screen.getByRole("button", { name: "Comandantes" }));
+    expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual(entries);
+  });
+
+  it.each([
+    ["Remover Partner", ["Thrasios"]],
+    ["Remover Comandante", ["Tymna"]],
+  ])("commander menu: %s", async (entry, left) => {
+    const { scope, game } = startMatch({ commanders: { 0: [commander("Thrasios"), commander("Tymna")] } });
+    renderInScope(scope, <Seat seat={0} />);
+    expect(within(area()).getByText("Thrasios + Tymna")).toBeTruthy();
+    tap(screen.getByRole("button", { name: "Comandantes" }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("menuitem", { name: entry }));
+    });
+    expect(game.state?.players[0]?.commanders.map((c) => c.name)).toEqual(left);
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it.each([
+    ["Alterar Thrasios", 0, "Thrasios", ["Kraum", "Tymna"]],
+    ["Alterar Tymna", 1, "Tymna", ["Thrasios", "Kraum"]],
+  ])(
+    "commander menu: %s opens the search for slot %i and applies its answer",
+    async (entry, _slot, current, after) => {
+      const { scope, game } = startMatch({ commanders: { 1: [commander("Thrasios"), commander("Tymna")] } });
+      const search = vi.spyOn(CommanderSearch, "show").mockResolvedValue(commander("Kraum", ["U", "R"]));
+      renderInScope(scope, <Seat seat={1} rotated />);
+      tap(within(area("Bruno")).getByRole("button", { name: "Comandantes" }));
+      await act(async () => {
+        fireEvent.click(screen.getByRole("menuitem", { name: entry }));
+      });
+      expect(search).toHaveBeenCalledWith(expect.objectContaining({ name: current }), { rotated: true });
+      expect(game.state?.players[1]?.commanders.map((c) => c.name)).toEqual(after);
+    },
+  );
+
+  it("a menu closed without a choice changes nothing", async () => {
+    const { scope, game } = startMatch({ commanders: { 0: [commander("Atraxa")] } });
+    const before = game.state;
+    renderInScope(scope, <Seat seat={0} />);
+    tap(screen.getByRole("button", { name: "Comandantes" }));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("overlay-scrim"));
+    });
+    expect(game.state).toBe(before);
+  });
+
+  it("drops the search's answer when the area has left the screen", async () => {
+    const { scope, game } = startMatch();
+    let answer: (c: CommanderModel) => void = () => {};
+    vi.spyOn(CommanderSearch, "show").mockReturnValue(new Promise((r) => (answer = r)));
+    const view = renderInScope(scope, <Seat seat={0} />);
+    tap(screen.getByRole("button", { name: "Escolher comandante" }));
+    view.unmount();
+    await act(async () => answer(commander("Atraxa")));
+    expect(game.state?.players[0]?.commanders).toEqual([]);
+  });
+
+  it("commander button: long press opens the partner slot only when there is a commander", async () => {
+    vi.useFakeTimers();
+    const { scope, game } = startMatch();
+    const search = vi.spyOn(CommanderSearch, "show").mockResolvedValue(commander("Tymna", ["W", "B"]));
+    renderInScope(scope, <Seat seat={0} />);
+    longPress(screen.getByRole("button", { name: "Escolher comandante" }));
+    expect(search).not.toHaveBeenCalled();
+
+    act(() => game.setCommander("player_0", commander("Thrasios", ["G", "U"]), 0));
+    const button = screen.getByRole("button", { name: "Comandantes" });
+    expect(button.textContent).toBe("");
+    longPress(button);
+    expect(search).toHaveBeenCalledWith(undefined, { rotated: false });
+    await act(async () => {});
+    expect(game.state?.players[0]?.commanders.map((c) => c.name)).toEqual(["Thrasios", "Tymna"]);
+    expect(button.textContent).toBe("2");
+    expect(light).not.toHaveBeenCalled();
+  });
+
+  it("before the start the medal picks the starting seat; once started the land marker replaces it", () => {
+    const { scope, game } = startMatch({ players: 4, startingSeat: 0 });
+    renderInScope(
+      scope,
+      <>
+        <Seat seat={0} />
+        <Seat seat={3} />
+      </>,
+    );
+    const medal = (name: string) => within(area(name)).getByRole("button", { name: "Jogador inicial" });
+    expect(medal("Ana").getAttribute("aria-pressed")).toBe("true");
+    expect(within(area("Ana")).getByText("ATIVO")).toBeTruthy();
+    expect(within(area("Davi")).getByText("Scry 3")).toBeTruthy();
+
+    fireEvent.click(medal("Davi"));
+    expect(light).toHaveBeenCalledTimes(1);
+    expect(game.state?.startingPlayerIndex).toBe(3);
+    expect(game.state?.activePlayerIndex).toBe(3);
+    expect(medal("Davi").getAttribute("aria-pressed")).toBe("true");
+    expect(medal("Ana").getAttribute("aria-pressed")).toBe("false");
+    expect(area("Davi").classList.contains("active")).toBe(true);
+    expect(within(area("Ana")).queryByText("ATIVO")).toBeNull();
+    expect(within(area("Ana")).getByText("Scry 1")).toBeTruthy();
+    expect(within(area("Davi")).queryByText(/Scry/)).toBeNull();
+
+    act(() => game.startMatch());
+    expect(within(area("Ana")).queryByRole("button", { name: "Jogador inicial" })).toBeNull();
+    expect(within(area("Ana")).queryByText(/Scry/)).toBeNull();
+    expect(within(area("Davi")).getByRole("button", { name: "Terreno disponível" })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "only the second has a picture",
+      [commander("A", [], undefined), commander("B", [], "https://img/b.jpg")],
+      ["https://img/b.jpg"],
+    ],
+    [
+      "both have one",
+      [commander("A", [], "https://img/a.jpg"), commander("B", [], "https://img/b.jpg")],
+      ["https://img/a.jpg", "https://img/b.jpg"],
+    ],
+    [
+      "only the first has one",
+      [commander("A", [], "https://img/a.jpg"), commander("B")],
+      ["https://img/a.jpg"],
+    ],
+    ["none has one", [commander("A"), commander("B")], []],
+  ])("art when %s", (_name, list, urls) => {
+    const { scope } = startMatch({ commanders: { 0: list } });
+    const view = renderInScope(scope, <Seat seat={0} />);
+    const imgs = [...view.container.querySelectorAll("img")];
+    expect(imgs.map((i) => i.getAttribute("src"))).toEqual(urls);
+    for (const img of imgs) expect(img.getAttribute("loading")).toBe("lazy");
+  });
+
+  it("hides a picture that fails to load", () => {
+    const { scope } = startMatch({ commanders: { 0: [commander("A", ["G"], "https://img/a.jpg")] } });
+    const view = renderInScope(scope, <Seat seat={0} />);
+    const img = view.container.querySelector("img") as HTMLImageElement;
+    fireEvent.error(img);
+    expect(img.style.visibility).toBe("hidden");
+    expect(area().getAttribute("style")).toContain("#1e3d28");
+  });
+});

@@ -1,0 +1,380 @@
+import addCircle from "@material-symbols/svg-400/outlined/add_circle.svg?raw";
+import close from "@material-symbols/svg-400/outlined/close.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
+import removeCircle from "@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw";
+import exposure from "@material-symbols/svg-400/outlined/exposure.svg?raw";
+import favorite from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
+import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
+import medalOutlined from "@material-symbols/svg-400/outlined/workspace_premium.svg?raw";
+import medalFilled from "@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw";
+import { memo } from "preact/compat";
+import type { GameState } from "../models/game_state";
+import type { PlayerModel } from "../models/player";
+import { gameProvider } from "../providers/game_provider";
+import { CommanderDamagePanel } from "./commander_damage_panel";
+import { CommanderSearch } from "./commander_search";
+import { usePress } from "./gestures";
+import { lightImpact } from "./haptics";
+import { Icon } from "./icons";
+import { LandIndicator } from "./land_indicator";
+import { LifeCounter } from "./life_counter";
+import { showSheet, useMounted } from "./overlay";
+import { PlayerCounters } from "./player_counters";
+import { useSelect, useStore } from "./scope";
+import { ScryIndicator } from "./scry_indicator";
+import "./player_area.css";
+
+export interface PlayerAreaProps {
+  player: PlayerModel;
+  playerIndex: number;
+  isActive: boolean;
+  scryValue: number;
+  /** The area is turned by a half turn; the sheets and dialogs it opens are turned the same way. */
+  rotated?: boolean;
+}
+
+const SEAT_COLORS = [0xff1e3d28, 0xff7a6535, 0xff1e3d5c, 0xff5c1e1e] as const;
+const IDENTITY_COLORS: Readonly<Record<string, number>> = {
+  W: 0xffc8c2a8,
+  U: 0xff1e3d5c,
+  B: 0xff201a1a,
+  R: 0xff5c1e1e,
+  G: 0xff1e3d28,
+};
+const GREY = 0xffa0a0a0;
+const BRONZE = 0xff7a6535;
+const UNKNOWN_LETTER = 0xff3a3a3a;
+
+/** The area's base colour (opaque ARGB): the seat's without a commander, else the colour identity's. */
+export function _playerColor(player: PlayerModel, playerIndex: number): number {
+  if (player.commanders.length === 0) {
+    const seat = ((playerIndex % 4) + 4) % 4;
+    return SEAT_COLORS[seat] ?? SEAT_COLORS[0];
+  }
+  const letters = new Set<string>();
+  for (const c of player.commanders) for (const l of c.colorIdentity) letters.add(l);
+  if (letters.size === 0) return GREY;
+  if (letters.size >= 2) return BRONZE;
+  const [only] = letters;
+  return IDENTITY_COLORS[only ?? ""] ?? UNKNOWN_LETTER;
+}
+
+/** `#rrggbb` of an opaque ARGB colour. */
+export function _cssColor(argb: number): string {
+  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, "0")}`;
+}
+
+/**
+ * The name of the commander that dealt the largest damage (ties: the first in map order), or its
+ * player's name when that commander is no longer there; undefined when there is nothing to name.
+ */
+export function _damageSource(player: PlayerModel, state: GameState | undefined): string | undefined {
+  let bestKey: string | undefined;
+  let best = 0;
+  for (const [k, v] of player.commanderDamageReceived) {
+    if (bestKey === undefined || v > best) {
+      bestKey = k;
+      best = v;
+    }
+  }
+  if (bestKey === undefined || best <= 0) return undefined;
+  const cut = bestKey.lastIndexOf("_");
+  const sourceId = cut < 0 ? bestKey : bestKey.slice(0, cut);
+  const tail = cut < 0 ? "" : bestKey.slice(cut + 1);
+  const index = /^\d+$/.test(tail) ? Number(tail) : 0;
+  const source = state?.players.find((p) => p.id === sourceId);
+  if (source === undefined) return undefined;
+  return index < source.commanders.length ? source.commanders[index]?.name : source.name;
+}
+
+export type _MenuCode = "change_0" | "add_partner" | "change_1" | "remove_1" | "remove_0";
+
+/** The commander menu's entries for a player, in order. */
+export function _commanderMenuEntries(player: PlayerModel): { code: _MenuCode; text: string }[] {
+  const first = player.commanders[0]?.name ?? "";
+  const second = player.commanders[1];
+  const entries: { code: _MenuCode; text: string }[] = [{ code: "change_0", text: `Alterar ${first}` }];
+  if (second === undefined) entries.push({ code: "add_partner", text: "Adicionar Partner" });
+  else {
+    entries.push({ code: "change_1", text: `Alterar ${second.name}` });
+    entries.push({ code: "remove_1", text: "Remover Partner" });
+  }
+  entries.push({ code: "remove_0", text: "Remover Comandante" });
+  return entries;
+}
+
+const MENU_ICONS: Record<_MenuCode, { svg: string; cls: string }> = {
+  change_0: { svg: wandStars, cls: "gold" },
+  add_partner: { svg: addCircle, cls: "dim" },
+  change_1: { svg: wandStars, cls: "gold" },
+  remove_1: { svg: removeCircle, cls: "red" },
+  remove_0: { svg: deleteIcon, cls: "red" },
+};
+
+function _CommanderMenu({ player, choose }: { player: PlayerModel; choose: (code: _MenuCode) => void }) {
+  return (
+    <div class="pa-menu" role="menu">
+      {_commanderMenuEntries(player).map((e) => {
+        const icon = MENU_ICONS[e.code];
+        const removal = e.code === "remove_0" || e.code === "remove_1";
+        return (
+          <button
+            key={e.code}
+            type="button"
+            role="menuitem"
+            class="pa-menu-entry"
+            onClick={() => choose(e.code)}
+          >
+            <Icon svg={icon.svg} size={24} class={icon.cls} />
+            <span class={removal ? "pa-menu-text dim" : "pa-menu-text"}>{e.text}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Commander art: both pictures side by side for a pair that has both, else the first that has one. */
+function _Art({ player }: { player: PlayerModel }) {
+  const [a, b] = player.commanders;
+  const urls =
+    a?.imageUrl !== undefined && b?.imageUrl !== undefined
+      ? [a.imageUrl, b.imageUrl]
+      : [player.commanders.find((c) => c.imageUrl !== undefined)?.imageUrl].filter((u) => u !== undefined);
+  if (urls.length === 0) return null;
+  return (
+    <div class="pa-art">
+      {urls.map((url) => (
+        <img
+          key={url}
+          class="pa-art-img"
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          referrerpolicy="no-referrer"
+          draggable={false}
+          onError={(e) => {
+            // A picture that cannot load leaves the colour.
+            (e.currentTarget as HTMLImageElement).style.visibility = "hidden";
+          }}
+        />
+      ))}
+      <div class="pa-blur" />
+    </div>
+  );
+}
+
+function _LifeZone({
+  sign,
+  onTap,
+  onLongPress,
+  label,
+}: {
+  sign: string;
+  onTap: () => void;
+  onLongPress: () => void;
+  label: string;
+}) {
+  const press = usePress({ onTap, onLongPress });
+  return (
+    <button
+      type="button"
+      class={sign === "+" ? "pa-zone plus" : "pa-zone minus"}
+      aria-label={label}
+      {...press}
+    >
+      <span class="pa-sign" aria-hidden="true">
+        {sign}
+      </span>
+    </button>
+  );
+}
+
+function _CommanderButton({
+  hasCommander,
+  hasPartner,
+  onTap,
+  onLongPress,
+}: {
+  hasCommander: boolean;
+  hasPartner: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = usePress({ onTap, onLongPress });
+  return (
+    <button
+      type="button"
+      class="pa-target pa-commander"
+      aria-label={hasCommander ? "Comandantes" : "Escolher comandante"}
+      {...press}
+    >
+      <Icon svg={hasCommander ? wandStars : addCircle} size={20} />
+      {hasPartner ? (
+        <span class="pa-partner-badge" aria-hidden="true">
+          2
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated = false }: PlayerAreaProps) {
+  const store = useStore(gameProvider);
+  const mounted = useMounted();
+  const isStarted = useSelect(gameProvider, (s) => s?.isStarted ?? true);
+  const startingSeat = useSelect(gameProvider, (s) => s?.startingPlayerIndex ?? 0);
+  // The source line names other players' commanders: follow those names (rarely changing), not the
+  // whole store, so an area whose own player is unchanged is left alone.
+  useSelect(gameProvider, _rosterKey);
+
+  const sheetOptions = { rotated };
+  const commanders = player.commanders;
+  const hasCommander = commanders.length > 0;
+  const hasPartner = commanders.length >= 2;
+
+  const _adjust = (delta: number) => {
+    if (player.isEliminated) return;
+    lightImpact();
+    store.adjustLife(player.id, delta);
+  };
+
+  const _openCommanderSearch = async (slot: number) => {
+    const current = slot < commanders.length ? commanders[slot] : undefined;
+    const result = await CommanderSearch.show(current, sheetOptions);
+    if (result === undefined || !mounted()) return;
+    store.setCommander(player.id, result, slot);
+  };
+
+  const _showCommanderMenu = async () => {
+    const code = await showSheet<_MenuCode>((choose) => <_CommanderMenu player={player} choose={choose} />, {
+      rotated,
+      label: "Comandantes",
+    });
+    if (code === undefined || !mounted()) return;
+    switch (code) {
+      case "change_0":
+        return _openCommanderSearch(0);
+      case "add_partner":
+      case "change_1":
+        return _openCommanderSearch(1);
+      case "remove_0":
+        return store.removeCommander(player.id, 0);
+      case "remove_1":
+        return store.removeCommander(player.id, 1);
+    }
+  };
+
+  const color = _cssColor(_playerColor(player, playerIndex));
+  const maxDamage = player.maxCommanderDamage;
+  const source = maxDamage >= 1 ? _damageSource(player, store.state) : undefined;
+  let counterSum = 0;
+  for (const v of player.counters.values()) counterSum += v;
+  const isStarting = playerIndex === startingSeat;
+
+  let cls = "player-area";
+  if (isActive) cls += " active";
+  if (player.isEliminated) cls += " eliminated";
+
+  return (
+    <section class={cls} style={`--pa-color:${color}`} aria-label={player.name} data-player-id={player.id}>
+      <_Art player={player} />
+      <div class="pa-shade" />
+      <div class="pa-content">
+        <div class="pa-top">
+          {isStarted ? (
+            <LandIndicator playerId={player.id} landPlayed={player.landPlayedThisTurn} isActive={isActive} />
+          ) : (
+            <button
+              type="button"
+              class={isStarting ? "pa-medal starting" : "pa-medal"}
+              aria-label="Jogador inicial"
+              aria-pressed={isStarting}
+              onClick={() => {
+                lightImpact();
+                store.setStartingPlayer(playerIndex);
+              }}
+            >
+              <Icon svg={isStarting ? medalFilled : medalOutlined} size={20} />
+            </button>
+          )}
+          <div class="pa-names">
+            <div class="pa-name">{player.name}</div>
+            {hasCommander ? (
+              <div class="pa-commanders">{commanders.map((c) => c.name).join(" + ")}</div>
+            ) : null}
+          </div>
+          {isStarted ? null : <ScryIndicator value={scryValue} />}
+        </div>
+        <div class="pa-life">
+          <_LifeZone sign="+" label="Ganhar vida" onTap={() => _adjust(1)} onLongPress={() => _adjust(5)} />
+          <div class="pa-life-number">
+            <LifeCounter value={player.life} fontSize={72} />
+          </div>
+          <_LifeZone
+            sign={"\u2212"}
+            label="Perder vida"
+            onTap={() => _adjust(-1)}
+            onLongPress={() => _adjust(-5)}
+          />
+        </div>
+        <div class="pa-bottom">
+          <button
+            type="button"
+            class={maxDamage >= 1 ? "pa-target pa-summary pa-damage hit" : "pa-target pa-summary pa-damage"}
+            aria-label="Dano de Comandante"
+            onClick={() => void CommanderDamagePanel.show(player.id, sheetOptions)}
+          >
+            <Icon svg={favorite} size={20} />
+            <span class="pa-summary-value tabular">{maxDamage}</span>
+            {source !== undefined ? <span class="pa-source">{source}</span> : null}
+          </button>
+          <button
+            type="button"
+            class={
+              counterSum >= 1 ? "pa-target pa-summary pa-counters held" : "pa-target pa-summary pa-counters"
+            }
+            aria-label="Marcadores"
+            onClick={() => void PlayerCounters.show(player.id, sheetOptions)}
+          >
+            <Icon svg={exposure} size={20} />
+            <span class="pa-summary-value tabular">{counterSum}</span>
+          </button>
+          {isActive ? <span class="pa-active-badge">ATIVO</span> : null}
+          <_CommanderButton
+            hasCommander={hasCommander}
+            hasPartner={hasPartner}
+            onTap={() => void (hasCommander ? _showCommanderMenu() : _openCommanderSearch(0))}
+            onLongPress={() => {
+              if (hasCommander) void _openCommanderSearch(1);
+            }}
+          />
+        </div>
+      </div>
+      {player.isEliminated ? (
+        <div class="pa-eliminated" data-testid="eliminated-layer">
+          <Icon svg={close} size={72} />
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+/** Every player's name and commanders' names: what the damage source line can name. */
+function _rosterKey(s: GameState | undefined): string {
+  if (s === undefined) return "";
+  let key = "";
+  for (const p of s.players) {
+    key += `${p.id}\u0000${p.name}\u0000`;
+    for (const c of p.commanders) key += `${c.name}\u0000`;
+    key += "\u0001";
+  }
+  return key;
+}
+
+/**
+ * One player's part of the table. Memoised: the game screen rebuilds every seat on each change of
+ * the match, and unchanged player records are shared between states, so untouched areas skip work.
+ */
+export const PlayerArea = memo(_PlayerArea);
