@@ -1,0 +1,88 @@
+import { expect, type Locator, type Page, type TestInfo } from "@playwright/test";
+
+/** A Pixel 7 held in landscape, as it lies on the table. */
+export const PHONE_LANDSCAPE = { width: 839, height: 412 };
+
+/** The phone project runs in landscape; the tablet project is landscape already. */
+export async function useTableViewport(page: Page, testInfo: TestInfo): Promise<void> {
+  if (testInfo.project.name === "phone") await page.setViewportSize(PHONE_LANDSCAPE);
+}
+
+/** The seat's default name on the setup screen. */
+export function seatName(seat: number): string {
+  return `Jogador ${seat + 1}`;
+}
+
+/**
+ * Opens the app with a controllable clock (running as usual until held), sets up a match of `players` with the default settings
+ * (30 life, commander damage limit 12, 50 minutes, seat 0 begins) and waits for the table.
+ */
+export async function openTable(page: Page, players: number): Promise<void> {
+  await page.clock.install({ time: new Date("2026-03-14T20:00:00") });
+  await page.goto("/");
+  await page.getByRole("button", { name: `${players} ${players === 1 ? "jogador" : "jogadores"}` }).tap();
+  await page.getByRole("button", { name: "Iniciar Partida" }).tap();
+  await expect(page.getByTestId("game-screen")).toBeVisible();
+}
+
+/**
+ * Stops the page's time where it is: from here on it moves only by `page.clock.runFor`. The
+ * clock also drives animation frames, and with them the views' after-paint effects, so a test
+ * gives time back (`page.clock.resume()`) before it relies on those.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  // A target a little ahead, since the page's time keeps moving until the pause lands.
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
+}
+
+/** One seat's area, found by its player's name. */
+export function area(page: Page, seat: number): Locator {
+  return page.getByRole("region", { name: seatName(seat), exact: true });
+}
+
+export function lifeOf(page: Page, seat: number): Locator {
+  return area(page, seat).locator(".pa-life-number");
+}
+
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error("element is not on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger's tap at a point of the screen (not at an element: what is drawn there gets it). */
+export async function tapAt(page: Page, p: { x: number; y: number }): Promise<void> {
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+/** A finger held still on a point for `ms` of the page's clock, then lifted. */
+export async function longPressAt(page: Page, p: { x: number; y: number }, ms = 700): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: p.x, y: p.y, id: 1 }],
+  });
+  await page.clock.runFor(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+export type Place = "bottom-left" | "top-left" | "top-right" | "bottom-right" | "bottom" | "top";
+
+/** Where on the screen an element's centre lies, as the table sees it. */
+export async function placeOf(page: Page, locator: Locator, rowWide: boolean): Promise<Place> {
+  const c = await centreOf(locator);
+  const size = page.viewportSize();
+  if (size === null) throw new Error("no viewport");
+  const v = c.y > size.height / 2 ? "bottom" : "top";
+  if (rowWide) return v;
+  return `${v}-${c.x < size.width / 2 ? "left" : "right"}`;
+}
