@@ -77,6 +77,9 @@ export default defineConfig({
           "**/inter-latin-ext-wght-normal-*.woff2",
         ],
         navigateFallback: "index.html",
+        // The first visit is served by the worker as soon as it is active, so the card images of
+        // that very match are cached too. A later version still waits (see services/offline.ts).
+        clientsClaim: true,
         cleanupOutdatedCaches: true,
         // Route matchers are copied into the worker as source text: they may use no outside names.
         // The card database's API has no route, so its answers always come from the network.
@@ -86,7 +89,7 @@ export default defineConfig({
             handler: "CacheFirst",
             options: {
               cacheName: "card-images",
-              expiration: { maxEntries: 300, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true },
+              expiration: { maxEntries: 200, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true },
               // Images load without CORS: the answers are opaque (status 0) and must be kept too.
               cacheableResponse: { statuses: [0, 200] },
             },
