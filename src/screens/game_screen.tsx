@@ -1,26 +1,10 @@
 import type { JSX } from "preact";
 import type { GameState } from "../models/game_state";
-import type { PlayerModel } from "../models/player";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
+import { PlayerArea } from "../widgets/player_area";
 import { useStore, useWatch } from "../widgets/scope";
 import { TopBar } from "../widgets/top_bar";
 import "./game_screen.css";
-
-interface _AreaProps {
-  player: PlayerModel;
-  playerIndex: number;
-  isActive: boolean;
-  scryValue: number;
-  rotated?: boolean;
-}
-
-function _PlaceholderArea({ player, isActive, scryValue }: _AreaProps) {
-  return (
-    <div class={isActive ? "game-seat-placeholder active" : "game-seat-placeholder"}>
-      {player.name} {player.life} ({scryValue})
-    </div>
-  );
-}
 
 /** One seat: the player's area, turned for the far side, or an empty place when nobody sits there. */
 export function _area(state: GameState, notifier: GameNotifier, seat: number, turned: boolean): JSX.Element {
@@ -28,8 +12,8 @@ export function _area(state: GameState, notifier: GameNotifier, seat: number, tu
   const player = state.players[seat];
   if (player === undefined) return <div class={`${cls} empty`} data-seat={seat} />;
   return (
-    <div class={cls} data-seat={seat} data-turned={turned ? "true" : undefined}>
-      <_PlaceholderArea
+    <div class={cls} data-seat={seat}>
+      <PlayerArea
         player={player}
         playerIndex={seat}
         isActive={seat === state.activePlayerIndex}

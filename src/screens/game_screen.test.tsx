@@ -1,0 +1,214 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { type Options, options, type VNode } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { minutes } from "../models/duration";
+import { GameConfig } from "../models/game_config";
+import { GameState } from "../models/game_state";
+import { PlayerModel } from "../models/player";
+import { GameNotifier, gameProvider } from "../providers/game_provider";
+import { StoreScope } from "../providers/store";
+import { closeAllOverlays, historySettled, OverlayHost } from "../widgets/overlay";
+import type { PlayerAreaProps } from "../widgets/player_area";
+import { ScopeProvider } from "../widgets/scope";
+import { GameScreen } from "./game_screen";
+
+// The area itself is tested on its own; here it only shows which inputs each seat received.
+vi.mock("../widgets/player_area", () => ({
+  PlayerArea: function PlayerAreaStub({
+    player,
+    playerIndex,
+    isActive,
+    scryValue,
+    rotated,
+  }: PlayerAreaProps) {
+    return (
+      <div
+        data-testid={`area-${playerIndex}`}
+        data-active={String(isActive)}
+        data-scry={scryValue}
+        data-rotated={String(rotated === true)}
+      >
+        {player.name}
+      </div>
+    );
+  },
+}));
+
+/** A game store whose state a test can set directly, for shapes the operations never build. */
+class TestGame extends GameNotifier {
+  put(s: GameState | undefined) {
+    this.setState(s);
+  }
+}
+
+const NAMES = ["Ana", "Bruno", "Carla", "Davi", "Edu"];
+
+function config(playerCount: number, startingPlayerIndex = 0) {
+  return new GameConfig({
+    startingLife: 40,
+    commanderDamageLimit: 21,
+    playerCount,
+    minDeckSize: 100,
+    matchDuration: minutes(45),
+    startingPlayerIndex,
+  });
+}
+
+function mount() {
+  let game: TestGame | undefined;
+  const scope = new StoreScope([
+    [
+      gameProvider,
+      (ref) => {
+        game = new TestGame(ref);
+        return game;
+      },
+    ],
+  ]);
+  scope.read(gameProvider);
+  render(
+    <ScopeProvider scope={scope}>
+      <GameScreen />
+      <OverlayHost />
+    </ScopeProvider>,
+  );
+  return game!;
+}
+
+/** The table as rows of seats: the seat number, "T" when turned, "_" when the place is empty. */
+function table(): string[][] {
+  return [...document.querySelectorAll(".game-row")].map((row) =>
+    [...row.querySelectorAll(":scope > .game-seat")].map((seat) => {
+      const el = seat as HTMLElement;
+      const turned = el.classList.contains("turned") ? "T" : "";
+      const empty = el.childElementCount === 0 ? "_" : "";
+      return `${el.dataset.seat}${turned}${empty}`;
+    }),
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(async () => {
+  act(() => {
+    closeAllOverlays();
+    vi.advanceTimersByTime(2000);
+  });
+  vi.useRealTimers();
+  await historySettled();
+});
+
+describe("arrangements", () => {
+  it.each([
+    [1, [["0"]]],
+    [2, [["1T"], ["0"]]],
+    [3, [["1T", "2T"], ["0"]]],
+    [
+      4,
+      [
+        ["1T", "2T"],
+        ["0", "3"],
+      ],
+    ],
+  ])("%i players sit clockwise with the far seats turned", (count, rows) => {
+    const game = mount();
+    act(() => game.startGame(config(count), NAMES.slice(0, count)));
+    expect(table()).toEqual(rows);
+    for (let seat = 0; seat < count; seat++) {
+      const area = screen.getByTestId(`area-${seat}`);
+      expect(area.textContent).toBe(NAMES[seat]);
+      expect(area.dataset.rotated).toBe(String(rows[0]!.includes(`${seat}T`)));
+    }
+  });
+
+  it.each([0, 5, -1])(
+    "a stored player count of %i gives the four-seat table, missing places empty",
+    (count) => {
+      const game = mount();
+      const players = NAMES.slice(0, 2).map(
+        (name, i) => new PlayerModel({ id: `player_${i}`, name, life: 40 }),
+      );
+      act(() => game.put(new GameState({ players, config: config(count) })));
+      expect(table()).toEqual([
+        ["1T", "2T_"],
+        ["0", "3_"],
+      ]);
+    },
+  );
+
+  it("a fifth player is not shown", () => {
+    const game = mount();
+    act(() => game.startGame(config(5), NAMES));
+    expect(screen.queryByText("Edu")).toBeNull();
+    expect(screen.getByTestId("area-3").textContent).toBe("Davi");
+  });
+
+  it("shows nothing when no match is held", () => {
+    const game = mount();
+    act(() => game.put(undefined));
+    expect(screen.queryByTestId("game-screen")).toBeNull();
+    expect(screen.queryByTestId("top-bar")).toBeNull();
+  });
+});
+
+describe("seat inputs", () => {
+  const inputs = (count: number, key: "active" | "scry") =>
+    Array.from({ length: count }, (_, seat) => screen.getByTestId(`area-${seat}`).dataset[key]);
+
+  it("scry values count the seats after the starting player", () => {
+    const game = mount();
+    act(() => game.startGame(config(3, 2), NAMES.slice(0, 3)));
+    expect(inputs(3, "scry")).toEqual(["1", "2", "0"]);
+    act(() => game.setStartingPlayer(0));
+    expect(inputs(3, "scry")).toEqual(["0", "1", "2"]);
+  });
+
+  it("only the active seat is marked, and passing the turn from the bottom-right marks the bottom-left", () => {
+    const game = mount();
+    act(() => game.startGame(config(4, 3), NAMES.slice(0, 4)));
+    act(() => game.startMatch());
+    expect(inputs(4, "active")).toEqual(["false", "false", "false", "true"]);
+    fireEvent.click(screen.getByText("Passar Turno"));
+    expect(inputs(4, "active")).toEqual(["true", "false", "false", "false"]);
+  });
+});
+
+describe("clock ticks", () => {
+  type Hooked = Options & { __r?: (vnode: VNode) => void };
+  const hooked = options as Hooked;
+  let previous: Hooked["__r"];
+  let rendered: string[] = [];
+
+  beforeEach(() => {
+    previous = hooked.__r;
+    rendered = [];
+    hooked.__r = (vnode) => {
+      if (typeof vnode.type === "function") rendered.push(vnode.type.name);
+      previous?.(vnode);
+    };
+  });
+
+  afterEach(() => {
+    hooked.__r = previous;
+  });
+
+  it("re-render neither the screen nor a player area", () => {
+    const game = mount();
+    act(() => game.startGame(config(4), NAMES.slice(0, 4)));
+    act(() => game.startMatch());
+    rendered = [];
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(screen.getByTestId("match-clock").textContent).toBe("44:57");
+    expect(screen.getByTestId("turn-clock").textContent).toBe("00:03");
+    expect(rendered.filter((name) => name === "GameScreen" || name === "PlayerAreaStub")).toEqual([]);
+
+    // A change of the match does reach the screen and the areas.
+    act(() => game.adjustLife("player_0", -1));
+    expect(rendered).toContain("GameScreen");
+    expect(rendered).toContain("PlayerAreaStub");
+  });
+});
