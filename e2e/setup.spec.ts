@@ -34,6 +34,17 @@ test.describe("setup screen", () => {
     await expect(page.getByText("Jogador 3")).toHaveCount(0);
   });
 
+  test("a stray back action during the match does not leave it", async ({ page }) => {
+    await page.goto("/");
+    const url = page.url();
+    await page.getByRole("button", { name: "Iniciar Partida" }).tap();
+    await expect(page.getByText("Jogador 2").first()).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText("Jogador 2").first()).toBeVisible();
+    expect(page.url()).toBe(url);
+    await expect(page.getByText("Configurar partida")).toHaveCount(0);
+  });
+
   test("the commander search closes with the back action and the app stays", async ({ page }) => {
     await page.goto("/");
     await page.getByText("Escolher comandante").first().tap();

@@ -1,11 +1,11 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { GameState } from "./models/game_state";
 import { gameProvider } from "./providers/game_provider";
 import { GameOverScreen } from "./screens/game_over_screen";
 import { GameScreen } from "./screens/game_screen";
 import { SetupScreen } from "./screens/setup_screen";
 import { requestOrientation } from "./widgets/orientation";
-import { closeAllOverlays, OverlayHost } from "./widgets/overlay";
+import { closeAllOverlays, OverlayHost, pushBackEntry } from "./widgets/overlay";
 import { useWatch } from "./widgets/scope";
 
 export const APP_TITLE = "MTG Varnhold";
@@ -17,10 +17,24 @@ export function screenKindOf(state: GameState | undefined): ScreenKind {
   return state.isGameOver ? "gameOver" : "game";
 }
 
+/**
+ * While a match is on screen, the system back action is taken by the app rather than closing it, so
+ * a stray press on a phone lying on the table cannot end the match. It is held again after each
+ * press; where the browser will not hold it again, the next press leaves as usual.
+ */
+function useMatchBackGuard(inMatch: boolean): void {
+  const [presses, setPresses] = useState(0);
+  useEffect(() => {
+    if (!inMatch) return;
+    return pushBackEntry(() => setPresses((n) => n + 1));
+  }, [inMatch, presses]);
+}
+
 /** Picks the screen from the game store alone; the three screens replace one another. */
 export function _AppRouter() {
   const state = useWatch(gameProvider);
   const kind = screenKindOf(state);
+  useMatchBackGuard(kind !== "setup");
 
   // Asked again on every rebuild, as the platform may have dropped the lock meanwhile.
   useEffect(() => {
