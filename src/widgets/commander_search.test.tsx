@@ -295,6 +295,18 @@ describe("looking up a card", () => {
     expect(screen.getByTestId("found-card").querySelector("img")).toBeNull();
     expect(screen.getByTestId("found-card").textContent).toContain("Bontu");
   });
+
+  it("shows the next card's image after one failed to load", async () => {
+    open(new CommanderModel("Bontu", "https://cards.scryfall.io/normal/broken.jpg", ["B"]));
+    act(() => {
+      fireEvent.error(screen.getByTestId("found-card").querySelector("img")!);
+    });
+    searchAnswer = twoNames;
+    await searchFor("atr");
+    namedAnswer = () => jsonResponse(fixtureText("named-legendary-creature"));
+    await tap("Atraxa");
+    expect(screen.getByTestId("found-card").querySelector("img")?.getAttribute("src")).toBe(BONTU_IMAGE);
+  });
 });
 
 describe("opening with a commander", () => {

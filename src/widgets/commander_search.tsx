@@ -262,7 +262,11 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
             </p>
           ) : null}
           {state === "found" && found ? (
-            <_FoundCard commander={found} onUse={() => onSelected(found)} />
+            <_FoundCard
+              key={found.imageUrl ?? found.name}
+              commander={found}
+              onUse={() => onSelected(found)}
+            />
           ) : null}
         </>
       )}
