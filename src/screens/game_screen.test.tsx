@@ -194,7 +194,7 @@ describe("clock ticks", () => {
     hooked.__r = previous;
   });
 
-  it("re-render neither the screen nor a player area", () => {
+  it("re-render no component, the screen and the player areas least of all", () => {
     const game = mount();
     act(() => game.startGame(config(4), NAMES.slice(0, 4)));
     act(() => game.startMatch());
@@ -204,7 +204,8 @@ describe("clock ticks", () => {
     });
     expect(screen.getByTestId("match-clock").textContent).toBe("44:57");
     expect(screen.getByTestId("turn-clock").textContent).toBe("00:03");
-    expect(rendered.filter((name) => name === "GameScreen" || name === "PlayerAreaStub")).toEqual([]);
+    // Not even the bar re-renders: the clock texts are bound to their text nodes.
+    expect(rendered).toEqual([]);
 
     // A change of the match does reach the screen and the areas.
     act(() => game.adjustLife("player_0", -1));
