@@ -1,0 +1,159 @@
+import { stats } from "./lib/stats.mjs";
+import { area, boxOf, lifeZones, openMatch, outside, pointIn } from "./lib/table.mjs";
+
+/**
+ * Runs in the page: each tap is timed from its pointerdown (the event's own time stamp, so input
+ * delay counts) to the paint that follows the tap's last event (pointerup or click), seen as a
+ * message posted from the next animation frame. Event Timing entries are kept beside.
+ */
+function latencyProbe() {
+  const taps = [];
+  const events = [];
+  let current;
+  let generation = 0;
+  const arm = () => {
+    const tap = current;
+    const g = ++generation;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        if (g === generation && tap) tap.end = performance.now();
+      };
+      ch.port2.postMessage(0);
+    });
+  };
+  addEventListener(
+    "pointerdown",
+    (e) => {
+      current = { start: e.timeStamp };
+      taps.push(current);
+      arm();
+    },
+    { capture: true },
+  );
+  for (const type of ["pointerup", "click"])
+    addEventListener(type, () => current && arm(), { capture: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.interactionId) events.push({ id: e.interactionId, name: e.name, duration: e.duration });
+  }).observe({ type: "event", durationThreshold: 16, buffered: true });
+  window.__latency = { taps, events };
+}
+
+async function timedTap(page, point, settleMs) {
+  const n = await page.evaluate(() => window.__latency.taps.length);
+  await page.touchscreen.tap(point.x, point.y);
+  await page.waitForFunction((i) => window.__latency.taps[i]?.end !== undefined, n);
+  // Later events of the same tap may still move its end; then leave time for the next finger.
+  await page.waitForTimeout(settleMs);
+}
+
+/** Tap durations and Event Timing figures of the taps since `from`. */
+async function collect(page, from) {
+  const { taps, events } = await page.evaluate(
+    (i) => ({
+      taps: window.__latency.taps.slice(i).map((t) => t.end - t.start),
+      events: window.__latency.events,
+    }),
+    from,
+  );
+  return { taps, events };
+}
+
+/** Event Timing reports only interactions of 16 ms or more; shorter ones count as 0 here. */
+function eventTimingStats(events, ids, count) {
+  const byId = new Map();
+  for (const e of events) if (ids.has(e.id)) byId.set(e.id, Math.max(byId.get(e.id) ?? 0, e.duration));
+  const durations = [...byId.values()];
+  while (durations.length < count) durations.push(0);
+  return { ...stats(durations), over16: byId.size, durations };
+}
+
+async function measure(page, run) {
+  const from = await page.evaluate(() => window.__latency.taps.length);
+  const seenIds = new Set(await page.evaluate(() => window.__latency.events.map((e) => e.id)));
+  const count = await run();
+  // Event Timing entries arrive after the frame; give them a moment.
+  await page.waitForTimeout(300);
+  const { taps, events } = await collect(page, from);
+  const ids = new Set(events.map((e) => e.id).filter((id) => !seenIds.has(id)));
+  return { tap: stats(taps), eventTiming: eventTimingStats(events, ids, count), samples: taps };
+}
+
+/** Taps on life zones, "Passar Turno" and the commander damage sheet in a running 4-player match. */
+export async function benchTouch(
+  browser,
+  url,
+  { throttle = 4, lifeTaps = 50, passes = 20, sheets = 10 } = {},
+) {
+  const { context, page, cdp } = await openMatch(browser, url, { initScripts: [[latencyProbe]] });
+  const zones = await lifeZones(page, 4);
+  const passButton = await boxOf(page.getByRole("button", { name: /Passar Turno/ }));
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+
+  // Seats in turn, "+" then "−" every other round so totals stay near the start; spots vary in each zone.
+  const spots = [
+    [0.5, 0.5],
+    [0.3, 0.3],
+    [0.7, 0.7],
+    [0.3, 0.7],
+    [0.7, 0.3],
+  ];
+  const life = await measure(page, async () => {
+    for (let i = 0; i < lifeTaps; i++) {
+      const z = zones[i % zones.length];
+      const box = Math.floor(i / zones.length) % 2 === 0 ? z.plus : z.minus;
+      const [fx, fy] = spots[i % spots.length];
+      await timedTap(page, pointIn(box, fx, fy), 150);
+    }
+    return lifeTaps;
+  });
+  const turned = zones.filter((z) => z.turned).map((z) => z.seat);
+
+  const pass = await measure(page, async () => {
+    for (let i = 0; i < passes; i++) await timedTap(page, pointIn(passButton), 250);
+    return passes;
+  });
+
+  const sheetOpen = [];
+  const sheetClose = [];
+  for (let i = 0; i < sheets; i++) {
+    const seat = i % 4;
+    const button = area(page, seat).getByRole("button", { name: "Dano de Comandante" });
+    const point = pointIn(await boxOf(button));
+    const dialog = page.getByRole("dialog", { name: "Dano de Comandante" });
+    sheetOpen.push(
+      await measure(page, async () => {
+        await timedTap(page, point, 50);
+        await dialog.waitFor({ state: "visible" });
+        await page.waitForTimeout(400);
+        return 1;
+      }),
+    );
+    const scrim = outside(await boxOf(dialog));
+    sheetClose.push(
+      await measure(page, async () => {
+        await timedTap(page, scrim, 50);
+        await dialog.waitFor({ state: "detached" });
+        await page.waitForTimeout(300);
+        return 1;
+      }),
+    );
+  }
+  await context.close();
+
+  const merge = (list) => {
+    const samples = list.flatMap((m) => m.samples);
+    const durations = list.flatMap((m) => m.eventTiming.durations);
+    const over16 = list.reduce((n, m) => n + m.eventTiming.over16, 0);
+    return { tap: stats(samples), eventTiming: { ...stats(durations), over16, durations }, samples };
+  };
+  return {
+    throttle,
+    turnedSeats: turned,
+    life,
+    passTurn: pass,
+    sheetOpen: merge(sheetOpen),
+    sheetClose: merge(sheetClose),
+  };
+}
