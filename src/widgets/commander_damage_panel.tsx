@@ -2,7 +2,7 @@ import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { type GameNotifier, gameProvider, MAX_COMMANDER_DAMAGE } from "../providers/game_provider";
 import { lightImpact } from "./haptics";
-import { showDialog, showSheet, useMounted } from "./overlay";
+import { historySettled, showDialog, showSheet, useMounted } from "./overlay";
 import { _AdjustButton, type SheetOptions } from "./player_counters";
 import { useStore, useWatch } from "./scope";
 import "./commander_damage_panel.css";
@@ -127,6 +127,8 @@ export async function _handleAdjust(
   );
   if (yes !== true) return;
   game.eliminatePlayer(player.id);
+  // Let the dialog's own history step land first: two back steps in one go can merge into one.
+  await historySettled();
   if (ui.mounted()) ui.close?.();
 }
 

@@ -1,5 +1,5 @@
 // Test helpers shared by the player area's view tests: a match in its own store scope.
-import { act, render } from "@testing-library/preact";
+import { act, fireEvent, render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
 import { CommanderModel } from "../models/commander";
@@ -60,17 +60,20 @@ export function renderInScope(scope: StoreScope, ui: ComponentChildren) {
   );
 }
 
-/** Closes what a test left open and lets the history entries of closed overlays settle. */
+/**
+ * Closes what a test left open, top first, letting each one's history step land before the next:
+ * jsdom merges back steps taken in one go.
+ */
 export async function closeOverlays(): Promise<void> {
-  act(() => closeAllOverlays());
   const fake = vi.isFakeTimers();
-  if (fake) {
-    // The history steps of closed overlays are delivered by timers: run them, then wait for real.
+  if (fake) vi.useRealTimers();
+  for (let guard = 0; guard < 10 && document.querySelector(".ov-layer"); guard++) {
     act(() => {
-      vi.advanceTimersByTime(100);
+      fireEvent.keyDown(window, { key: "Escape" });
     });
-    vi.useRealTimers();
+    await historySettled();
   }
+  act(() => closeAllOverlays());
   await historySettled();
   if (fake) vi.useFakeTimers();
 }

@@ -1,0 +1,84 @@
+import { render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LifeCounter } from "./life_counter";
+
+describe("LifeCounter", () => {
+  let animate: ReturnType<typeof vi.fn>;
+  let cancel: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    cancel = vi.fn();
+    animate = vi.fn(() => ({ cancel }) as unknown as Animation);
+    Object.defineProperty(HTMLElement.prototype, "animate", {
+      value: animate,
+      configurable: true,
+      writable: true,
+    });
+  });
+
+  afterEach(() => {
+    delete (HTMLElement.prototype as { animate?: unknown }).animate;
+  });
+
+  it("pops when first shown, on every change of the value, and only then", () => {
+    const view = render(<LifeCounter value={40} fontSize={72} />);
+    expect(animate).toHaveBeenCalledTimes(1);
+    expect(animate).toHaveBeenLastCalledWith([{ transform: "scale(0.82)" }, { transform: "scale(1)" }], {
+      duration: 180,
+      easing: "cubic-bezier(0, 0, 0.58, 1)",
+    });
+
+    view.rerender(<LifeCounter value={40} fontSize={72} />);
+    expect(animate).toHaveBeenCalledTimes(1);
+
+    // A step of 1 and a step of 5 give the same pop; a running pop is cancelled and starts over.
+    view.rerender(<LifeCounter value={39} fontSize={72} />);
+    view.rerender(<LifeCounter value={34} fontSize={72} />);
+    expect(animate).toHaveBeenCalledTimes(3);
+    expect(animate.mock.calls[1]).toEqual(animate.mock.calls[2]);
+    expect(cancel).toHaveBeenCalledTimes(2);
+
+    view.unmount();
+    expect(cancel).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    [-3, "-3"],
+    [0, "0"],
+    [40, "40"],
+    [1234, "1234"],
+  ])("shows %i as %s", (value, text) => {
+    render(<LifeCounter value={value} fontSize={72} />);
+    expect(screen.getByTestId("life-value").textContent).toBe(text);
+  });
+
+  it.each([
+    ["shrinks digits wider than the box", 100, 200, 72, "scale(0.5)"],
+    ["shrinks digits taller than the box", 300, 200, 36, "scale(0.5)"],
+    ["never enlarges small digits", 300, 100, 72, ""],
+  ])("%s", (_name, boxWidth, textWidth, boxHeight, transform) => {
+    const size = (el: HTMLElement, box: number, text: number) =>
+      el.classList.contains("life-counter") ? box : el.classList.contains("life-value") ? text : 0;
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return size(this, boxWidth, 0);
+    });
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return size(this, boxHeight, 0);
+    });
+    vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return size(this, 0, textWidth);
+    });
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return size(this, 0, 72);
+    });
+    const view = render(<LifeCounter value={100} fontSize={72} />);
+    expect((view.container.querySelector(".life-fit") as HTMLElement).style.transform).toBe(transform);
+  });
+
+  it("renders without the animation facility", () => {
+    delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    const view = render(<LifeCounter value={40} fontSize={72} />);
+    view.rerender(<LifeCounter value={12} fontSize={72} />);
+    expect(screen.getByTestId("life-value").textContent).toBe("12");
+  });
+});
