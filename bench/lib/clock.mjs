@@ -1,0 +1,13 @@
+/** Stops the page's time where it is; from here on it moves only by `page.clock.runFor`. */
+export async function holdClock(page) {
+  // A target a little ahead, since the page's time keeps moving until the pause lands.
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
+}

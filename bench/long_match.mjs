@@ -1,0 +1,162 @@
+import { holdClock } from "./lib/clock.mjs";
+import { domCounters, heapAfterGc } from "./lib/page.mjs";
+import { area, boxOf, lifeZones, openMatch, outside, pointIn, startMatch } from "./lib/table.mjs";
+
+/**
+ * Runs in the page after its fake clock is installed: counts timeouts and intervals that are
+ * still pending, with their delays, so that a leak shows as a timer left over.
+ */
+function timerCounter() {
+  const live = new Map();
+  const { setTimeout: st, clearTimeout: ct, setInterval: si, clearInterval: ci } = window;
+  window.setTimeout = (fn, delay, ...args) => {
+    const id = st(
+      (...a) => {
+        live.delete(id);
+        if (typeof fn === "function") fn(...a);
+      },
+      delay,
+      ...args,
+    );
+    live.set(id, `timeout ${delay ?? 0} ms`);
+    return id;
+  };
+  window.setInterval = (fn, delay, ...args) => {
+    const id = si(fn, delay, ...args);
+    live.set(id, `interval ${delay ?? 0} ms`);
+    return id;
+  };
+  window.clearTimeout = (id) => {
+    live.delete(id);
+    return ct(id);
+  };
+  window.clearInterval = (id) => {
+    live.delete(id);
+    return ci(id);
+  };
+  window.__timers = () => [...live.values()].sort();
+}
+
+/** Nodes of the page by kind ("div.pa-life", "#text"), to tell what a change of count is made of. */
+function outline() {
+  const count = {};
+  const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_ALL);
+  for (let n = walker.currentNode; n; n = walker.nextNode()) {
+    const key =
+      n.nodeType === Node.ELEMENT_NODE
+        ? `${n.tagName.toLowerCase()}${n.classList.length ? `.${[...n.classList].join(".")}` : ""}`
+        : n.nodeName;
+    count[key] = (count[key] ?? 0) + 1;
+  }
+  return count;
+}
+
+/** Heap after a collection, live nodes and listeners, pending timers and the page's outline. */
+async function figures(page, cdp) {
+  const heap = await heapAfterGc(cdp);
+  const dom = await domCounters(cdp);
+  const timers = await page.evaluate(() => window.__timers());
+  return { heap, nodes: dom.nodes, listeners: dom.listeners, timers, outline: await page.evaluate(outline) };
+}
+
+/** Kinds of node whose count differs between two outlines, with the difference. */
+function outlineChange(before, after) {
+  const out = {};
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const d = (after[key] ?? 0) - (before[key] ?? 0);
+    if (d !== 0) out[key] = d;
+  }
+  return out;
+}
+
+/**
+ * A long scripted match: life taps, passed turns, restarts and sheet openings, with the page's
+ * clock driven by hand so the clocks tick without waiting. Heap, nodes and timers at the end are
+ * set against the same figures after the first minute.
+ */
+export async function benchLongMatch(
+  browser,
+  url,
+  { lifeTaps = 2000, passes = 200, restarts = 20, sheets = 100, stepMs = 200 } = {},
+) {
+  const t0 = Date.now();
+  const { context, page, cdp } = await openMatch(browser, url, {
+    clock: true,
+    initScripts: [[timerCounter]],
+  });
+  await holdClock(page);
+  const zones = await lifeZones(page, 4);
+  const passPoint = pointIn(await boxOf(page.getByRole("button", { name: /Passar Turno/ })));
+  const dialog = page.getByRole("dialog", { name: "Dano de Comandante" });
+  const step = () => page.clock.runFor(stepMs);
+  const done = { lifeTaps: 0, passes: 0, restarts: 0, sheets: 0 };
+
+  const lifeTap = async (i) => {
+    const z = zones[i % zones.length];
+    const box = Math.floor(i / zones.length) % 2 === 0 ? z.plus : z.minus;
+    await page.touchscreen.tap(...Object.values(pointIn(box)));
+    await step();
+    done.lifeTaps++;
+  };
+  const passTurn = async () => {
+    await page.touchscreen.tap(passPoint.x, passPoint.y);
+    await step();
+    done.passes++;
+  };
+  const sheet = async (seat) => {
+    await area(page, seat).getByRole("button", { name: "Dano de Comandante" }).tap();
+    await step();
+    await dialog.waitFor({ state: "visible" });
+    const p = outside(await boxOf(dialog));
+    await page.touchscreen.tap(p.x, p.y);
+    await page.clock.runFor(600);
+    await dialog.waitFor({ state: "detached" });
+    done.sheets++;
+  };
+  const restart = async () => {
+    await page.getByRole("button", { name: "Partida", exact: true }).tap();
+    await step();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Reiniciar" }).tap();
+    await page.clock.runFor(600);
+    await startMatch(page);
+    await step();
+    done.restarts++;
+  };
+
+  // The first minute: one of each, so that what is built once on first use is in the baseline.
+  for (let i = 0; i < 8; i++) await lifeTap(i);
+  await passTurn();
+  await sheet(1);
+  await restart();
+  await page.clock.runFor(60_000);
+  const baseline = await figures(page, cdp);
+  Object.assign(done, { lifeTaps: 0, passes: 0, restarts: 0, sheets: 0 });
+
+  const every = (total) => Math.max(1, Math.floor(lifeTaps / total));
+  for (let i = 0; i < lifeTaps; i++) {
+    await lifeTap(i);
+    const k = i + 1;
+    if (done.passes < passes && k % every(passes) === 0) await passTurn();
+    if (done.sheets < sheets && k % every(sheets) === 0) await sheet(k % 4);
+    if (done.restarts < restarts && k % every(restarts) === 0) await restart();
+  }
+  // Brief messages and animations run out.
+  await page.clock.runFor(5000);
+  const end = await figures(page, cdp);
+  await context.close();
+  const changed = outlineChange(baseline.outline, end.outline);
+  for (const f of [baseline, end]) {
+    f.documentNodes = Object.values(f.outline).reduce((a, b) => a + b, 0);
+    delete f.outline;
+  }
+  return {
+    actions: done,
+    baseline,
+    end,
+    nodesChanged: changed,
+    heapGrowth: end.heap - baseline.heap,
+    nodeGrowth: end.nodes - baseline.nodes,
+    listenerGrowth: end.listeners - baseline.listeners,
+    wallSeconds: (Date.now() - t0) / 1000,
+  };
+}
