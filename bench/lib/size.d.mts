@@ -1,0 +1,22 @@
+export interface FileSize {
+  path: string;
+  kind: "js" | "css" | "html" | "font" | "image" | "other";
+  raw: number;
+  gzip: number;
+}
+
+export interface SizeFigures {
+  firstLoad: { files: FileSize[]; jsCss: number; total: number };
+  fonts: FileSize[];
+  images: FileSize[];
+  app: { files: FileSize[]; total: number };
+  everything: number;
+  precache?: { files: FileSize[]; total: number; withoutFontsAndImages: number };
+}
+
+export const BUDGETS: { firstLoadJsCss: number; appWithoutFontsAndImages: number };
+export function kindOf(path: string): FileSize["kind"];
+export function measureSize(dist: string): SizeFigures;
+export function brokenBudgets(size: SizeFigures): string[];
+export function kB(bytes: number): string;
+export function sizeReport(size: SizeFigures): string[];
