@@ -1,5 +1,8 @@
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { appendFileSync, cpSync, existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 
@@ -39,8 +42,8 @@ async function fakeCardDatabase(context: BrowserContext) {
 }
 
 /** The first visit: the worker installs and takes the page. */
-async function firstVisit(page: Page) {
-  await page.goto("/");
+async function firstVisit(page: Page, url = "/") {
+  await page.goto(url);
   await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -177,4 +180,123 @@ test("a whole match raises no content security violation, and the policy is in f
   );
   expect(refused).toBe(true);
   expect((await violations()).some((v) => v.startsWith("connect-src https://example.org"))).toBe(true);
+});
+
+// ---- updates ----
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".webmanifest": "application/manifest+json",
+};
+
+/** A private copy of the built site on its own port, whose next version can be published mid-test. */
+async function serveCopy() {
+  const root = mkdtempSync(join(tmpdir(), "varnhold-site-"));
+  cpSync(resolve(process.env.E2E_DIST ?? "dist"), root, { recursive: true });
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    let file = join(root, path === "/" ? "index.html" : path);
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(root, "index.html");
+    res.writeHead(200, {
+      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    /** A new version of the worker, as a new deployment would bring. */
+    publish: () => appendFileSync(join(root, "sw.js"), `\n// next version ${Date.now()}\n`),
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+
+async function mark(page: Page) {
+  await page.evaluate(() => {
+    (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+  });
+}
+
+const sameDocument = (page: Page) =>
+  page
+    .evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true)
+    .catch(() => false);
+
+const waitingVersion = (page: Page) =>
+  page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+
+/** Asks for the published version and waits until it is installed. */
+async function fetchUpdate(page: Page) {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) throw new Error("no worker");
+    const installed = new Promise<void>((done) => {
+      reg.addEventListener("updatefound", () => {
+        const next = reg.installing;
+        next?.addEventListener("statechange", () => {
+          if (next.state === "installed" || next.state === "activated") done();
+        });
+      });
+    });
+    await reg.update();
+    await installed;
+  });
+}
+
+test.describe("a new version", () => {
+  let site: Awaited<ReturnType<typeof serveCopy>>;
+  test.beforeEach(async () => {
+    site = await serveCopy();
+  });
+  test.afterEach(async () => {
+    await site.close();
+  });
+
+  test("waits while a match is held, also across a reload, and takes over back on the setup screen", async ({
+    page,
+  }) => {
+    await firstVisit(page, site.url);
+    await page.reload();
+    await page.getByRole("button", { name: "Iniciar Partida" }).click();
+    await page.getByRole("button", { name: "Iniciar", exact: true }).click();
+    await mark(page);
+
+    site.publish();
+    await fetchUpdate(page);
+    // Time for a wrong reload to happen, if it were going to.
+    await page.waitForTimeout(1_500);
+    expect(await sameDocument(page)).toBe(true);
+
+    // A stray reload: the match comes back, and the new version still waits.
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Passar Turno" })).toBeVisible();
+    await mark(page);
+    await page.waitForTimeout(1_500);
+    expect(await sameDocument(page)).toBe(true);
+    await expect(page.getByRole("button", { name: "Passar Turno" })).toBeVisible();
+    expect(await waitingVersion(page)).toBe(true);
+
+    await page.getByRole("button", { name: "Partida", exact: true }).click();
+    await page.getByRole("button", { name: "Voltar ao Menu" }).click();
+    await expect.poll(() => sameDocument(page)).toBe(false);
+    await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
+    expect(await waitingVersion(page)).toBe(false);
+  });
+
+  test("takes over at once on a setup screen nobody has touched yet", async ({ page }) => {
+    await firstVisit(page, site.url);
+    await mark(page);
+    site.publish();
+    await fetchUpdate(page);
+    await expect.poll(() => sameDocument(page)).toBe(false);
+    await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
+  });
 });

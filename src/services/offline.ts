@@ -1,5 +1,6 @@
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
+import { historySettled } from "../widgets/overlay";
 import { keepSession } from "./session_store";
 import { keepAwakeDuringMatch } from "./wake_lock";
 
@@ -53,7 +54,19 @@ export function registerServiceWorker(scope: StoreScope): void {
   const game = scope.read(gameProvider);
   let update: (() => Promise<void>) | undefined;
   const gate = new UpdateGate(game.state !== undefined, () => {
-    // Hands over to the waiting worker; the page reloads once it controls the page.
+    // Hands over to the waiting worker and reloads once it controls the page. The reload is ours:
+    // the library skips it on a page that had no worker when it opened (the very first visit).
+    // A history step of a sheet or screen just closed cancels a reload: wait for those, and
+    // reload again after any that lands later.
+    const reload = () => void historySettled().then(() => window.location.reload());
+    navigator.serviceWorker.addEventListener(
+      "controllerchange",
+      () => {
+        reload();
+        window.addEventListener("popstate", reload);
+      },
+      { once: true },
+    );
     update?.().catch(() => {});
   });
   game.listen((s) => gate.matchChanged(s !== undefined));
@@ -66,6 +79,8 @@ export function registerServiceWorker(scope: StoreScope): void {
       update = registerSW({
         immediate: true,
         onNeedRefresh: () => gate.versionWaiting(),
+        // The reload is done above, once the page is ready for it.
+        onNeedReload: () => {},
         onRegisterError: (e: unknown) => console.error("Service worker registration failed:", e),
       });
     })
