@@ -68,6 +68,12 @@ test("a reload in the middle of a running match comes back to the same match, cl
   await page.keyboard.press("Escape");
   await expect(page.getByRole("button", { name: /^Aumentar dano de/ })).toHaveCount(0);
 
+  // A pull down on the table must not reload the page in the first place.
+  const overscroll = await page.evaluate(() =>
+    [document.documentElement, document.body].map((e) => getComputedStyle(e).overscrollBehaviorY),
+  );
+  expect(overscroll).toEqual(["none", "none"]);
+
   // Frozen wall time: what comes back must be exactly what was there.
   await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1_000));
   const before = await table(page);
