@@ -191,6 +191,10 @@ function _LifeZone({
   );
 }
 
+const suppressClick = (e: TouchEvent) => {
+  if (e.cancelable) e.preventDefault();
+};
+
 function _CommanderButton({
   hasCommander,
   hasPartner,
@@ -209,6 +213,9 @@ function _CommanderButton({
       class="pa-target pa-commander"
       aria-label={hasCommander ? "Comandantes" : "Escolher comandante"}
       {...press}
+      // The press opens a sheet under the finger; the browser's own click that follows a touch would
+      // land on its scrim and close it again at once.
+      onTouchEnd={suppressClick}
     >
       <Icon svg={hasCommander ? wandStars : addCircle} size={20} />
       {hasPartner ? (
