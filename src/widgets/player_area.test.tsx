@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
+import { options, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
 import { gameProvider } from "../providers/game_provider";
+import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
 import * as haptics from "./haptics";
-import { _damageSource, _playerColor, PlayerArea } from "./player_area";
+import { _damageSource, _PlayerArea, _playerColor, PlayerArea } from "./player_area";
 import { closeOverlays, commander, renderInScope, startMatch } from "./player_area.fixture";
 import { useStore, useWatch } from "./scope";
 
@@ -351,5 +353,35 @@ describe("PlayerArea", () => {
     fireEvent.error(img);
     expect(img.style.visibility).toBe("hidden");
     expect(area().getAttribute("style")).toContain("#1e3d28");
+  });
+});
+
+describe("PlayerArea rebuilds", () => {
+  it("not on clock ticks, and only for the player whose record changed", () => {
+    vi.useFakeTimers();
+    const built: string[] = [];
+    const previous = options.diffed;
+    options.diffed = (vnode: VNode) => {
+      if (vnode.type === _PlayerArea) built.push((vnode.props as { player: PlayerModel }).player.id);
+      previous?.(vnode);
+    };
+    try {
+      const { scope, game } = startMatch({ players: 4, started: true });
+      renderInScope(
+        scope,
+        [0, 1, 2, 3].map((seat) => <Seat key={seat} seat={seat} />),
+      );
+      built.length = 0;
+      act(() => {
+        vi.advanceTimersByTime(5000);
+      });
+      expect(scope.read(turnTimerProvider).state).toBeGreaterThan(0);
+      expect(built).toEqual([]);
+
+      act(() => game.adjustLife("player_2", -1));
+      expect(built).toEqual(["player_2"]);
+    } finally {
+      options.diffed = previous;
+    }
   });
 });

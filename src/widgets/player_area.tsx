@@ -227,7 +227,7 @@ function _CommanderButton({
   );
 }
 
-function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated = false }: PlayerAreaProps) {
+export function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated = false }: PlayerAreaProps) {
   const store = useStore(gameProvider);
   const mounted = useMounted();
   const isStarted = useSelect(gameProvider, (s) => s?.isStarted ?? true);
