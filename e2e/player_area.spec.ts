@@ -1,5 +1,46 @@
-import { expect, type Page, test } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { area, centreOf, longPressAt, openTable, useTableViewport } from "../test/e2e_helpers";
+
+// Card database and image host are answered here; a service worker would hide requests from routing.
+test.use({ serviceWorkers: "block" });
+
+const bontu = readFileSync(
+  join(import.meta.dirname, "..", "test", "fixtures", "scryfall", "named-legendary-creature.json"),
+  "utf8",
+);
+// 1×1 PNG, enough for the browser to decode an image.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+const corsJson = { "content-type": "application/json; charset=utf-8", "access-control-allow-origin": "*" };
+
+async function serveCards(context: BrowserContext, images: "ok" | "failing") {
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort("blockedbyclient"));
+  await context.route("https://api.scryfall.com/**", (route) => {
+    const body =
+      new URL(route.request().url()).pathname === "/cards/search"
+        ? JSON.stringify({ object: "list", total_cards: 1, has_more: false, data: [JSON.parse(bontu)] })
+        : bontu;
+    return route.fulfill({ status: 200, headers: corsJson, body });
+  });
+  await context.route("https://cards.scryfall.io/**", (route) =>
+    images === "ok"
+      ? route.fulfill({ status: 200, headers: { "content-type": "image/png" }, body: PNG })
+      : route.fulfill({ status: 404, body: "" }),
+  );
+}
+
+async function pickBontu(page: Page, seat: number) {
+  await area(page, seat).getByRole("button", { name: "Escolher comandante" }).tap();
+  const sheet = page.getByRole("dialog", { name: "Escolher Comandante" });
+  await sheet.getByPlaceholder("Nome do comandante...").pressSequentially("bon", { delay: 30 });
+  await sheet.getByRole("button", { name: "God-Eternal Bontu", exact: true }).tap();
+  await sheet.getByRole("button", { name: "Usar" }).tap();
+  await expect(sheet).toHaveCount(0);
+}
 
 async function typeCommander(page: Page, name: string) {
   await page.getByText("Digitar manualmente").tap();
@@ -63,3 +104,27 @@ test("a lethal amount of commander damage asks on the damaged player's side and 
   await far.getByRole("button", { name: "Escolher comandante" }).tap();
   await expect(page.getByRole("dialog", { name: "Escolher Comandante" })).toBeVisible();
 });
+
+for (const images of ["ok", "failing"] as const) {
+  test(`commander art (${images === "ok" ? "loaded" : "failing"}) over the identity's colour`, async ({
+    page,
+    context,
+  }) => {
+    await serveCards(context, images);
+    await pickBontu(page, 0);
+    const mine = area(page, 0);
+    await expect(mine.getByText("God-Eternal Bontu", { exact: true })).toBeVisible();
+    // Black identity: the area's own colour stays beneath the picture, or alone when it fails.
+    await expect(mine).toHaveCSS("background-color", "rgb(32, 26, 26)");
+    const img = mine.locator("img");
+    await expect(img).toHaveAttribute("src", /cards\.scryfall\.io/);
+    await expect(img).toHaveCSS("object-fit", "cover");
+    await expect(img).toHaveCSS("object-position", "50% 0%");
+    if (images === "ok") {
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1);
+      await expect(img).toHaveCSS("visibility", "visible");
+    } else {
+      await expect(img).toHaveCSS("visibility", "hidden");
+    }
+  });
+}
