@@ -8,7 +8,7 @@ import { gameProvider } from "../providers/game_provider";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
 import * as haptics from "./haptics";
-import { _damageSource, _PlayerArea, _playerColor, PlayerArea } from "./player_area";
+import { _damageSource, _PlayerArea, _playerColor, PlayerArea, type PlayerAreaProps } from "./player_area";
 import { closeOverlays, commander, renderInScope, startMatch } from "./player_area.fixture";
 import { useStore, useWatch } from "./scope";
 
@@ -362,7 +362,7 @@ describe("PlayerArea rebuilds", () => {
     const built: string[] = [];
     const previous = options.diffed;
     options.diffed = (vnode: VNode) => {
-      if (vnode.type === _PlayerArea) built.push((vnode.props as { player: PlayerModel }).player.id);
+      if (vnode.type === _PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).player.id);
       previous?.(vnode);
     };
     try {
