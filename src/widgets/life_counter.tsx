@@ -59,8 +59,11 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
         f.style.transform = s === 1 ? "" : `scale(${s})`;
       }
     };
-    apply();
-    if (typeof ResizeObserver === "undefined") return;
+    // The observer's first report comes after layout and before paint: one measurement suffices.
+    if (typeof ResizeObserver === "undefined") {
+      apply();
+      return;
+    }
     const ro = new ResizeObserver(apply);
     ro.observe(b);
     return () => ro.disconnect();
