@@ -12,6 +12,7 @@ import { serve } from "./lib/server.mjs";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "./lib/size.mjs";
 import { benchLongMatch } from "./long_match.mjs";
 import { benchStartup } from "./startup.mjs";
+import { benchTapCost } from "./tap_cost.mjs";
 import { benchTicks } from "./ticks.mjs";
 import { benchTouch } from "./touch.mjs";
 
@@ -63,6 +64,7 @@ function table(sections) {
         .trimEnd();
     lines.push(fmt(s.head), "-".repeat(widths.reduce((a, b) => a + b + 2, -2)));
     for (const r of s.rows) lines.push(fmt(r));
+    if (s.note) lines.push(s.note);
     if (s.error) lines.push(`(failed: ${s.error})`);
     lines.push("");
   }
@@ -174,6 +176,21 @@ function touchSection(t) {
   return { head, rows };
 }
 
+function costSection(c) {
+  const head = [`Main thread per life tap, CPU ${c.throttle ?? 4}x, ${c.taps ?? "?"} taps`, "time"];
+  if (c.error) return { head, rows: [], error: c.error };
+  const kinds = ["script", "style", "layout", "paint", "hit test", "gc"];
+  return {
+    head,
+    rows: [
+      ["main thread busy, all tasks and frames", ms(c.perTap.busy)],
+      ...kinds.map((k) => [`  ${k}`, `${(c.perTap[k] ?? 0).toFixed(1)} ms`]),
+      ["busiest functions, self time (unminified build):", ""],
+      ...c.hotFunctions.slice(0, 6).map((h) => [`  ${h.fn}`, `${h.ms.toFixed(1)} ms`]),
+    ],
+  };
+}
+
 function ticksSection(k) {
   const head = [`Clock ticks, 4 players, ${k.ticks ?? 10} ticks`, "per tick", "in all", "aim"];
   if (k.error) return { head, rows: [], error: k.error };
@@ -211,19 +228,14 @@ function longSection(l) {
   const head = ["Long match", "after 1st min", "at the end", "growth", "aim"];
   if (l.error) return { head, rows: [], error: l.error };
   const a = l.actions;
+  const note = `(${a.lifeTaps} life taps, ${a.passes} turns, ${a.restarts} restarts, ${a.sheets} sheets; ${l.wallSeconds.toFixed(0)} s)`;
   const b = l.baseline;
   const e = l.end;
   const clocksOnly = e.timers.length <= 2 && e.timers.every((t) => t === "interval 1000 ms");
   return {
     head,
+    note,
     rows: [
-      [
-        `  ${a.lifeTaps} life taps, ${a.passes} turns, ${a.restarts} restarts, ${a.sheets} sheets`,
-        "",
-        "",
-        "",
-        "",
-      ],
       ["JS heap after GC", mb(b.heap), mb(e.heap), mb(l.heapGrowth), `< 1 MB ${mark(l.heapGrowth < 1e6)}`],
       [
         "nodes in the document",
@@ -277,6 +289,7 @@ let startup;
 let touch;
 let ticks;
 let long;
+let cost;
 try {
   startup = await step("start-up", () => benchStartup(browser, app.url, { runs: quick ? 2 : 7 }));
   if (!size.error) {
@@ -286,6 +299,9 @@ try {
   }
   touch = await step("touch latency", () =>
     benchTouch(browser, app.url, quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
+  );
+  cost = await step("what a life tap costs", () =>
+    benchTapCost(browser, app.url, counted.url, quick ? { taps: 8 } : {}),
   );
   ticks = await step("clock ticks", () => benchTicks(browser, counted.url));
   long = await step("long match", () =>
@@ -307,6 +323,7 @@ const text = [
     sizeSection(size),
     startupSection(startup),
     touchSection(touch),
+    costSection(cost),
     ticksSection(ticks),
     longSection(long),
   ]),
@@ -322,6 +339,7 @@ const results = {
   size: size.error ? size : { ...size, largest: size.largest.slice(0, 20) },
   startup,
   touch,
+  tapCost: cost,
   ticks: drop(ticks, "perTick"),
   longMatch: long,
 };
