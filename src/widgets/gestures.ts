@@ -23,6 +23,7 @@ export interface PressHandlers {
   onPointerMove: (e: PointerEvent) => void;
   onPointerCancel: (e: PointerEvent) => void;
   onContextMenu: (e: Event) => void;
+  onTouchEnd: (e: TouchEvent) => void;
   onKeyDown: (e: KeyboardEvent) => void;
 }
 
@@ -72,6 +73,11 @@ export function usePress(options: PressOptions): PressHandlers {
         if (state.current?.pointer === e.pointerId) cancel();
       },
       onContextMenu: (e) => e.preventDefault(),
+      // The press is handled on pointerup; the browser's own click afterwards would land on whatever
+      // the press opened (a sheet's backdrop or one of its entries).
+      onTouchEnd: (e) => {
+        if (e.cancelable) e.preventDefault();
+      },
       onKeyDown: (e) => {
         if (e.key === "Enter" || e.key === " ") {
           e.preventDefault();

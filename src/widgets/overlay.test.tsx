@@ -72,6 +72,23 @@ describe("sheets and dialogs", () => {
     await expect(second).resolves.toBeUndefined();
   });
 
+  it("closing several overlays at once settles the history, and the next sheet still closes on back", async () => {
+    render(<OverlayHost />);
+    act(() => {
+      void showSheet(() => <p>One</p>);
+      void showDialog(() => <p>Two</p>);
+    });
+    act(() => closeAllOverlays());
+    await historySettled();
+    let next: Promise<string | undefined> = Promise.resolve("unset");
+    act(() => {
+      next = showSheet<string>(() => <p>Three</p>);
+    });
+    await act(() => back());
+    await expect(next).resolves.toBeUndefined();
+    expect(screen.queryByText("Three")).toBeNull();
+  });
+
   it("closes a sheet dragged down far enough, and not one dragged a little", () => {
     render(<OverlayHost />);
     act(() => void showSheet(() => <p>Drag me</p>));
