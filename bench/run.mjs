@@ -22,6 +22,7 @@ const quick = process.argv.includes("--quick");
 const port = Number(process.env.BENCH_PORT ?? 4187);
 const DIST = join(here, "out", "dist");
 const DIST_COUNTED = join(here, "out", "dist-counted");
+const DIST_MAPPED = join(here, "out", "dist-mapped");
 
 function build(args, env = {}) {
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
@@ -260,9 +261,11 @@ function longSection(l) {
 // ---- Run ---------------------------------------------------------------------------------------
 
 const started = new Date();
-process.stderr.write("- building the app, and a copy that counts renders…\n");
-// A hidden source map leaves the built files as they are and tells what their bytes are made of.
-build(["--outDir", DIST, "--sourcemap", "hidden"]);
+process.stderr.write("- building the app, a copy with source maps and a copy that counts renders…\n");
+build(["--outDir", DIST]);
+// Hidden maps leave the app's chunks as they are (the worker gains a map comment) and tell what
+// their bytes are made of.
+build(["--outDir", DIST_MAPPED, "--sourcemap", "hidden"]);
 build(["--config", "bench/vite.config.ts", "--mode", "bench", "--outDir", DIST_COUNTED], {
   // Its import of the app's config needs the bundling config loader, which is the default today.
   VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
@@ -271,7 +274,7 @@ build(["--config", "bench/vite.config.ts", "--mode", "bench", "--outDir", DIST_C
 const size = await step("size", () => {
   const s = measureSize(DIST);
   const script = s.firstLoad.files.find((f) => f.kind === "js");
-  return { ...s, largest: script ? modulesOf(DIST, script.path) : [], broken: brokenBudgets(s) };
+  return { ...s, largest: script ? modulesOf(DIST_MAPPED, script.path) : [], broken: brokenBudgets(s) };
 });
 
 const app = await serve(DIST, port);
