@@ -210,6 +210,12 @@ function ticksSection(k) {
         `0 ${mark(k.unexpectedMutations === 0)}`,
       ],
       ...Object.entries(k.changes).map(([where, n]) => [`  ${where}`, "", n, ""]),
+      [
+        "for comparison, components one life tap renders",
+        "",
+        Object.values(k.lifeTapRenders ?? {}).reduce((a, b) => a + b, 0),
+        "",
+      ],
     ],
   };
 }

@@ -1,5 +1,5 @@
 import { holdClock } from "./lib/clock.mjs";
-import { openMatch } from "./lib/table.mjs";
+import { lifeZones, openMatch, pointIn } from "./lib/table.mjs";
 
 /** Runs in the page: a record of every DOM change, told by where in the page it happened. */
 function mutationLog() {
@@ -70,6 +70,14 @@ export async function benchTicks(browser, url, { ticks = 10 } = {}) {
     );
   }
   const clockText = await page.getByTestId("match-clock").textContent();
+
+  // For comparison: what one tap on a life zone renders.
+  const [zone] = await lifeZones(page, 4);
+  const p = pointIn(zone.plus);
+  await page.evaluate(() => window.__renders.reset());
+  await page.touchscreen.tap(p.x, p.y);
+  await page.clock.runFor(500);
+  const lifeTapRenders = await page.evaluate(() => window.__renders.read());
   await context.close();
 
   const rendersByComponent = {};
@@ -98,6 +106,7 @@ export async function benchTicks(browser, url, { ticks = 10 } = {}) {
     mutations,
     mutationsPerTick: mutations / ticks,
     unexpectedMutations: outside,
+    lifeTapRenders,
     changes,
     perTick: perTick.map((t) => ({
       renders: Object.values(t.renders).reduce((a, b) => a + b, 0),
