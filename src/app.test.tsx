@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MtgVarnholdApp } from "./app";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MtgVarnholdApp, preloadViews } from "./app";
 import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
 import { closeAllOverlays, historySettled, showSheet } from "./widgets/overlay";
 import { ScopeProvider } from "./widgets/scope";
+
+// The other screens load apart from the first; load them up front so renders stay synchronous.
+beforeAll(() => preloadViews());
 
 const screen_ = globalThis.screen;
 let lock: ReturnType<typeof vi.fn>;

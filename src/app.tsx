@@ -1,14 +1,27 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { GameState } from "./models/game_state";
 import { gameProvider } from "./providers/game_provider";
-import { GameOverScreen } from "./screens/game_over_screen";
-import { GameScreen } from "./screens/game_screen";
-import { SetupScreen } from "./screens/setup_screen";
+import { commanderSearchModule, HistoryScreen, SetupScreen } from "./screens/setup_screen";
+import { lazyView } from "./widgets/lazy";
 import { requestOrientation } from "./widgets/orientation";
 import { closeAllOverlays, OverlayHost, pushBackEntry } from "./widgets/overlay";
 import { useWatch } from "./widgets/scope";
 
 export const APP_TITLE = "MTG Varnhold";
+
+// The table and the result load apart from the setup screen, so the first paint does not wait for them.
+const GameScreen = lazyView(() => import("./screens/game_screen").then((m) => m.GameScreen));
+const GameOverScreen = lazyView(() => import("./screens/game_over_screen").then((m) => m.GameOverScreen));
+
+/** Fetches the code of the other screens and the commander search ahead of the first tap. */
+export function preloadViews(): Promise<unknown> {
+  return Promise.all([
+    GameScreen.preload(),
+    GameOverScreen.preload(),
+    HistoryScreen.preload(),
+    commanderSearchModule.load(),
+  ]);
+}
 
 type ScreenKind = "setup" | "game" | "gameOver";
 

@@ -1,7 +1,7 @@
 import "@fontsource-variable/inter/wght.css";
 import "./app.css";
 import { render } from "preact";
-import { MtgVarnholdApp } from "./app";
+import { MtgVarnholdApp, preloadViews } from "./app";
 import { StoreScope } from "./providers/store";
 import { startOfflineApp } from "./services/offline";
 import { requestOrientation } from "./widgets/orientation";
@@ -21,3 +21,11 @@ if (root) {
     root,
   );
 }
+
+// Once the first screen is up, the rest of the app loads in the background.
+const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
+idle(() => {
+  preloadViews().catch(() => {
+    // offline before the first full visit: each view loads again when it is needed
+  });
+});

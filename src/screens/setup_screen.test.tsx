@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { preloadViews } from "../app";
 import { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import type { GameConfig } from "../models/game_config";
@@ -9,6 +10,9 @@ import { CommanderSearch } from "../widgets/commander_search";
 import { closeAllOverlays, historySettled, OverlayHost } from "../widgets/overlay";
 import { ScopeProvider } from "../widgets/scope";
 import { SetupScreen } from "./setup_screen";
+
+// The other screens load apart from the first; load them up front so renders stay synchronous.
+beforeAll(() => preloadViews());
 
 vi.mock("../widgets/commander_search", () => ({ CommanderSearch: { show: vi.fn() } }));
 

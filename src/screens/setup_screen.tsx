@@ -8,13 +8,16 @@ import type { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { gameProvider } from "../providers/game_provider";
-import { CommanderSearch } from "../widgets/commander_search";
 import { Icon } from "../widgets/icons";
+import { lazyModule, lazyView } from "../widgets/lazy";
 import { enterFullscreen } from "../widgets/orientation";
 import { useMounted } from "../widgets/overlay";
 import { useStore } from "../widgets/scope";
-import { HistoryScreen, TooltipIconButton } from "./history_screen";
+import { TooltipIconButton } from "../widgets/tooltip_button";
 import "./setup_screen.css";
+
+export const HistoryScreen = lazyView(() => import("./history_screen").then((m) => m.HistoryScreen));
+export const commanderSearchModule = lazyModule(() => import("../widgets/commander_search"));
 
 const SEATS = 4;
 const SEAT_COLORS = ["#1E3D28", "#7A6535", "#1E3D5C", "#5C1E1E"] as const;
@@ -327,6 +330,7 @@ export function SetupScreen() {
 
   const pick = async (seat: number, partner: boolean) => {
     const current = (partner ? partners : commanders)[seat];
+    const { CommanderSearch } = commanderSearchModule.loaded ?? (await commanderSearchModule.load());
     const chosen = await CommanderSearch.show(current);
     if (!mounted() || chosen === undefined) return;
     const set = partner ? setPartners : setCommanders;

@@ -25,7 +25,11 @@ describe("sheets and dialogs", () => {
     render(<OverlayHost />);
     let result: Promise<string | undefined> = Promise.resolve("unset");
     act(() => {
-      result = showSheet<string>((close) => <button onClick={() => close("picked")}>Pick</button>);
+      result = showSheet<string>((close) => (
+        <button type="button" onClick={() => close("picked")}>
+          Pick
+        </button>
+      ));
     });
     expect(screen.getByText("Pick")).toBeTruthy();
     await act(async () => {
@@ -41,7 +45,11 @@ describe("sheets and dialogs", () => {
     let dialog: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
       sheet = showSheet<string>(() => <p>Sheet</p>);
-      dialog = showDialog<string>((close) => <button onClick={() => close("yes")}>Sim</button>);
+      dialog = showDialog<string>((close) => (
+        <button type="button" onClick={() => close("yes")}>
+          Sim
+        </button>
+      ));
     });
     act(() => {
       fireEvent.click(screen.getByText("Sim"));
@@ -58,7 +66,11 @@ describe("sheets and dialogs", () => {
     render(<OverlayHost />);
     let first: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
-      first = showSheet<string>((close) => <button onClick={() => close("change_0")}>Menu entry</button>);
+      first = showSheet<string>((close) => (
+        <button type="button" onClick={() => close("change_0")}>
+          Menu entry
+        </button>
+      ));
     });
     let second: Promise<string | undefined> = Promise.resolve("unset");
     act(() => {
