@@ -87,12 +87,14 @@ function sizeSection(size) {
         mark(size.firstLoad.jsCss <= BUDGETS.firstLoadJsCss),
       ],
       ["first load with HTML and manifest", kB(size.firstLoad.total), "", ""],
-      [
-        "fonts the first screen loads (Inter latin)",
-        kB(size.fonts.filter((f) => size.loadedFonts.includes(f.path)).reduce((n, f) => n + f.gzip, 0)),
-        "",
-        "",
-      ],
+      size.loadedFonts
+        ? [
+            `fonts the first screen loads (${size.loadedFonts.length} of ${size.fonts.length})`,
+            kB(size.fonts.filter((f) => size.loadedFonts.includes(f.path)).reduce((n, f) => n + f.gzip, 0)),
+            "",
+            "",
+          ]
+        : ["fonts the first screen loads", "–", "", ""],
       [
         "whole app without fonts and images",
         kB(size.app.total),
