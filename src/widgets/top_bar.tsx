@@ -10,9 +10,10 @@ import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provid
 import { usePress } from "./gestures";
 import { lightImpact, mediumImpact } from "./haptics";
 import { Icon } from "./icons";
+import { memo } from "./memo";
 import { exitFullscreen } from "./orientation";
 import { showDialog, showMessage } from "./overlay";
-import { useStore, useWatch } from "./scope";
+import { useSelect, useStore } from "./scope";
 import "./top_bar.css";
 
 export const TIMER_WHITE = "#ffffff";
@@ -213,10 +214,16 @@ function _TurnClock({ elapsed }: { elapsed: ReadonlySignal<Duration> }) {
   );
 }
 
+/** What the bar shows of the match; a life or damage change elsewhere leaves it alone. */
+function _barKey(s: GameState | undefined): string {
+  return s === undefined ? "" : `${s.isStarted}|${s.turnNumber}|${s.activePlayerIndex}|${s.stormCount}`;
+}
+
 /** The strip along the top edge: draw and start before the match, turn and clocks during it. */
-export function TopBar() {
-  const state = useWatch(gameProvider);
+export const TopBar = memo(function TopBar() {
+  useSelect(gameProvider, _barKey);
   const notifier = useStore(gameProvider);
+  const state = notifier.state;
   // The clocks are passed on as signals, never read here, so their ticks do not re-render the bar.
   const remaining = useStore(matchTimerProvider).watchable;
   const elapsed = useStore(turnTimerProvider).watchable;
@@ -228,4 +235,4 @@ export function TopBar() {
         : _buildPreStartBar(notifier, remaining)}
     </div>
   );
-}
+});
