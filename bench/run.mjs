@@ -176,6 +176,15 @@ function touchSection(t) {
       ],
     );
   }
+  if (t.lifeBySide)
+    rows.splice(1, 0, [
+      "  life zones of upright / turned areas",
+      `${t.lifeBySide.upright.n} / ${t.lifeBySide.turned.n}`,
+      `${ms(t.lifeBySide.upright.median)} / ${ms(t.lifeBySide.turned.median)}`,
+      `${ms(t.lifeBySide.upright.p95)} / ${ms(t.lifeBySide.turned.p95)}`,
+      "",
+      "",
+    ]);
   return { head, rows };
 }
 

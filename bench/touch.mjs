@@ -109,6 +109,11 @@ export async function benchTouch(
     return lifeTaps;
   });
   const turned = zones.filter((z) => z.turned).map((z) => z.seat);
+  const isTurned = (i) => zones[i % zones.length].turned;
+  const lifeBySide = {
+    upright: stats(life.samples.filter((_, i) => !isTurned(i))),
+    turned: stats(life.samples.filter((_, i) => isTurned(i))),
+  };
 
   const pass = await measure(page, async () => {
     for (let i = 0; i < passes; i++) await timedTap(page, pointIn(passButton), 250);
@@ -151,6 +156,7 @@ export async function benchTouch(
   return {
     throttle,
     turnedSeats: turned,
+    lifeBySide,
     life,
     passTurn: pass,
     sheetOpen: merge(sheetOpen),
