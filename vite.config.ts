@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { createServer, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const PAGE_COLOUR = "#1A1D23";
@@ -38,9 +38,38 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** Writes the setup screen into the built page, so the first paint does not wait for the script. */
+function prerenderFirstScreen(): Plugin {
+  return {
+    name: "varnhold-prerender",
+    apply: "build",
+    async transformIndexHtml(html) {
+      const server = await createServer({
+        configFile: false,
+        logLevel: "error",
+        appType: "custom",
+        plugins: [preact()],
+        server: { middlewareMode: true, hmr: false, ws: false },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      try {
+        const { prerender } = (await server.ssrLoadModule("/src/prerender.tsx")) as {
+          prerender: () => string;
+        };
+        const marker = '<div id="app"></div>';
+        if (!html.includes(marker)) throw new Error("index.html has no empty #app to fill");
+        return html.replace(marker, `<div id="app">${prerender()}</div>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
+    prerenderFirstScreen(),
     contentSecurityPolicy(),
     VitePWA({
       // The app decides when a waiting version may take over (never during a match).

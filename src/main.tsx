@@ -1,7 +1,8 @@
 import "@fontsource-variable/inter/wght.css";
 import "./app.css";
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { MtgVarnholdApp, preloadViews } from "./app";
+import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
 import { startOfflineApp } from "./services/offline";
 import { requestOrientation } from "./widgets/orientation";
@@ -14,12 +15,17 @@ const scope = new StoreScope();
 startOfflineApp(scope);
 const root = document.getElementById("app");
 if (root) {
-  render(
+  const app = (
     <ScopeProvider scope={scope}>
       <MtgVarnholdApp />
-    </ScopeProvider>,
-    root,
+    </ScopeProvider>
   );
+  // The page arrives with the setup screen drawn; take it over, unless a restored match replaces it.
+  if (root.firstElementChild !== null && scope.read(gameProvider).state === undefined) hydrate(app, root);
+  else {
+    root.textContent = "";
+    render(app, root);
+  }
 }
 
 // Once the first screen is up, the rest of the app loads in the background.

@@ -20,7 +20,6 @@ export const HistoryScreen = lazyView(() => import("./history_screen").then((m) 
 export const commanderSearchModule = lazyModule(() => import("../widgets/commander_search"));
 
 const SEATS = 4;
-const SEAT_COLORS = ["#1E3D28", "#7A6535", "#1E3D5C", "#5C1E1E"] as const;
 
 const DOT_COLORS: Readonly<Record<string, string>> = {
   W: "#C8C2A8",
@@ -127,7 +126,8 @@ function _PlayerCard(props: _PlayerCardProps) {
   const seatNumber = props.index + 1;
   return (
     <div class="setup-player" data-testid={`player-card-${props.index}`}>
-      <span class="setup-player-bar" style={{ background: SEAT_COLORS[props.index] }} />
+      {/* A class, not a style attribute: the page arrives pre-drawn and its policy allows no inline style. */}
+      <span class={`setup-player-bar seat-${props.index}`} />
       <div class="setup-player-head">
         <button
           type="button"
