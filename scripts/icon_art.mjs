@@ -12,12 +12,14 @@ const crest = `
 
 /** Rounded square, for browsers that show the icon as it is. */
 export const anyIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">
+  <title>MTG Varnhold</title>
   <rect width="512" height="512" rx="112" fill="${PAGE}"/>${crest}
 </svg>
 `;
 
 /** Full bleed, with the crest inside the central safe circle (radius 40 %) that launchers keep. */
 export const maskableIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">
+  <title>MTG Varnhold</title>
   <rect width="512" height="512" fill="${PAGE}"/>
   <g transform="translate(256 260) scale(0.74) translate(-256 -260)">${crest}
   </g>
