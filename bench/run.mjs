@@ -128,6 +128,13 @@ function startupSection(s) {
     }
     rows.push(
       [
+        `page received, ${label}`,
+        ms(r.pageReceived.min),
+        ms(r.pageReceived.median),
+        ms(r.pageReceived.max),
+        "",
+      ],
+      [
         `first contentful paint, ${label}`,
         ms(r.fcp.min),
         ms(r.fcp.median),

@@ -9,9 +9,20 @@ const START_LABEL = "Iniciar Partida";
  */
 function tappableProbe(label) {
   const withListener = new WeakSet();
+  let queued = false;
   const add = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (type, fn, options) {
-    if (this instanceof Element) withListener.add(this);
+    if (this instanceof Element && !withListener.has(this)) {
+      withListener.add(this);
+      // Hydrating a page written at build time attaches handlers without changing the DOM.
+      if (!queued) {
+        queued = true;
+        queueMicrotask(() => {
+          queued = false;
+          check();
+        });
+      }
+    }
     return add.call(this, type, fn, options);
   };
   const probe = { tappableAt: undefined };
@@ -52,6 +63,8 @@ async function measureOnce(page, cdp, url) {
   );
   const figures = await page.evaluate(() => ({
     fcp: performance.getEntriesByName("first-contentful-paint")[0].startTime,
+    // When the page itself had arrived: what comes after it is the app's own start.
+    pageReceived: performance.getEntriesByType("navigation")[0]?.responseEnd,
     tappable: window.__startup.tappableAt,
     controlled: navigator.serviceWorker?.controller != null,
   }));
@@ -102,6 +115,7 @@ export async function benchStartup(browser, url, { runs = 7, throttle = 4 } = {}
   }
 
   const summary = (list) => ({
+    pageReceived: stats(list.map((r) => r.pageReceived)),
     fcp: stats(list.map((r) => r.fcp)),
     tappable: stats(list.map((r) => r.tappable)),
     heap: stats(list.map((r) => r.heap)),
