@@ -191,10 +191,6 @@ function _LifeZone({
   );
 }
 
-const suppressClick = (e: TouchEvent) => {
-  if (e.cancelable) e.preventDefault();
-};
-
 function _CommanderButton({
   hasCommander,
   hasPartner,
@@ -213,9 +209,6 @@ function _CommanderButton({
       class="pa-target pa-commander"
       aria-label={hasCommander ? "Comandantes" : "Escolher comandante"}
       {...press}
-      // The press opens a sheet under the finger; the browser's own click that follows a touch would
-      // land on its scrim and close it again at once.
-      onTouchEnd={suppressClick}
     >
       <Icon svg={hasCommander ? wandStars : addCircle} size={20} />
       {hasPartner ? (
