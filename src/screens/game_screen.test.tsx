@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { type Options, options, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { minutes } from "../models/duration";
-import { GameConfig } from "../models/game_config";
+import { makeConfig } from "../../test/game_setup";
 import { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
 import { GameNotifier, gameProvider } from "../providers/game_provider";
@@ -43,16 +42,8 @@ class TestGame extends GameNotifier {
 
 const NAMES = ["Ana", "Bruno", "Carla", "Davi", "Edu"];
 
-function config(playerCount: number, startingPlayerIndex = 0) {
-  return new GameConfig({
-    startingLife: 40,
-    commanderDamageLimit: 21,
-    playerCount,
-    minDeckSize: 100,
-    matchDuration: minutes(45),
-    startingPlayerIndex,
-  });
-}
+const config = (playerCount: number, startingPlayerIndex = 0) =>
+  makeConfig({ playerCount, startingPlayerIndex });
 
 function mount() {
   let game: TestGame | undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeConfig } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
-import { GameConfig } from "../models/game_config";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
@@ -63,16 +63,8 @@ async function reload(gapMs = 0) {
   return launch();
 }
 
-function config(playerCount: number, startingPlayerIndex = 0) {
-  return new GameConfig({
-    startingLife: 40,
-    commanderDamageLimit: 21,
-    playerCount,
-    minDeckSize: 100,
-    matchDuration: minutes(45),
-    startingPlayerIndex,
-  });
-}
+const config = (playerCount: number, startingPlayerIndex = 0) =>
+  makeConfig({ playerCount, startingPlayerIndex });
 
 function described(s: GameState | undefined) {
   if (s === undefined) return undefined;
