@@ -1,24 +1,5 @@
-import { execSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { defineConfig, devices } from "@playwright/test";
-
-/** Debian's Chromium, from CHROME_PATH or PATH; the tests never download a browser. */
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execSync(`command -v ${name}`, {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "ignore"],
-      }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH.");
-}
+import { CHROMIUM_ARGS, chromiumPath } from "./scripts/chromium_path.mjs";
 
 const executablePath = chromiumPath();
 // Parallel runs on one machine can pick their own build folder and port.
@@ -26,7 +7,7 @@ const port = Number(process.env.E2E_PORT ?? 4173);
 const outDir = process.env.E2E_DIST ?? "dist";
 const launchOptions = {
   executablePath,
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  args: CHROMIUM_ARGS,
 };
 
 export default defineConfig({
@@ -35,7 +16,7 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   workers: process.env.CI ? 6 : undefined,
-  reporter: process.env.CI ? "list" : "list",
+  reporter: "list",
   timeout: 30_000,
   use: {
     baseURL: `http://127.0.0.1:${port}`,

@@ -1,33 +1,11 @@
-import { execSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { chromium } from "@playwright/test";
-
-/** Debian's Chromium, from CHROME_PATH or PATH; the benchmarks never download a browser. */
-export function chromiumPath() {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execSync(`command -v ${name}`, {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "ignore"],
-      }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH.");
-}
+import { CHROMIUM_ARGS, chromiumPath } from "../../scripts/chromium_path.mjs";
 
 export async function launchChromium() {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
+      ...CHROMIUM_ARGS,
       // The heap figures need a garbage collection on demand.
       "--js-flags=--expose-gc",
     ],
