@@ -1,4 +1,4 @@
-import { holdClock } from "./lib/clock.mjs";
+import { holdClock } from "../scripts/page_clock.mjs";
 import { domCounters, heapAfterGc } from "./lib/page.mjs";
 import { area, boxOf, lifeZones, openMatch, outside, pointIn, startMatch } from "./lib/table.mjs";
 

@@ -1,4 +1,4 @@
-import { holdClock } from "./lib/clock.mjs";
+import { holdClock } from "../scripts/page_clock.mjs";
 import { lifeZones, openMatch, pointIn } from "./lib/table.mjs";
 
 /** Runs in the page: a record of every DOM change, told by where in the page it happened. */

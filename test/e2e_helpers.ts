@@ -25,23 +25,9 @@ export async function openTable(page: Page, players: number): Promise<void> {
   await expect(page.getByTestId("game-screen")).toBeVisible();
 }
 
-/**
- * Stops the page's time where it is: from here on it moves only by `page.clock.runFor`. The
- * clock also drives animation frames, and with them the views' after-paint effects, so a test
- * gives time back (`page.clock.resume()`) before it relies on those.
- */
-export async function holdClock(page: Page): Promise<void> {
-  // A target a little ahead, since the page's time keeps moving until the pause lands.
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 1000);
-      return;
-    } catch (e) {
-      if (attempt >= 3) throw e;
-    }
-  }
-}
+// The clock also drives animation frames, and with them the views' after-paint effects, so a test
+// that holds it gives time back (`page.clock.resume()`) before it relies on those.
+export { holdClock } from "../scripts/page_clock.mjs";
 
 /** One seat's area, found by its player's name. */
 export function area(page: Page, seat: number): Locator {

@@ -6,7 +6,6 @@ import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
  */
 export abstract class StateNotifier<T> {
   readonly #value: Signal<T>;
-  #disposed = false;
 
   constructor(initial: T) {
     this.#value = signal(initial);
@@ -20,10 +19,6 @@ export abstract class StateNotifier<T> {
   /** The watchable value: reading `.value` inside a view, `computed` or `effect` subscribes to it. */
   get watchable(): ReadonlySignal<T> {
     return this.#value;
-  }
-
-  get isDisposed(): boolean {
-    return this.#disposed;
   }
 
   /** Calls `listener` synchronously after every replacement of the value (not for the present one). */
@@ -42,9 +37,8 @@ export abstract class StateNotifier<T> {
     this.#value.value = next;
   }
 
-  dispose(): void {
-    this.#disposed = true;
-  }
+  /** Releases what the store holds (timers, listeners); the scope calls it when it ends. */
+  dispose(): void {}
 }
 
 export interface Disposable {
@@ -87,11 +81,6 @@ export class StoreScope implements StoreRef {
       this.#stores.set(provider, store);
     }
     return store as S;
-  }
-
-  /** Whether the store of this handle has been created yet. */
-  has(provider: Provider<Disposable>): boolean {
-    return this.#stores.has(provider);
   }
 
   dispose(): void {

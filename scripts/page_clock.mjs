@@ -1,6 +1,8 @@
-/** Stops the page's time where it is; from here on it moves only by `page.clock.runFor`. */
+/**
+ * Stops a Playwright page's time where it is; from there it moves only by `page.clock.runFor`.
+ * The target is a little ahead, since the page's time keeps moving until the pause lands.
+ */
 export async function holdClock(page) {
-  // A target a little ahead, since the page's time keeps moving until the pause lands.
   for (let attempt = 0; ; attempt++) {
     const now = await page.evaluate(() => Date.now());
     try {
