@@ -107,7 +107,7 @@ export default defineConfig({
         ],
         navigateFallback: "index.html",
         // The first visit is served by the worker as soon as it is active, so the card images of
-        // that very match are cached too. A later version still waits (see services/offline.ts).
+        // that very match are cached too. A later version still waits (see platform/offline.ts).
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         // Route matchers are copied into the worker as source text: they may use no outside names.

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MtgVarnholdApp, preloadViews } from "./app";
+import { historySettled } from "./platform/back_stack";
 import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
-import { closeAllOverlays, historySettled, showSheet } from "./widgets/overlay";
+import { closeAllOverlays, showSheet } from "./widgets/overlay";
 import { ScopeProvider } from "./widgets/scope";
 
 // The other screens load apart from the first; load them up front so renders stay synchronous.

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { GameState } from "./models/game_state";
+import { pushBackEntry } from "./platform/back_stack";
+import { requestOrientation } from "./platform/orientation";
 import { gameProvider } from "./providers/game_provider";
 import { commanderSearchModule, HistoryScreen, SetupScreen } from "./screens/setup_screen";
 import { lazyView } from "./widgets/lazy";
-import { requestOrientation } from "./widgets/orientation";
-import { closeAllOverlays, OverlayHost, pushBackEntry } from "./widgets/overlay";
+import { closeAllOverlays, OverlayHost } from "./widgets/overlay";
 import { useWatch } from "./widgets/scope";
 
 export const APP_TITLE = "MTG Varnhold";

@@ -2,10 +2,10 @@ import "@fontsource-variable/inter/wght.css";
 import "./app.css";
 import { hydrate, render } from "preact";
 import { MtgVarnholdApp, preloadViews } from "./app";
+import { startOfflineApp } from "./platform/offline";
+import { requestOrientation } from "./platform/orientation";
 import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
-import { startOfflineApp } from "./services/offline";
-import { requestOrientation } from "./widgets/orientation";
 import { ScopeProvider } from "./widgets/scope";
 
 // Asked, not awaited: a browser grants the lock only in fullscreen or an installed app.

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { minutes, seconds } from "../models/duration";
 import { MatchRecord } from "../models/match_record";
+import { historySettled } from "../platform/back_stack";
 import { historyProvider } from "../providers/history_provider";
 import { StoreScope } from "../providers/store";
-import { historySettled, OverlayHost } from "../widgets/overlay";
+import { OverlayHost } from "../widgets/overlay";
 import { ScopeProvider } from "../widgets/scope";
 import { _formatDate, HistoryScreen } from "./history_screen";
 

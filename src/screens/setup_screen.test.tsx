@@ -4,10 +4,11 @@ import { preloadViews } from "../app";
 import { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import type { GameConfig } from "../models/game_config";
+import { historySettled } from "../platform/back_stack";
 import { gameProvider } from "../providers/game_provider";
 import { StoreScope } from "../providers/store";
 import { CommanderSearch } from "../widgets/commander_search";
-import { closeAllOverlays, historySettled, OverlayHost } from "../widgets/overlay";
+import { closeAllOverlays, OverlayHost } from "../widgets/overlay";
 import { ScopeProvider } from "../widgets/scope";
 import { SetupScreen } from "./setup_screen";
 

@@ -1,8 +1,9 @@
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
+import { historySettled } from "../platform/back_stack";
+import { lightImpact } from "../platform/haptics";
 import { type GameNotifier, gameProvider, MAX_COMMANDER_DAMAGE } from "../providers/game_provider";
-import { lightImpact } from "./haptics";
-import { historySettled, showDialog, showSheet, useMounted } from "./overlay";
+import { showDialog, showSheet, useMounted } from "./overlay";
 import { _AdjustButton, type SheetOptions } from "./player_counters";
 import { useStore, useWatch } from "./scope";
 import "./commander_damage_panel.css";

@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, fixtureJson, fixtureText, jsonResponse, never } from "../../test/fixtures/scryfall";
 import { CommanderModel } from "../models/commander";
+import { historySettled } from "../platform/back_stack";
 import { StoreScope } from "../providers/store";
 import { ScryfallService, scryfallServiceProvider } from "../services/scryfall_service";
 import { CommanderSearch } from "./commander_search";
-import { closeAllOverlays, historySettled, OverlayHost } from "./overlay";
+import { closeAllOverlays, OverlayHost } from "./overlay";
 import { ScopeProvider } from "./scope";
 
 type Answer = () => Response | Promise<Response>;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import * as haptics from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
-import * as haptics from "./haptics";
 import { LandIndicator } from "./land_indicator";
 import { renderInScope, startMatch } from "./player_area.fixture";
 import { useWatch } from "./scope";

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { historySettled } from "../platform/back_stack";
 import { usePress } from "./gestures";
-import { closeAllOverlays, historySettled, OverlayHost, showDialog, showMessage, showSheet } from "./overlay";
+import { closeAllOverlays, OverlayHost, showDialog, showMessage, showSheet } from "./overlay";
 
 /** The system back action: one step back in the browser history. */
 async function back() {

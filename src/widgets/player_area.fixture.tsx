@@ -5,9 +5,10 @@ import { vi } from "vitest";
 import { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import { GameConfig } from "../models/game_config";
+import { historySettled } from "../platform/back_stack";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { StoreScope } from "../providers/store";
-import { closeAllOverlays, historySettled, OverlayHost } from "./overlay";
+import { closeAllOverlays, OverlayHost } from "./overlay";
 import { ScopeProvider } from "./scope";
 
 export const NAMES = ["Ana", "Bruno", "Carla", "Davi"];

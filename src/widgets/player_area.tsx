@@ -9,11 +9,11 @@ import medalOutlined from "@material-symbols/svg-400/outlined/workspace_premium.
 import medalFilled from "@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
+import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderSearch } from "./commander_search";
 import { usePress } from "./gestures";
-import { lightImpact } from "./haptics";
 import { Icon } from "./icons";
 import { LandIndicator } from "./land_indicator";
 import { LifeCounter } from "./life_counter";

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as haptics from "./haptics";
+import * as haptics from "../platform/haptics";
 import { closeOverlays, renderInScope, startMatch } from "./player_area.fixture";
 import { PlayerCounters } from "./player_counters";
 

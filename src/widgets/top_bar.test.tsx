@@ -2,11 +2,12 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Duration, minutes, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
+import { historySettled } from "../platform/back_stack";
+import * as haptics from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { StoreScope } from "../providers/store";
 import { matchTimerProvider } from "../providers/timer_provider";
-import * as haptics from "./haptics";
-import { closeAllOverlays, historySettled, OverlayHost } from "./overlay";
+import { closeAllOverlays, OverlayHost } from "./overlay";
 import { ScopeProvider } from "./scope";
 import { _isPulsing, _timerColor, TIMER_DIM, TIMER_GOLD, TIMER_RED, TIMER_WHITE, TopBar } from "./top_bar";
 

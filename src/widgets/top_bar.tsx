@@ -5,13 +5,13 @@ import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?ra
 import { type ReadonlySignal, useComputed } from "@preact/signals";
 import { _formatDuration, type Duration, inWholeMinutes } from "../models/duration";
 import type { GameState } from "../models/game_state";
+import { lightImpact, mediumImpact } from "../platform/haptics";
+import { exitFullscreen } from "../platform/orientation";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { usePress } from "./gestures";
-import { lightImpact, mediumImpact } from "./haptics";
 import { Icon } from "./icons";
 import { memo } from "./memo";
-import { exitFullscreen } from "./orientation";
 import { showDialog, showMessage } from "./overlay";
 import { useSelect, useStore } from "./scope";
 import "./top_bar.css";

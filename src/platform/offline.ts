@@ -1,6 +1,6 @@
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
-import { historySettled } from "../widgets/overlay";
+import { historySettled } from "./back_stack";
 import { keepSession } from "./session_store";
 import { keepAwakeDuringMatch } from "./wake_lock";
 
