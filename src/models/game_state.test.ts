@@ -62,6 +62,18 @@ describe("GameState", () => {
     expect(json.config.matchDurationSeconds).toBe(2700);
   });
 
+  test("withPlayer replaces only that seat and shares the others; no such id or no change keeps the state", () => {
+    const changed = state.withPlayer("player_1", (p) => p.copyWith({ life: 33 }));
+    expect(changed.players.map((p) => p.life)).toEqual([40, 33]);
+    expect(changed.players[0]).toBe(state.players[0]);
+    expect(state.players[1]?.life).toBe(40);
+    expect(changed.player("player_1")?.life).toBe(33);
+    expect(state.withPlayer("player_9", (p) => p.copyWith({ life: 1 }))).toBe(state);
+    expect(state.withPlayer("player_0", (p) => p)).toBe(state);
+    expect(state.player("player_9")).toBeUndefined();
+    expect(state.player(undefined)).toBeUndefined();
+  });
+
   test("text form gives the number of players", () => {
     expect(String(state.copyWith({ turnNumber: 7, activePlayerIndex: 0, isGameOver: true }))).toBe(
       "GameState(players: 2, turn: 7, activePlayerIndex: 0, isGameOver: true, startingPlayerIndex: 1)",

@@ -71,6 +71,26 @@ export class GameState {
     });
   }
 
+  /** The player with this id, if any. */
+  player(id: string | undefined): PlayerModel | undefined {
+    return id === undefined ? undefined : this.players.find((p) => p.id === id);
+  }
+
+  /**
+   * A copy with the player of this id replaced by `change(player)`; the same state when no player has
+   * the id or the change hands the player back unchanged.
+   */
+  withPlayer(id: string, change: (p: PlayerModel) => PlayerModel): GameState {
+    const i = this.players.findIndex((p) => p.id === id);
+    const old = this.players[i];
+    if (old === undefined) return this;
+    const next = change(old);
+    if (next === old) return this;
+    const players = [...this.players];
+    players[i] = next;
+    return this.copyWith({ players });
+  }
+
   /** The player whose turn it is. */
   get activePlayer(): PlayerModel | undefined {
     return this.players[this.activePlayerIndex];

@@ -157,7 +157,7 @@ test("random play keeps the match consistent and records each ending once", () =
               const record = history.state[0]!;
               expect(record.playerNames).toEqual(state.players.map((p) => p.name));
               expect(record.turns).toBe(state.turnNumber);
-              expect(record.winnerName).toBe(state.players.find((p) => p.id === state.winnerId)?.name);
+              expect(record.winnerName).toBe(state.player(state.winnerId)?.name);
               expect(record.duration).toBeGreaterThanOrEqual(0);
             }
           }

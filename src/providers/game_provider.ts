@@ -107,7 +107,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   setCommander(playerId: string, commander: CommanderModel, slot: number): void {
     // Slots beyond the partner's would give a third commander.
     if (slot !== 0 && slot !== 1) return;
-    this.#updatePlayer(playerId, (p) => {
+    this.#changePlayer(playerId, (p) => {
       const list = [...p.commanders];
       if (slot < list.length) list[slot] = commander;
       else list.push(commander);
@@ -116,7 +116,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   }
 
   removeCommander(playerId: string, slot: number): void {
-    this.#updatePlayer(playerId, (p) => {
+    this.#changePlayer(playerId, (p) => {
       if (!Number.isInteger(slot) || slot < 0 || slot >= p.commanders.length) return p;
       return p.copyWith({ commanders: p.commanders.filter((_, i) => i !== slot) });
     });
@@ -154,10 +154,8 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const ending = s.players[s.activePlayerIndex];
     if (ending === undefined) return;
     const elapsed = this.#turnClock.state;
-    const players = s.players.map((p) =>
-      p.id === ending.id
-        ? p.copyWith({ turnTimeAccumulated: p.turnTimeAccumulated + elapsed, landPlayedThisTurn: false })
-        : p,
+    const { players } = s.withPlayer(ending.id, (p) =>
+      p.copyWith({ turnTimeAccumulated: p.turnTimeAccumulated + elapsed, landPlayedThisTurn: false }),
     );
     const n = players.length;
     let seat = s.activePlayerIndex;
@@ -182,10 +180,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (s === undefined) return;
     const active = s.players[s.activePlayerIndex];
     if (active === undefined || active.id !== playerId) return;
-    const players = s.players.map((p, i) =>
-      i === s.activePlayerIndex ? p.copyWith({ landPlayedThisTurn: !p.landPlayedThisTurn }) : p,
-    );
-    this.setState(s.copyWith({ players }));
+    this.setState(s.withPlayer(playerId, (p) => p.copyWith({ landPlayedThisTurn: !p.landPlayedThisTurn })));
   }
 
   incrementStorm(): void {
@@ -213,10 +208,10 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   adjustLife(playerId: string, amount: number): void {
     const s = this.state;
     if (s === undefined || !Number.isSafeInteger(amount)) return;
-    const player = s.players.find((p) => p.id === playerId);
+    const player = s.player(playerId);
     if (player === undefined || player.isEliminated) return;
     const life = clamp(player.life + amount, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-    let next = s.copyWith({ players: s.players.map((p) => (p.id === playerId ? p.copyWith({ life }) : p)) });
+    let next = s.withPlayer(playerId, (p) => p.copyWith({ life }));
     if (life <= 0) next = this._eliminateInState(next, playerId);
     this.setState(this._checkWinCondition(next));
   }
@@ -224,29 +219,24 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   addCommanderDamage(targetId: string, key: string, amount: number): void {
     const s = this.state;
     if (s === undefined || !Number.isSafeInteger(amount)) return;
-    const target = s.players.find((p) => p.id === targetId);
+    const target = s.player(targetId);
     if (target === undefined) return;
     const old = target.commanderDamageReceived.get(key) ?? 0;
     const value = clamp(old + amount, 0, MAX_COMMANDER_DAMAGE);
     // Map.set keeps an existing key in place and appends a new one: first-insertion order holds.
     const damage = new Map(target.commanderDamageReceived).set(key, value);
-    const players = s.players.map((p) =>
-      p.id === targetId ? p.copyWith({ commanderDamageReceived: damage }) : p,
-    );
-    this.setState(s.copyWith({ players }));
+    this.setState(s.withPlayer(targetId, (p) => p.copyWith({ commanderDamageReceived: damage })));
     if (value !== old) this.adjustLife(targetId, old - value);
   }
 
   adjustCounter(playerId: string, key: string, amount: number): void {
     const s = this.state;
     if (s === undefined || !Number.isSafeInteger(amount)) return;
-    const player = s.players.find((p) => p.id === playerId);
+    const player = s.player(playerId);
     if (player === undefined || player.isEliminated) return;
     const value = clamp((player.counters.get(key) ?? 0) + amount, 0, MAX_COUNTER);
     const counters = new Map(player.counters).set(key, value);
-    let next = s.copyWith({
-      players: s.players.map((p) => (p.id === playerId ? p.copyWith({ counters }) : p)),
-    });
+    let next = s.withPlayer(playerId, (p) => p.copyWith({ counters }));
     if (key === POISON_KEY && value >= LETHAL_POISON) next = this._eliminateInState(next, playerId);
     this.setState(this._checkWinCondition(next));
   }
@@ -258,11 +248,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   }
 
   _eliminateInState(state: GameState, playerId: string): GameState {
-    return state.copyWith({
-      players: state.players.map((p) =>
-        p.id === playerId && !p.isEliminated ? p.copyWith({ isEliminated: true }) : p,
-      ),
-    });
+    return state.withPlayer(playerId, (p) => (p.isEliminated ? p : p.copyWith({ isEliminated: true })));
   }
 
   /**
@@ -292,17 +278,11 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     return state.copyWith({ isGameOver: true, winnerId: winner?.id });
   }
 
-  #updatePlayer(playerId: string, change: (p: PlayerModel) => PlayerModel): void {
+  #changePlayer(playerId: string, change: (p: PlayerModel) => PlayerModel): void {
     const s = this.state;
     if (s === undefined) return;
-    let changed = false;
-    const players = s.players.map((p) => {
-      if (p.id !== playerId) return p;
-      const q = change(p);
-      if (q !== p) changed = true;
-      return q;
-    });
-    if (changed) this.setState(s.copyWith({ players }));
+    const next = s.withPlayer(playerId, change);
+    if (next !== s) this.setState(next);
   }
 }
 

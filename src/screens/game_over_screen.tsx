@@ -13,7 +13,7 @@ import "./game_over_screen.css";
 /** The winner named by `winnerId`, the first player when no player has that id, none for a draw. */
 export function winnerOf(state: GameState): PlayerModel | undefined {
   if (state.winnerId === undefined) return undefined;
-  return state.players.find((p) => p.id === state.winnerId) ?? state.players[0];
+  return state.player(state.winnerId) ?? state.players[0];
 }
 
 function _PlayerRow({ player }: { player: PlayerModel }) {

@@ -135,7 +135,7 @@ export async function _handleAdjust(
 
 function _isOut(state: GameState | undefined, playerId: string): boolean {
   if (state === undefined || state.isGameOver) return true;
-  return state.players.find((p) => p.id === playerId)?.isEliminated ?? true;
+  return state.player(playerId)?.isEliminated ?? true;
 }
 
 /** The commander damage sheet's content; it follows the store, so a change made elsewhere shows at once. */
@@ -143,7 +143,7 @@ export function CommanderDamagePanel({ playerId, close, rotated }: PanelProps) {
   const game = useStore(gameProvider);
   const state = useWatch(gameProvider);
   const mounted = useMounted();
-  const player = state?.players.find((p) => p.id === playerId);
+  const player = state?.player(playerId);
   if (state === undefined || player === undefined) return <div class="step-sheet" />;
   const limit = state.config.commanderDamageLimit;
   const opponents = state.players.filter((p) => p.id !== playerId && !p.isEliminated);

@@ -82,7 +82,7 @@ export function _damageSource(player: PlayerModel, state: GameState | undefined)
   const sourceId = cut < 0 ? bestKey : bestKey.slice(0, cut);
   const tail = cut < 0 ? "" : bestKey.slice(cut + 1);
   const index = /^\d+$/.test(tail) ? Number(tail) : 0;
-  const source = state?.players.find((p) => p.id === sourceId);
+  const source = state?.player(sourceId);
   if (source === undefined) return undefined;
   return index < source.commanders.length ? source.commanders[index]?.name : source.name;
 }

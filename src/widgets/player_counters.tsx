@@ -90,7 +90,7 @@ function _CounterRow({
 export function PlayerCounters({ playerId }: { playerId: string }) {
   const game = useStore(gameProvider);
   const state = useWatch(gameProvider);
-  const player = state?.players.find((p) => p.id === playerId);
+  const player = state?.player(playerId);
   if (player === undefined) return <div class="step-sheet" />;
   return (
     <div class="step-sheet">
