@@ -54,15 +54,41 @@ test.describe("setup screen", () => {
     await expect(page.getByText("Configurar partida")).toBeVisible();
   });
 
-  test("a setting field holds its range, refills when emptied and takes digits only", async ({ page }) => {
+  test("a setting field holds its range, stays empty while emptied and takes digits only", async ({ page }) => {
     await page.goto("/");
     await page.getByRole("button", { name: "Configurações" }).tap();
     const life = page.getByLabel("Vida inicial");
     await life.fill("1500");
     await expect(life).toHaveValue("999");
     await life.fill("");
-    await expect(life).toHaveValue("1");
+    await expect(life).toHaveValue("");
     await life.pressSequentially("4x0");
-    await expect(life).toHaveValue("140");
+    await expect(life).toHaveValue("40");
+    await life.fill("");
+    await life.blur();
+    await expect(life).toHaveValue("1");
+  });
+
+  test("settings erased with backspace and typed anew start the match with them", async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Configurações" }).tap();
+    for (const [label, typed] of [
+      ["Vida inicial", "40"],
+      ["Dano de comandante", "21"],
+    ] as const) {
+      const input = page.getByLabel(label);
+      await input.tap();
+      await input.press("End");
+      await input.press("Backspace");
+      await input.press("Backspace");
+      await expect(input).toHaveValue("");
+      await input.pressSequentially(typed);
+      await expect(input).toHaveValue(typed);
+    }
+    await page.getByRole("button", { name: "Iniciar Partida" }).tap();
+    await expect(page.getByTestId("game-screen")).toBeVisible();
+    await expect(page.locator(".pa-life-number")).toHaveText(["40", "40"]);
+    await page.getByRole("button", { name: "Dano de Comandante" }).first().tap();
+    await expect(page.getByText("0 / 21", { exact: true })).toBeVisible();
   });
 });

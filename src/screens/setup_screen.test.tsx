@@ -228,7 +228,7 @@ describe("settings", () => {
     { label: "Vida inicial", typed: "1500", stored: 999, shown: "999" },
     { label: "Dano de comandante", typed: "150", stored: 99, shown: "99" },
     { label: "Deck mínimo", typed: "0", stored: 1, shown: "1" },
-    { label: "Vida inicial", typed: "", stored: 1, shown: "1" },
+    { label: "Vida inicial", typed: "", stored: 1, shown: "" },
     { label: "Vida inicial", typed: "4a2", stored: 42, shown: "42" },
     { label: "Duração (min)", typed: "123456789012345678901234567890", stored: 50, shown: "50" },
     { label: "Duração (min)", typed: "9223372036854775807", stored: 999, shown: "999" },
@@ -250,17 +250,56 @@ describe("settings", () => {
     expect(value).toBe(stored);
   });
 
-  it("an emptied field that already held 1 shows 0 until the next commit", () => {
+  it.each([
+    { label: "Vida inicial", before: "30", typed: "40", read: (c: GameConfig) => c.startingLife },
+    {
+      label: "Dano de comandante",
+      before: "21",
+      typed: "12",
+      read: (c: GameConfig) => c.commanderDamageLimit,
+    },
+    { label: "Deck mínimo", before: "1", typed: "7", read: (c: GameConfig) => c.minDeckSize },
+  ])("$label emptied from $before stays empty while edited, so typing $typed gives $typed", (row) => {
+    const { start, config } = renderSetup();
+    openSettings();
+    const input = field(row.label);
+    fireEvent.input(input, { target: { value: row.before } });
+    fireEvent.input(input, { target: { value: row.before.slice(0, -1) } });
+    fireEvent.input(input, { target: { value: "" } });
+    expect(input.value).toBe("");
+    for (let i = 1; i <= row.typed.length; i++) {
+      fireEvent.input(input, { target: { value: row.typed.slice(0, i) } });
+    }
+    expect(input.value).toBe(row.typed);
+    fireEvent.blur(input);
+    expect(input.value).toBe(row.typed);
+    start();
+    expect(row.read(config())).toBe(Number(row.typed));
+  });
+
+  it.each([
+    { how: "leaving it", leave: (el: HTMLInputElement) => fireEvent.blur(el) },
+    { how: "confirming it", leave: (el: HTMLInputElement) => fireEvent.keyDown(el, { key: "Enter" }) },
+  ])("an emptied field holds 1 and shows it on $how", ({ leave }) => {
     const { start, config } = renderSetup();
     openSettings();
     const life = field("Vida inicial");
-    fireEvent.input(life, { target: { value: "1" } });
     fireEvent.input(life, { target: { value: "" } });
-    expect(life.value).toBe("0");
-    fireEvent.blur(life);
+    expect(life.value).toBe("");
+    leave(life);
     expect(life.value).toBe("1");
     start();
     expect(config().startingLife).toBe(1);
+  });
+
+  it("leading zeros stay while edited and go when the field is left", () => {
+    renderSetup();
+    openSettings();
+    const life = field("Vida inicial");
+    fireEvent.input(life, { target: { value: "007" } });
+    expect(life.value).toBe("007");
+    fireEvent.blur(life);
+    expect(life.value).toBe("7");
   });
 
   it("keep their values when the section is closed and opened again", () => {

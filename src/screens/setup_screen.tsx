@@ -185,11 +185,16 @@ export interface _SettingInputProps {
   onChanged: (value: number) => void;
 }
 
-/** A number field that stores every edit at once, held within min..max. */
+/**
+ * A number field that stores every edit at once, held within min..max. While it is being edited an
+ * emptied text stays empty (the setting holds min meanwhile), so erasing "30" and typing "40" gives 40;
+ * leaving the field shows the held value.
+ */
 export function _SettingInput({ label, value, min, max, onChanged }: _SettingInputProps) {
   const ref = useRef<HTMLInputElement>(null);
   const id = useId();
-  // The value of the latest build: "the present value" that an unreadable number restores.
+  // The value last shown or reported: what an unreadable number restores, and what tells an outside
+  // change of `value` from the echo of our own report.
   const shown = useRef(value);
   const report = useRef(onChanged);
   report.current = onChanged;
@@ -213,13 +218,14 @@ export function _SettingInput({ label, value, min, max, onChanged }: _SettingInp
     }
   }, [value]);
 
-  const commit = (text: string) => {
+  /** `leaving`: the field loses focus or is confirmed, so its text settles on the held value. */
+  const commit = (text: string, leaving: boolean) => {
     const el = ref.current;
     if (!el) return;
     if (text === "") {
-      el.value = "0";
-      if (document.activeElement === el) el.setSelectionRange(1, 1);
+      shown.current = min;
       report.current(min);
+      if (leaving) el.value = String(min);
       return;
     }
     const n = readInt64(text);
@@ -228,8 +234,9 @@ export function _SettingInput({ label, value, min, max, onChanged }: _SettingInp
       return;
     }
     const v = n < BigInt(min) ? min : n > BigInt(max) ? max : Number(n);
+    shown.current = v;
     report.current(v);
-    if (BigInt(v) !== n) el.value = String(v);
+    if (BigInt(v) !== n || (leaving && el.value !== String(v))) el.value = String(v);
   };
 
   const onInput = (e: Event) => {
@@ -243,7 +250,7 @@ export function _SettingInput({ label, value, min, max, onChanged }: _SettingInp
       el.value = digits;
       if (document.activeElement === el) el.setSelectionRange(at, at);
     }
-    commit(digits);
+    commit(digits, false);
   };
 
   return (
@@ -264,11 +271,11 @@ export function _SettingInput({ label, value, min, max, onChanged }: _SettingInp
         spellcheck={false}
         enterkeyhint="done"
         onInput={onInput}
-        onBlur={(e) => commit(e.currentTarget.value)}
+        onBlur={(e) => commit(e.currentTarget.value, true)}
         onKeyDown={(e) => {
           if (e.key !== "Enter") return;
           e.preventDefault();
-          commit(e.currentTarget.value);
+          commit(e.currentTarget.value, true);
           e.currentTarget.blur();
         }}
       />
