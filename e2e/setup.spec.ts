@@ -54,7 +54,9 @@ test.describe("setup screen", () => {
     await expect(page.getByText("Configurar partida")).toBeVisible();
   });
 
-  test("a setting field holds its range, stays empty while emptied and takes digits only", async ({ page }) => {
+  test("a setting field holds its range, stays empty while emptied and takes digits only", async ({
+    page,
+  }) => {
     await page.goto("/");
     await page.getByRole("button", { name: "Configurações" }).tap();
     const life = page.getByLabel("Vida inicial");
