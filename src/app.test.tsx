@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeOverlays } from "../test/game_setup";
 import { MtgVarnholdApp, preloadViews } from "./app";
-import { historySettled } from "./platform/back_stack";
 import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
-import { closeAllOverlays, showSheet } from "./widgets/overlay";
+import { showSheet } from "./widgets/overlay";
 import { ScopeProvider } from "./widgets/scope";
 
 // The other screens load apart from the first; load them up front so renders stay synchronous.
@@ -19,10 +19,7 @@ beforeEach(() => {
   Object.defineProperty(screen_, "orientation", { configurable: true, value: { lock } });
 });
 
-afterEach(async () => {
-  act(() => closeAllOverlays());
-  await historySettled();
-});
+afterEach(closeOverlays);
 
 function renderApp() {
   const scope = new StoreScope();

@@ -1,22 +1,12 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderInScope, testGameScope } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
-import { GameNotifier, gameProvider } from "../providers/game_provider";
-import { StoreScope } from "../providers/store";
-import { OverlayHost } from "../widgets/overlay";
-import { ScopeProvider } from "../widgets/scope";
 import { GameOverScreen } from "./game_over_screen";
-
-/** A game store that can be handed any state, so each kind of result can be shown directly. */
-class TestGame extends GameNotifier {
-  put(state: GameState | undefined): void {
-    this.setState(state);
-  }
-}
 
 const thrasios = new CommanderModel("Thrasios, Triton Hero");
 const tymna = new CommanderModel("Tymna the Weaver");
@@ -43,25 +33,10 @@ function over(players: PlayerModel[], winnerId?: string): GameState {
 }
 
 function renderOver(state: GameState | undefined, random = () => 0.99) {
-  let game: TestGame | undefined;
-  const scope = new StoreScope([
-    [
-      gameProvider,
-      (ref) => {
-        game = new TestGame(ref, { random });
-        return game;
-      },
-    ],
-  ]);
-  scope.read(gameProvider);
-  act(() => game!.put(state));
-  const view = render(
-    <ScopeProvider scope={scope}>
-      <GameOverScreen />
-      <OverlayHost />
-    </ScopeProvider>,
-  );
-  return { game: game!, view };
+  const { scope, game } = testGameScope({ random });
+  act(() => game.put(state));
+  const view = renderInScope(scope, <GameOverScreen />);
+  return { game, view };
 }
 
 function resultTexts(): string[] {

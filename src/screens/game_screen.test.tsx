@@ -1,15 +1,16 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, screen } from "@testing-library/preact";
 import { type Options, options, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeConfig } from "../../test/game_setup";
+import {
+  closeOverlaysOnFakeTimers,
+  makeConfig,
+  NAMES,
+  renderInScope,
+  testGameScope,
+} from "../../test/game_setup";
 import { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
-import { historySettled } from "../platform/back_stack";
-import { GameNotifier, gameProvider } from "../providers/game_provider";
-import { StoreScope } from "../providers/store";
-import { closeAllOverlays, OverlayHost } from "../widgets/overlay";
 import type { PlayerAreaProps } from "../widgets/player_area";
-import { ScopeProvider } from "../widgets/scope";
 import { GameScreen } from "./game_screen";
 
 // The area itself is tested on its own; here it only shows which inputs each seat received.
@@ -34,37 +35,13 @@ vi.mock("../widgets/player_area", () => ({
   },
 }));
 
-/** A game store whose state a test can set directly, for shapes the operations never build. */
-class TestGame extends GameNotifier {
-  put(s: GameState | undefined) {
-    this.setState(s);
-  }
-}
-
-const NAMES = ["Ana", "Bruno", "Carla", "Davi", "Edu"];
-
 const config = (playerCount: number, startingPlayerIndex = 0) =>
   makeConfig({ playerCount, startingPlayerIndex });
 
 function mount() {
-  let game: TestGame | undefined;
-  const scope = new StoreScope([
-    [
-      gameProvider,
-      (ref) => {
-        game = new TestGame(ref);
-        return game;
-      },
-    ],
-  ]);
-  scope.read(gameProvider);
-  render(
-    <ScopeProvider scope={scope}>
-      <GameScreen />
-      <OverlayHost />
-    </ScopeProvider>,
-  );
-  return game!;
+  const { scope, game } = testGameScope();
+  renderInScope(scope, <GameScreen />);
+  return game;
 }
 
 /** The table as rows of seats: the seat number, "T" when turned, "_" when the place is empty. */
@@ -83,14 +60,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(async () => {
-  act(() => {
-    closeAllOverlays();
-    vi.advanceTimersByTime(2000);
-  });
-  vi.useRealTimers();
-  await historySettled();
-});
+afterEach(closeOverlaysOnFakeTimers);
 
 describe("arrangements", () => {
   it.each([

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { closeOverlays } from "../../test/game_setup";
 import { preloadViews } from "../app";
 import { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
@@ -8,7 +9,7 @@ import { historySettled } from "../platform/back_stack";
 import { gameProvider } from "../providers/game_provider";
 import { StoreScope } from "../providers/store";
 import { CommanderSearch } from "../widgets/commander_search";
-import { closeAllOverlays, OverlayHost } from "../widgets/overlay";
+import { OverlayHost } from "../widgets/overlay";
 import { ScopeProvider } from "../widgets/scope";
 import { SetupScreen } from "./setup_screen";
 
@@ -76,8 +77,7 @@ function openSettings() {
 
 afterEach(async () => {
   show.mockReset();
-  act(() => closeAllOverlays());
-  await historySettled();
+  await closeOverlays();
 });
 
 describe("starting a match", () => {

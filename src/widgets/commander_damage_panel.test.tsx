@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeOverlays, commander, renderInScope, startMatch } from "../../test/game_setup";
 import { historySettled } from "../platform/back_stack";
 import * as haptics from "../platform/haptics";
 import { CommanderDamagePanel } from "./commander_damage_panel";
-import { closeOverlays, commander, renderInScope, startMatch } from "./player_area.fixture";
 
 let light: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderInScope, startMatch } from "../../test/game_setup";
 import * as haptics from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { LandIndicator } from "./land_indicator";
-import { renderInScope, startMatch } from "./player_area.fixture";
 import { useWatch } from "./scope";
 
 function Marker({ seat }: { seat: number }) {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { closeOverlays } from "../../test/game_setup";
 import { historySettled } from "../platform/back_stack";
 import { usePress } from "./gestures";
 import { closeAllOverlays, OverlayHost, showDialog, showMessage, showSheet } from "./overlay";
@@ -12,10 +13,7 @@ async function back() {
   await popped;
 }
 
-afterEach(async () => {
-  act(() => closeAllOverlays());
-  await historySettled();
-});
+afterEach(closeOverlays);
 
 describe("sheets and dialogs", () => {
   it.each([

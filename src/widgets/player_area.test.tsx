@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { options, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeOverlays, commander, renderInScope, startMatch } from "../../test/game_setup";
 import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
@@ -9,7 +10,6 @@ import { gameProvider } from "../providers/game_provider";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
 import { _damageSource, _PlayerArea, _playerColor, PlayerArea, type PlayerAreaProps } from "./player_area";
-import { closeOverlays, commander, renderInScope, startMatch } from "./player_area.fixture";
 import { useStore, useWatch } from "./scope";
 
 /** One seat as the game screen builds it: fresh inputs from the store at each change. */

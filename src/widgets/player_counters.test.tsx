@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeOverlays, renderInScope, startMatch } from "../../test/game_setup";
 import * as haptics from "../platform/haptics";
-import { closeOverlays, renderInScope, startMatch } from "./player_area.fixture";
 import { PlayerCounters } from "./player_counters";
 
 let light: ReturnType<typeof vi.spyOn>;

@@ -1,50 +1,15 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Duration, minutes, seconds } from "../models/duration";
-import { GameConfig } from "../models/game_config";
-import { historySettled } from "../platform/back_stack";
+import { closeOverlaysOnFakeTimers, renderInScope, startMatch } from "../../test/game_setup";
+import { minutes, seconds } from "../models/duration";
 import * as haptics from "../platform/haptics";
-import { gameProvider } from "../providers/game_provider";
-import { StoreScope } from "../providers/store";
 import { matchTimerProvider } from "../providers/timer_provider";
-import { closeAllOverlays, OverlayHost } from "./overlay";
-import { ScopeProvider } from "./scope";
-import { _isPulsing, _timerColor, TIMER_DIM, TIMER_GOLD, TIMER_RED, TIMER_WHITE, TopBar } from "./top_bar";
+import { _isPulsing, _timerColor, TopBar } from "./top_bar";
 
-const NAMES = ["Ana", "Bruno", "Carla", "Davi"];
-
-function setUp({
-  players = 2,
-  duration = minutes(45),
-  startingSeat = 0,
-  started = false,
-}: {
-  players?: number;
-  duration?: Duration;
-  startingSeat?: number;
-  started?: boolean;
-} = {}) {
-  const scope = new StoreScope();
-  const game = scope.read(gameProvider);
-  game.startGame(
-    new GameConfig({
-      startingLife: 40,
-      commanderDamageLimit: 21,
-      playerCount: players,
-      minDeckSize: 100,
-      matchDuration: duration,
-      startingPlayerIndex: startingSeat,
-    }),
-    NAMES.slice(0, players),
-  );
-  if (started) game.startMatch();
-  render(
-    <ScopeProvider scope={scope}>
-      <TopBar />
-      <OverlayHost />
-    </ScopeProvider>,
-  );
-  return { scope, game };
+function setUp(options: Parameters<typeof startMatch>[0] = {}) {
+  const table = startMatch(options);
+  renderInScope(table.scope, <TopBar />);
+  return table;
 }
 
 /** Runs the fake clock forward. */
@@ -61,30 +26,22 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(async () => {
-  act(() => {
-    closeAllOverlays();
-    // Delivers pending history steps and lets the brief message expire before the next test.
-    vi.advanceTimersByTime(2000);
-  });
-  vi.useRealTimers();
-  await historySettled();
-});
+afterEach(closeOverlaysOnFakeTimers);
 
 describe("match clock colour and pulse", () => {
   it.each([
-    ["10:00", seconds(600), TIMER_WHITE, false],
-    ["09:59", seconds(599), TIMER_GOLD, false],
-    ["05:00", seconds(300), TIMER_GOLD, false],
-    ["04:59", seconds(299), TIMER_RED, true],
-    ["00:00", 0, TIMER_RED, true],
-    ["30:00", minutes(90), TIMER_WHITE, false],
+    ["10:00", seconds(600), "rgb(255, 255, 255)", false],
+    ["09:59", seconds(599), "rgb(201, 168, 76)", false],
+    ["05:00", seconds(300), "rgb(201, 168, 76)", false],
+    ["04:59", seconds(299), "rgb(255, 82, 82)", true],
+    ["00:00", 0, "rgb(255, 82, 82)", true],
+    ["30:00", minutes(90), "rgb(255, 255, 255)", false],
   ])("%s left during the match", (text, left, color, pulsing) => {
-    expect(_timerColor(left)).toBe(color);
+    expect(toRgb(_timerColor(left))).toBe(color);
     expect(_isPulsing(left)).toBe(pulsing);
     setUp({ duration: left, started: true });
     expect(clock().textContent).toBe(text);
-    expect(clock().style.color).toBe(toRgb(color));
+    expect(clock().style.color).toBe(color);
     expect(clock().classList.contains("pulse")).toBe(pulsing);
   });
 
@@ -92,20 +49,20 @@ describe("match clock colour and pulse", () => {
     setUp({ duration: seconds(600), started: true });
     tick(1000);
     expect(clock().textContent).toBe("09:59");
-    expect(clock().style.color).toBe(toRgb(TIMER_GOLD));
+    expect(clock().style.color).toBe("rgb(201, 168, 76)");
     tick(300_000);
     expect(clock().textContent).toBe("04:59");
     expect(clock().classList.contains("pulse")).toBe(true);
     tick(400_000);
     expect(clock().textContent).toBe("00:00");
-    expect(clock().style.color).toBe(toRgb(TIMER_RED));
+    expect(clock().style.color).toBe("rgb(255, 82, 82)");
     expect(clock().classList.contains("pulse")).toBe(true);
   });
 
   it("shows the full length dimmed before the start, never pulsing", () => {
     setUp({ duration: minutes(3) });
     expect(clock().textContent).toBe("03:00");
-    expect(clock().style.color).toBe(TIMER_DIM);
+    expect(clock().style.color).toBe("rgba(255, 255, 255, 0.38)");
     expect(clock().classList.contains("pulse")).toBe(false);
   });
 });
@@ -142,7 +99,7 @@ describe("before the start", () => {
     expect(screen.getByText("Turno 1")).toBeTruthy();
     expect(screen.getByText("Carla")).toBeTruthy();
     expect(clock().textContent).toBe("30:00");
-    expect(clock().style.color).toBe(toRgb(TIMER_WHITE));
+    expect(clock().style.color).toBe("rgb(255, 255, 255)");
     tick(2000);
     expect(scope.read(matchTimerProvider).state).toBe(minutes(90) - seconds(2));
     expect(screen.getByTestId("turn-clock").textContent).toBe("00:02");
