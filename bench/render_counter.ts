@@ -10,7 +10,10 @@ const before = hooked.__r;
 hooked.__r = (vnode) => {
   if (typeof vnode.type === "function") {
     const type = vnode.type as ComponentType & { displayName?: string };
-    const name = type.displayName || type.name || "(anonymous)";
+    // The signals binding draws a signal placed as a child through a small component of its own.
+    const data = (vnode.props as { data?: unknown }).data;
+    const isSignalText = typeof data === "object" && data !== null && "peek" in data && "brand" in data;
+    const name = isSignalText ? "(signal text)" : type.displayName || type.name || "(anonymous)";
     counts.set(name, (counts.get(name) ?? 0) + 1);
   }
   before?.(vnode);

@@ -19,10 +19,17 @@ import { benchTouch } from "./touch.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
+// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long), for trying a change.
+const only = process.argv
+  .find((a) => a.startsWith("--only="))
+  ?.slice(7)
+  .split(",");
+const wanted = (name) => only === undefined || only.includes(name);
 const port = Number(process.env.BENCH_PORT ?? 4187);
 const DIST = join(here, "out", "dist");
 const DIST_COUNTED = join(here, "out", "dist-counted");
 const DIST_MAPPED = join(here, "out", "dist-mapped");
+const DIST_FLOOR = join(here, "out", "dist-floor");
 
 function build(args, env = {}) {
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
@@ -154,44 +161,76 @@ function startupSection(s) {
   return { head, rows };
 }
 
+/** Aims of the touch figures: p95 as a ratio to the floor's p95 in the same run. */
+const TOUCH_AIMS = { life: 1.2, passTurn: 1.3, sheetOpen: 1.5 };
+const times = (v, floor) => (v === undefined || !floor ? "–" : `${(v / floor).toFixed(2)}×`);
+
 function touchSection(t) {
-  const head = [`Touch, 4 players, CPU ${t.throttle ?? 4}x`, "n", "median", "p95", "max", "aim"];
+  const head = [
+    `Touch, 4 players, CPU ${t.throttle ?? 4}x`,
+    "n",
+    "median",
+    "× floor",
+    "p95",
+    "× floor",
+    "max",
+    "aim (p95 × floor)",
+  ];
   if (t.error) return { head, rows: [], error: t.error };
-  const rows = [];
-  for (const [label, r] of [
-    ["life zones", t.life],
-    ['"Passar Turno"', t.passTurn],
-    ["damage sheet, open", t.sheetOpen],
-    ["damage sheet, close", t.sheetClose],
+  const floor = t.floor?.tap ?? {};
+  const rows = [
+    [
+      "bare page, one button: tap to paint",
+      floor.n,
+      ms(floor.median),
+      "1.00×",
+      ms(floor.p95),
+      "1.00×",
+      ms(floor.max),
+      "",
+    ],
+  ];
+  for (const [key, label, r] of [
+    ["life", "life zones", t.life],
+    ["passTurn", '"Passar Turno"', t.passTurn],
+    ["sheetOpen", "damage sheet, open", t.sheetOpen],
+    ["sheetClose", "damage sheet, close", t.sheetClose],
   ]) {
+    const aim = TOUCH_AIMS[key];
     rows.push(
       [
         `${label}: tap to paint`,
         r.tap.n,
         ms(r.tap.median),
+        times(r.tap.median, floor.median),
         ms(r.tap.p95),
+        times(r.tap.p95, floor.p95),
         ms(r.tap.max),
-        `p95 ≤ 16 ms ${mark(r.tap.p95 <= 16)}`,
+        aim && floor.p95 ? `≤ ${aim.toFixed(1)}× ${mark(r.tap.p95 / floor.p95 <= aim)}` : "",
       ],
       [
         `${label}: Event Timing`,
         `${r.eventTiming.over16} ≥16`,
         etMs(r.eventTiming.median),
+        "",
         etMs(r.eventTiming.p95),
+        "",
         etMs(r.eventTiming.max),
         "",
       ],
     );
+    if (key === "life" && t.lifeBySide)
+      rows.push([
+        "  life zones of upright / turned areas",
+        `${t.lifeBySide.upright.n} / ${t.lifeBySide.turned.n}`,
+        `${ms(t.lifeBySide.upright.median)} / ${ms(t.lifeBySide.turned.median)}`,
+        "",
+        `${ms(t.lifeBySide.upright.p95)} / ${ms(t.lifeBySide.turned.p95)}`,
+        "",
+        "",
+        "",
+      ]);
   }
-  if (t.lifeBySide)
-    rows.splice(1, 0, [
-      "  life zones of upright / turned areas",
-      `${t.lifeBySide.upright.n} / ${t.lifeBySide.turned.n}`,
-      `${ms(t.lifeBySide.upright.median)} / ${ms(t.lifeBySide.turned.median)}`,
-      `${ms(t.lifeBySide.upright.p95)} / ${ms(t.lifeBySide.turned.p95)}`,
-      "",
-      "",
-    ]);
   return { head, rows };
 }
 
@@ -228,14 +267,34 @@ function ticksSection(k) {
         `0 ${mark(k.unexpectedMutations === 0)}`,
       ],
       ...Object.entries(k.changes).map(([where, n]) => [`  ${where}`, "", n, ""]),
-      [
-        "for comparison, components one life tap renders",
-        "",
-        Object.values(k.lifeTapRenders ?? {}).reduce((a, b) => a + b, 0),
-        "",
-      ],
     ],
   };
+}
+
+/** Taps that should render no component: a life, damage or counter step, the land marker, the storm count. */
+const RENDERLESS = new Set([
+  "life tap",
+  "storm count",
+  "land marker",
+  "damage step in its sheet",
+  "counter step in its sheet",
+]);
+
+function actionsSection(k) {
+  const head = ["Renders per tap, 4 players", "components", "DOM changes", "orientation", "aim"];
+  if (k.error || !k.actions) return { head, rows: [], error: k.error ?? "not measured" };
+  const rows = [];
+  for (const a of k.actions) {
+    const n = Object.values(a.renders).reduce((x, y) => x + y, 0);
+    const aim = RENDERLESS.has(a.name) || RENDERLESS.has(a.name.replace(/ again$/, ""));
+    rows.push([a.name, n, a.mutations, a.orientation, aim ? `0 components ${mark(n === 0)}` : ""]);
+    const names = Object.entries(a.renders)
+      .sort((x, y) => y[1] - x[1])
+      .map(([c, m]) => `${c} ${m}`)
+      .join(", ");
+    if (names) rows.push([`  ${names.length > 70 ? `${names.slice(0, 69)}…` : names}`, "", "", "", ""]);
+  }
+  return { head, rows, note: "(orientation: lock requests; asked on a change of screen only)" };
 }
 
 /** "interval 1000 ms, interval 1000 ms" as "2 × interval 1000 ms". */
@@ -285,7 +344,9 @@ function longSection(l) {
 // ---- Run ---------------------------------------------------------------------------------------
 
 const started = new Date();
-process.stderr.write("- building the app, a copy with source maps and a copy that counts renders…\n");
+process.stderr.write(
+  "- building the app, a copy with source maps, a copy that counts renders and the bare floor page…\n",
+);
 build(["--outDir", DIST]);
 // Hidden maps leave the app's chunks as they are (the worker gains a map comment) and tell what
 // their bytes are made of.
@@ -294,6 +355,7 @@ build(["--config", "bench/vite.config.ts", "--mode", "bench", "--outDir", DIST_C
   // Its import of the app's config needs the bundling config loader, which is the default today.
   VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
 });
+build(["--config", "bench/floor/vite.config.ts", "--outDir", DIST_FLOOR]);
 
 const size = await step("size", () => {
   const s = measureSize(DIST);
@@ -301,7 +363,7 @@ const size = await step("size", () => {
   return { ...s, largest: script ? modulesOf(DIST_MAPPED, script.path) : [], broken: brokenBudgets(s) };
 });
 
-const app = await serve(DIST, port);
+const app = await serve(DIST, port, { "/floor/": DIST_FLOOR });
 const counted = await serve(DIST_COUNTED, port + 1);
 const browser = await launchChromium();
 const machine = {
@@ -318,22 +380,26 @@ let ticks;
 let long;
 let cost;
 try {
-  startup = await step("start-up", () => benchStartup(browser, app.url, { runs: quick ? 2 : 7 }));
-  if (!size.error) {
+  if (wanted("start-up"))
+    startup = await step("start-up", () => benchStartup(browser, app.url, { runs: quick ? 2 : 7 }));
+  if (!size.error && startup && !startup.error) {
     // What the first screen really fetched, to tell the fonts it loaded from the ones it did not.
     const fetched = new Set((startup.coldRequests ?? []).map((r) => r.url.replace(/^\//, "")));
     size.loadedFonts = size.fonts.map((f) => f.path).filter((p) => fetched.has(p));
   }
-  touch = await step("touch latency", () =>
-    benchTouch(browser, app.url, quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
-  );
-  cost = await step("what a life tap costs", () =>
-    benchTapCost(browser, app.url, counted.url, quick ? { taps: 8 } : {}),
-  );
-  ticks = await step("clock ticks", () => benchTicks(browser, counted.url));
-  long = await step("long match", () =>
-    benchLongMatch(browser, app.url, quick ? { lifeTaps: 200, passes: 20, restarts: 2, sheets: 10 } : {}),
-  );
+  if (wanted("touch"))
+    touch = await step("touch latency", () =>
+      benchTouch(browser, app.url, `${app.url}floor/`, quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
+    );
+  if (wanted("cost"))
+    cost = await step("what a life tap costs", () =>
+      benchTapCost(browser, app.url, counted.url, quick ? { taps: 8 } : {}),
+    );
+  if (wanted("ticks")) ticks = await step("clock ticks", () => benchTicks(browser, counted.url));
+  if (wanted("long"))
+    long = await step("long match", () =>
+      benchLongMatch(browser, app.url, quick ? { lifeTaps: 200, passes: 20, restarts: 2, sheets: 10 } : {}),
+    );
 } finally {
   await browser.close();
   await app.close();
@@ -346,14 +412,17 @@ const text = [
   title,
   where,
   "",
-  table([
-    sizeSection(size),
-    startupSection(startup),
-    touchSection(touch),
-    costSection(cost),
-    ticksSection(ticks),
-    longSection(long),
-  ]),
+  table(
+    [
+      sizeSection(size),
+      startup && startupSection(startup),
+      touch && touchSection(touch),
+      cost && costSection(cost),
+      ticks && ticksSection(ticks),
+      ticks && actionsSection(ticks),
+      long && longSection(long),
+    ].filter(Boolean),
+  ),
 ].join("\n");
 console.log(text);
 
@@ -370,8 +439,10 @@ const results = {
   ticks: drop(ticks, "perTick"),
   longMatch: long,
 };
-writeFileSync(join(here, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
+// A partial run leaves the kept figures of the last full one alone.
+const resultsPath = quick || only ? join(here, "out", "results.json") : join(here, "results.json");
+writeFileSync(resultsPath, `${JSON.stringify(results, null, 2)}\n`);
 writeFileSync(join(here, "out", "table.txt"), `${text}\n`);
 process.stderr.write(
-  `Written bench/results.json and bench/out/table.txt in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
+  `Written ${resultsPath.slice(root.length + 1)} and bench/out/table.txt in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
 );

@@ -1,5 +1,6 @@
+import { PHONE } from "./lib/page.mjs";
 import { stats } from "./lib/stats.mjs";
-import { area, boxOf, lifeZones, openMatch, outside, pointIn } from "./lib/table.mjs";
+import { area, boxOf, LANDSCAPE, lifeZones, openMatch, outside, pointIn } from "./lib/table.mjs";
 
 /**
  * Runs in the page: each tap is timed from its pointerdown (the event's own time stamp, so input
@@ -80,13 +81,44 @@ async function measure(page, run) {
   return { tap: stats(taps), eventTiming: eventTimingStats(events, ids, count), samples: taps };
 }
 
-/** Taps on life zones, "Passar Turno" and the commander damage sheet in a running 4-player match. */
+/**
+ * The bare page beside the app, in a context of its own at the same size and throttling; `tap()`
+ * is called after each of the app's taps, so both pages see the same moments of a busy machine.
+ */
+async function openFloor(browser, url, throttle) {
+  const context = await browser.newContext({ ...PHONE, viewport: LANDSCAPE, serviceWorkers: "block" });
+  const page = await context.newPage();
+  await page.addInitScript(latencyProbe);
+  await page.goto(url);
+  const button = page.getByRole("button");
+  await button.waitFor();
+  const box = await boxOf(button);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  const spots = [0.3, 0.5, 0.7];
+  let i = 0;
+  return {
+    tap: async () => {
+      const f = spots[i++ % spots.length];
+      await timedTap(page, pointIn(box, f, f), 150);
+    },
+    samples: () => page.evaluate(() => window.__latency.taps.map((t) => t.end - t.start)),
+    close: () => context.close(),
+  };
+}
+
+/**
+ * Taps on life zones, "Passar Turno" and the commander damage sheet in a running 4-player match,
+ * each followed by a tap on the bare page at `floorUrl` (the floor every figure is read against).
+ */
 export async function benchTouch(
   browser,
   url,
+  floorUrl,
   { throttle = 4, lifeTaps = 50, passes = 20, sheets = 10 } = {},
 ) {
   const { context, page, cdp } = await openMatch(browser, url, { initScripts: [[latencyProbe]] });
+  const floor = await openFloor(browser, floorUrl, throttle);
   const zones = await lifeZones(page, 4);
   const passButton = await boxOf(page.getByRole("button", { name: /Passar Turno/ }));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
@@ -105,6 +137,7 @@ export async function benchTouch(
       const box = Math.floor(i / zones.length) % 2 === 0 ? z.plus : z.minus;
       const [fx, fy] = spots[i % spots.length];
       await timedTap(page, pointIn(box, fx, fy), 150);
+      await floor.tap();
     }
     return lifeTaps;
   });
@@ -116,7 +149,10 @@ export async function benchTouch(
   };
 
   const pass = await measure(page, async () => {
-    for (let i = 0; i < passes; i++) await timedTap(page, pointIn(passButton), 250);
+    for (let i = 0; i < passes; i++) {
+      await timedTap(page, pointIn(passButton), 250);
+      await floor.tap();
+    }
     return passes;
   });
 
@@ -132,6 +168,7 @@ export async function benchTouch(
         await timedTap(page, point, 50);
         await dialog.waitFor({ state: "visible" });
         await page.waitForTimeout(400);
+        await floor.tap();
         return 1;
       }),
     );
@@ -141,10 +178,13 @@ export async function benchTouch(
         await timedTap(page, scrim, 50);
         await dialog.waitFor({ state: "detached" });
         await page.waitForTimeout(300);
+        await floor.tap();
         return 1;
       }),
     );
   }
+  const floorSamples = await floor.samples();
+  await floor.close();
   await context.close();
 
   const merge = (list) => {
@@ -155,6 +195,7 @@ export async function benchTouch(
   };
   return {
     throttle,
+    floor: { tap: stats(floorSamples), samples: floorSamples },
     turnedSeats: turned,
     lifeBySide,
     life,

@@ -37,11 +37,15 @@ function fileAt(root, urlPath) {
 /**
  * A static server for a production build, on loopback only. Nothing is cacheable over HTTP, so a
  * warm start can only come from the service worker's cache; unknown paths get the app's page.
+ * `mounts` serves other builds under a path prefix of their own ("/floor/" → a directory).
  */
-export function serve(dir, port) {
-  const root = resolve(dir);
+export function serve(dir, port, mounts = {}) {
+  const roots = Object.entries(mounts).map(([prefix, d]) => [prefix, resolve(d)]);
   const server = createServer((req, res) => {
-    const urlPath = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const requested = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const mount = roots.find(([prefix]) => requested.startsWith(prefix));
+    const root = mount ? mount[1] : resolve(dir);
+    const urlPath = mount ? `/${requested.slice(mount[0].length)}` : requested;
     const path = fileAt(root, urlPath) ?? (extname(urlPath) === "" ? join(root, "index.html") : undefined);
     if (!path) {
       res.writeHead(404, { "Content-Type": "text/plain", "Cache-Control": "no-store" });
