@@ -24,7 +24,8 @@ export function inWholeMinutes(d: Duration): number {
   return Math.trunc(d / MICROS_PER_MINUTE);
 }
 
-function pad2(n: number): string {
+/** Two digits, padded on the left with "0". */
+export function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 

@@ -6,8 +6,8 @@ import type { PlayerModel } from "../models/player";
 import { exitFullscreen } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
 import { Icon } from "../widgets/icons";
-import { showMessage } from "../widgets/overlay";
 import { useStore, useWatch } from "../widgets/scope";
+import { announceStartingPlayer } from "../widgets/start_message";
 import "./game_over_screen.css";
 
 /** The winner named by `winnerId`, the first player when no player has that id, none for a draw. */
@@ -42,10 +42,7 @@ export function GameOverScreen() {
 
   const restart = () => {
     game.restartGame();
-    const next = game.state;
-    if (next === undefined) return;
-    const starter = next.players[next.startingPlayerIndex];
-    if (starter !== undefined) showMessage(`${starter.name} começa a partida!`, 2000);
+    announceStartingPlayer(game);
   };
 
   const backToMenu = () => {

@@ -1,7 +1,7 @@
 import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
-import { _formatDuration } from "../models/duration";
+import { _formatDuration, pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { historyProvider } from "../providers/history_provider";
 import { Icon } from "../widgets/icons";
@@ -9,10 +9,6 @@ import { useBackAction } from "../widgets/overlay";
 import { useStore, useWatch } from "../widgets/scope";
 import { TooltipIconButton } from "../widgets/tooltip_button";
 import "./history_screen.css";
-
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
 
 /** "DD/MM/YYYY HH:MM" in local time. */
 export function _formatDate(date: Date): string {

@@ -10,6 +10,7 @@ import { GameConfig } from "../models/game_config";
 import { enterFullscreen } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
 import { Icon } from "../widgets/icons";
+import { cssColor, IDENTITY_COLORS } from "../widgets/identity_colors";
 import { lazyModule, lazyView } from "../widgets/lazy";
 import { useMounted } from "../widgets/overlay";
 import { useStore } from "../widgets/scope";
@@ -21,13 +22,6 @@ export const commanderSearchModule = lazyModule(() => import("../widgets/command
 
 const SEATS = 4;
 
-const DOT_COLORS: Readonly<Record<string, string>> = {
-  W: "#C8C2A8",
-  U: "#1E3D5C",
-  B: "#201A1A",
-  R: "#5C1E1E",
-  G: "#1E3D28",
-};
 const DOT_OTHER = "#9E9E9E";
 
 const INT64_MAX = 9223372036854775807n;
@@ -45,7 +39,12 @@ function replaceAt<T>(list: readonly T[], index: number, value: T): T[] {
 }
 
 function _ColorDot({ letter }: { letter: string }) {
-  return <span class="setup-dot" style={{ background: DOT_COLORS[letter] ?? DOT_OTHER }} />;
+  return (
+    <span
+      class="setup-dot"
+      style={{ background: letter in IDENTITY_COLORS ? cssColor(IDENTITY_COLORS[letter]!) : DOT_OTHER }}
+    />
+  );
 }
 
 function _ColorDots({ identity }: { identity: readonly string[] }) {

@@ -3,8 +3,9 @@ import type { PlayerModel } from "../models/player";
 import { historySettled } from "../platform/back_stack";
 import { lightImpact } from "../platform/haptics";
 import { type GameNotifier, gameProvider, MAX_COMMANDER_DAMAGE } from "../providers/game_provider";
+import { AdjustButton } from "./adjust_button";
 import { showDialog, showSheet, useMounted } from "./overlay";
-import { _AdjustButton, type SheetOptions } from "./player_counters";
+import type { SheetOptions } from "./player_counters";
 import { useStore, useWatch } from "./scope";
 import "./commander_damage_panel.css";
 
@@ -75,7 +76,7 @@ function _DamageRow({
           <span class="damage-commander">{line === "" ? " " : line}</span>
         ) : null}
       </div>
-      <_AdjustButton
+      <AdjustButton
         icon="remove"
         label={`Diminuir dano de ${what}`}
         onTap={damage < 1 ? undefined : () => onAdjust(-1)}
@@ -86,7 +87,7 @@ function _DamageRow({
       >
         {damage}
       </span>
-      <_AdjustButton icon="add" label={`Aumentar dano de ${what}`} onTap={() => onAdjust(1)} />
+      <AdjustButton icon="add" label={`Aumentar dano de ${what}`} onTap={() => onAdjust(1)} />
     </div>
   );
 }

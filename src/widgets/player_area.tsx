@@ -15,6 +15,7 @@ import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderSearch } from "./commander_search";
 import { usePress } from "./gestures";
 import { Icon } from "./icons";
+import { cssColor, IDENTITY_COLORS } from "./identity_colors";
 import { LandIndicator } from "./land_indicator";
 import { LifeCounter } from "./life_counter";
 import { memo } from "./memo";
@@ -34,13 +35,6 @@ export interface PlayerAreaProps {
 }
 
 const SEAT_COLORS = [0xff1e3d28, 0xff7a6535, 0xff1e3d5c, 0xff5c1e1e] as const;
-const IDENTITY_COLORS: Readonly<Record<string, number>> = {
-  W: 0xffc8c2a8,
-  U: 0xff1e3d5c,
-  B: 0xff201a1a,
-  R: 0xff5c1e1e,
-  G: 0xff1e3d28,
-};
 const GREY = 0xffa0a0a0;
 const BRONZE = 0xff7a6535;
 const UNKNOWN_LETTER = 0xff3a3a3a;
@@ -57,11 +51,6 @@ export function _playerColor(player: PlayerModel, playerIndex: number): number {
   if (letters.size >= 2) return BRONZE;
   const [only] = letters;
   return IDENTITY_COLORS[only ?? ""] ?? UNKNOWN_LETTER;
-}
-
-/** `#rrggbb` of an opaque ARGB colour. */
-export function _cssColor(argb: number): string {
-  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, "0")}`;
 }
 
 /**
@@ -266,7 +255,7 @@ export function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated 
     }
   };
 
-  const color = _cssColor(_playerColor(player, playerIndex));
+  const color = cssColor(_playerColor(player, playerIndex));
   const maxDamage = player.maxCommanderDamage;
   const source = maxDamage >= 1 ? _damageSource(player, store.state) : undefined;
   let counterSum = 0;

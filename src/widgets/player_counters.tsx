@@ -1,12 +1,11 @@
-import add from "@material-symbols/svg-400/outlined/add.svg?raw";
 import flashOn from "@material-symbols/svg-400/outlined/flash_on.svg?raw";
 import localActivity from "@material-symbols/svg-400/outlined/local_activity.svg?raw";
-import remove from "@material-symbols/svg-400/outlined/remove.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import waterDrop from "@material-symbols/svg-400/outlined/water_drop.svg?raw";
 import wbSunny from "@material-symbols/svg-400/outlined/wb_sunny.svg?raw";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
+import { AdjustButton } from "./adjust_button";
 import { Icon } from "./icons";
 import { showSheet } from "./overlay";
 import { useStore, useWatch } from "./scope";
@@ -33,29 +32,6 @@ export interface SheetOptions {
   rotated?: boolean;
 }
 
-/** A 48 × 48 step button; without an action it is disabled. Shared by both step sheets. */
-export function _AdjustButton({
-  icon,
-  onTap,
-  label,
-}: {
-  icon: "add" | "remove";
-  onTap?: () => void;
-  label: string;
-}) {
-  return (
-    <button
-      type="button"
-      class="adjust-button"
-      aria-label={label}
-      disabled={onTap === undefined}
-      onClick={onTap}
-    >
-      <Icon svg={icon === "add" ? add : remove} size={22} />
-    </button>
-  );
-}
-
 function _CounterRow({
   counter,
   value,
@@ -69,7 +45,7 @@ function _CounterRow({
     <div class="counter-row" data-key={counter.key}>
       <Icon svg={counter.icon} size={18} color={counter.color} />
       <span class="counter-label">{counter.label}</span>
-      <_AdjustButton
+      <AdjustButton
         icon="remove"
         label={`Diminuir ${counter.label}`}
         onTap={value < 1 ? undefined : () => onAdjust(-1)}
@@ -81,7 +57,7 @@ function _CounterRow({
       >
         {value}
       </span>
-      <_AdjustButton icon="add" label={`Aumentar ${counter.label}`} onTap={() => onAdjust(1)} />
+      <AdjustButton icon="add" label={`Aumentar ${counter.label}`} onTap={() => onAdjust(1)} />
     </div>
   );
 }

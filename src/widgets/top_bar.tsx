@@ -12,8 +12,9 @@ import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provid
 import { usePress } from "./gestures";
 import { Icon } from "./icons";
 import { memo } from "./memo";
-import { showDialog, showMessage } from "./overlay";
+import { showDialog } from "./overlay";
 import { useSelect, useStore } from "./scope";
+import { announceStartingPlayer } from "./start_message";
 import "./top_bar.css";
 
 export const TIMER_WHITE = "#ffffff";
@@ -33,16 +34,6 @@ export function _timerColor(remaining: Duration): string {
 /** The clock pulses on the same condition as red: under 5 whole minutes, 0:00 included. */
 export function _isPulsing(remaining: Duration): boolean {
   return inWholeMinutes(remaining) < 5;
-}
-
-const STARTS_SUFFIX = " começa a partida!";
-
-/** Names the starting player in the brief message, if a match is still held. */
-function announceStartingPlayer(notifier: GameNotifier): void {
-  const s = notifier.state;
-  if (s === undefined) return;
-  const name = s.players[s.startingPlayerIndex]?.name;
-  if (name !== undefined) showMessage(`${name}${STARTS_SUFFIX}`, 2000);
 }
 
 /**

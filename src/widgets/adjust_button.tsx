@@ -1,0 +1,27 @@
+import add from "@material-symbols/svg-400/outlined/add.svg?raw";
+import remove from "@material-symbols/svg-400/outlined/remove.svg?raw";
+import { Icon } from "./icons";
+import "./adjust_button.css";
+
+/** A 48 × 48 step button; without an action it is disabled. Shared by both step sheets. */
+export function AdjustButton({
+  icon,
+  onTap,
+  label,
+}: {
+  icon: "add" | "remove";
+  onTap?: () => void;
+  label: string;
+}) {
+  return (
+    <button
+      type="button"
+      class="adjust-button"
+      aria-label={label}
+      disabled={onTap === undefined}
+      onClick={onTap}
+    >
+      <Icon svg={icon === "add" ? add : remove} size={22} />
+    </button>
+  );
+}
