@@ -5,7 +5,9 @@ import { VitePWA } from "vite-plugin-pwa";
 
 const PAGE_COLOUR = "#1A1D23";
 const CARD_API_ORIGIN = "https://api.scryfall.com";
-const CARD_IMAGE_ORIGIN = "https://cards.scryfall.io";
+// The card database has moved its images between its hosts before (c1.scryfall.com, then
+// cards.scryfall.io), and old answers still name the old ones: allow its two domains, nothing wider.
+const CARD_IMAGE_SOURCES = "https://*.scryfall.io https://*.scryfall.com";
 
 /**
  * The policy of the built site. Only on build: the dev server injects inline scripts for hot reload.
@@ -16,7 +18,7 @@ const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self'",
   "font-src 'self'",
-  `img-src 'self' ${CARD_IMAGE_ORIGIN}`,
+  `img-src 'self' ${CARD_IMAGE_SOURCES}`,
   `connect-src ${CARD_API_ORIGIN}`,
   "manifest-src 'self'",
   "worker-src 'self'",
@@ -114,7 +116,11 @@ export default defineConfig({
         // The card database's API has no route, so its answers always come from the network.
         runtimeCaching: [
           {
-            urlPattern: ({ url }) => url.origin === "https://cards.scryfall.io",
+            // Images from any of the card database's hosts the policy allows; its API stays uncached.
+            urlPattern: ({ url, request }) =>
+              request.destination === "image" &&
+              url.protocol === "https:" &&
+              /\.scryfall\.(io|com)$/.test(url.hostname),
             handler: "CacheFirst",
             options: {
               cacheName: "card-images",

@@ -83,3 +83,63 @@ test("a name typed, a suggestion tapped, the card taken with Usar", async ({ pag
   await expect(page.getByText("God-Eternal Bontu", { exact: true })).toBeVisible();
   expect(apiRequests).toHaveLength(2);
 });
+
+// An answer captured in 2022, when the card database served its images from c1.scryfall.com.
+const purraj = JSON.parse(fixture("random-legendary-creature-capture-2022"));
+
+for (const { host, loads } of [
+  { host: "https://c1.scryfall.com", loads: true },
+  { host: "https://svgs.scryfall.io", loads: true },
+  { host: "https://notscryfall.com", loads: false },
+  { host: "https://scryfall.com.example.net", loads: false },
+]) {
+  test(`a card's image on ${host} ${loads ? "loads" : "is refused by the page's policy"}`, async ({
+    page,
+    context,
+  }) => {
+    const image = `${host}/file/scryfall-cards/normal/front/4/7/4704bf02.jpg`;
+    const card = JSON.stringify({ ...purraj, image_uris: { ...purraj.image_uris, normal: image } });
+    const imageRequests: string[] = [];
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
+      if (route.request().url() === image) {
+        imageRequests.push(image);
+        return route.fulfill({ status: 200, headers: { "content-type": "image/png" }, body: PNG });
+      }
+      return route.abort("blockedbyclient");
+    });
+    await context.route("https://api.scryfall.com/**", (route) =>
+      new URL(route.request().url()).pathname === "/cards/named"
+        ? route.fulfill({ status: 200, headers: corsJson, body: card })
+        : route.fulfill({
+            status: 200,
+            headers: corsJson,
+            body: JSON.stringify({ object: "list", total_cards: 1, has_more: false, data: [purraj] }),
+          }),
+    );
+    await page.addInitScript(() => {
+      const blocked: string[] = [];
+      (window as unknown as { blocked: string[] }).blocked = blocked;
+      document.addEventListener("securitypolicyviolation", (e) => blocked.push(e.blockedURI));
+    });
+
+    await page.goto("/");
+    await page.getByText("Escolher comandante", { exact: true }).first().tap();
+    const sheet = page.getByRole("dialog", { name: "Escolher Comandante" });
+    await sheet.getByPlaceholder("Nome do comandante...").pressSequentially("purraj");
+    await sheet.getByRole("button", { name: "Purraj of Urborg", exact: true }).tap();
+    const panel = sheet.getByTestId("found-card");
+    await expect(panel).toContainText("Purraj of Urborg");
+    if (loads) {
+      const img = panel.locator("img");
+      await expect(img).toHaveAttribute("src", image);
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(1);
+    } else {
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { blocked: string[] }).blocked))
+        .toContain(image);
+      // A refused image leaves the panel's art empty rather than a broken picture.
+      await expect(panel.locator("img")).toHaveCount(0);
+    }
+    expect(imageRequests).toEqual(loads ? [image] : []);
+  });
+}
