@@ -1,17 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { minutes } from "./duration";
-import { GameConfig } from "./game_config";
+import { makeConfig } from "../../test/game_setup";
 import { GameState } from "./game_state";
 import { PlayerModel } from "./player";
 
-const config = new GameConfig({
-  startingLife: 40,
-  commanderDamageLimit: 21,
-  playerCount: 2,
-  minDeckSize: 100,
-  matchDuration: minutes(45),
-  startingPlayerIndex: 1,
-});
+const config = makeConfig({ playerCount: 2, startingPlayerIndex: 1 });
 const players = [0, 1].map((i) => new PlayerModel({ id: `player_${i}`, name: `P${i}`, life: 40 }));
 
 describe("GameState", () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { minutes } from "../models/duration";
-import { GameConfig } from "../models/game_config";
+import { makeConfig } from "../../test/game_setup";
 import { gameProvider } from "../providers/game_provider";
 import { StoreScope } from "../providers/store";
 import { type KeepAwakeEnv, keepAwakeDuringMatch, type WakeLockSentinelLike } from "./wake_lock";
@@ -56,14 +55,7 @@ class FakeEnv implements KeepAwakeEnv {
 
 let env: FakeEnv;
 
-const config = new GameConfig({
-  startingLife: 40,
-  commanderDamageLimit: 21,
-  playerCount: 2,
-  minDeckSize: 100,
-  matchDuration: minutes(45),
-  startingPlayerIndex: 0,
-});
+const config = makeConfig({ playerCount: 2 });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

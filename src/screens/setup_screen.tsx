@@ -96,7 +96,7 @@ function _SlotRow({ commander, partner, onPick, onRemove }: _SlotRowProps) {
       {commander !== undefined ? (
         <button
           type="button"
-          class="setup-slot-remove"
+          class="setup-slot-remove target-48"
           aria-label={partner ? "Remover partner" : "Remover comandante"}
           onClick={onRemove}
         >
@@ -130,7 +130,7 @@ function _PlayerCard(props: _PlayerCardProps) {
       <div class="setup-player-head">
         <button
           type="button"
-          class={props.isStarting ? "setup-badge starting" : "setup-badge"}
+          class={props.isStarting ? "setup-badge target-48 starting" : "setup-badge target-48"}
           aria-pressed={props.isStarting}
           aria-label={`P${seatNumber} começa`}
           onClick={props.onSetStarting}

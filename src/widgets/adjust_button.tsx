@@ -16,7 +16,7 @@ export function AdjustButton({
   return (
     <button
       type="button"
-      class="adjust-button"
+      class="adjust-button target-48"
       aria-label={label}
       disabled={onTap === undefined}
       onClick={onTap}

@@ -36,7 +36,7 @@ export function LandIndicator({ playerId, landPlayed, isActive }: LandIndicatorP
   return (
     <button
       type="button"
-      class={landPlayed ? "land-indicator played" : "land-indicator"}
+      class={landPlayed ? "land-indicator target-48 played" : "land-indicator target-48"}
       title={label}
       aria-label={label}
       aria-pressed={landPlayed}
