@@ -3,7 +3,7 @@ import { makeConfig } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
-import type { MatchRecord } from "../models/match_record";
+import { MatchRecord } from "../models/match_record";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
 import { StoreScope } from "../providers/store";
@@ -214,37 +214,32 @@ describe("a reload comes back to the same run", () => {
   });
 });
 
-describe("a snapshot that cannot be read", () => {
+describe("a kept snapshot is read part by part", () => {
   const valid = async () => {
     const run = launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    vi.advanceTimersByTime(3_000);
+    run.game.eliminatePlayer("player_1");
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    vi.advanceTimersByTime(2_000);
     await Promise.resolve();
     scopes.pop()?.dispose();
     return JSON.parse(storage.getItem(SESSION_KEY) ?? "null");
   };
+  type Snap = Record<string, unknown>;
+  const withGame = (s: Snap, change: Record<string, unknown>) => ({
+    ...s,
+    game: { ...(s.game as object), ...change },
+  });
 
-  it.each<[string, (snap: Record<string, unknown>) => unknown]>([
+  it.each<[string, (snap: Snap) => unknown]>([
     ["is not JSON", () => "{not json"],
     ["is JSON of another shape", () => [1, 2, 3]],
     ["comes from another version", (s) => ({ ...s, format: 0 })],
-    ["has no players", (s) => ({ ...s, game: { ...(s.game as object), players: [] } })],
-    [
-      "names an active seat past the table",
-      (s) => ({ ...s, game: { ...(s.game as object), activePlayerIndex: 2 } }),
-    ],
-    ["names an unknown winner", (s) => ({ ...s, game: { ...(s.game as object), winnerId: "player_7" } })],
-    [
-      "has a life total as text",
-      (s) => {
-        const game = s.game as { players: Record<string, unknown>[] };
-        return { ...s, game: { ...game, players: [{ ...game.players[0], life: "40" }, game.players[1]] } };
-      },
-    ],
-    ["has a clock without its value", (s) => ({ ...s, matchClock: { running: false, steppedAtMs: 0 } })],
-    ["has a broken history record", (s) => ({ ...s, history: [{ date: "ontem" }] })],
-  ])("that %s is dropped and the app starts fresh", async (_name, spoil) => {
-    const snap = await valid();
-    const bad = spoil(snap);
+  ])("one that %s is dropped and the app starts fresh", async (_name, spoil) => {
+    const bad = spoil(await valid());
     storage.setItem(SESSION_KEY, typeof bad === "string" ? bad : JSON.stringify(bad));
 
     const run = launch();
@@ -253,6 +248,89 @@ describe("a snapshot that cannot be read", () => {
     expect([run.turn.isRunning, run.match.isRunning]).toEqual([false, false]);
     // The next write replaces it with the fresh run.
     expect(JSON.parse(storage.getItem(SESSION_KEY) ?? "null").game).toBeNull();
+  });
+
+  // What comes back: the match's players, the turn clock [value, running], the match clock, the history's size.
+  it.each<
+    [string, (snap: Snap) => unknown, [string[] | undefined, [number, boolean], [number, boolean], number]]
+  >([
+    ["as written", (s) => s, [["Ana", "Bia"], [seconds(2), true], [minutes(45) - seconds(2), true], 1]],
+    [
+      "with one broken history record",
+      (s) => ({ ...s, history: [{ date: "ontem" }, ...(s.history as unknown[])] }),
+      [["Ana", "Bia"], [seconds(2), true], [minutes(45) - seconds(2), true], 1],
+    ],
+    [
+      "with a history that is no list",
+      (s) => ({ ...s, history: "nada" }),
+      [["Ana", "Bia"], [seconds(2), true], [minutes(45) - seconds(2), true], 0],
+    ],
+    [
+      "with a turn clock without its value",
+      (s) => ({ ...s, turnClock: { running: true, steppedAtMs: 0 } }),
+      [["Ana", "Bia"], [0, false], [minutes(45) - seconds(2), true], 1],
+    ],
+    [
+      "with a match clock past the safe integers",
+      (s) => ({ ...s, matchClock: { value: 2 ** 60, running: true, steppedAtMs: T0 } }),
+      [["Ana", "Bia"], [seconds(2), true], [minutes(45), false], 1],
+    ],
+    [
+      "with a match without players",
+      (s) => withGame(s, { players: [] }),
+      [undefined, [0, false], [0, false], 1],
+    ],
+    [
+      "with an active seat past the table",
+      (s) => withGame(s, { activePlayerIndex: 2 }),
+      [undefined, [0, false], [0, false], 1],
+    ],
+    [
+      "with an unknown winner",
+      (s) => withGame(s, { winnerId: "player_7" }),
+      [undefined, [0, false], [0, false], 1],
+    ],
+  ])("%s", async (_name, spoil, [names, turn, match, records]) => {
+    storage.setItem(SESSION_KEY, JSON.stringify(spoil(await valid())));
+    const run = launch();
+    expect(run.game.state?.players.map((p) => p.name)).toEqual(names);
+    expect([run.turn.state, run.turn.isRunning]).toEqual(turn);
+    expect([run.match.state, run.match.isRunning]).toEqual(match);
+    expect(run.history.state.length).toBe(records);
+  });
+});
+
+describe("nothing is written that would not read back", () => {
+  it("a turn clock run past the safe integers keeps its last good value, and the match comes back", async () => {
+    const run = launch();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    vi.advanceTimersByTime(5_000);
+    await Promise.resolve();
+    // A wall clock set centuries ahead: the turn clock catches up to more microseconds than a double holds exactly.
+    vi.setSystemTime(8e15);
+    doc.dispatchEvent(new Event("visibilitychange"));
+    expect(run.turn.state).toBeGreaterThan(Number.MAX_SAFE_INTEGER);
+    await Promise.resolve();
+    win.dispatchEvent(new Event("pagehide"));
+    scopes.pop()?.dispose();
+    vi.setSystemTime(T0 + 6_000);
+
+    const after = launch();
+    expect(after.game.state?.players.map((p) => p.name)).toEqual(["Ana", "Bia"]);
+    expect(after.turn.state).toBe(seconds(6));
+  });
+
+  it("a record that would not read back is left out, the others are kept", async () => {
+    const run = launch();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.eliminatePlayer("player_1");
+    run.history.addRecord(
+      new MatchRecord({ date: new Date(Number.NaN), playerNames: ["Ana", "Bia"], turns: 1, duration: 0 }),
+    );
+    const after = await reload();
+    expect(after.history.state.map((r) => r.winnerName)).toEqual(["Ana"]);
+    expect(after.game.state?.isGameOver).toBe(true);
   });
 
   it("a storage that refuses writes leaves the match playing", async () => {

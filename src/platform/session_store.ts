@@ -1,12 +1,20 @@
-import { CommanderModel } from "../models/commander";
-import { GameConfig } from "../models/game_config";
-import { GameState } from "../models/game_state";
-import { MatchRecord } from "../models/match_record";
-import { PlayerModel } from "../models/player";
+import type { GameState } from "../models/game_state";
+import type { MatchRecord } from "../models/match_record";
 import { gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import {
+  encodeClock,
+  encodeGame,
+  encodeRecord,
+  type Json,
+  type KeptMatch,
+  readClock,
+  readGame,
+  readKeptMatch,
+  readRecord,
+} from "./kept_records";
 
 /**
  * The run of the app survives a reload or a discarded tab: the match, both clocks and the history
@@ -24,210 +32,114 @@ export interface SessionSnapshot {
   readonly history: readonly MatchRecord[];
 }
 
-// ---- encoding ----
+// ---- the stored form ----
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
-function entries(map: ReadonlyMap<string, number>): Json {
-  // Pairs rather than an object: objects list integer-like keys first and would lose the order.
-  return [...map].map(([k, v]) => [k, v]);
+/** What is written: each part checked on its own, so one that would not read back cannot spoil the rest. */
+export interface KeptParts {
+  readonly game: Json;
+  readonly turnClock: Json;
+  readonly matchClock: Json;
+  readonly history: readonly Json[];
 }
 
-function encodePlayer(p: PlayerModel): Json {
+const recordForms = new WeakMap<MatchRecord, Json | null>();
+
+function recordForm(r: MatchRecord): Json | null {
+  let form = recordForms.get(r);
+  if (form === undefined) {
+    const json = encodeRecord(r);
+    form = readRecord(json).ok ? json : null;
+    recordForms.set(r, form);
+  }
+  return form;
+}
+
+/**
+ * The stored form of a snapshot. A part that would not read back (a value out of range) is not
+ * written: its last good form from `previous` stays instead, and a record without one is left out.
+ */
+export function keptParts(s: SessionSnapshot, previous?: KeptParts): KeptParts {
+  let game: Json = null;
+  let gameRead: GameState | undefined;
+  if (s.game !== undefined) {
+    const json = encodeGame(s.game);
+    const read = readGame(json);
+    if (read.ok) [game, gameRead] = [json, read.value];
+  }
+  if (game === null && s.game !== undefined && previous !== undefined && previous.game !== null) {
+    const read = readGame(previous.game);
+    if (read.ok) [game, gameRead] = [previous.game, read.value];
+  }
+  const full = gameRead?.config.matchDuration;
+  const clock = (snap: ClockSnapshot, before: Json | undefined, max?: number): Json => {
+    const json = encodeClock(snap);
+    if (readClock(json, max).ok) return json;
+    if (before !== undefined && readClock(before, max).ok) return before;
+    return encodeClock({ value: max ?? 0, running: false, steppedAtMs: 0 });
+  };
+  const history: Json[] = [];
+  for (const r of s.history) {
+    const form = recordForm(r);
+    if (form !== null) history.push(form);
+  }
   return {
-    id: p.id,
-    name: p.name,
-    life: p.life,
-    commanderDamageReceived: entries(p.commanderDamageReceived),
-    commanders: p.commanders.map((c) => ({
-      name: c.name,
-      imageUrl: c.imageUrl ?? null,
-      colorIdentity: [...c.colorIdentity],
-    })),
-    isEliminated: p.isEliminated,
-    landPlayedThisTurn: p.landPlayedThisTurn,
-    turnTimeAccumulated: p.turnTimeAccumulated,
-    counters: entries(p.counters),
+    game,
+    turnClock: clock(s.turnClock, previous?.turnClock),
+    matchClock: clock(s.matchClock, previous?.matchClock, full),
+    history,
   };
 }
 
-function encodeGame(s: GameState): Json {
-  const c = s.config;
-  return {
-    players: s.players.map(encodePlayer),
-    config: {
-      startingLife: c.startingLife,
-      commanderDamageLimit: c.commanderDamageLimit,
-      playerCount: c.playerCount,
-      minDeckSize: c.minDeckSize,
-      matchDuration: c.matchDuration,
-      tableMode: c.tableMode,
-      startingPlayerIndex: c.startingPlayerIndex,
-    },
-    activePlayerIndex: s.activePlayerIndex,
-    turnNumber: s.turnNumber,
-    isGameOver: s.isGameOver,
-    winnerId: s.winnerId ?? null,
-    startingPlayerIndex: s.startingPlayerIndex,
-    isStarted: s.isStarted,
-    stormCount: s.stormCount,
-  };
-}
-
-function encodeClock(c: ClockSnapshot): Json {
-  return { value: c.value, running: c.running, steppedAtMs: c.steppedAtMs };
-}
-
-function encodeRecord(r: MatchRecord): Json {
-  return {
-    date: r.date.getTime(),
-    winnerName: r.winnerName ?? null,
-    winnerCommanders: r.winnerCommanders ?? null,
-    playerNames: [...r.playerNames],
-    turns: r.turns,
-    duration: r.duration,
-  };
+export function encodeParts(parts: KeptParts): string {
+  return JSON.stringify({ format: FORMAT, ...parts });
 }
 
 export function encodeSession(s: SessionSnapshot): string {
-  return JSON.stringify({
-    format: FORMAT,
-    game: s.game === undefined ? null : encodeGame(s.game),
-    turnClock: encodeClock(s.turnClock),
-    matchClock: encodeClock(s.matchClock),
-    history: s.history.map(encodeRecord),
-  });
+  return encodeParts(keptParts(s));
 }
 
-// ---- decoding: every field is checked, and anything unexpected rejects the whole snapshot ----
+const NO_MATCH: KeptMatch = {
+  game: undefined,
+  turnClock: { value: 0, running: false, steppedAtMs: 0 },
+  matchClock: { value: 0, running: false, steppedAtMs: 0 },
+};
 
-class BadSnapshot extends Error {}
-
-function fail(what: string): never {
-  throw new BadSnapshot(what);
+export interface ReadSession extends SessionSnapshot {
+  /** What could not be read and was left out, for the curious; empty when all came back. */
+  readonly setAside: readonly string[];
 }
 
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown, what: string): Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Obj) : fail(what);
-}
-
-function arr(v: unknown, what: string): unknown[] {
-  return Array.isArray(v) ? v : fail(what);
-}
-
-function int(v: unknown, what: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number {
-  return Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max ? (v as number) : fail(what);
-}
-
-function str(v: unknown, what: string): string {
-  return typeof v === "string" ? v : fail(what);
-}
-
-function optStr(v: unknown, what: string): string | undefined {
-  return v === null ? undefined : str(v, what);
-}
-
-function bool(v: unknown, what: string): boolean {
-  return typeof v === "boolean" ? v : fail(what);
-}
-
-function decodeMap(v: unknown, what: string): ReadonlyMap<string, number> {
-  const map = new Map<string, number>();
-  for (const pair of arr(v, what)) {
-    const [k, n] = arr(pair, what);
-    map.set(str(k, what), int(n, what));
-  }
-  return map;
-}
-
-function decodePlayer(v: unknown): PlayerModel {
-  const p = obj(v, "player");
-  return new PlayerModel({
-    id: str(p.id, "player id"),
-    name: str(p.name, "player name"),
-    life: int(p.life, "life"),
-    commanderDamageReceived: decodeMap(p.commanderDamageReceived, "commander damage"),
-    commanders: arr(p.commanders, "commanders").map((cv) => {
-      const c = obj(cv, "commander");
-      const colours = arr(c.colorIdentity, "colour identity").map((x) => str(x, "colour"));
-      return new CommanderModel(str(c.name, "commander name"), optStr(c.imageUrl, "image"), colours);
-    }),
-    isEliminated: bool(p.isEliminated, "eliminated"),
-    landPlayedThisTurn: bool(p.landPlayedThisTurn, "land"),
-    turnTimeAccumulated: int(p.turnTimeAccumulated, "turn time", 0),
-    counters: decodeMap(p.counters, "counters"),
-  });
-}
-
-function decodeGame(v: unknown): GameState | undefined {
-  if (v === null) return undefined;
-  const g = obj(v, "game");
-  const c = obj(g.config, "config");
-  const players = arr(g.players, "players").map(decodePlayer);
-  const seats = players.length;
-  if (seats < 1) fail("no players");
-  const config = new GameConfig({
-    startingLife: int(c.startingLife, "starting life"),
-    commanderDamageLimit: int(c.commanderDamageLimit, "damage limit"),
-    playerCount: int(c.playerCount, "player count", seats, seats),
-    minDeckSize: int(c.minDeckSize, "deck size"),
-    matchDuration: int(c.matchDuration, "match length", 0),
-    tableMode: bool(c.tableMode, "table mode"),
-    startingPlayerIndex: int(c.startingPlayerIndex, "configured seat", 0, seats - 1),
-  });
-  const winnerId = optStr(g.winnerId, "winner");
-  if (winnerId !== undefined && !players.some((p) => p.id === winnerId)) fail("winner");
-  return new GameState({
-    players,
-    config,
-    activePlayerIndex: int(g.activePlayerIndex, "active seat", 0, seats - 1),
-    turnNumber: int(g.turnNumber, "turn", 1),
-    isGameOver: bool(g.isGameOver, "over"),
-    winnerId: winnerId ?? null,
-    startingPlayerIndex: int(g.startingPlayerIndex, "starting seat", 0, seats - 1),
-    isStarted: bool(g.isStarted, "started"),
-    stormCount: int(g.stormCount, "storm", 0),
-  });
-}
-
-function decodeClock(v: unknown, what: string): ClockSnapshot {
-  const c = obj(v, what);
-  return {
-    value: int(c.value, what, 0),
-    running: bool(c.running, what),
-    steppedAtMs: int(c.steppedAtMs, what),
-  };
-}
-
-function decodeRecord(v: unknown): MatchRecord {
-  const r = obj(v, "record");
-  return new MatchRecord({
-    date: new Date(int(r.date, "date")),
-    winnerName: optStr(r.winnerName, "winner name"),
-    winnerCommanders: optStr(r.winnerCommanders, "winner commanders"),
-    playerNames: arr(r.playerNames, "names").map((n) => str(n, "name")),
-    turns: int(r.turns, "turns", 0),
-    duration: int(r.duration, "duration", 0),
-  });
-}
-
-/** The stored snapshot, or undefined when it cannot be read (corrupt, or from another version). */
-export function decodeSession(text: string): SessionSnapshot | undefined {
+/**
+ * The stored snapshot read part by part: the match with its clocks, and each history record. A bad
+ * part is set aside and the good ones come back. Undefined when nothing can be read at all (not
+ * JSON, or from another version).
+ */
+export function decodeSession(text: string): ReadSession | undefined {
+  let root: unknown;
   try {
-    const root = obj(JSON.parse(text), "snapshot");
-    if (root.format !== FORMAT) return undefined;
-    return {
-      game: decodeGame(root.game),
-      turnClock: decodeClock(root.turnClock, "turn clock"),
-      matchClock: decodeClock(root.matchClock, "match clock"),
-      history: arr(root.history, "history").map(decodeRecord),
-    };
+    root = JSON.parse(text);
   } catch {
-    // A snapshot that fails any check is not used at all, rather than half restored.
     return undefined;
   }
+  if (typeof root !== "object" || root === null || Array.isArray(root)) return undefined;
+  const r = root as Record<string, unknown>;
+  if (r.format !== FORMAT) return undefined;
+  const setAside: string[] = [];
+  const kept = readKeptMatch(
+    { game: r.game ?? null, turnClock: r.turnClock, matchClock: r.matchClock },
+    setAside,
+  );
+  if (!kept.ok) setAside.push(kept.reason);
+  const match: KeptMatch = kept.ok ? kept.value : NO_MATCH;
+  const history: MatchRecord[] = [];
+  if (Array.isArray(r.history)) {
+    for (const item of r.history) {
+      const read = readRecord(item);
+      if (read.ok) history.push(read.value);
+      else setAside.push(read.reason);
+    }
+  } else setAside.push("history");
+  return { ...match, history, setAside };
 }
 
 // ---- the stores ----
@@ -294,10 +206,12 @@ export function keepSession(scope: StoreScope, env: SessionEnv = browserEnv()): 
   }
 
   let queued = false;
+  let previous: KeptParts | undefined;
   const write = () => {
     queued = false;
     try {
-      storage?.setItem(SESSION_KEY, encodeSession(takeSnapshot(scope)));
+      previous = keptParts(takeSnapshot(scope), previous);
+      storage?.setItem(SESSION_KEY, encodeParts(previous));
     } catch {
       // Full or blocked storage: the match goes on, only a reload would lose it.
     }

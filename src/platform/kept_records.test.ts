@@ -1,0 +1,481 @@
+import { describe, expect, it } from "vitest";
+import { makeTable } from "../../test/game_setup";
+import { CommanderModel } from "../models/commander";
+import { minutes } from "../models/duration";
+import { GameConfig } from "../models/game_config";
+import { MatchRecord } from "../models/match_record";
+import {
+  encodeClock,
+  encodeGame,
+  encodeRecord,
+  type Json,
+  readClock,
+  readGame,
+  readKeptMatch,
+  readRecord,
+} from "./kept_records";
+
+type Obj = { [key: string]: Json };
+
+/** A running three-player match with commanders, damage and counters, in its stored form. */
+function keptGame(): Obj {
+  const t = makeTable();
+  t.game.startGame(
+    new GameConfig({
+      startingLife: 40,
+      commanderDamageLimit: 21,
+      playerCount: 3,
+      minDeckSize: 100,
+      matchDuration: minutes(60),
+      startingPlayerIndex: 1,
+    }),
+    ["Ana", "Bruno", "Carla"],
+  );
+  t.game.setCommander(
+    "player_0",
+    new CommanderModel("Atraxa", "https://cards.scryfall.io/a.jpg", ["W", "U"]),
+    0,
+  );
+  t.game.setCommander("player_0", new CommanderModel("Kraum", null, ["R"]), 1);
+  t.game.startMatch();
+  t.game.addCommanderDamage("player_1", "player_0_1", 5);
+  t.game.adjustCounter("player_2", "poison", 3);
+  const json = encodeGame(t.game.state ?? fail());
+  t.scope.dispose();
+  return json as Obj;
+}
+
+function fail(): never {
+  throw new Error("no match");
+}
+
+const player = (g: Obj, seat: number) => (g.players as Obj[])[seat] as Obj;
+
+/** What a reader made of a value: "kept", or the reason it set the value aside. */
+function verdict(read: { ok: true } | { ok: false; reason: string }): string {
+  return read.ok ? "kept" : read.reason;
+}
+
+describe("a kept match is read back only within the ranges the app produces", () => {
+  it.each<[string, (g: Obj) => void, string]>([
+    ["as written", () => {}, "kept"],
+    [
+      "with a fourth player",
+      (g) => {
+        (g.players as Obj[]).push({ ...player(g, 2), id: "player_3" });
+        (g.config as Obj).playerCount = 4;
+      },
+      "kept",
+    ],
+    [
+      "with a fifth player",
+      (g) => {
+        (g.players as Obj[]).push({ ...player(g, 2), id: "player_3" }, { ...player(g, 2), id: "player_4" });
+        (g.config as Obj).playerCount = 5;
+      },
+      "players",
+    ],
+    [
+      "with no players",
+      (g) => {
+        g.players = [];
+      },
+      "players",
+    ],
+    [
+      "whose player count is not the table's",
+      (g) => {
+        (g.config as Obj).playerCount = 4;
+      },
+      "player count",
+    ],
+    [
+      "whose ids do not follow the seats",
+      (g) => {
+        player(g, 1).id = "player_0";
+      },
+      "player id",
+    ],
+    [
+      "with commander damage 99",
+      (g) => {
+        player(g, 1).commanderDamageReceived = [["player_0_1", 99]];
+      },
+      "kept",
+    ],
+    [
+      "with commander damage 100",
+      (g) => {
+        player(g, 1).commanderDamageReceived = [["player_0_1", 100]];
+      },
+      "commander damage",
+    ],
+    [
+      "with negative commander damage",
+      (g) => {
+        player(g, 1).commanderDamageReceived = [["player_0_1", -1]];
+      },
+      "commander damage",
+    ],
+    [
+      "with a damage key without a slot",
+      (g) => {
+        player(g, 1).commanderDamageReceived = [["player_0", 3]];
+      },
+      "commander damage",
+    ],
+    [
+      "with a damage key twice",
+      (g) => {
+        player(g, 1).commanderDamageReceived = [
+          ["player_0_1", 3],
+          ["player_0_1", 4],
+        ];
+      },
+      "commander damage",
+    ],
+    [
+      "with a counter at 999",
+      (g) => {
+        player(g, 2).counters = [["energy", 999]];
+      },
+      "kept",
+    ],
+    [
+      "with a counter at 1000",
+      (g) => {
+        player(g, 2).counters = [["energy", 1000]];
+      },
+      "counters",
+    ],
+    [
+      "with 10 poison on a player still in",
+      (g) => {
+        player(g, 2).counters = [["poison", 10]];
+      },
+      "poison",
+    ],
+    [
+      "with 10 poison on an eliminated player",
+      (g) => {
+        player(g, 2).counters = [["poison", 10]];
+        player(g, 2).isEliminated = true;
+      },
+      "kept",
+    ],
+    [
+      "with negative life",
+      (g) => {
+        player(g, 2).life = -12;
+        player(g, 2).isEliminated = true;
+      },
+      "kept",
+    ],
+    [
+      "with life as text",
+      (g) => {
+        player(g, 0).life = "40";
+      },
+      "life",
+    ],
+    [
+      "with life past the safe integers",
+      (g) => {
+        player(g, 0).life = 2 ** 60;
+      },
+      "life",
+    ],
+    [
+      "with a fractional life",
+      (g) => {
+        player(g, 0).life = 39.5;
+      },
+      "life",
+    ],
+    [
+      "with a name of 40 characters",
+      (g) => {
+        player(g, 0).name = "n".repeat(40);
+      },
+      "kept",
+    ],
+    [
+      "with a name of 41 characters",
+      (g) => {
+        player(g, 0).name = "n".repeat(41);
+      },
+      "player name",
+    ],
+    [
+      "with three commanders",
+      (g) => {
+        const list = player(g, 0).commanders as Json[];
+        player(g, 0).commanders = [...list, list[0] ?? null];
+      },
+      "commanders",
+    ],
+    [
+      "with a commander image that is not https",
+      (g) => {
+        ((player(g, 0).commanders as Obj[])[0] as Obj).imageUrl = "javascript:alert(1)";
+      },
+      "commander image",
+    ],
+    [
+      "with an unknown colour",
+      (g) => {
+        ((player(g, 0).commanders as Obj[])[0] as Obj).colorIdentity = ["W", "X"];
+      },
+      "colour identity",
+    ],
+    [
+      "with a commander without a name",
+      (g) => {
+        ((player(g, 0).commanders as Obj[])[0] as Obj).name = "";
+      },
+      "commander name",
+    ],
+    [
+      "with an active seat past the table",
+      (g) => {
+        g.activePlayerIndex = 3;
+      },
+      "active seat",
+    ],
+    [
+      "with a starting seat below zero",
+      (g) => {
+        g.startingPlayerIndex = -1;
+      },
+      "starting seat",
+    ],
+    [
+      "with a configured seat past the table",
+      (g) => {
+        (g.config as Obj).startingPlayerIndex = 3;
+      },
+      "configured seat",
+    ],
+    [
+      "with turn 0",
+      (g) => {
+        g.turnNumber = 0;
+      },
+      "turn",
+    ],
+    [
+      "with a negative storm count",
+      (g) => {
+        g.stormCount = -1;
+      },
+      "storm",
+    ],
+    [
+      "with starting life 1000",
+      (g) => {
+        (g.config as Obj).startingLife = 1000;
+      },
+      "starting life",
+    ],
+    [
+      "with a damage limit of 0",
+      (g) => {
+        (g.config as Obj).commanderDamageLimit = 0;
+      },
+      "damage limit",
+    ],
+    [
+      "with a match of 1000 minutes",
+      (g) => {
+        (g.config as Obj).matchDuration = 1000 * 60_000_000;
+      },
+      "match length",
+    ],
+    [
+      "with a winner while it runs",
+      (g) => {
+        g.winnerId = "player_0";
+      },
+      "winner",
+    ],
+    [
+      "over, with a winner who is in",
+      (g) => {
+        g.isGameOver = true;
+        g.winnerId = "player_0";
+      },
+      "kept",
+    ],
+    [
+      "over, with a winner who is not at the table",
+      (g) => {
+        g.isGameOver = true;
+        g.winnerId = "player_7";
+      },
+      "winner",
+    ],
+    [
+      "running with everybody eliminated",
+      (g) => {
+        for (const p of g.players as Obj[]) p.isEliminated = true;
+      },
+      "nobody left in a running match",
+    ],
+    [
+      "over with everybody eliminated (a draw)",
+      (g) => {
+        for (const p of g.players as Obj[]) p.isEliminated = true;
+        g.isGameOver = true;
+      },
+      "kept",
+    ],
+    [
+      "with a negative turn time",
+      (g) => {
+        player(g, 0).turnTimeAccumulated = -1;
+      },
+      "turn time",
+    ],
+  ])("%s", (_name, spoil, expected) => {
+    const g = keptGame();
+    spoil(g);
+    expect(verdict(readGame(g))).toBe(expected);
+  });
+
+  it("gives back the very match that was written, commanders and map order included", () => {
+    const g = keptGame();
+    const read = readGame(g);
+    expect(read.ok && encodeGame(read.value)).toEqual(g);
+  });
+
+  it.each([null, 7, "match", [], {}])("sets aside %j", (value) => {
+    expect(readGame(value).ok).toBe(false);
+  });
+});
+
+describe("a kept match with its clocks", () => {
+  const clock = (value: number, running = true) => encodeClock({ value, running, steppedAtMs: 1_000 });
+
+  it.each<[string, Json, Json, [number, boolean], [number, boolean], string[]]>([
+    ["both good", clock(5_000_000), clock(minutes(59)), [5_000_000, true], [minutes(59), true], []],
+    [
+      "a turn clock past the safe integers",
+      clock(2 ** 60),
+      clock(minutes(59)),
+      [0, false],
+      [minutes(59), true],
+      ["turn clock value"],
+    ],
+    [
+      "a match clock longer than the match",
+      clock(5_000_000),
+      clock(minutes(61)),
+      [5_000_000, true],
+      [minutes(60), false],
+      ["match clock value"],
+    ],
+    ["a clock that is no clock", clock(0), "12:00", [0, true], [minutes(60), false], ["match clock"]],
+  ])("%s", (_name, turnClock, matchClock, turn, match, setAside) => {
+    const notes: string[] = [];
+    const read = readKeptMatch({ game: keptGame(), turnClock, matchClock }, notes);
+    if (!read.ok) throw new Error(read.reason);
+    expect(read.value.game?.players.length).toBe(3);
+    expect([read.value.turnClock.value, read.value.turnClock.running]).toEqual(turn);
+    expect([read.value.matchClock.value, read.value.matchClock.running]).toEqual(match);
+    expect(notes).toEqual(setAside);
+  });
+
+  it("a bad match takes its clocks with it", () => {
+    const g = keptGame();
+    g.players = [];
+    expect(verdict(readKeptMatch({ game: g, turnClock: clock(0), matchClock: clock(0) }))).toBe("players");
+  });
+
+  it("a clock without a match may show any time", () => {
+    expect(verdict(readClock(clock(minutes(5_000))))).toBe("kept");
+  });
+});
+
+describe("a history record", () => {
+  const good = () =>
+    encodeRecord(
+      new MatchRecord({
+        date: new Date(Date.UTC(2026, 4, 17, 21, 30)),
+        winnerName: "Ana",
+        winnerCommanders: "Atraxa + Kraum",
+        playerNames: ["Ana", "Bruno"],
+        turns: 9,
+        duration: minutes(42),
+      }),
+    ) as Obj;
+
+  it.each<[string, (r: Obj) => void, string]>([
+    ["as written", () => {}, "kept"],
+    [
+      "of a draw",
+      (r) => {
+        r.winnerName = null;
+        r.winnerCommanders = null;
+      },
+      "kept",
+    ],
+    [
+      "with a date as text",
+      (r) => {
+        r.date = "ontem";
+      },
+      "date",
+    ],
+    [
+      "with a date past the calendar",
+      (r) => {
+        r.date = 9e15;
+      },
+      "date",
+    ],
+    [
+      "without players",
+      (r) => {
+        r.playerNames = [];
+      },
+      "names",
+    ],
+    [
+      "with five players",
+      (r) => {
+        r.playerNames = ["A", "B", "C", "D", "E"];
+      },
+      "names",
+    ],
+    [
+      "with a winner who did not play",
+      (r) => {
+        r.winnerName = "Zé";
+      },
+      "winner name",
+    ],
+    [
+      "with a negative duration",
+      (r) => {
+        r.duration = -1;
+      },
+      "duration",
+    ],
+    [
+      "with a name of 41 characters",
+      (r) => {
+        r.playerNames = ["n".repeat(41), "Ana"];
+      },
+      "name",
+    ],
+  ])("%s", (_name, spoil, expected) => {
+    const r = good();
+    spoil(r);
+    expect(verdict(readRecord(r))).toBe(expected);
+  });
+
+  it("reads back as written", () => {
+    const read = readRecord(good());
+    expect(read.ok && encodeRecord(read.value)).toEqual(good());
+  });
+});

@@ -1,0 +1,315 @@
+import { CommanderModel } from "../models/commander";
+import { type Duration, MICROS_PER_MINUTE } from "../models/duration";
+import { GameConfig } from "../models/game_config";
+import { GameState } from "../models/game_state";
+import { MatchRecord } from "../models/match_record";
+import { PlayerModel } from "../models/player";
+import { LETHAL_POISON, MAX_COMMANDER_DAMAGE, MAX_COUNTER, POISON_KEY } from "../providers/game_provider";
+import type { ClockSnapshot } from "../providers/timer_provider";
+
+/**
+ * The stored forms of a match, its clocks and the history records, and their readers. A reader takes
+ * any JSON value and gives the record back only when every value lies in the range the app itself
+ * can produce; otherwise it names what it set aside. Writers check their own output with the same
+ * readers, so nothing is kept that would not come back.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export type Kept<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
+
+/** Longest player name, and longest typed commander name, a seat shows. */
+export const NAME_MAX = 40;
+/** A card's name from the card database, double-faced ones included. */
+const CARD_NAME_MAX = 200;
+const URL_MAX = 2000;
+export const MAX_PLAYERS = 4;
+/** The setup screen's ranges. */
+const LIFE_SETTING_MAX = 999;
+const DECK_SETTING_MAX = 999;
+const MINUTES_SETTING_MAX = 999;
+const COLOURS = new Set(["W", "U", "B", "R", "G"]);
+
+// ---- writing ----
+
+function entries(map: ReadonlyMap<string, number>): Json {
+  // Pairs rather than an object: objects list integer-like keys first and would lose the order.
+  return [...map].map(([k, v]) => [k, v]);
+}
+
+function encodePlayer(p: PlayerModel): Json {
+  return {
+    id: p.id,
+    name: p.name,
+    life: p.life,
+    commanderDamageReceived: entries(p.commanderDamageReceived),
+    commanders: p.commanders.map((c) => ({
+      name: c.name,
+      imageUrl: c.imageUrl ?? null,
+      colorIdentity: [...c.colorIdentity],
+    })),
+    isEliminated: p.isEliminated,
+    landPlayedThisTurn: p.landPlayedThisTurn,
+    turnTimeAccumulated: p.turnTimeAccumulated,
+    counters: entries(p.counters),
+  };
+}
+
+export function encodeGame(s: GameState): Json {
+  const c = s.config;
+  return {
+    players: s.players.map(encodePlayer),
+    config: {
+      startingLife: c.startingLife,
+      commanderDamageLimit: c.commanderDamageLimit,
+      playerCount: c.playerCount,
+      minDeckSize: c.minDeckSize,
+      matchDuration: c.matchDuration,
+      tableMode: c.tableMode,
+      startingPlayerIndex: c.startingPlayerIndex,
+    },
+    activePlayerIndex: s.activePlayerIndex,
+    turnNumber: s.turnNumber,
+    isGameOver: s.isGameOver,
+    winnerId: s.winnerId ?? null,
+    startingPlayerIndex: s.startingPlayerIndex,
+    isStarted: s.isStarted,
+    stormCount: s.stormCount,
+  };
+}
+
+export function encodeClock(c: ClockSnapshot): Json {
+  return { value: c.value, running: c.running, steppedAtMs: c.steppedAtMs };
+}
+
+export function encodeRecord(r: MatchRecord): Json {
+  return {
+    date: r.date.getTime(),
+    winnerName: r.winnerName ?? null,
+    winnerCommanders: r.winnerCommanders ?? null,
+    playerNames: [...r.playerNames],
+    turns: r.turns,
+    duration: r.duration,
+  };
+}
+
+// ---- reading ----
+
+class SetAside extends Error {}
+
+function fail(what: string): never {
+  throw new SetAside(what);
+}
+
+function attempt<T>(read: () => T): Kept<T> {
+  try {
+    return { ok: true, value: read() };
+  } catch (e) {
+    if (e instanceof SetAside) return { ok: false, reason: e.message };
+    throw e;
+  }
+}
+
+type Obj = Record<string, unknown>;
+
+function obj(v: unknown, what: string): Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Obj) : fail(what);
+}
+
+function arr(v: unknown, what: string, max = Number.POSITIVE_INFINITY): unknown[] {
+  return Array.isArray(v) && v.length <= max ? v : fail(what);
+}
+
+function int(v: unknown, what: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number {
+  return Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max ? (v as number) : fail(what);
+}
+
+function str(v: unknown, what: string, maxLength: number, minLength = 0): string {
+  return typeof v === "string" && v.length >= minLength && v.length <= maxLength ? v : fail(what);
+}
+
+function optStr(v: unknown, what: string, maxLength: number): string | undefined {
+  return v === null ? undefined : str(v, what, maxLength);
+}
+
+function bool(v: unknown, what: string): boolean {
+  return typeof v === "boolean" ? v : fail(what);
+}
+
+function readMap(v: unknown, what: string, max: number, key: (k: string) => boolean): Map<string, number> {
+  const map = new Map<string, number>();
+  for (const pair of arr(v, what, 64)) {
+    const p = arr(pair, what);
+    if (p.length !== 2) fail(what);
+    const k = str(p[0], what, 64);
+    if (!key(k) || map.has(k)) fail(what);
+    map.set(k, int(p[1], what, 0, max));
+  }
+  return map;
+}
+
+/** Another player's id, "_", and the slot of one of that player's commanders. */
+const DAMAGE_KEY = /^player_\d{1,2}_[01]$/;
+
+function readImage(v: unknown): string | undefined {
+  const url = optStr(v, "commander image", URL_MAX);
+  if (url === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return fail("commander image");
+  }
+  return parsed.protocol === "https:" ? url : fail("commander image");
+}
+
+function readCommander(v: unknown): CommanderModel {
+  const c = obj(v, "commander");
+  const colours = arr(c.colorIdentity, "colour identity", COLOURS.size).map((x) =>
+    COLOURS.has(x as string) ? (x as string) : fail("colour identity"),
+  );
+  if (new Set(colours).size !== colours.length) fail("colour identity");
+  const image = readImage(c.imageUrl);
+  return new CommanderModel(str(c.name, "commander name", CARD_NAME_MAX, 1), image, colours);
+}
+
+function readPlayer(v: unknown, seat: number): PlayerModel {
+  const p = obj(v, "player");
+  const id = str(p.id, "player id", 16);
+  if (id !== `player_${seat}`) fail("player id");
+  const counters = readMap(p.counters, "counters", MAX_COUNTER, (k) => k.length > 0);
+  const isEliminated = bool(p.isEliminated, "eliminated");
+  if ((counters.get(POISON_KEY) ?? 0) >= LETHAL_POISON && !isEliminated) fail("poison");
+  const life = int(p.life, "life");
+  return new PlayerModel({
+    id,
+    name: str(p.name, "player name", NAME_MAX),
+    life,
+    commanderDamageReceived: readMap(
+      p.commanderDamageReceived,
+      "commander damage",
+      MAX_COMMANDER_DAMAGE,
+      (k) => DAMAGE_KEY.test(k),
+    ),
+    commanders: arr(p.commanders, "commanders", 2).map(readCommander),
+    isEliminated,
+    landPlayedThisTurn: bool(p.landPlayedThisTurn, "land"),
+    turnTimeAccumulated: int(p.turnTimeAccumulated, "turn time", 0),
+    counters,
+  });
+}
+
+function readConfig(v: unknown, seats: number): GameConfig {
+  const c = obj(v, "config");
+  return new GameConfig({
+    startingLife: int(c.startingLife, "starting life", 1, LIFE_SETTING_MAX),
+    commanderDamageLimit: int(c.commanderDamageLimit, "damage limit", 1, MAX_COMMANDER_DAMAGE),
+    playerCount: int(c.playerCount, "player count", seats, seats),
+    minDeckSize: int(c.minDeckSize, "deck size", 1, DECK_SETTING_MAX),
+    matchDuration: int(c.matchDuration, "match length", 1, MINUTES_SETTING_MAX * MICROS_PER_MINUTE),
+    tableMode: bool(c.tableMode, "table mode"),
+    startingPlayerIndex: int(c.startingPlayerIndex, "configured seat", 0, seats - 1),
+  });
+}
+
+function readGameOrFail(v: unknown): GameState {
+  const g = obj(v, "match");
+  const list = arr(g.players, "players", MAX_PLAYERS);
+  if (list.length < 1) fail("players");
+  const players = list.map(readPlayer);
+  const seats = players.length;
+  const config = readConfig(g.config, seats);
+  const isGameOver = bool(g.isGameOver, "over");
+  const winnerId = optStr(g.winnerId, "winner", 16);
+  if (winnerId !== undefined) {
+    const winner = players.find((p) => p.id === winnerId);
+    if (!isGameOver || winner === undefined || winner.isEliminated) fail("winner");
+  }
+  if (!isGameOver && players.every((p) => p.isEliminated)) fail("nobody left in a running match");
+  return new GameState({
+    players,
+    config,
+    activePlayerIndex: int(g.activePlayerIndex, "active seat", 0, seats - 1),
+    turnNumber: int(g.turnNumber, "turn", 1),
+    isGameOver,
+    winnerId: winnerId ?? null,
+    startingPlayerIndex: int(g.startingPlayerIndex, "starting seat", 0, seats - 1),
+    isStarted: bool(g.isStarted, "started"),
+    stormCount: int(g.stormCount, "storm", 0),
+  });
+}
+
+/** A kept match (not its clocks). */
+export function readGame(json: unknown): Kept<GameState> {
+  return attempt(() => readGameOrFail(json));
+}
+
+/** A kept clock; `max` bounds its value (a match clock never shows more than the match's length). */
+export function readClock(json: unknown, max: Duration = Number.MAX_SAFE_INTEGER): Kept<ClockSnapshot> {
+  return attempt(() => {
+    const c = obj(json, "clock");
+    return {
+      value: int(c.value, "clock value", 0, max),
+      running: bool(c.running, "clock running"),
+      steppedAtMs: int(c.steppedAtMs, "clock step time", 0),
+    };
+  });
+}
+
+export interface KeptMatch {
+  /** No value: the setup screen. */
+  readonly game: GameState | undefined;
+  readonly turnClock: ClockSnapshot;
+  readonly matchClock: ClockSnapshot;
+}
+
+/**
+ * A match with its two clocks, as the stores take them back. A clock that cannot be read is set
+ * aside on its own and comes back standing still at its start value, with the match kept; a match
+ * that cannot be read takes its clocks with it.
+ */
+export function readKeptMatch(
+  json: { game: unknown; turnClock: unknown; matchClock: unknown },
+  setAside: string[] = [],
+): Kept<KeptMatch> {
+  let game: GameState | undefined;
+  if (json.game !== null) {
+    const read = readGame(json.game);
+    if (!read.ok) return read;
+    game = read.value;
+  }
+  const full = game?.config.matchDuration ?? 0;
+  const turn = readClock(json.turnClock);
+  const match = readClock(json.matchClock, game === undefined ? undefined : full);
+  if (!turn.ok) setAside.push(`turn ${turn.reason}`);
+  if (!match.ok) setAside.push(`match ${match.reason}`);
+  return {
+    ok: true,
+    value: {
+      game,
+      turnClock: turn.ok ? turn.value : { value: 0, running: false, steppedAtMs: 0 },
+      matchClock: match.ok ? match.value : { value: full, running: false, steppedAtMs: 0 },
+    },
+  };
+}
+
+/** One finished match of the history. */
+export function readRecord(json: unknown): Kept<MatchRecord> {
+  return attempt(() => {
+    const r = obj(json, "record");
+    const date = int(r.date, "date", 0, 8.64e15);
+    const playerNames = arr(r.playerNames, "names", MAX_PLAYERS).map((n) => str(n, "name", NAME_MAX));
+    if (playerNames.length < 1) fail("names");
+    const winnerName = optStr(r.winnerName, "winner name", NAME_MAX);
+    if (winnerName !== undefined && !playerNames.includes(winnerName)) fail("winner name");
+    return new MatchRecord({
+      date: new Date(date),
+      winnerName,
+      winnerCommanders: optStr(r.winnerCommanders, "winner commanders", 2 * CARD_NAME_MAX + 3),
+      playerNames,
+      turns: int(r.turns, "turns", 0),
+      duration: int(r.duration, "duration", 0),
+    });
+  });
+}
