@@ -6,15 +6,22 @@ import { startOfflineApp } from "./platform/offline";
 import { requestOrientation } from "./platform/orientation";
 import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
+import { showMessage } from "./widgets/overlay";
 import { ScopeProvider } from "./widgets/scope";
 
 // Asked, not awaited: a browser grants the lock only in fullscreen or an installed app.
 requestOrientation("portrait");
 
 const scope = new StoreScope();
-startOfflineApp(scope);
-const root = document.getElementById("app");
-if (root) {
+const keepFailed = () =>
+  showMessage(
+    "Não foi possível guardar a partida neste aparelho: se a página recarregar, ela se perde.",
+    5000,
+  );
+// With a run kept from before a reload, the first view waits until it is back in the stores.
+void startOfflineApp(scope, keepFailed).then(() => {
+  const root = document.getElementById("app");
+  if (!root) return;
   const app = (
     <ScopeProvider scope={scope}>
       <MtgVarnholdApp />
@@ -26,7 +33,7 @@ if (root) {
     root.textContent = "";
     render(app, root);
   }
-}
+});
 
 // Once the first screen is up, the rest of the app loads in the background.
 const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));

@@ -1,7 +1,7 @@
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
 import { historySettled } from "./back_stack";
-import { keepSession } from "./session_store";
+import { browserEnv, keepSession } from "./session_store";
 import { keepAwakeDuringMatch } from "./wake_lock";
 
 /**
@@ -89,10 +89,11 @@ export function registerServiceWorker(scope: StoreScope): void {
 
 /**
  * What makes the page hold up like an installed app at the table: the run restored after a reload,
- * the screen kept on during a match, and the offline worker. Call once, before the first render.
+ * the screen kept on during a match, and the offline worker. Call once; render the first view when
+ * it resolves (at once when nothing was kept). `onWriteFailed` hears of a run that can no longer be kept.
  */
-export function startOfflineApp(scope: StoreScope): void {
-  keepSession(scope);
+export async function startOfflineApp(scope: StoreScope, onWriteFailed?: () => void): Promise<void> {
+  await keepSession(scope, { ...browserEnv(), onWriteFailed });
   keepAwakeDuringMatch(scope);
   registerServiceWorker(scope);
 }

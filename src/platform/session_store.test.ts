@@ -42,10 +42,10 @@ function env(): SessionEnv {
 }
 
 /** One run of the app in this tab: a fresh scope that restores what the tab holds. */
-function launch() {
+async function launch() {
   const scope = new StoreScope();
   scopes.push(scope);
-  keepSession(scope, env());
+  await (await keepSession(scope, env())).writing;
   return {
     game: scope.read(gameProvider),
     turn: scope.read(turnTimerProvider),
@@ -153,7 +153,7 @@ afterEach(() => {
 
 describe("a reload comes back to the same run", () => {
   it.each(scenarios)("%s", async (_name, play) => {
-    const before = launch();
+    const before = await launch();
     play(before.game);
     const expected = {
       game: described(before.game.state),
@@ -170,7 +170,7 @@ describe("a reload comes back to the same run", () => {
   });
 
   it("keeps the history of several matches, newest first, and the setup screen when no match is held", async () => {
-    const run = launch();
+    const run = await launch();
     for (const name of ["Primeira", "Segunda"]) {
       run.game.startGame(config(2), [name, "Outro"]);
       run.game.startMatch();
@@ -183,7 +183,7 @@ describe("a reload comes back to the same run", () => {
   });
 
   it("counts the time the page was away on running clocks, and the match goes on from there", async () => {
-    const run = launch();
+    const run = await launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
     run.game.startMatch();
     vi.advanceTimersByTime(20_000);
@@ -198,8 +198,8 @@ describe("a reload comes back to the same run", () => {
     expect(after.game.state?.players[0]?.turnTimeAccumulated).toBe(seconds(25));
   });
 
-  it("brings running clocks forward when a hidden page is shown again", () => {
-    const run = launch();
+  it("brings running clocks forward when a hidden page is shown again", async () => {
+    const run = await launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
     run.game.startMatch();
     doc.visibilityState = "hidden";
@@ -216,7 +216,7 @@ describe("a reload comes back to the same run", () => {
 
 describe("a kept snapshot is read part by part", () => {
   const valid = async () => {
-    const run = launch();
+    const run = await launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
     run.game.startMatch();
     vi.advanceTimersByTime(3_000);
@@ -242,7 +242,7 @@ describe("a kept snapshot is read part by part", () => {
     const bad = spoil(await valid());
     storage.setItem(SESSION_KEY, typeof bad === "string" ? bad : JSON.stringify(bad));
 
-    const run = launch();
+    const run = await launch();
     expect(run.game.state).toBeUndefined();
     expect(run.history.state).toEqual([]);
     expect([run.turn.isRunning, run.match.isRunning]).toEqual([false, false]);
@@ -292,7 +292,7 @@ describe("a kept snapshot is read part by part", () => {
     ],
   ])("%s", async (_name, spoil, [names, turn, match, records]) => {
     storage.setItem(SESSION_KEY, JSON.stringify(spoil(await valid())));
-    const run = launch();
+    const run = await launch();
     expect(run.game.state?.players.map((p) => p.name)).toEqual(names);
     expect([run.turn.state, run.turn.isRunning]).toEqual(turn);
     expect([run.match.state, run.match.isRunning]).toEqual(match);
@@ -302,7 +302,7 @@ describe("a kept snapshot is read part by part", () => {
 
 describe("nothing is written that would not read back", () => {
   it("a turn clock run past the safe integers keeps its last good value, and the match comes back", async () => {
-    const run = launch();
+    const run = await launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
     run.game.startMatch();
     vi.advanceTimersByTime(5_000);
@@ -316,13 +316,13 @@ describe("nothing is written that would not read back", () => {
     scopes.pop()?.dispose();
     vi.setSystemTime(T0 + 6_000);
 
-    const after = launch();
+    const after = await launch();
     expect(after.game.state?.players.map((p) => p.name)).toEqual(["Ana", "Bia"]);
     expect(after.turn.state).toBe(seconds(6));
   });
 
   it("a record that would not read back is left out, the others are kept", async () => {
-    const run = launch();
+    const run = await launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
     run.game.eliminatePlayer("player_1");
     run.history.addRecord(
@@ -335,7 +335,7 @@ describe("nothing is written that would not read back", () => {
 
   it("a storage that refuses writes leaves the match playing", async () => {
     storage.failWrites = true;
-    const run = launch();
+    const run = await launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
     run.game.startMatch();
     await Promise.resolve();

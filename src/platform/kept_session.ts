@@ -1,0 +1,135 @@
+import type { GameState } from "../models/game_state";
+import type { MatchRecord } from "../models/match_record";
+import type { ClockSnapshot } from "../providers/timer_provider";
+import {
+  encodeClock,
+  encodeGame,
+  encodeRecord,
+  type Json,
+  type KeptMatch,
+  readClock,
+  readGame,
+  readKeptMatch,
+  readRecord,
+} from "./kept_records";
+
+/** The stored form of a kept run: a match, its clocks and the history. */
+
+/** Raised whenever the stored form changes; an older snapshot is then dropped. */
+const FORMAT = 1;
+
+export interface SessionSnapshot {
+  readonly game: GameState | undefined;
+  readonly turnClock: ClockSnapshot;
+  readonly matchClock: ClockSnapshot;
+  /** Newest first. */
+  readonly history: readonly MatchRecord[];
+}
+
+/** What is written: each part checked on its own, so one that would not read back cannot spoil the rest. */
+export interface KeptParts {
+  readonly game: Json;
+  readonly turnClock: Json;
+  readonly matchClock: Json;
+  readonly history: readonly Json[];
+}
+
+const recordForms = new WeakMap<MatchRecord, Json | null>();
+
+function recordForm(r: MatchRecord): Json | null {
+  let form = recordForms.get(r);
+  if (form === undefined) {
+    const json = encodeRecord(r);
+    form = readRecord(json).ok ? json : null;
+    recordForms.set(r, form);
+  }
+  return form;
+}
+
+/**
+ * The stored form of a snapshot. A part that would not read back (a value out of range) is not
+ * written: its last good form from `previous` stays instead, and a record without one is left out.
+ */
+export function keptParts(s: SessionSnapshot, previous?: KeptParts): KeptParts {
+  let game: Json = null;
+  let gameRead: GameState | undefined;
+  if (s.game !== undefined) {
+    const json = encodeGame(s.game);
+    const read = readGame(json);
+    if (read.ok) [game, gameRead] = [json, read.value];
+  }
+  if (game === null && s.game !== undefined && previous !== undefined && previous.game !== null) {
+    const read = readGame(previous.game);
+    if (read.ok) [game, gameRead] = [previous.game, read.value];
+  }
+  const full = gameRead?.config.matchDuration;
+  const clock = (snap: ClockSnapshot, before: Json | undefined, max?: number): Json => {
+    const json = encodeClock(snap);
+    if (readClock(json, max).ok) return json;
+    if (before !== undefined && readClock(before, max).ok) return before;
+    return encodeClock({ value: max ?? 0, running: false, steppedAtMs: 0 });
+  };
+  const history: Json[] = [];
+  for (const r of s.history) {
+    const form = recordForm(r);
+    if (form !== null) history.push(form);
+  }
+  return {
+    game,
+    turnClock: clock(s.turnClock, previous?.turnClock),
+    matchClock: clock(s.matchClock, previous?.matchClock, full),
+    history,
+  };
+}
+
+export function encodeParts(parts: KeptParts): string {
+  return JSON.stringify({ format: FORMAT, ...parts });
+}
+
+export function encodeSession(s: SessionSnapshot): string {
+  return encodeParts(keptParts(s));
+}
+
+const NO_MATCH: KeptMatch = {
+  game: undefined,
+  turnClock: { value: 0, running: false, steppedAtMs: 0 },
+  matchClock: { value: 0, running: false, steppedAtMs: 0 },
+};
+
+export interface ReadSession extends SessionSnapshot {
+  /** What could not be read and was left out, for the curious; empty when all came back. */
+  readonly setAside: readonly string[];
+}
+
+/**
+ * The stored snapshot read part by part: the match with its clocks, and each history record. A bad
+ * part is set aside and the good ones come back. Undefined when nothing can be read at all (not
+ * JSON, or from another version).
+ */
+export function decodeSession(text: string): ReadSession | undefined {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof root !== "object" || root === null || Array.isArray(root)) return undefined;
+  const r = root as Record<string, unknown>;
+  if (r.format !== FORMAT) return undefined;
+  const setAside: string[] = [];
+  const kept = readKeptMatch(
+    { game: r.game ?? null, turnClock: r.turnClock, matchClock: r.matchClock },
+    setAside,
+  );
+  if (!kept.ok) setAside.push(kept.reason);
+  const match: KeptMatch = kept.ok ? kept.value : NO_MATCH;
+  const history: MatchRecord[] = [];
+  if (Array.isArray(r.history)) {
+    for (const item of r.history) {
+      const read = readRecord(item);
+      if (read.ok) history.push(read.value);
+      else setAside.push(read.reason);
+    }
+  } else setAside.push("history");
+  return { ...match, history, setAside };
+}
