@@ -1,5 +1,35 @@
 import type { Duration } from "./duration";
 
+/** One change of a match as its story tells it; see the match log for the kinds. */
+export interface StoryStep {
+  readonly kind: string;
+  /** The seat acted on; -1 for the table. */
+  readonly seat: number;
+  readonly key: string;
+  readonly from: number | string;
+  readonly to: number | string;
+  readonly turn: number;
+  /** The seat whose turn it was. */
+  readonly active: number;
+  /** What the match clock showed. */
+  readonly clock: Duration;
+  /** Wall time, ms since the epoch. */
+  readonly at: number;
+  /** Every seat's life after the change. */
+  readonly life: readonly number[];
+  /** Seats that the change put out of the match. */
+  readonly out: readonly number[];
+  /** The name of the commander (or player) that dealt commander damage. */
+  readonly source?: string;
+}
+
+/** What a finished match keeps of its log: the seats' lives at the start, then every change. */
+export interface MatchStory {
+  readonly start: readonly number[];
+  /** Oldest first. */
+  readonly steps: readonly StoryStep[];
+}
+
 export interface MatchRecordInit {
   /** When the match ended. */
   date: Date;
@@ -12,6 +42,8 @@ export interface MatchRecordInit {
   turns: number;
   /** Match time used, at least zero. */
   duration: Duration;
+  /** The log of the match from its start; none for a match that ended before it started. */
+  story?: MatchStory | undefined;
 }
 
 /** One finished match in the history. Identity equality; no copy, JSON or text form. */
@@ -22,6 +54,7 @@ export class MatchRecord {
   readonly playerNames: readonly string[];
   readonly turns: number;
   readonly duration: Duration;
+  readonly story: MatchStory | undefined;
 
   constructor(init: MatchRecordInit) {
     // A private copy: Date has setters, and the record must not change after it is built.
@@ -31,6 +64,7 @@ export class MatchRecord {
     this.playerNames = Object.freeze([...init.playerNames]);
     this.turns = init.turns;
     this.duration = init.duration;
+    this.story = init.story;
     Object.freeze(this);
   }
 }

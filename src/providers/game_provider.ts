@@ -2,7 +2,7 @@ import type { CommanderModel } from "../models/commander";
 import { ZERO } from "../models/duration";
 import type { GameConfig } from "../models/game_config";
 import { GameState } from "../models/game_state";
-import { MatchRecord } from "../models/match_record";
+import { MatchRecord, type MatchStory } from "../models/match_record";
 import { PlayerModel } from "../models/player";
 import { historyProvider } from "./history_provider";
 import { Provider, StateNotifier, type StoreRef } from "./store";
@@ -20,6 +20,23 @@ export interface GameNotifierOptions {
   now?: () => Date;
 }
 
+/**
+ * One change of a started match as the store tells the log: its kind ("life", "pass", ...), the seat
+ * acted on (-1 for the table) and which value of it (a counter or damage key, a commander slot; ""
+ * when the kind says it all). The log reads the value before and after from the two states.
+ */
+export type Change = readonly [kind: string, seat: number, key?: string];
+
+/** The match log, which loads with the table and attaches itself; the store tells it every change. */
+export interface GameJournal {
+  /** A change of a started match; `after` has been through the end check (and may be over). */
+  record(before: GameState, after: GameState, change: Change): void;
+  /** Called as the change ends the match, clocks still running: the whole story, for the record. */
+  story(before: GameState, after: GameState, change: Change): MatchStory;
+  /** The log ends: a new match, or this one thrown away (`discarded`, so it can be brought back). */
+  close(discarded: boolean): void;
+}
+
 function clamp(v: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, v));
 }
@@ -29,12 +46,17 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   readonly #ref: StoreRef;
   readonly #random: () => number;
   readonly #now: () => Date;
+  #journal: GameJournal | undefined;
 
   constructor(ref: StoreRef, options: GameNotifierOptions = {}) {
     super(undefined);
     this.#ref = ref;
     this.#random = options.random ?? Math.random;
     this.#now = options.now ?? (() => new Date());
+  }
+
+  attachJournal(journal: GameJournal): void {
+    this.#journal = journal;
   }
 
   get #turnClock() {
@@ -60,6 +82,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     }
     // The setup screen keeps the seat below the count; hold it there anyway so the indexes stay valid.
     const seat = clamp(config.startingPlayerIndex, 0, Math.max(players.length - 1, 0));
+    this.#journal?.close(false);
     this.setState(new GameState({ players, config, activePlayerIndex: seat, startingPlayerIndex: seat }));
     this.#matchClock.reset(config.matchDuration);
     this.#turnClock.reset();
@@ -76,6 +99,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   restartGame(): void {
     const s = this.state;
     if (s === undefined) return;
+    this.#journal?.close(!s.isGameOver);
     const seat = this._drawSeat(s.players.length, s.startingPlayerIndex);
     const players = s.players.map(
       (p) =>
@@ -91,14 +115,16 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   }
 
   resetGame(): void {
+    const s = this.state;
+    this.#journal?.close(s !== undefined && !s.isGameOver);
     this.#matchClock.stop();
     this.#turnClock.stop();
     this.setState(undefined);
   }
 
   /**
-   * Takes up a match kept from before a reload, as it was; the clocks and the history are restored
-   * on their own stores.
+   * Takes up a match as it was: one kept from before a reload (the clocks and the history are
+   * restored on their own stores), or one the log goes back or forward to.
    */
   restore(state: GameState | undefined): void {
     this.setState(state);
@@ -107,7 +133,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   setCommander(playerId: string, commander: CommanderModel, slot: number): void {
     // Slots beyond the partner's would give a third commander.
     if (slot !== 0 && slot !== 1) return;
-    this.#changePlayer(playerId, (p) => {
+    this.#changePlayer(playerId, slot, (p) => {
       const list = [...p.commanders];
       if (slot < list.length) list[slot] = commander;
       else list.push(commander);
@@ -116,10 +142,17 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   }
 
   removeCommander(playerId: string, slot: number): void {
-    this.#changePlayer(playerId, (p) => {
+    this.#changePlayer(playerId, slot, (p) => {
       if (!Number.isInteger(slot) || slot < 0 || slot >= p.commanders.length) return p;
       return p.copyWith({ commanders: p.commanders.filter((_, i) => i !== slot) });
     });
+  }
+
+  #changePlayer(playerId: string, slot: number, change: (p: PlayerModel) => PlayerModel): void {
+    const s = this.state;
+    if (s === undefined) return;
+    const seat = s.players.findIndex((p) => p.id === playerId);
+    this.#commit(s.withPlayer(playerId, change), ["commander", seat, String(slot)]);
   }
 
   setStartingPlayer(seat: number): void {
@@ -171,7 +204,10 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
       }
     }
     if (!found) return;
-    this.setState(s.copyWith({ players, activePlayerIndex: seat, turnNumber: turn, stormCount: 0 }));
+    this.#commit(s.copyWith({ players, activePlayerIndex: seat, turnNumber: turn, stormCount: 0 }), [
+      "pass",
+      s.activePlayerIndex,
+    ]);
     this.#turnClock.start();
   }
 
@@ -180,19 +216,22 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (s === undefined) return;
     const active = s.players[s.activePlayerIndex];
     if (active === undefined || active.id !== playerId) return;
-    this.setState(s.withPlayer(playerId, (p) => p.copyWith({ landPlayedThisTurn: !p.landPlayedThisTurn })));
+    this.#commit(
+      s.withPlayer(playerId, (p) => p.copyWith({ landPlayedThisTurn: !p.landPlayedThisTurn })),
+      ["land", s.activePlayerIndex],
+    );
   }
 
   incrementStorm(): void {
     const s = this.state;
     if (s === undefined || !s.isStarted || s.isGameOver) return;
-    this.setState(s.copyWith({ stormCount: s.stormCount + 1 }));
+    this.#commit(s.copyWith({ stormCount: s.stormCount + 1 }), ["storm", -1]);
   }
 
   resetStorm(): void {
     const s = this.state;
     if (s === undefined) return;
-    this.setState(s.copyWith({ stormCount: 0 }));
+    this.#commit(s.copyWith({ stormCount: 0 }), ["storm_reset", -1]);
   }
 
   /** Seats after the starting player in turn order: 0 for the starting player and for an unknown id. */
@@ -206,6 +245,11 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   // ---- life, damage, counters, elimination ----
 
   adjustLife(playerId: string, amount: number): void {
+    this.#adjustLife(playerId, amount);
+  }
+
+  /** Life by `amount`; as part of a damage step, logged as that `change` made on `before`. */
+  #adjustLife(playerId: string, amount: number, change?: Change, before?: GameState): void {
     const s = this.state;
     if (s === undefined || !Number.isSafeInteger(amount)) return;
     const player = s.player(playerId);
@@ -213,7 +257,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const life = clamp(player.life + amount, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
     let next = s.withPlayer(playerId, (p) => p.copyWith({ life }));
     if (life <= 0) next = this._eliminateInState(next, playerId);
-    this.setState(this._checkWinCondition(next));
+    this.#commit(next, change ?? ["life", s.players.indexOf(player)], true, before);
   }
 
   addCommanderDamage(targetId: string, key: string, amount: number): void {
@@ -225,8 +269,13 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const value = clamp(old + amount, 0, MAX_COMMANDER_DAMAGE);
     // Map.set keeps an existing key in place and appends a new one: first-insertion order holds.
     const damage = new Map(target.commanderDamageReceived).set(key, value);
-    this.setState(s.withPlayer(targetId, (p) => p.copyWith({ commanderDamageReceived: damage })));
-    if (value !== old) this.adjustLife(targetId, old - value);
+    const next = s.withPlayer(targetId, (p) => p.copyWith({ commanderDamageReceived: damage }));
+    const change: Change = ["damage", s.players.indexOf(target), key];
+    // The damage is set first and the life follows as a second state: one step of the log.
+    if (value !== old && !target.isEliminated) {
+      this.setState(next);
+      this.#adjustLife(targetId, old - value, change, s);
+    } else this.#commit(next, change);
   }
 
   adjustCounter(playerId: string, key: string, amount: number): void {
@@ -238,13 +287,27 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const counters = new Map(player.counters).set(key, value);
     let next = s.withPlayer(playerId, (p) => p.copyWith({ counters }));
     if (key === POISON_KEY && value >= LETHAL_POISON) next = this._eliminateInState(next, playerId);
-    this.setState(this._checkWinCondition(next));
+    this.#commit(next, ["counter", s.players.indexOf(player), key], true);
   }
 
   eliminatePlayer(playerId: string): void {
     const s = this.state;
     if (s === undefined) return;
-    this.setState(this._checkWinCondition(this._eliminateInState(s, playerId)));
+    const seat = s.players.findIndex((p) => p.id === playerId);
+    this.#commit(this._eliminateInState(s, playerId), ["out", seat], true);
+  }
+
+  /**
+   * Sets a changed state, through the end check when `check`, and tells the log of a started match.
+   * `before` is the state the change was made on, when that is not the present one.
+   */
+  #commit(next: GameState, change: Change, check = false, before = this.state): void {
+    const journal = before?.isStarted ? this.#journal : undefined;
+    const story = journal && before ? () => journal.story(before, next, change) : undefined;
+    const after = check ? this._checkWinCondition(next, story) : next;
+    if (after === before) return;
+    if (journal && before) journal.record(before, after, change);
+    this.setState(after);
   }
 
   _eliminateInState(state: GameState, playerId: string): GameState {
@@ -256,9 +319,10 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
    * record in the history before the over state is handed back. A match already over is not recorded
    * a second time.
    */
-  _checkWinCondition(state: GameState): GameState {
+  _checkWinCondition(state: GameState, story?: () => MatchStory): GameState {
     const remaining = state.players.filter((p) => !p.isEliminated);
     if (remaining.length >= 2 || state.isGameOver) return state;
+    const told = story?.();
     const matchClock = this.#matchClock;
     matchClock.stop();
     this.#turnClock.stop();
@@ -273,16 +337,10 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
         playerNames: state.players.map((p) => p.name),
         turns: state.turnNumber,
         duration: used,
+        story: told,
       }),
     );
     return state.copyWith({ isGameOver: true, winnerId: winner?.id });
-  }
-
-  #changePlayer(playerId: string, change: (p: PlayerModel) => PlayerModel): void {
-    const s = this.state;
-    if (s === undefined) return;
-    const next = s.withPlayer(playerId, change);
-    if (next !== s) this.setState(next);
   }
 }
 
