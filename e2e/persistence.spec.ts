@@ -9,7 +9,8 @@ function area(page: Page, name: string) {
 }
 
 async function tap(page: Page, region: string, button: string, times = 1) {
-  const target = area(page, region).getByRole("button", { name: button, exact: true });
+  // Life zones name their player after what they do.
+  const target = area(page, region).getByRole("button", { name: `${button}, ${region}`, exact: true });
   for (let i = 0; i < times; i++) await target.click();
 }
 
@@ -93,7 +94,7 @@ test("a reload in the middle of a running match comes back to the same match, cl
   await page.getByRole("button", { name: "Partida", exact: true }).click();
   await page.getByRole("button", { name: "Voltar ao Menu" }).click();
   await page.getByRole("button", { name: "Histórico de Partidas" }).click();
-  const history = page.getByRole("region", { name: "Histórico de Partidas" });
+  const history = page.getByRole("main", { name: "Histórico de Partidas" });
   await expect(history.locator(".history-card")).toHaveCount(1);
   await expect(history.locator(".history-winner")).toHaveText("Jogador 1");
   expect(errors).toEqual([]);

@@ -62,22 +62,22 @@ for (const seat of [0, 1]) {
     await typeCommander(page, "Thrasios, Triton Hero");
     await expect(mine.getByText("Thrasios, Triton Hero", { exact: true })).toBeVisible();
 
-    await mine.getByRole("button", { name: "Comandantes" }).tap();
+    await mine.getByRole("button", { name: /^Comandantes?: / }).tap();
     await page.getByRole("menuitem", { name: "Adicionar Partner" }).tap();
     await typeCommander(page, "Tymna the Weaver");
     await expect(mine.getByText("Thrasios, Triton Hero + Tymna the Weaver")).toBeVisible();
-    await expect(mine.getByRole("button", { name: "Comandantes" })).toHaveText("2");
+    await expect(mine.getByRole("button", { name: /^Comandantes?: / })).toHaveText("2");
 
     // A long press goes straight to the partner's search, which stays open after the finger lifts.
-    await longPressAt(page, await centreOf(mine.getByRole("button", { name: "Comandantes" })));
+    await longPressAt(page, await centreOf(mine.getByRole("button", { name: /^Comandantes?: / })));
     await expect(page.getByRole("dialog", { name: "Escolher Comandante" })).toBeVisible();
     await typeCommander(page, "Kraum, Ludevic's Opus");
     await expect(mine.getByText("Thrasios, Triton Hero + Kraum, Ludevic's Opus")).toBeVisible();
 
-    await mine.getByRole("button", { name: "Comandantes" }).tap();
+    await mine.getByRole("button", { name: /^Comandantes?: / }).tap();
     await page.getByRole("menuitem", { name: "Remover Comandante" }).tap();
     await expect(mine.getByText("Kraum, Ludevic's Opus", { exact: true })).toBeVisible();
-    await expect(mine.getByRole("button", { name: "Comandantes" })).toHaveText("");
+    await expect(mine.getByRole("button", { name: /^Comandantes?: / })).toHaveText("");
   });
 }
 

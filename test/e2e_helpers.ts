@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { expect, type Locator, type Page, type TestInfo } from "@playwright/test";
 
 /** A Pixel 7 held in landscape, as it lies on the table. */
@@ -71,4 +73,35 @@ export async function placeOf(page: Page, locator: Locator, rowWide: boolean): P
   const v = c.y > size.height / 2 ? "bottom" : "top";
   if (rowWide) return v;
   return `${v}-${c.x < size.width / 2 ? "left" : "right"}`;
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+interface AxeViolation {
+  id: string;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core over the page as it stands and fails with a readable list of what it found.
+ * Evaluated through the debugging protocol, so the page's script policy does not stop it.
+ */
+export async function expectNoAxeViolations(page: Page): Promise<void> {
+  // Animations finish first: a sheet caught half-faded has no settled colours to measure.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } };
+    const result = (await axe.run(document, { resultTypes: ["violations"] })) as {
+      violations: AxeViolation[];
+    };
+    return result.violations;
+  });
+  const report = violations.map(
+    (v) =>
+      `${v.id}: ${v.help}\n` +
+      v.nodes.map((n) => `  ${JSON.stringify(n.target)} ${n.failureSummary ?? ""}`).join("\n"),
+  );
+  expect(report).toEqual([]);
 }

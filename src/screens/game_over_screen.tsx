@@ -51,7 +51,7 @@ export function GameOverScreen() {
   };
 
   return (
-    <div class="over-screen">
+    <main class="over-screen">
       <div class="over-column">
         <Icon svg={trophy} size={88} color="var(--gold)" class="over-trophy" />
         <p class="over-caption">Partida Encerrada</p>
@@ -77,6 +77,6 @@ export function GameOverScreen() {
           Voltar ao Menu
         </button>
       </div>
-    </div>
+    </main>
   );
 }

@@ -87,11 +87,12 @@ export function GameScreen() {
   const notifier = useStore(gameProvider);
   if (state === undefined) return <div class="game-screen-empty" />;
   return (
-    <div class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>
+    <main class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>
+      <h1 class="visually-hidden">Partida</h1>
       <div class="game-bar-slot">
         <TopBar />
       </div>
       <div class="game-table">{_buildLayout(state, notifier)}</div>
-    </div>
+    </main>
   );
 }

@@ -49,10 +49,10 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   useBackAction(true, onBack);
 
   return (
-    <section class="history-page" aria-label="Histórico de Partidas">
+    <main class="history-page" aria-labelledby="history-title">
       <header class="history-bar">
         <TooltipIconButton svg={arrowBack} tooltip="Voltar" onClick={onBack} tipAlign="start" />
-        <h1 class="history-title">Histórico de Partidas</h1>
+        <h1 class="history-title" id="history-title">Histórico de Partidas</h1>
         {records.length > 0 ? (
           <TooltipIconButton
             svg={deleteIcon}
@@ -71,6 +71,6 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
           ))}
         </ul>
       )}
-    </section>
+    </main>
   );
 }

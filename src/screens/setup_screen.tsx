@@ -289,11 +289,9 @@ function _CountTile({ count, selected, onTap }: { count: number; selected: boole
       type="button"
       class={selected ? "setup-count selected" : "setup-count"}
       aria-pressed={selected}
-      aria-label={`${count} ${label}`}
       onClick={onTap}
     >
-      <span class="setup-count-number">{count}</span>
-      <span class="setup-count-label">{label}</span>
+      <span class="setup-count-number">{count}</span> <span class="setup-count-label">{label}</span>
     </button>
   );
 }
@@ -376,7 +374,7 @@ export function SetupScreen() {
 
   return (
     <>
-      <div class="setup-screen" inert={historyOpen} aria-hidden={historyOpen ? "true" : undefined}>
+      <main class="setup-screen" inert={historyOpen} aria-hidden={historyOpen ? "true" : undefined}>
         <div class="setup-column">
           <header class="setup-header">
             <div class="setup-titles">
@@ -446,7 +444,7 @@ export function SetupScreen() {
             Iniciar Partida
           </button>
         </div>
-      </div>
+      </main>
       {historyOpen ? <HistoryScreen onBack={() => setHistoryOpen(false)} /> : null}
     </>
   );

@@ -1,6 +1,6 @@
 import { signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useCallback, useEffect, useRef } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { pushBackEntry } from "../platform/back_stack";
 
 /** While `active`, the system back action calls `onBack` rather than leaving the app. */
@@ -117,12 +117,65 @@ function useKeyboardInset(ref: { current: HTMLElement | null }): void {
 }
 
 const DRAG_CLOSE_PX = 80;
+const FOCUSABLE = "button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex='-1']), a[href]";
+
+/**
+ * A sheet or dialog is named by its own title when it has one, takes the focus while it is open
+ * and gives it back to what opened it.
+ */
+function useModalFocus(box: { current: HTMLElement | null }, id: number): void {
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const title = el.querySelector<HTMLElement>("h1, h2, h3");
+    if (title) {
+      title.id ||= `ov-title-${id}`;
+      el.setAttribute("aria-labelledby", title.id);
+      el.removeAttribute("aria-label");
+    }
+    // A menu starts on its first entry; anything else on the box, so the first Tab reaches its first control.
+    const first = el.querySelector<HTMLElement>("[role='menu'] [role='menuitem']");
+    if (!el.contains(document.activeElement)) (first ?? el).focus({ preventScroll: true });
+    return () => {
+      const focus = document.activeElement;
+      const lost = focus === null || focus === document.body || el.contains(focus);
+      if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [box, id]);
+}
+
+/** Tab and Shift+Tab go round the controls of the topmost sheet or dialog, never behind it. */
+function trapTab(e: KeyboardEvent): void {
+  const layers = document.querySelectorAll<HTMLElement>(".ov-layer [aria-modal='true']");
+  const top = layers[layers.length - 1];
+  if (!top) return;
+  const controls = [...top.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (c) => c.closest("[hidden]") === null,
+  );
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    return;
+  }
+  const at = document.activeElement;
+  const inside = at instanceof Node && top.contains(at);
+  if (e.shiftKey && (!inside || at === first || at === top)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || at === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
 
 function Sheet({ entry }: { entry: OverlayEntry }) {
   const layer = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
   const drag = useRef<{ pointer: number; y0: number; dy: number } | null>(null);
   useKeyboardInset(layer);
+  useModalFocus(sheet, entry.id);
   const rotated = entry.options.rotated === true;
 
   const onDown = (e: PointerEvent) => {
@@ -148,7 +201,14 @@ function Sheet({ entry }: { entry: OverlayEntry }) {
   return (
     <div ref={layer} class={rotated ? "ov-layer rotated" : "ov-layer"}>
       <div class="ov-scrim" data-testid="overlay-scrim" onClick={() => entry.close(undefined)} />
-      <div ref={sheet} class="ov-sheet" role="dialog" aria-modal="true" aria-label={entry.options.label}>
+      <div
+        ref={sheet}
+        class="ov-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.options.label}
+        tabIndex={-1}
+      >
         <div
           class="ov-handle-zone"
           data-testid="sheet-handle"
@@ -166,10 +226,19 @@ function Sheet({ entry }: { entry: OverlayEntry }) {
 }
 
 function Dialog({ entry }: { entry: OverlayEntry }) {
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, entry.id);
   return (
     <div class={entry.options.rotated ? "ov-layer rotated" : "ov-layer"}>
       <div class="ov-scrim" data-testid="overlay-scrim" onClick={() => entry.close(undefined)} />
-      <div class="ov-dialog" role="alertdialog" aria-modal="true" aria-label={entry.options.label}>
+      <div
+        ref={box}
+        class="ov-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={entry.options.label}
+        tabIndex={-1}
+      >
         {entry.render(entry.close)}
       </div>
     </div>
@@ -195,6 +264,8 @@ export function showMessage(text: string, durationMs = 2000): void {
 export function OverlayHost() {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      if (overlays.peek().length === 0) return;
+      if (e.key === "Tab") trapTab(e);
       if (e.key !== "Escape") return;
       const top = overlays.peek().at(-1);
       top?.close(undefined);

@@ -148,7 +148,9 @@ describe("PlayerArea", () => {
     vi.useFakeTimers();
     const { scope, game } = startMatch();
     renderInScope(scope, <Seat seat={0} />);
-    const el = within(area()).getByRole("button", { name: zone === "left" ? "Ganhar vida" : "Perder vida" });
+    const el = within(area()).getByRole("button", {
+      name: zone === "left" ? "Ganhar vida, Ana" : "Perder vida, Ana",
+    });
     (gesture === "tap" ? tap : longPress)(el);
     expect(game.state?.players[0]?.life).toBe(life);
     expect(light).toHaveBeenCalledTimes(1);
@@ -161,15 +163,15 @@ describe("PlayerArea", () => {
     game.eliminatePlayer("player_0");
     renderInScope(scope, <Seat seat={0} />);
     expect(within(area()).getByTestId("eliminated-layer")).toBeTruthy();
-    tap(screen.getByRole("button", { name: "Ganhar vida" }));
-    longPress(screen.getByRole("button", { name: "Perder vida" }));
+    tap(screen.getByRole("button", { name: "Ganhar vida, Ana" }));
+    longPress(screen.getByRole("button", { name: "Perder vida, Ana" }));
     expect(game.state?.players[0]?.life).toBe(40);
     expect(light).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole("button", { name: "Marcadores" }));
+    fireEvent.click(screen.getByRole("button", { name: "Marcadores: 0" }));
     expect(screen.getByText("Marcadores — Ana")).toBeTruthy();
     await closeOverlays();
-    fireEvent.click(screen.getByRole("button", { name: "Dano de Comandante" }));
+    fireEvent.click(screen.getByRole("button", { name: "Dano de Comandante: 0" }));
     expect(screen.getByText("Dano de Comandante — Ana")).toBeTruthy();
     await closeOverlays();
     const search = vi.spyOn(CommanderSearch, "show").mockResolvedValue(undefined);
@@ -183,8 +185,8 @@ describe("PlayerArea", () => {
       commanders: { 1: [commander("Atraxa")], 2: [commander("Thrasios"), commander("Tymna")] },
     });
     renderInScope(scope, <Seat seat={0} />);
-    const damage = within(area()).getByRole("button", { name: "Dano de Comandante" });
-    const counters = within(area()).getByRole("button", { name: "Marcadores" });
+    const damage = within(area()).getByRole("button", { name: "Dano de Comandante: 0" });
+    const counters = within(area()).getByRole("button", { name: "Marcadores: 0" });
     expect(damage.textContent).toBe("0");
     expect(damage.classList.contains("hit")).toBe(false);
     act(() => {
@@ -193,13 +195,16 @@ describe("PlayerArea", () => {
       game.adjustCounter("player_0", "energy", 3);
       game.adjustCounter("player_0", "experience", 2);
     });
-    expect(damage.textContent).toBe("7Atraxa");
+    expect(damage.textContent).toBe("7 Atraxa");
     expect(damage.classList.contains("hit")).toBe(true);
     expect(counters.textContent).toBe("5");
+    // What a screen reader says of each summary is what it shows, after its caption.
+    expect(within(area()).getByRole("button", { name: "Dano de Comandante: 7 Atraxa" })).toBe(damage);
+    expect(within(area()).getByRole("button", { name: "Marcadores: 5" })).toBe(counters);
     expect(counters.classList.contains("held")).toBe(true);
     // Removing the source's commander renames the line even though this player's record is unchanged.
     act(() => game.removeCommander("player_1", 0));
-    expect(damage.textContent).toBe("7Bruno");
+    expect(damage.textContent).toBe("7 Bruno");
   });
 
   it.each([
@@ -212,8 +217,14 @@ describe("PlayerArea", () => {
   ])("commander menu for %s", async (_name, list, entries) => {
     const { scope } = startMatch({ commanders: { 0: list } });
     renderInScope(scope, <Seat seat={0} />);
-    tap(screen.getByRole("button", { name: "Comandantes" }));
+    tap(
+      screen.getByRole("button", {
+        name: list.length === 1 ? "Comandante: Atraxa" : "Comandantes: Thrasios + Tymna",
+      }),
+    );
     expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual(entries);
+    // The menu opens on its first entry, for a keyboard.
+    expect(document.activeElement).toBe(screen.getAllByRole("menuitem")[0]);
   });
 
   it.each([
@@ -223,7 +234,7 @@ describe("PlayerArea", () => {
     const { scope, game } = startMatch({ commanders: { 0: [commander("Thrasios"), commander("Tymna")] } });
     renderInScope(scope, <Seat seat={0} />);
     expect(within(area()).getByText("Thrasios + Tymna")).toBeTruthy();
-    tap(screen.getByRole("button", { name: "Comandantes" }));
+    tap(screen.getByRole("button", { name: /^Comandantes?: / }));
     await act(async () => {
       fireEvent.click(screen.getByRole("menuitem", { name: entry }));
     });
@@ -240,7 +251,7 @@ describe("PlayerArea", () => {
       const { scope, game } = startMatch({ commanders: { 1: [commander("Thrasios"), commander("Tymna")] } });
       const search = vi.spyOn(CommanderSearch, "show").mockResolvedValue(commander("Kraum", ["U", "R"]));
       renderInScope(scope, <Seat seat={1} rotated />);
-      tap(within(area("Bruno")).getByRole("button", { name: "Comandantes" }));
+      tap(within(area("Bruno")).getByRole("button", { name: /^Comandantes?: / }));
       await act(async () => {
         fireEvent.click(screen.getByRole("menuitem", { name: entry }));
       });
@@ -253,7 +264,7 @@ describe("PlayerArea", () => {
     const { scope, game } = startMatch({ commanders: { 0: [commander("Atraxa")] } });
     const before = game.state;
     renderInScope(scope, <Seat seat={0} />);
-    tap(screen.getByRole("button", { name: "Comandantes" }));
+    tap(screen.getByRole("button", { name: /^Comandantes?: / }));
     await act(async () => {
       fireEvent.click(screen.getByTestId("overlay-scrim"));
     });
@@ -280,7 +291,7 @@ describe("PlayerArea", () => {
     expect(search).not.toHaveBeenCalled();
 
     act(() => game.setCommander("player_0", commander("Thrasios", ["G", "U"]), 0));
-    const button = screen.getByRole("button", { name: "Comandantes" });
+    const button = screen.getByRole("button", { name: /^Comandantes?: / });
     expect(button.textContent).toBe("");
     longPress(button);
     expect(search).toHaveBeenCalledWith(undefined, { rotated: false });

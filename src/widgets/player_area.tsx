@@ -180,12 +180,21 @@ function _LifeZone({
   );
 }
 
+/** The commander button's spoken name: the commanders it stands for, or what a tap does. */
+export function _commanderButtonLabel(player: PlayerModel): string {
+  const names = player.commanders.map((c) => c.name);
+  if (names.length === 0) return "Escolher comandante";
+  return `${names.length === 1 ? "Comandante" : "Comandantes"}: ${names.join(" + ")}`;
+}
+
 function _CommanderButton({
+  label,
   hasCommander,
   hasPartner,
   onTap,
   onLongPress,
 }: {
+  label: string;
   hasCommander: boolean;
   hasPartner: boolean;
   onTap: () => void;
@@ -193,12 +202,7 @@ function _CommanderButton({
 }) {
   const press = usePress({ onTap, onLongPress });
   return (
-    <button
-      type="button"
-      class="pa-target pa-commander"
-      aria-label={hasCommander ? "Comandantes" : "Escolher comandante"}
-      {...press}
-    >
+    <button type="button" class="pa-target pa-commander" aria-label={label} {...press}>
       <Icon svg={hasCommander ? wandStars : addCircle} size={20} />
       {hasPartner ? (
         <span class="pa-partner-badge" aria-hidden="true">
@@ -297,41 +301,63 @@ export function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated 
           {isStarted ? null : <ScryIndicator value={scryValue} />}
         </div>
         <div class="pa-life">
-          <_LifeZone sign="+" label="Ganhar vida" onTap={() => _adjust(1)} onLongPress={() => _adjust(5)} />
+          <_LifeZone
+            sign="+"
+            label={`Ganhar vida, ${player.name}`}
+            onTap={() => _adjust(1)}
+            onLongPress={() => _adjust(5)}
+          />
           <div class="pa-life-number">
             <LifeCounter value={player.life} fontSize={72} />
           </div>
           <_LifeZone
             sign={"\u2212"}
-            label="Perder vida"
+            label={`Perder vida, ${player.name}`}
             onTap={() => _adjust(-1)}
             onLongPress={() => _adjust(-5)}
           />
         </div>
         <div class="pa-bottom">
+          {/* The summaries are named by what they show, read live, after a spoken caption. */}
+          <span id={`${player.id}-damage`} hidden>
+            Dano de Comandante:
+          </span>
+          <span id={`${player.id}-counters`} hidden>
+            Marcadores:
+          </span>
           <button
             type="button"
             class={maxDamage >= 1 ? "pa-target pa-summary pa-damage hit" : "pa-target pa-summary pa-damage"}
-            aria-label="Dano de Comandante"
+            aria-labelledby={`${player.id}-damage ${player.id}-damage-value ${player.id}-damage-source`}
             onClick={() => void CommanderDamagePanel.show(player.id, sheetOptions)}
           >
             <Icon svg={favorite} size={20} />
-            <span class="pa-summary-value tabular">{maxDamage}</span>
-            {source !== undefined ? <span class="pa-source">{source}</span> : null}
+            <span class="pa-summary-value tabular" id={`${player.id}-damage-value`}>
+              {maxDamage}
+            </span>
+            {source !== undefined ? " " : null}
+            {source !== undefined ? (
+              <span class="pa-source" id={`${player.id}-damage-source`}>
+                {source}
+              </span>
+            ) : null}
           </button>
           <button
             type="button"
             class={
               counterSum >= 1 ? "pa-target pa-summary pa-counters held" : "pa-target pa-summary pa-counters"
             }
-            aria-label="Marcadores"
+            aria-labelledby={`${player.id}-counters ${player.id}-counters-value`}
             onClick={() => void PlayerCounters.show(player.id, sheetOptions)}
           >
             <Icon svg={exposure} size={20} />
-            <span class="pa-summary-value tabular">{counterSum}</span>
+            <span class="pa-summary-value tabular" id={`${player.id}-counters-value`}>
+              {counterSum}
+            </span>
           </button>
           {isActive ? <span class="pa-active-badge">ATIVO</span> : null}
           <_CommanderButton
+            label={_commanderButtonLabel(player)}
             hasCommander={hasCommander}
             hasPartner={hasPartner}
             onTap={() => void (hasCommander ? _showCommanderMenu() : _openCommanderSearch(0))}

@@ -1,0 +1,59 @@
+import { expect, type Page, test } from "@playwright/test";
+import { area, centreOf, lifeOf, openTable, useTableViewport } from "../test/e2e_helpers";
+
+/** Two fingers put down together and spread apart, as a pinch to zoom in. */
+async function spreadFingers(page: Page, at: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (d: number) => [
+    { x: at.x, y: at.y - d, id: 1 },
+    { x: at.x, y: at.y + d, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(20) });
+  for (let d = 25; d <= 120; d += 5) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(d) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const scale = (page: Page) => page.evaluate(() => window.visualViewport?.scale ?? 1);
+
+test.describe("zoom", () => {
+  for (const screen of ["setup screen", "history page"]) {
+    test(`the ${screen} can be pinch-zoomed`, async ({ page }) => {
+      await page.goto("/");
+      if (screen === "history page") await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
+      await spreadFingers(page, { x: 200, y: 500 });
+      await expect.poll(() => scale(page)).toBeGreaterThan(1.5);
+    });
+  }
+
+  test("two players touching the table at once change both lives and never zoom it", async ({
+    page,
+  }, testInfo) => {
+    await useTableViewport(page, testInfo);
+    await openTable(page, 2);
+    const points = await Promise.all(
+      [0, 1].map(async (seat, i) => ({
+        ...(await centreOf(area(page, seat).getByRole("button", { name: /^Ganhar vida/ }))),
+        id: i + 1,
+      })),
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points });
+    // The fingers drift apart a little, as a pinch would start.
+    const apart = points.map((p, i) => ({ ...p, y: p.y + (i === 0 ? 6 : -6) }));
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: apart });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    await expect(lifeOf(page, 0)).toHaveText("31");
+    await expect(lifeOf(page, 1)).toHaveText("31");
+    expect(await scale(page)).toBe(1);
+
+    // A real pinch over the table neither zooms nor selects anything.
+    await spreadFingers(page, await centreOf(page.getByTestId("game-screen")));
+    await page.waitForTimeout(300);
+    expect(await scale(page)).toBe(1);
+    expect(await page.evaluate(() => document.getSelection()?.toString() ?? "")).toBe("");
+  });
+});
