@@ -1,0 +1,81 @@
+import { expect, type Page, test } from "@playwright/test";
+import { openTable } from "../test/e2e_helpers";
+
+// Fingers at a table are clumsy: every control must take a tap over at least 48 × 48 px, however
+// small it is drawn, at each size the table meets.
+const SIZES: Record<string, { width: number; height: number }[]> = {
+  phone: [
+    { width: 412, height: 839 },
+    { width: 839, height: 412 },
+    { width: 360, height: 640 },
+    { width: 640, height: 360 },
+  ],
+  tablet: [
+    { width: 1280, height: 800 },
+    { width: 800, height: 1280 },
+  ],
+};
+
+/**
+ * The controls whose hit area, measured through the middle of each, is under 48 px wide or high.
+ * The area is what the browser's own hit test gives to the control (grown hit zones included,
+ * neighbours and clipping taken off), scanned a pixel at a time from the control's centre.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      "[data-testid=game-screen] button, [data-testid=game-screen] [role=button]",
+    );
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = Math.round(r.x + r.width / 2);
+      const cy = Math.round(r.y + r.height / 2);
+      const hits = (x: number, y: number) => {
+        const t = document.elementFromPoint(x, y);
+        return t !== null && el.contains(t);
+      };
+      const name = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim();
+      const seat = el.closest("section")?.getAttribute("aria-label");
+      const label = seat ? `${seat}: ${name}` : name;
+      if (!hits(cx, cy)) {
+        small.push(`${label}: covered`);
+        continue;
+      }
+      const run = (dx: number, dy: number) => {
+        let n = 0;
+        while (n < 100 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
+        return n;
+      };
+      const width = run(-1, 0) + 1 + run(1, 0);
+      const height = run(0, -1) + 1 + run(0, 1);
+      if (width < 48 || height < 48) small.push(`${label}: ${width}×${height}`);
+    }
+    return small;
+  });
+}
+
+for (const players of [1, 2, 3, 4]) {
+  test(`${players} player table: every control takes taps over 48 × 48 px, before and during the match`, async ({
+    page,
+  }, testInfo) => {
+    const sizes = SIZES[testInfo.project.name]!;
+    await openTable(page, players);
+    const found: string[] = [];
+    const measure = async (moment: string) => {
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        for (const s of await smallTargets(page)) found.push(`${size.width}×${size.height}, ${moment}, ${s}`);
+      }
+    };
+    await measure("before the start");
+    await page.getByRole("button", { name: "Iniciar", exact: true }).tap();
+    // Each seat in turn wears the active badge, which takes room in its area.
+    for (let turn = 1; turn <= players; turn++) {
+      await measure(`turn ${turn}`);
+      await page.getByRole("button", { name: /Passar Turno/ }).tap();
+    }
+    expect(found).toEqual([]);
+  });
+}
