@@ -29,10 +29,12 @@ export function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-/** "MM:SS" of the minutes within the hour and the seconds within the minute; hours are dropped. */
+/** "MM:SS" below an hour; from one hour on "H:MM:SS", the hours without leading zeros. */
 export function _formatDuration(d: Duration): string {
   const total = Math.abs(inWholeSeconds(d));
-  return `${pad2(Math.trunc(total / 60) % 60)}:${pad2(total % 60)}`;
+  const hours = Math.trunc(total / 3600);
+  const rest = `${pad2(Math.trunc(total / 60) % 60)}:${pad2(total % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
 }
 
 /** "H:MM:SS.ffffff", hours without leading zeros. */

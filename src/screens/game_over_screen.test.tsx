@@ -98,7 +98,7 @@ describe("the result", () => {
       ),
     );
     expect(rows()).toEqual([
-      ["Ana", "Vida: -3", "02:03"],
+      ["Ana", "Vida: -3", "1:02:03"],
       ["Bia", "Vida: 21", "00:59"],
       ["Caio", "Vida: 0", "00:00"],
     ]);

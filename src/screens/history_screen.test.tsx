@@ -84,7 +84,7 @@ describe("HistoryScreen", () => {
         "Caio01/01/2025 00:05",
         "Thrasios, Triton Hero + Tymna the Weaver",
         "Ana vs Bia vs Caio vs Duda",
-        "Turno 7 • 02:05",
+        "Turno 7 • 1:02:05",
       ],
       ["Empate05/03/2025 21:07", "Ana vs Bia", "Turno 9 • 00:59"],
       ["Bia05/03/2025 21:07", "Ana vs Bia", "Turno 3 • 12:00"],

@@ -35,7 +35,8 @@ describe("match clock colour and pulse", () => {
     ["05:00", seconds(300), "rgb(201, 168, 76)", false],
     ["04:59", seconds(299), "rgb(255, 82, 82)", true],
     ["00:00", 0, "rgb(255, 82, 82)", true],
-    ["30:00", minutes(90), "rgb(255, 255, 255)", false],
+    ["1:30:00", minutes(90), "rgb(255, 255, 255)", false],
+    ["16:39:00", minutes(999), "rgb(255, 255, 255)", false],
   ])("%s left during the match", (text, left, color, pulsing) => {
     expect(toRgb(_timerColor(left))).toBe(color);
     expect(_isPulsing(left)).toBe(pulsing);
@@ -98,7 +99,7 @@ describe("before the start", () => {
     expect(screen.queryByText("Iniciar")).toBeNull();
     expect(screen.getByText("Turno 1")).toBeTruthy();
     expect(screen.getByText("Carla")).toBeTruthy();
-    expect(clock().textContent).toBe("30:00");
+    expect(clock().textContent).toBe("1:30:00");
     expect(clock().style.color).toBe("rgb(255, 255, 255)");
     tick(2000);
     expect(scope.read(matchTimerProvider).state).toBe(minutes(90) - seconds(2));
@@ -161,10 +162,10 @@ describe("during the match", () => {
     expect(screen.getByText("Bruno")).toBeTruthy();
   });
 
-  it("a turn of 61 minutes 5 seconds reads 01:05", () => {
+  it("a turn of 61 minutes 5 seconds reads 1:01:05", () => {
     setUp({ started: true, duration: minutes(120) });
     tick((61 * 60 + 5) * 1000);
-    expect(screen.getByTestId("turn-clock").textContent).toBe("01:05");
+    expect(screen.getByTestId("turn-clock").textContent).toBe("1:01:05");
   });
 });
 
