@@ -10,6 +10,10 @@ export const SCRYFALL_USER_AGENT = "MTGVarnholdLifeTracker/1.2.1 (Preact; Androi
 /** Both the wait for the response headers and the wait for the body after them. */
 export const SCRYFALL_TIMEOUT_MS = 5000;
 
+/** After a 429 the card database turns the client away for this long, and asks it not to try meanwhile. */
+export const SCRYFALL_RATE_LIMIT_PAUSE_MS = 30_000;
+const TOO_MANY_REQUESTS = 429;
+
 const SEARCH_FILTER = " (t:legendary t:creature or t:planeswalker)";
 
 export type CardRequestErrorKind = "connectTimedOut" | "responseTimedOut" | "failed";
@@ -113,6 +117,8 @@ export class ScryfallService {
   readonly #fetch: typeof fetch;
   readonly #baseUrl: string;
   readonly #headers: Readonly<Record<string, string>>;
+  /** Wall time (ms) until which no request is sent, after a 429. */
+  #pausedUntil = 0;
 
   constructor(options: ScryfallServiceOptions = {}) {
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -183,6 +189,11 @@ export class ScryfallService {
   dispose(): void {}
 
   async #getJson(pathAndQuery: string): Promise<CardJson> {
+    // Still turned away: fail as the database would, without asking it. (A wall clock set back ends the wait.)
+    const now = Date.now();
+    if (now < this.#pausedUntil && now >= this.#pausedUntil - SCRYFALL_RATE_LIMIT_PAUSE_MS) {
+      throw new CardRequestError("failed", TOO_MANY_REQUESTS);
+    }
     const controller = new AbortController();
 
     const connect = deadline("connectTimedOut", controller);
@@ -205,6 +216,7 @@ export class ScryfallService {
 
     const status = response.status;
     if (status < 200 || status > 299) {
+      if (status === TOO_MANY_REQUESTS) this.#pausedUntil = Date.now() + SCRYFALL_RATE_LIMIT_PAUSE_MS;
       response.body?.cancel().catch(() => {});
       throw new CardRequestError("failed", status);
     }

@@ -371,13 +371,149 @@ describe("manual mode", () => {
     expect(manualBox().value).toBe("Sapo");
   });
 
-  it("returns to the search when a pending search answers", async () => {
+  it("stays in manual mode when a search sent before the switch answers", async () => {
     open();
     type("frog");
     await tap("Digitar manualmente");
     await wait(500);
+    expect(dialogState()).toBe("manual");
+    expect(suggestionTexts()).toEqual([]);
+  });
+});
+
+describe("only the newest request changes the dialog", () => {
+  /** Answers held back until released, in any order. */
+  function held() {
+    const waiting: ((r: Response) => void)[] = [];
+    const answer: Answer = () => new Promise<Response>((resolve) => waiting.push(resolve));
+    const release = async (i: number, response: Response) => {
+      await act(async () => {
+        waiting[i]?.(response);
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    };
+    return { answer, release };
+  }
+  const names = (...list: string[]) =>
+    jsonResponse({ object: "list", has_more: false, data: list.map((name) => ({ name })) });
+
+  it.each<[string, (h: ReturnType<typeof held>) => Promise<void>]>([
+    [
+      "the answer for the newer text arrives first",
+      async (h) => {
+        await h.release(1, names("Edgar Markov"));
+        await h.release(0, names("Edric", "Edgin"));
+      },
+    ],
+    [
+      "the answer for the newer text arrives last",
+      async (h) => {
+        await h.release(0, names("Edric", "Edgin"));
+        await h.release(1, names("Edgar Markov"));
+      },
+    ],
+  ])("the suggestions are those of what the field says when %s", async (_, arrive) => {
+    open();
+    const h = held();
+    searchAnswer = h.answer;
+    await searchFor("Ed");
+    await searchFor("Edgar");
+    await arrive(h);
+    expect(searchBox().value).toBe("Edgar");
+    expect(suggestionTexts()).toEqual(["Edgar Markov"]);
+    expect(dialogState()).toBe("idle");
+  });
+
+  it("a slow lookup of one card arriving after another was picked leaves the other to be used", async () => {
+    open();
+    await searchFor("frog");
+    const h = held();
+    namedAnswer = h.answer;
+    await tap(frogNames[0]!);
+    await searchFor("bontu");
+    await tap(frogNames[1]!);
+    await h.release(1, jsonResponse(fixtureText("named-legendary-creature")));
+    await h.release(0, jsonResponse(fixtureText("named-legendary-planeswalker")));
+    expect(dialogState()).toBe("found");
+    const name = document.querySelector(".cs-found-name")?.textContent;
+    expect(name).toBe("God-Eternal Bontu");
+    await tap("Usar");
+    await expect(result).resolves.toMatchObject({ name: "God-Eternal Bontu" });
+  });
+
+  it("a search answering after a card was picked from the list leaves the card on show", async () => {
+    open();
+    await searchFor("frog");
+    const h = held();
+    searchAnswer = h.answer;
+    await searchFor("frogs");
+    await tap(frogNames[0]!);
+    expect(dialogState()).toBe("found");
+    await h.release(0, names("Frogmite"));
+    expect(dialogState()).toBe("found");
+    expect(screen.getByTestId("found-card")).toBeTruthy();
+    expect(suggestionTexts()).toEqual([]);
+  });
+
+  it("a late answer after the field was cleared brings no suggestions back", async () => {
+    open();
+    const h = held();
+    searchAnswer = h.answer;
+    await searchFor("atr");
+    type("a");
+    await h.release(0, twoNames());
+    expect(suggestionTexts()).toEqual([]);
+    expect(dialogState()).toBe("idle");
+  });
+
+  it("blanks added around the same text send no second search", async () => {
+    open();
+    await searchFor("Edgar");
+    type("Edgar ");
+    await wait(500);
+    type(" Edgar  ");
+    await wait(500);
+    expect(searchUrls()).toHaveLength(1);
     expect(dialogState()).toBe("idle");
     expect(suggestionTexts()).toEqual(frogNames.slice(0, 5));
+    // A different text asks again.
+    await searchFor("Edgar M");
+    expect(searchUrls()).toHaveLength(2);
+  });
+});
+
+describe("after the card database answers 429", () => {
+  it("sends nothing for 30 s, says so again on each pause, and searches at the first pause after", async () => {
+    open();
+    searchAnswer = () => jsonResponse('{"object":"error","code":"rate_limited","status":429}', 429);
+    await searchFor("atr");
+    expect(messageText()).toBe("Erro Scryfall 429. Use o modo manual.");
+    searchAnswer = twoNames;
+    await wait(10_000);
+    await searchFor("atra");
+    expect(searchUrls()).toHaveLength(1);
+    expect(dialogState()).toBe("error");
+    expect(messageText()).toBe("Erro Scryfall 429. Use o modo manual.");
+    // Typed just before the end of the wait: the pause ends after it, and asks.
+    await wait(19_000);
+    type("atrax");
+    await wait(499);
+    expect(searchUrls()).toHaveLength(1);
+    await wait(1);
+    expect(searchUrls()).toHaveLength(2);
+    expect(suggestionTexts()).toEqual(["Atraxa", "Atog"]);
+    expect(messageText()).toBeNull();
+  });
+
+  it("looks up no card during the wait either", async () => {
+    open();
+    await searchFor("frog");
+    namedAnswer = () => jsonResponse('{"object":"error","status":429}', 429);
+    await tap(frogNames[0]!);
+    expect(messageText()).toBe("Erro ao buscar carta. Tente novamente.");
+    await searchFor("frogs");
+    expect(calls).toHaveLength(2);
+    expect(messageText()).toBe("Erro Scryfall 429. Use o modo manual.");
   });
 });
 

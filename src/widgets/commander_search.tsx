@@ -117,6 +117,13 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   const [found, setFound] = useState<CommanderModel | null>(current ?? null);
   const [message, setMessage] = useState<string | null>(null);
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Only the newest request may change the dialog: each request, and each change by the user that
+  // makes earlier answers stale, takes the next number, and an answer under an older one is dropped.
+  const latest = useRef(0);
+  // The trimmed text of the suggestion search whose answer is on show or on its way.
+  const asked = useRef<string | undefined>(undefined);
+  const inManual = useRef(state === "manual");
+  inManual.current = state === "manual";
   const searchInput = useRef<HTMLInputElement>(null);
   const manualInput = useRef<HTMLInputElement>(null);
 
@@ -127,10 +134,14 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
     (manual ? manualInput : searchInput).current?.focus();
   }, [manual]);
 
+  const isNewest = (id: number) => mounted() && id === latest.current;
+
   async function autocomplete(text: string) {
+    const id = ++latest.current;
+    asked.current = text.trim();
     try {
       const names = await service.autocomplete(text);
-      if (!mounted()) return;
+      if (!isNewest(id)) return;
       setSuggestions(names.slice(0, MAX_SUGGESTIONS));
       if (names.length === 0) {
         setState("notFound");
@@ -139,7 +150,8 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
         setState("idle");
       }
     } catch (e) {
-      if (!mounted()) return;
+      if (!isNewest(id)) return;
+      asked.current = undefined;
       setState("error");
       setMessage(_autocompleteMessage(e));
     }
@@ -147,13 +159,19 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
 
   function onSearchChanged(text: string) {
     setSearchText(text);
+    // Blanks around the same text ask the same question: its answer stands.
+    if (debounce.current === undefined && asked.current !== undefined && text.trim() === asked.current)
+      return;
     clearTimeout(debounce.current);
     debounce.current = undefined;
+    latest.current++;
+    asked.current = undefined;
     if (isSearchable(text)) {
       setState("searching");
       debounce.current = setTimeout(() => {
         debounce.current = undefined;
-        void autocomplete(text);
+        // An answer could not be shown in manual mode.
+        if (!inManual.current) void autocomplete(text);
       }, DEBOUNCE_MS);
     } else {
       setSuggestions([]);
@@ -162,11 +180,16 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   }
 
   async function fetchByName(name: string) {
+    // The tapped card is what the user wants now: a search still waiting for its pause is dropped.
+    clearTimeout(debounce.current);
+    debounce.current = undefined;
+    const id = ++latest.current;
+    asked.current = undefined;
     setState("loading");
     setSuggestions([]);
     try {
       const commander = await service.fetchByName(name);
-      if (!mounted()) return;
+      if (!isNewest(id)) return;
       if (commander) {
         setFound(commander);
         setState("found");
@@ -176,13 +199,15 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
         setMessage(NOT_A_COMMANDER);
       }
     } catch (e) {
-      if (!mounted()) return;
+      if (!isNewest(id)) return;
       setState("error");
       setMessage(_fetchMessage(e));
     }
   }
 
   function toggleMode() {
+    latest.current++;
+    asked.current = undefined;
     setState(manual ? "idle" : "manual");
     setSuggestions([]);
   }
