@@ -287,7 +287,25 @@ describe("a kept match is read back only within the ranges the app produces", ()
     [
       "with a match of 1000 minutes",
       (g) => {
-        (g.config as Obj).matchDuration = 1000 * 60_000_000;
+        (g.config as Obj).matchDurationSeconds = 1000 * 60;
+      },
+      "match length",
+    ],
+    [
+      "with the match length in microseconds, as an earlier version wrote it",
+      (g) => {
+        const c = g.config as Obj;
+        delete c.matchDurationSeconds;
+        c.matchDuration = 60 * 60_000_000;
+      },
+      "kept",
+    ],
+    [
+      "with an earlier version's match length of 1000 minutes",
+      (g) => {
+        const c = g.config as Obj;
+        delete c.matchDurationSeconds;
+        c.matchDuration = 1000 * 60_000_000;
       },
       "match length",
     ],

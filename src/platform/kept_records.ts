@@ -1,5 +1,5 @@
 import { CommanderModel } from "../models/commander";
-import { type Duration, MICROS_PER_MINUTE } from "../models/duration";
+import { type Duration, MICROS_PER_MINUTE, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
@@ -57,18 +57,9 @@ function encodePlayer(p: PlayerModel): Json {
 }
 
 export function encodeGame(s: GameState): Json {
-  const c = s.config;
   return {
     players: s.players.map(encodePlayer),
-    config: {
-      startingLife: c.startingLife,
-      commanderDamageLimit: c.commanderDamageLimit,
-      playerCount: c.playerCount,
-      minDeckSize: c.minDeckSize,
-      matchDuration: c.matchDuration,
-      tableMode: c.tableMode,
-      startingPlayerIndex: c.startingPlayerIndex,
-    },
+    config: { ...s.config.toJson() },
     activePlayerIndex: s.activePlayerIndex,
     turnNumber: s.turnNumber,
     isGameOver: s.isGameOver,
@@ -207,7 +198,11 @@ function readConfig(v: unknown, seats: number): GameConfig {
     commanderDamageLimit: int(c.commanderDamageLimit, "damage limit", 1, MAX_COMMANDER_DAMAGE),
     playerCount: int(c.playerCount, "player count", seats, seats),
     minDeckSize: int(c.minDeckSize, "deck size", 1, DECK_SETTING_MAX),
-    matchDuration: int(c.matchDuration, "match length", 1, MINUTES_SETTING_MAX * MICROS_PER_MINUTE),
+    // Written in whole seconds; a run kept by an earlier version wrote microseconds.
+    matchDuration:
+      c.matchDurationSeconds !== undefined
+        ? seconds(int(c.matchDurationSeconds, "match length", 1, MINUTES_SETTING_MAX * 60))
+        : int(c.matchDuration, "match length", 1, MINUTES_SETTING_MAX * MICROS_PER_MINUTE),
     tableMode: bool(c.tableMode, "table mode"),
     startingPlayerIndex: int(c.startingPlayerIndex, "configured seat", 0, seats - 1),
   });

@@ -84,21 +84,12 @@ describe("starting a match", () => {
   it("with nothing touched gives two players and the default settings", () => {
     const { start, config, names, setCommander, game } = renderSetup();
     start();
-    const c = config();
-    expect({
-      startingLife: c.startingLife,
-      commanderDamageLimit: c.commanderDamageLimit,
-      playerCount: c.playerCount,
-      minDeckSize: c.minDeckSize,
-      matchDuration: c.matchDuration,
-      tableMode: c.tableMode,
-      startingPlayerIndex: c.startingPlayerIndex,
-    }).toEqual({
+    expect(config().toJson()).toEqual({
       startingLife: 30,
       commanderDamageLimit: 12,
       playerCount: 2,
       minDeckSize: 80,
-      matchDuration: minutes(50),
+      matchDurationSeconds: 3000,
       tableMode: true,
       startingPlayerIndex: 0,
     });
