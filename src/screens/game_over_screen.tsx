@@ -70,12 +70,14 @@ export function GameOverScreen() {
             <_PlayerRow key={p.id} player={p} />
           ))}
         </ul>
-        <button type="button" class="over-button over-restart" onClick={restart}>
-          Reiniciar
-        </button>
-        <button type="button" class="over-button over-menu" onClick={backToMenu}>
-          Voltar ao Menu
-        </button>
+        <div class="over-actions">
+          <button type="button" class="over-button over-restart" onClick={restart}>
+            Reiniciar
+          </button>
+          <button type="button" class="over-button over-menu" onClick={backToMenu}>
+            Voltar ao Menu
+          </button>
+        </div>
       </div>
     </main>
   );
