@@ -1,9 +1,11 @@
 import { defineConfig, devices } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./scripts/chromium_path.mjs";
+import { claimE2ePort } from "./scripts/e2e_port.mjs";
 
 const executablePath = chromiumPath();
-// Parallel runs on one machine can pick their own build folder and port.
-const port = Number(process.env.E2E_PORT ?? 4173);
+// A port of their own (not `npm start`'s), never an existing server's: whatever answers on a taken
+// port may not be this build. Parallel runs on one machine pick their own port and build folder.
+const port = claimE2ePort();
 const outDir = process.env.E2E_DIST ?? "dist";
 const launchOptions = {
   executablePath,
@@ -43,7 +45,7 @@ export default defineConfig({
   webServer: {
     command: `npx vite preview --bypass-lock --host 127.0.0.1 --port ${port} --strictPort --outDir ${outDir}`,
     url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     timeout: 60_000,
   },
 });
