@@ -137,6 +137,31 @@ describe("seat inputs", () => {
   });
 });
 
+describe("a match taken up after a reload", () => {
+  it.each([
+    [2, 1, true],
+    [4, 3, false],
+  ])(
+    "with %i players asks again whether seat %i is out, turned to that seat: %s",
+    async (players, seat, turned) => {
+      sessionStorage.clear();
+      const { scope, game } = testGameScope();
+      game.startGame(config(players), NAMES.slice(0, players));
+      game.startMatch();
+      game.addCommanderDamage(`player_${seat}`, "player_0_0", 21);
+      renderInScope(scope, <GameScreen />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      const dialog = screen.getByRole("alertdialog");
+      expect(dialog.textContent).toContain(
+        `${NAMES[seat]} recebeu 21 de dano do comandante "Ana" (limite: 21).`,
+      );
+      expect(dialog.closest(".ov-layer")?.classList.contains("rotated")).toBe(turned);
+    },
+  );
+});
+
 describe("clock ticks", () => {
   type Hooked = Options & { __r?: (vnode: VNode) => void };
   const hooked = options as Hooked;

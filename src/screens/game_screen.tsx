@@ -1,6 +1,8 @@
 import type { JSX } from "preact";
+import { useEffect } from "preact/hooks";
 import type { GameState } from "../models/game_state";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
+import { askOpenEliminations } from "../widgets/commander_damage_panel";
 import { PlayerArea } from "../widgets/player_area";
 import { useStore, useWatch } from "../widgets/scope";
 import { TopBar } from "../widgets/top_bar";
@@ -64,6 +66,11 @@ export function _build4Players(state: GameState, notifier: GameNotifier): JSX.El
   );
 }
 
+/** Whether a seat's area is turned for the far side of the table, as the layouts below place it. */
+export function _isTurned(playerCount: number, seat: number): boolean {
+  return playerCount === 2 ? seat === 1 : playerCount > 2 && (seat === 1 || seat === 2);
+}
+
 /** Seats run clockwise seen from above: bottom-left, top-left, top-right, bottom-right. */
 export function _buildLayout(state: GameState, notifier: GameNotifier): JSX.Element {
   switch (state.config.playerCount) {
@@ -85,6 +92,11 @@ export function GameScreen() {
   // Watches the match only: the clocks are the bar's business.
   const state = useWatch(gameProvider);
   const notifier = useStore(gameProvider);
+  // A match taken up after a reload may have had an elimination question open: ask it again.
+  useEffect(() => {
+    const count = notifier.state?.players.length ?? 0;
+    void askOpenEliminations(notifier, (seat) => _isTurned(count, seat));
+  }, [notifier]);
   if (state === undefined) return <div class="game-screen-empty" />;
   return (
     <main class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>

@@ -52,7 +52,9 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
     <main class="history-page" aria-labelledby="history-title">
       <header class="history-bar">
         <TooltipIconButton svg={arrowBack} tooltip="Voltar" onClick={onBack} tipAlign="start" />
-        <h1 class="history-title" id="history-title">Histórico de Partidas</h1>
+        <h1 class="history-title" id="history-title">
+          Histórico de Partidas
+        </h1>
         {records.length > 0 ? (
           <TooltipIconButton
             svg={deleteIcon}

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays, commander, renderInScope, startMatch } from "../../test/game_setup";
 import { historySettled } from "../platform/back_stack";
 import * as haptics from "../platform/haptics";
-import { CommanderDamagePanel } from "./commander_damage_panel";
+import { EliminationAnswers } from "../platform/kept_answers";
+import { askOpenEliminations, CommanderDamagePanel } from "./commander_damage_panel";
 
 let light: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -192,5 +193,90 @@ describe("CommanderDamagePanel", () => {
       true,
       true,
     ]);
+  });
+});
+
+describe("after a reload", () => {
+  beforeEach(() => sessionStorage.clear());
+
+  /** A four-player match as a reload brings it back: damage entered, no sheet open. */
+  function restored() {
+    const match = startMatch({ players: 4, limit: 21, commanders: { 1: [commander("Atraxa")] } });
+    act(() => {
+      match.game.addCommanderDamage("player_0", "player_1_0", 21);
+      match.game.addCommanderDamage("player_2", "player_3_0", 20);
+      match.game.addCommanderDamage("player_3", "player_1_0", 15);
+      match.game.addCommanderDamage("player_3", "player_2_0", 15);
+    });
+    renderInScope(match.scope, null);
+    return match;
+  }
+
+  /** What the game screen does when a reload brings the match back. */
+  async function ask(game: Parameters<typeof askOpenEliminations>[0]) {
+    let done: Promise<void> = Promise.resolve();
+    await act(async () => {
+      done = askOpenEliminations(game, (seat) => seat === 1 || seat === 2);
+    });
+    return { done };
+  }
+
+  async function answer(text: "Cancelar" | "Eliminar") {
+    await step(within(screen.getByRole("alertdialog")).getByText(text));
+  }
+
+  it("asks again the question the reload cut off, and only that one", async () => {
+    const { game } = restored();
+    const { done } = await ask(game);
+    const dialogs = screen.getAllByRole("alertdialog");
+    expect(dialogs.map((d) => d.textContent)).toEqual([
+      'Eliminar jogador?Ana recebeu 21 de dano do comandante "Atraxa" (limite: 21).CancelarEliminar',
+    ]);
+    await answer("Eliminar");
+    await done;
+    expect(game.state?.players.map((p) => p.isEliminated)).toEqual([true, false, false, false]);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("remembers Cancelar across a further reload, until the next step on that damage", async () => {
+    const { game } = restored();
+    const first = await ask(game);
+    await answer("Cancelar");
+    await first.done;
+    await ask(game);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+
+    // A step asks at once; a reload while that question is open asks it again.
+    act(() => {
+      void CommanderDamagePanel.show("player_0");
+    });
+    await step(plus("player_1_0"));
+    expect(screen.getByRole("alertdialog").textContent).toContain("recebeu 22 de dano");
+    expect(new EliminationAnswers().isRefused("player_0", "player_1_0", 21)).toBe(false);
+    // The page goes while that question is open: the next one asks it again.
+    await ask(game);
+    expect(
+      screen.getAllByRole("alertdialog").map((d) => d.textContent?.includes("recebeu 22 de dano")),
+    ).toEqual([true, true]);
+  });
+
+  it("turns the question for a player on the far side", async () => {
+    const { game } = restored();
+    act(() => game.addCommanderDamage("player_1", "player_0_0", 30));
+    await ask(game);
+    await answer("Cancelar");
+    expect(screen.getByRole("alertdialog").textContent).toContain("Bruno recebeu 30");
+    expect(document.querySelector(".ov-layer:last-child")?.classList.contains("rotated")).toBe(true);
+  });
+
+  it("asks nobody once the match is over", async () => {
+    const { game } = restored();
+    act(() => {
+      game.eliminatePlayer("player_1");
+      game.eliminatePlayer("player_2");
+      game.eliminatePlayer("player_3");
+    });
+    await ask(game);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { historySettled } from "../platform/back_stack";
 import { lightImpact } from "../platform/haptics";
+import { type EliminationAnswers, eliminationAnswers } from "../platform/kept_answers";
 import { type GameNotifier, gameProvider, MAX_COMMANDER_DAMAGE } from "../providers/game_provider";
 import { AdjustButton } from "./adjust_button";
 import { showDialog, showSheet, useMounted } from "./overlay";
@@ -110,28 +111,65 @@ export async function _handleAdjust(
   commanderIndex: number,
   delta: number,
   limit: number,
-  ui: { mounted: () => boolean; close?: () => void; rotated?: boolean },
+  ui: { mounted: () => boolean; close?: () => void; rotated?: boolean; answers?: EliminationAnswers },
 ): Promise<void> {
   lightImpact();
   const key = _damageKey(opponent.id, commanderIndex);
   const old = player.commanderDamageReceived.get(key) ?? 0;
   const next = Math.min(MAX_COMMANDER_DAMAGE, Math.max(0, old + delta));
+  const answers = ui.answers ?? eliminationAnswers();
+  answers.stepped(player.id, key);
   game.addCommanderDamage(player.id, key, delta);
   if (delta <= 0 || next < limit || player.isEliminated || !ui.mounted()) return;
   // The same step may already have put the player out by life: nothing left to ask then.
   if (_isOut(game.state, player.id)) return;
   const name = opponent.commanders[commanderIndex]?.name ?? opponent.name;
-  const yes = await showDialog<boolean>(
-    (answer) => (
-      <_EliminationDialog message={_eliminationMessage(player, next, name, limit)} answer={answer} />
-    ),
-    { rotated: ui.rotated, label: "Eliminar jogador?" },
-  );
-  if (yes !== true) return;
+  const yes = await _askElimination(_eliminationMessage(player, next, name, limit), ui.rotated);
+  if (yes !== true) {
+    answers.refuse(player.id, key, next);
+    return;
+  }
   game.eliminatePlayer(player.id);
   // Let the dialog's own history step land first: two back steps in one go can merge into one.
   await historySettled();
   if (ui.mounted()) ui.close?.();
+}
+
+function _askElimination(message: string, rotated: boolean | undefined): Promise<boolean | undefined> {
+  return showDialog<boolean>((answer) => <_EliminationDialog message={message} answer={answer} />, {
+    rotated,
+    label: "Eliminar jogador?",
+  });
+}
+
+/**
+ * The questions a reload cut off: each player still in with the limit reached from one commander,
+ * and no "no" given at that damage, is asked again, one question after the other.
+ */
+export async function askOpenEliminations(
+  game: GameNotifier,
+  rotatedSeat: (seat: number) => boolean,
+  answers: EliminationAnswers = eliminationAnswers(),
+): Promise<void> {
+  const start = game.state;
+  if (start === undefined || start.isGameOver) return;
+  const limit = start.config.commanderDamageLimit;
+  for (const [seat, first] of start.players.entries()) {
+    for (const [key, damage] of first.commanderDamageReceived) {
+      // Asked on the match as it is now: an earlier answer may have ended it or put this player out.
+      const state = game.state;
+      const player = state?.player(first.id);
+      if (state === undefined || state.isGameOver || player === undefined || player.isEliminated) break;
+      if (damage < limit || answers.isRefused(player.id, key, damage)) continue;
+      const cut = key.lastIndexOf("_");
+      const opponent = state.player(key.slice(0, cut));
+      const slot = Number(key.slice(cut + 1));
+      const name = opponent?.commanders[slot]?.name ?? opponent?.name ?? key.slice(0, cut);
+      const yes = await _askElimination(_eliminationMessage(player, damage, name, limit), rotatedSeat(seat));
+      if (yes === true) game.eliminatePlayer(player.id);
+      else answers.refuse(player.id, key, damage);
+    }
+  }
 }
 
 function _isOut(state: GameState | undefined, playerId: string): boolean {
