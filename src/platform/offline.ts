@@ -54,8 +54,7 @@ export function registerServiceWorker(scope: StoreScope): void {
   const game = scope.read(gameProvider);
   let update: (() => Promise<void>) | undefined;
   const gate = new UpdateGate(game.state !== undefined, () => {
-    // Hands over to the waiting worker and reloads once it controls the page. The reload is ours:
-    // the library skips it on a page that had no worker when it opened (the very first visit).
+    // Hands over to the waiting worker and reloads once it controls the page.
     // A history step of a sheet or screen just closed cancels a reload: wait for those, and
     // reload again after any that lands later.
     const reload = () => void historySettled().then(() => window.location.reload());
@@ -74,15 +73,23 @@ export function registerServiceWorker(scope: StoreScope): void {
   window.addEventListener("pointerdown", acted, { capture: true, once: true });
   window.addEventListener("keydown", acted, { capture: true, once: true });
 
-  import("virtual:pwa-register")
-    .then(({ registerSW }) => {
-      update = registerSW({
-        immediate: true,
-        onNeedRefresh: () => gate.versionWaiting(),
-        // The reload is done above, once the page is ready for it.
-        onNeedReload: () => {},
-        onRegisterError: (e: unknown) => console.error("Service worker registration failed:", e),
+  // Registered by hand: the worker's side of a waiting version is one message, which needs no library.
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker
+    .register(`${base}sw.js`, { scope: base })
+    .then((registration) => {
+      const offer = () => {
+        // A version installed beside the one in control waits; the very first one takes over at once.
+        if (registration.waiting && navigator.serviceWorker.controller) gate.versionWaiting();
+      };
+      update = async () => registration.waiting?.postMessage({ type: "SKIP_WAITING" });
+      registration.addEventListener("updatefound", () => {
+        const installing = registration.installing;
+        installing?.addEventListener("statechange", () => {
+          if (installing.state === "installed") offer();
+        });
       });
+      offer();
     })
     .catch((e: unknown) => console.error("Service worker registration failed:", e));
 }
