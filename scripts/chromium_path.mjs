@@ -1,8 +1,8 @@
 import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-/** Debian's Chromium, from CHROME_PATH or PATH; neither the tests nor the benchmarks download a browser. */
-export function chromiumPath() {
+/** Debian's Chromium, from CHROME_PATH or PATH, or undefined; nothing is ever downloaded. */
+export function findChromium() {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
@@ -16,7 +16,19 @@ export function chromiumPath() {
       // try the next name
     }
   }
-  throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH.");
+  return undefined;
+}
+
+/** The browser of the tests and the benchmarks; without one, an error naming the way to get it. */
+export function chromiumPath() {
+  const found = findChromium();
+  if (found === undefined) {
+    throw new Error(
+      "No Chromium found: `npm test` installs Debian's package when run as root, or run " +
+        "`apt-get install -y chromium` (or set CHROME_PATH to a Chromium).",
+    );
+  }
+  return found;
 }
 
 /** Flags for a machine without internet: no background fetches, no component updates. */
