@@ -1,5 +1,5 @@
 // Loaded only by the instrumented benchmark build: counts component renders by name.
-import { type ComponentType, options, type VNode } from "preact";
+import { type ComponentType, Fragment, options, type VNode } from "preact";
 
 type Hooked = typeof options & { __r?: (vnode: VNode) => void };
 
@@ -10,10 +10,7 @@ const before = hooked.__r;
 hooked.__r = (vnode) => {
   if (typeof vnode.type === "function") {
     const type = vnode.type as ComponentType & { displayName?: string };
-    // The signals binding draws a signal placed as a child through a small component of its own.
-    const data = (vnode.props as { data?: unknown }).data;
-    const isSignalText = typeof data === "object" && data !== null && "peek" in data && "brand" in data;
-    const name = isSignalText ? "(signal text)" : type.displayName || type.name || "(anonymous)";
+    const name = vnode.type === Fragment ? "Fragment" : type.displayName || type.name || "(anonymous)";
     counts.set(name, (counts.get(name) ?? 0) + 1);
   }
   before?.(vnode);

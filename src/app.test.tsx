@@ -35,7 +35,7 @@ function renderApp() {
 const lastLock = () => lock.mock.calls.at(-1)?.[0];
 
 describe("routing", () => {
-  it("follows the game store from setup to game, game over and back, asking for the orientation each time", () => {
+  it("follows the game store from setup to game, game over and back, asking for the orientation once per screen", () => {
     const { game } = renderApp();
     expect(document.title).toBe("MTG Varnhold");
     expect(screen.getByText("Configurar partida")).toBeTruthy();
@@ -46,14 +46,15 @@ describe("routing", () => {
     expect(screen.queryByText("Configurar partida")).toBeNull();
     expect(lastLock()).toBe("landscape");
 
-    // A change that keeps the screen still asks again.
+    // A change that keeps the screen asks nothing.
     const before = lock.mock.calls.length;
     act(() => game.adjustLife("player_0", -1));
-    expect(lock.mock.calls.length).toBeGreaterThan(before);
-    expect(lastLock()).toBe("landscape");
+    act(() => game.nextTurn());
+    expect(lock.mock.calls.length).toBe(before);
 
     act(() => game.eliminatePlayer("player_1"));
     expect(screen.getByText("Partida Encerrada")).toBeTruthy();
+    expect(lock.mock.calls.length).toBe(before + 1);
     expect(lastLock()).toBe("landscape");
 
     fireEvent.click(screen.getByRole("button", { name: "Voltar ao Menu" }));

@@ -6,7 +6,7 @@ import { gameProvider } from "./providers/game_provider";
 import { commanderSearchModule, HistoryScreen, SetupScreen } from "./screens/setup_screen";
 import { lazyView } from "./widgets/lazy";
 import { closeAllOverlays, OverlayHost } from "./widgets/overlay";
-import { useWatch } from "./widgets/scope";
+import { useSelect } from "./widgets/scope";
 
 export const APP_TITLE = "MTG Varnhold";
 
@@ -44,16 +44,18 @@ function useMatchBackGuard(inMatch: boolean): void {
   }, [inMatch, presses]);
 }
 
-/** Picks the screen from the game store alone; the three screens replace one another. */
+/**
+ * Picks the screen from the game store alone; the three screens replace one another. It follows the
+ * kind of screen only, so a change within a match never re-renders it.
+ */
 export function _AppRouter() {
-  const state = useWatch(gameProvider);
-  const kind = screenKindOf(state);
+  const kind = useSelect(gameProvider, screenKindOf);
   useMatchBackGuard(kind !== "setup");
 
-  // Asked again on every rebuild, as the platform may have dropped the lock meanwhile.
+  // Once per change of screen: entering fullscreen asks again, as only fullscreen grants the lock.
   useEffect(() => {
     requestOrientation(kind === "setup" ? "portrait" : "landscape");
-  });
+  }, [kind]);
 
   // A sheet opened over one screen must not stay over the next.
   const shown = useRef(kind);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/preact";
+import { act, screen } from "@testing-library/preact";
 import { type Options, options, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -13,27 +13,22 @@ import { PlayerModel } from "../models/player";
 import type { PlayerAreaProps } from "../widgets/player_area";
 import { GameScreen } from "./game_screen";
 
-// The area itself is tested on its own; here it only shows which inputs each seat received.
-vi.mock("../widgets/player_area", () => ({
-  PlayerArea: function PlayerAreaStub({
-    player,
-    playerIndex,
-    isActive,
-    scryValue,
-    rotated,
-  }: PlayerAreaProps) {
-    return (
-      <div
-        data-testid={`area-${playerIndex}`}
-        data-active={String(isActive)}
-        data-scry={scryValue}
-        data-rotated={String(rotated === true)}
-      >
-        {player.name}
-      </div>
-    );
-  },
-}));
+// The area itself is tested on its own (it follows its seat in the store); here it only shows
+// which seat each place received and whether it is turned.
+vi.mock("../widgets/player_area", async () => {
+  const { gameProvider } = await import("../providers/game_provider");
+  const { useSelect } = await import("../widgets/scope");
+  return {
+    PlayerArea: function PlayerAreaStub({ playerIndex, rotated }: PlayerAreaProps) {
+      const name = useSelect(gameProvider, (s) => s?.players[playerIndex]?.name);
+      return (
+        <div data-testid={`area-${playerIndex}`} data-rotated={String(rotated === true)}>
+          {name}
+        </div>
+      );
+    },
+  };
+});
 
 const config = (playerCount: number, startingPlayerIndex = 0) =>
   makeConfig({ playerCount, startingPlayerIndex });
@@ -115,28 +110,6 @@ describe("arrangements", () => {
   });
 });
 
-describe("seat inputs", () => {
-  const inputs = (count: number, key: "active" | "scry") =>
-    Array.from({ length: count }, (_, seat) => screen.getByTestId(`area-${seat}`).dataset[key]);
-
-  it("scry values count the seats after the starting player", () => {
-    const game = mount();
-    act(() => game.startGame(config(3, 2), NAMES.slice(0, 3)));
-    expect(inputs(3, "scry")).toEqual(["1", "2", "0"]);
-    act(() => game.setStartingPlayer(0));
-    expect(inputs(3, "scry")).toEqual(["0", "1", "2"]);
-  });
-
-  it("only the active seat is marked, and passing the turn from the bottom-right marks the bottom-left", () => {
-    const game = mount();
-    act(() => game.startGame(config(4, 3), NAMES.slice(0, 4)));
-    act(() => game.startMatch());
-    expect(inputs(4, "active")).toEqual(["false", "false", "false", "true"]);
-    fireEvent.click(screen.getByText("Passar Turno"));
-    expect(inputs(4, "active")).toEqual(["true", "false", "false", "false"]);
-  });
-});
-
 describe("a match taken up after a reload", () => {
   it.each([
     [2, 1, true],
@@ -194,9 +167,14 @@ describe("clock ticks", () => {
     // Not even the bar re-renders: the clock texts are bound to their text nodes.
     expect(rendered).toEqual([]);
 
-    // A change of the match does reach the screen and the areas.
+    // Nor does a step of the match: the screen follows the table's shape only.
     act(() => game.adjustLife("player_0", -1));
+    act(() => game.nextTurn());
+    expect(rendered).not.toContain("GameScreen");
+
+    // A new table with another number of players is a new shape.
+    act(() => game.startGame(config(2), NAMES.slice(0, 2)));
     expect(rendered).toContain("GameScreen");
-    expect(rendered).toContain("PlayerAreaStub");
+    expect(table()).toEqual([["1T"], ["0"]]);
   });
 });

@@ -1,66 +1,58 @@
 import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
-import type { GameState } from "../models/game_state";
-import { type GameNotifier, gameProvider } from "../providers/game_provider";
+import { gameProvider } from "../providers/game_provider";
 import { askOpenEliminations } from "../widgets/commander_damage_panel";
 import { PlayerArea } from "../widgets/player_area";
-import { useStore, useWatch } from "../widgets/scope";
+import { useSelect, useStore } from "../widgets/scope";
 import { TopBar } from "../widgets/top_bar";
 import "./game_screen.css";
 
 /** One seat: the player's area, turned for the far side, or an empty place when nobody sits there. */
-export function _area(state: GameState, notifier: GameNotifier, seat: number, turned: boolean): JSX.Element {
+export function _area(seats: number, seat: number, turned: boolean): JSX.Element {
   const cls = turned ? "game-seat turned" : "game-seat";
-  const player = state.players[seat];
-  if (player === undefined) return <div class={`${cls} empty`} data-seat={seat} />;
+  if (seat >= seats) return <div class={`${cls} empty`} data-seat={seat} />;
   return (
     <div class={cls} data-seat={seat}>
-      <PlayerArea
-        player={player}
-        playerIndex={seat}
-        isActive={seat === state.activePlayerIndex}
-        scryValue={notifier.getScryValue(state, player.id)}
-        rotated={turned}
-      />
+      <PlayerArea playerIndex={seat} rotated={turned} />
     </div>
   );
 }
 
-export function _build1Player(state: GameState, notifier: GameNotifier): JSX.Element {
-  return <div class="game-row">{_area(state, notifier, 0, false)}</div>;
+export function _build1Player(seats: number): JSX.Element {
+  return <div class="game-row">{_area(seats, 0, false)}</div>;
 }
 
-export function _build2Players(state: GameState, notifier: GameNotifier): JSX.Element {
+export function _build2Players(seats: number): JSX.Element {
   return (
     <>
-      <div class="game-row">{_area(state, notifier, 1, true)}</div>
-      <div class="game-row">{_area(state, notifier, 0, false)}</div>
+      <div class="game-row">{_area(seats, 1, true)}</div>
+      <div class="game-row">{_area(seats, 0, false)}</div>
     </>
   );
 }
 
-export function _build3Players(state: GameState, notifier: GameNotifier): JSX.Element {
+export function _build3Players(seats: number): JSX.Element {
   return (
     <>
       <div class="game-row">
-        {_area(state, notifier, 1, true)}
-        {_area(state, notifier, 2, true)}
+        {_area(seats, 1, true)}
+        {_area(seats, 2, true)}
       </div>
-      <div class="game-row">{_area(state, notifier, 0, false)}</div>
+      <div class="game-row">{_area(seats, 0, false)}</div>
     </>
   );
 }
 
-export function _build4Players(state: GameState, notifier: GameNotifier): JSX.Element {
+export function _build4Players(seats: number): JSX.Element {
   return (
     <>
       <div class="game-row">
-        {_area(state, notifier, 1, true)}
-        {_area(state, notifier, 2, true)}
+        {_area(seats, 1, true)}
+        {_area(seats, 2, true)}
       </div>
       <div class="game-row">
-        {_area(state, notifier, 0, false)}
-        {_area(state, notifier, 3, false)}
+        {_area(seats, 0, false)}
+        {_area(seats, 3, false)}
       </div>
     </>
   );
@@ -72,39 +64,42 @@ export function _isTurned(playerCount: number, seat: number): boolean {
 }
 
 /** Seats run clockwise seen from above: bottom-left, top-left, top-right, bottom-right. */
-export function _buildLayout(state: GameState, notifier: GameNotifier): JSX.Element {
-  switch (state.config.playerCount) {
+export function _buildLayout(playerCount: number, seats: number): JSX.Element {
+  switch (playerCount) {
     case 1:
-      return _build1Player(state, notifier);
+      return _build1Player(seats);
     case 2:
-      return _build2Players(state, notifier);
+      return _build2Players(seats);
     case 3:
-      return _build3Players(state, notifier);
+      return _build3Players(seats);
     default:
-      return _build4Players(state, notifier);
+      return _build4Players(seats);
   }
 }
 
 const suppressMenu = (e: Event) => e.preventDefault();
 
-/** The table during a match: the bar along the top edge and one area per seat below it. */
+/**
+ * The table during a match: the bar along the top edge and one area per seat below it. It follows
+ * only the table's shape; each area follows its own player, and the bar the turn and the clocks.
+ */
 export function GameScreen() {
-  // Watches the match only: the clocks are the bar's business.
-  const state = useWatch(gameProvider);
+  const playerCount = useSelect(gameProvider, (s) => s?.config.playerCount);
+  const seats = useSelect(gameProvider, (s) => s?.players.length ?? 0);
   const notifier = useStore(gameProvider);
   // A match taken up after a reload may have had an elimination question open: ask it again.
   useEffect(() => {
     const count = notifier.state?.players.length ?? 0;
     void askOpenEliminations(notifier, (seat) => _isTurned(count, seat));
   }, [notifier]);
-  if (state === undefined) return <div class="game-screen-empty" />;
+  if (playerCount === undefined) return <div class="game-screen-empty" />;
   return (
     <main class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>
       <h1 class="visually-hidden">Partida</h1>
       <div class="game-bar-slot">
         <TopBar />
       </div>
-      <div class="game-table">{_buildLayout(state, notifier)}</div>
+      <div class="game-table">{_buildLayout(playerCount, seats)}</div>
     </main>
   );
 }

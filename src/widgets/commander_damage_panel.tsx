@@ -1,3 +1,5 @@
+import { useComputed } from "@preact/signals";
+import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { historySettled } from "../platform/back_stack";
@@ -7,7 +9,7 @@ import { type GameNotifier, gameProvider, MAX_COMMANDER_DAMAGE } from "../provid
 import { AdjustButton } from "./adjust_button";
 import { showDialog, showSheet, useMounted } from "./overlay";
 import type { SheetOptions } from "./player_counters";
-import { useStore, useWatch } from "./scope";
+import { useDerived, useSelect, useStore } from "./scope";
 import "./commander_damage_panel.css";
 
 /** Damage key: the source player's id, "_", the source commander's slot. */
@@ -16,7 +18,7 @@ export function _damageKey(opponentId: string, commanderIndex: number): string {
 }
 
 /** The commander line of a damage row; empty when the opponent has no commander there. */
-export function _commanderLine(opponent: PlayerModel, commanderIndex: number): string {
+export function _commanderLine(opponent: Pick<PlayerModel, "commanders">, commanderIndex: number): string {
   const c = opponent.commanders[commanderIndex];
   if (c === undefined) return "";
   return opponent.commanders.length >= 2 ? `(partner ${commanderIndex + 1}) ${c.name}` : c.name;
@@ -49,28 +51,39 @@ function _EliminationDialog({ message, answer }: { message: string; answer: (yes
   );
 }
 
+/** What a row shows of an opponent; the same for as long as its name and commanders are. */
+interface _Opponent {
+  id: string;
+  name: string;
+  commanders: readonly CommanderModel[];
+}
+
+const sameOpponents = (a: readonly _Opponent[], b: readonly _Opponent[]) =>
+  a.length === b.length &&
+  a.every((x, i) => x.id === b[i]?.id && x.name === b[i]?.name && x.commanders === b[i]?.commanders);
+
 interface _DamageRowProps {
-  player: PlayerModel;
-  opponent: PlayerModel;
+  playerId: string;
+  opponent: _Opponent;
   commanderIndex: number;
   showOpponentName: boolean;
-  limit: number;
   onAdjust: (delta: number) => void;
 }
 
-function _DamageRow({
-  player,
-  opponent,
-  commanderIndex,
-  showOpponentName,
-  limit,
-  onAdjust,
-}: _DamageRowProps) {
-  const damage = player.commanderDamageReceived.get(_damageKey(opponent.id, commanderIndex)) ?? 0;
+function _DamageRow({ playerId, opponent, commanderIndex, showOpponentName, onAdjust }: _DamageRowProps) {
+  const key = _damageKey(opponent.id, commanderIndex);
+  const damage = useDerived(gameProvider, (s) => s?.player(playerId)?.commanderDamageReceived.get(key) ?? 0);
+  const lethal = useDerived(
+    gameProvider,
+    (s) =>
+      (s?.player(playerId)?.commanderDamageReceived.get(key) ?? 0) >= (s?.config.commanderDamageLimit ?? 0),
+  );
+  const cls = useComputed(() => (lethal.value ? "step-value tabular lethal" : "step-value tabular"));
+  const none = useComputed(() => damage.value < 1);
   const line = _commanderLine(opponent, commanderIndex);
   const what = line === "" ? opponent.name : line;
   return (
-    <div class="damage-row" data-key={_damageKey(opponent.id, commanderIndex)}>
+    <div class="damage-row" data-key={key}>
       <div class="damage-text">
         {showOpponentName ? <span class="damage-opponent">{opponent.name}</span> : null}
         {line !== "" || !showOpponentName ? (
@@ -80,12 +93,10 @@ function _DamageRow({
       <AdjustButton
         icon="remove"
         label={`Diminuir dano de ${what}`}
-        onTap={damage < 1 ? undefined : () => onAdjust(-1)}
+        disabled={none}
+        onTap={() => onAdjust(-1)}
       />
-      <span
-        class={damage >= limit ? "step-value tabular lethal" : "step-value tabular"}
-        data-testid="damage-value"
-      >
+      <span class={cls} data-testid="damage-value">
         {damage}
       </span>
       <AdjustButton icon="add" label={`Aumentar dano de ${what}`} onTap={() => onAdjust(1)} />
@@ -177,41 +188,67 @@ function _isOut(state: GameState | undefined, playerId: string): boolean {
   return state.player(playerId)?.isEliminated ?? true;
 }
 
-/** The commander damage sheet's content; it follows the store, so a change made elsewhere shows at once. */
+/**
+ * The commander damage sheet's content; it follows the store, so a change made elsewhere shows at
+ * once. A step rewrites the texts it changes and re-renders nothing; the rows are rebuilt only when
+ * the opponents still in the match, their names or commanders change.
+ */
 export function CommanderDamagePanel({ playerId, close, rotated }: PanelProps) {
   const game = useStore(gameProvider);
-  const state = useWatch(gameProvider);
   const mounted = useMounted();
-  const player = state?.player(playerId);
-  if (state === undefined || player === undefined) return <div class="step-sheet" />;
-  const limit = state.config.commanderDamageLimit;
-  const opponents = state.players.filter((p) => p.id !== playerId && !p.isEliminated);
+  const name = useSelect(gameProvider, (s) => s?.player(playerId)?.name);
+  const opponents = useSelect(
+    gameProvider,
+    (s): readonly _Opponent[] =>
+      (s?.players ?? [])
+        .filter((p) => p.id !== playerId && !p.isEliminated)
+        .map((p) => ({ id: p.id, name: p.name, commanders: p.commanders })),
+    sameOpponents,
+  );
+  const footer = useDerived(
+    gameProvider,
+    (s) => {
+      const max = s?.player(playerId)?.maxCommanderDamage ?? 0;
+      const limit = s?.config.commanderDamageLimit ?? 0;
+      return { text: `${max} / ${limit}`, lethal: max >= limit };
+    },
+    (a, b) => a.text === b.text && a.lethal === b.lethal,
+  );
+  const footerText = useComputed(() => footer.value.text);
+  const footerClass = useComputed(() =>
+    footer.value.lethal ? "damage-footer-value tabular lethal" : "damage-footer-value tabular",
+  );
+  if (name === undefined) return <div class="step-sheet" />;
+
+  // The records as they are at the tap: the step and the question use the latest values.
+  const adjust = (opponentId: string, commanderIndex: number, delta: number) => {
+    const s = game.state;
+    const player = s?.player(playerId);
+    const opponent = s?.player(opponentId);
+    if (s === undefined || player === undefined || opponent === undefined) return;
+    const limit = s.config.commanderDamageLimit;
+    void _handleAdjust(game, player, opponent, commanderIndex, delta, limit, { mounted, close, rotated });
+  };
   const rows = opponents.flatMap((opponent) =>
     Array.from({ length: Math.max(1, opponent.commanders.length) }, (_, i) => (
       <_DamageRow
         key={_damageKey(opponent.id, i)}
-        player={player}
+        playerId={playerId}
         opponent={opponent}
         commanderIndex={i}
         showOpponentName={i === 0}
-        limit={limit}
-        onAdjust={(delta) =>
-          void _handleAdjust(game, player, opponent, i, delta, limit, { mounted, close, rotated })
-        }
+        onAdjust={(delta) => adjust(opponent.id, i, delta)}
       />
     )),
   );
-  const max = player.maxCommanderDamage;
   return (
     <div class="step-sheet">
-      <h2 class="step-title">{`Dano de Comandante — ${player.name}`}</h2>
+      <h2 class="step-title">{`Dano de Comandante — ${name}`}</h2>
       {rows.length > 0 ? rows : <p class="damage-empty">Nenhum outro jogador ativo.</p>}
       <hr class="damage-divider" />
       <div class="damage-footer">
         <span class="damage-footer-label">Maior dano único</span>
-        <span class={max >= limit ? "damage-footer-value tabular lethal" : "damage-footer-value tabular"}>
-          {`${max} / ${limit}`}
-        </span>
+        <span class={footerClass}>{footerText}</span>
       </div>
     </div>
   );

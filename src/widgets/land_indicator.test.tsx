@@ -4,19 +4,14 @@ import { renderInScope, startMatch } from "../../test/game_setup";
 import * as haptics from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { LandIndicator } from "./land_indicator";
-import { useWatch } from "./scope";
+import { useDerived, useSelect } from "./scope";
 
 function Marker({ seat }: { seat: number }) {
-  const state = useWatch(gameProvider);
-  const p = state?.players[seat];
-  if (!state || !p) return null;
-  return (
-    <LandIndicator
-      playerId={p.id}
-      landPlayed={p.landPlayedThisTurn}
-      isActive={seat === state.activePlayerIndex}
-    />
-  );
+  const id = useSelect(gameProvider, (s) => s?.players[seat]?.id);
+  const isActive = useDerived(gameProvider, (s) => s?.activePlayerIndex === seat);
+  const landPlayed = useDerived(gameProvider, (s) => s?.players[seat]?.landPlayedThisTurn ?? false);
+  if (id === undefined) return null;
+  return <LandIndicator playerId={id} landPlayed={landPlayed} isActive={isActive} />;
 }
 
 const touch = { pointerId: 1, button: 0, pointerType: "touch" };

@@ -1,4 +1,5 @@
 import landscape from "@material-symbols/svg-400/outlined/landscape.svg?raw";
+import { type ReadonlySignal, useComputed } from "@preact/signals";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { gameProvider } from "../providers/game_provider";
 import { usePress } from "./gestures";
@@ -8,8 +9,10 @@ import "./land_indicator.css";
 
 export interface LandIndicatorProps {
   playerId: string;
-  landPlayed: boolean;
-  isActive: boolean;
+  /** Whether the player has played a land this turn; a switch rewrites the marker without a render. */
+  landPlayed: ReadonlySignal<boolean>;
+  /** Only the active player's marker switches. */
+  isActive: ReadonlySignal<boolean>;
 }
 
 const TOOLTIP_MS = 1500;
@@ -21,10 +24,15 @@ export function LandIndicator({ playerId, landPlayed, isActive }: LandIndicatorP
   const timer = useRef<ReturnType<typeof setTimeout>>();
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const label = landPlayed ? "Terreno jogado" : "Terreno disponível";
+  const label = useComputed(() => (landPlayed.value ? "Terreno jogado" : "Terreno disponível"));
+  const cls = useComputed(() =>
+    landPlayed.value ? "land-indicator target-48 played" : "land-indicator target-48",
+  );
+  const pressed = useComputed(() => (landPlayed.value ? "true" : "false"));
+  const disabled = useComputed(() => (isActive.value ? undefined : "true"));
   const press = usePress({
     onTap: () => {
-      if (isActive) game.toggleLandPlayed(playerId);
+      if (isActive.peek()) game.toggleLandPlayed(playerId);
     },
     onLongPress: () => {
       clearTimeout(timer.current);
@@ -36,11 +44,11 @@ export function LandIndicator({ playerId, landPlayed, isActive }: LandIndicatorP
   return (
     <button
       type="button"
-      class={landPlayed ? "land-indicator target-48 played" : "land-indicator target-48"}
+      class={cls}
       title={label}
       aria-label={label}
-      aria-pressed={landPlayed}
-      aria-disabled={isActive ? undefined : "true"}
+      aria-pressed={pressed}
+      aria-disabled={disabled}
       {...press}
     >
       <Icon svg={landscape} size={22} />

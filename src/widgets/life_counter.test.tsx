@@ -1,4 +1,5 @@
-import { render, screen } from "@testing-library/preact";
+import { signal } from "@preact/signals";
+import { act, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LifeCounter } from "./life_counter";
 
@@ -21,19 +22,29 @@ describe("LifeCounter", () => {
   });
 
   it("pops when first shown, on every change of the value, and only then", () => {
-    const view = render(<LifeCounter value={40} fontSize={72} />);
+    const life = signal(40);
+    const view = render(<LifeCounter value={life} fontSize={72} />);
     expect(animate).toHaveBeenCalledTimes(1);
     expect(animate).toHaveBeenLastCalledWith([{ transform: "scale(0.82)" }, { transform: "scale(1)" }], {
       duration: 180,
       easing: "cubic-bezier(0, 0, 0.58, 1)",
     });
 
-    view.rerender(<LifeCounter value={40} fontSize={72} />);
+    // A rebuild for another reason, or the same value again, leaves the pop alone.
+    view.rerender(<LifeCounter value={life} fontSize={72} />);
+    act(() => {
+      life.value = 40;
+    });
     expect(animate).toHaveBeenCalledTimes(1);
 
     // A step of 1 and a step of 5 give the same pop; a running pop is cancelled and starts over.
-    view.rerender(<LifeCounter value={39} fontSize={72} />);
-    view.rerender(<LifeCounter value={34} fontSize={72} />);
+    act(() => {
+      life.value = 39;
+    });
+    act(() => {
+      life.value = 34;
+    });
+    expect(screen.getByTestId("life-value").textContent).toBe("34");
     expect(animate).toHaveBeenCalledTimes(3);
     expect(animate.mock.calls[1]).toEqual(animate.mock.calls[2]);
     expect(cancel).toHaveBeenCalledTimes(2);
@@ -48,7 +59,7 @@ describe("LifeCounter", () => {
     [40, "40"],
     [1234, "1234"],
   ])("shows %i as %s", (value, text) => {
-    render(<LifeCounter value={value} fontSize={72} />);
+    render(<LifeCounter value={signal(value)} fontSize={72} />);
     expect(screen.getByTestId("life-value").textContent).toBe(text);
   });
 
@@ -71,14 +82,17 @@ describe("LifeCounter", () => {
     vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
       return size(this, 0, 72);
     });
-    const view = render(<LifeCounter value={100} fontSize={72} />);
+    const view = render(<LifeCounter value={signal(100)} fontSize={72} />);
     expect((view.container.querySelector(".life-fit") as HTMLElement).style.transform).toBe(transform);
   });
 
   it("renders without the animation facility", () => {
     delete (HTMLElement.prototype as { animate?: unknown }).animate;
-    const view = render(<LifeCounter value={40} fontSize={72} />);
-    view.rerender(<LifeCounter value={12} fontSize={72} />);
+    const life = signal(40);
+    render(<LifeCounter value={life} fontSize={72} />);
+    act(() => {
+      life.value = 12;
+    });
     expect(screen.getByTestId("life-value").textContent).toBe("12");
   });
 });

@@ -1,8 +1,10 @@
+import { effect, type ReadonlySignal, useComputed } from "@preact/signals";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import "./life_counter.css";
 
 export interface LifeCounterProps {
-  value: number;
+  /** The life total; its changes rewrite the digits' text without re-rendering the counter. */
+  value: ReadonlySignal<number>;
   /** Digit height in CSS pixels; the player area passes 72. */
   fontSize: number;
 }
@@ -27,25 +29,29 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
   const box = useRef<HTMLDivElement>(null);
   const fit = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLSpanElement>(null);
-  const pop = useRef<Animation | null>(null);
+  const digits = useComputed(() => String(value.value));
 
   // The pop: on first showing and on every change of the value, and only then.
   useLayoutEffect(() => {
     const el = text.current;
-    if (!el || typeof el.animate !== "function") return;
-    pop.current?.cancel();
-    pop.current = el.animate(POP_KEYFRAMES, POP_TIMING);
+    let pop: Animation | null = null;
+    let shown: number | undefined;
+    const stop = effect(() => {
+      const v = value.value;
+      if (v === shown) return;
+      shown = v;
+      if (!el || typeof el.animate !== "function") return;
+      pop?.cancel();
+      pop = el.animate(POP_KEYFRAMES, POP_TIMING);
+    });
+    return () => {
+      stop();
+      pop?.cancel();
+    };
   }, [value]);
 
-  useLayoutEffect(
-    () => () => {
-      pop.current?.cancel();
-      pop.current = null;
-    },
-    [],
-  );
-
-  // Shrink to fit: measured once per value or size change, applied as a transform of its own.
+  // Shrink to fit, applied as a transform of its own. The observer reports after layout and before
+  // paint, when the box or the digits change size: nothing is measured on the tap's own path.
   useLayoutEffect(() => {
     const b = box.current;
     const f = fit.current;
@@ -59,13 +65,18 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
         f.style.transform = s === 1 ? "" : `scale(${s})`;
       }
     };
-    // The observer's first report comes after layout and before paint: one measurement suffices.
     if (typeof ResizeObserver === "undefined") {
       apply();
-      return;
+      let first = true;
+      return effect(() => {
+        void value.value;
+        if (first) first = false;
+        else requestAnimationFrame(apply);
+      });
     }
     const ro = new ResizeObserver(apply);
     ro.observe(b);
+    ro.observe(t);
     return () => ro.disconnect();
   }, [value, fontSize]);
 
@@ -78,7 +89,7 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
           style={`font-size:${fontSize}px`}
           data-testid="life-value"
         >
-          {String(value)}
+          {digits}
         </span>
       </div>
     </div>

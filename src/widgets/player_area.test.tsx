@@ -6,27 +6,13 @@ import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
 import * as haptics from "../platform/haptics";
-import { gameProvider } from "../providers/game_provider";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
 import { _damageSource, _PlayerArea, _playerColor, PlayerArea, type PlayerAreaProps } from "./player_area";
-import { useStore, useWatch } from "./scope";
 
-/** One seat as the game screen builds it: fresh inputs from the store at each change. */
+/** One seat as the game screen places it. */
 function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
-  const state = useWatch(gameProvider);
-  const game = useStore(gameProvider);
-  const player = state?.players[seat];
-  if (state === undefined || player === undefined) return null;
-  return (
-    <PlayerArea
-      player={player}
-      playerIndex={seat}
-      isActive={seat === state.activePlayerIndex}
-      scryValue={game.getScryValue(state, player.id)}
-      rotated={rotated}
-    />
-  );
+  return <PlayerArea playerIndex={seat} rotated={rotated} />;
 }
 
 const player = (commanders: CommanderModel[] = [], damage: [string, number][] = []) =>
@@ -367,13 +353,48 @@ describe("PlayerArea", () => {
   });
 });
 
+describe("each area follows its own seat", () => {
+  const table = (players: number, startingSeat: number) => {
+    const match = startMatch({ players, startingSeat });
+    renderInScope(
+      match.scope,
+      Array.from({ length: players }, (_, seat) => <Seat key={seat} seat={seat} />),
+    );
+    return match;
+  };
+  const scry = (names: string[]) => names.map((n) => within(area(n)).queryByText(/^Scry/)?.textContent ?? "");
+  const active = (names: string[]) => names.map((n) => area(n).classList.contains("active"));
+
+  it("scry values count the seats after the starting player", () => {
+    const { game } = table(3, 2);
+    expect(scry(["Ana", "Bruno", "Carla"])).toEqual(["Scry 1", "Scry 2", ""]);
+    act(() => game.setStartingPlayer(0));
+    expect(scry(["Ana", "Bruno", "Carla"])).toEqual(["", "Scry 1", "Scry 2"]);
+  });
+
+  it("only the active seat is marked, and passing the turn from the last seat marks the first", () => {
+    const { game } = table(4, 3);
+    act(() => game.startMatch());
+    const names = ["Ana", "Bruno", "Carla", "Davi"];
+    expect(active(names)).toEqual([false, false, false, true]);
+    act(() => game.nextTurn());
+    expect(active(names)).toEqual([true, false, false, false]);
+  });
+
+  it("an empty seat shows nothing", () => {
+    const { scope } = startMatch({ players: 2 });
+    const view = renderInScope(scope, <Seat seat={3} />);
+    expect(view.container.querySelector("section")).toBeNull();
+  });
+});
+
 describe("PlayerArea rebuilds", () => {
-  it("not on clock ticks, and only for the player whose record changed", () => {
+  it("not on clock ticks, a step or a passed turn; only for a change of what its layout shows", () => {
     vi.useFakeTimers();
-    const built: string[] = [];
+    const built: number[] = [];
     const previous = options.diffed;
     options.diffed = (vnode: VNode) => {
-      if (vnode.type === _PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).player.id);
+      if (vnode.type === _PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).playerIndex);
       previous?.(vnode);
     };
     try {
@@ -389,8 +410,40 @@ describe("PlayerArea rebuilds", () => {
       expect(scope.read(turnTimerProvider).state).toBeGreaterThan(0);
       expect(built).toEqual([]);
 
+      // Life, damage, counters and the land marker are bound to their texts and attributes.
       act(() => game.adjustLife("player_2", -1));
-      expect(built).toEqual(["player_2"]);
+      act(() => game.addCommanderDamage("player_2", "player_1_0", 3));
+      act(() => game.adjustCounter("player_2", "energy", 2));
+      act(() => game.toggleLandPlayed("player_0"));
+      expect(built).toEqual([]);
+      const third = area("Carla");
+      expect(within(third).getByTestId("life-value").textContent).toBe("36");
+      expect(within(third).getByRole("button", { name: "Dano de Comandante: 3 Bruno" }).textContent).toBe(
+        "3 Bruno",
+      );
+      expect(within(third).getByRole("button", { name: "Marcadores: 2" }).textContent).toBe("2");
+      expect(within(area()).getByRole("button", { name: "Terreno jogado" })).toBeTruthy();
+
+      // Passing the turn moves the gold frame and the badge, and clears the land marker.
+      act(() => game.nextTurn());
+      expect(built).toEqual([]);
+      expect(area("Bruno").classList.contains("active")).toBe(true);
+      expect(within(area("Bruno")).getByText("ATIVO")).toBeTruthy();
+      expect(area().classList.contains("active")).toBe(false);
+      expect(within(area()).queryByText("ATIVO")).toBeNull();
+      const marker = within(area()).getByRole("button", { name: "Terreno disponível" });
+      expect(marker.getAttribute("aria-disabled")).toBe("true");
+      expect(
+        within(area("Bruno"))
+          .getByRole("button", { name: /Terreno/ })
+          .hasAttribute("aria-disabled"),
+      ).toBe(false);
+
+      // A new commander changes the art and the names: that area alone rebuilds.
+      act(() => game.setCommander("player_1", commander("Atraxa", ["W", "U", "B", "G"]), 0));
+      expect(built).toEqual([1]);
+      // The source line elsewhere follows the new commander's name without a rebuild.
+      expect(within(third).getByRole("button", { name: "Dano de Comandante: 3 Atraxa" })).toBeTruthy();
     } finally {
       options.diffed = previous;
     }

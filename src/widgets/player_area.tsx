@@ -7,6 +7,8 @@ import favorite from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import medalOutlined from "@material-symbols/svg-400/outlined/workspace_premium.svg?raw";
 import medalFilled from "@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw";
+import { useComputed } from "@preact/signals";
+import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { lightImpact } from "../platform/haptics";
@@ -21,15 +23,13 @@ import { LifeCounter } from "./life_counter";
 import { memo } from "./memo";
 import { showSheet, useMounted } from "./overlay";
 import { PlayerCounters } from "./player_counters";
-import { useSelect, useStore } from "./scope";
+import { useDerived, useSelect, useStore } from "./scope";
 import { ScryIndicator } from "./scry_indicator";
 import "./player_area.css";
 
 export interface PlayerAreaProps {
-  player: PlayerModel;
+  /** The seat; the area follows that player in the game store on its own. */
   playerIndex: number;
-  isActive: boolean;
-  scryValue: number;
   /** The area is turned by a half turn; the sheets and dialogs it opens are turned the same way. */
   rotated?: boolean;
 }
@@ -41,12 +41,16 @@ const UNKNOWN_LETTER = 0xff3a3a3a;
 
 /** The area's base colour (opaque ARGB): the seat's without a commander, else the colour identity's. */
 export function _playerColor(player: PlayerModel, playerIndex: number): number {
-  if (player.commanders.length === 0) {
+  return _seatColor(player.commanders, playerIndex);
+}
+
+function _seatColor(commanders: readonly CommanderModel[], playerIndex: number): number {
+  if (commanders.length === 0) {
     const seat = ((playerIndex % 4) + 4) % 4;
     return SEAT_COLORS[seat] ?? SEAT_COLORS[0];
   }
   const letters = new Set<string>();
-  for (const c of player.commanders) for (const l of c.colorIdentity) letters.add(l);
+  for (const c of commanders) for (const l of c.colorIdentity) letters.add(l);
   if (letters.size === 0) return GREY;
   if (letters.size >= 2) return BRONZE;
   const [only] = letters;
@@ -124,12 +128,12 @@ function _CommanderMenu({ player, choose }: { player: PlayerModel; choose: (code
 }
 
 /** Commander art: both pictures side by side for a pair that has both, else the first that has one. */
-function _Art({ player }: { player: PlayerModel }) {
-  const [a, b] = player.commanders;
+function _Art({ commanders }: { commanders: readonly CommanderModel[] }) {
+  const [a, b] = commanders;
   const urls =
     a?.imageUrl !== undefined && b?.imageUrl !== undefined
       ? [a.imageUrl, b.imageUrl]
-      : [player.commanders.find((c) => c.imageUrl !== undefined)?.imageUrl].filter((u) => u !== undefined);
+      : [commanders.find((c) => c.imageUrl !== undefined)?.imageUrl].filter((u) => u !== undefined);
   if (urls.length === 0) return null;
   return (
     <div class="pa-art">
@@ -181,7 +185,7 @@ function _LifeZone({
 }
 
 /** The commander button's spoken name: the commanders it stands for, or what a tap does. */
-export function _commanderButtonLabel(player: PlayerModel): string {
+export function _commanderButtonLabel(player: Pick<PlayerModel, "commanders">): string {
   const names = player.commanders.map((c) => c.name);
   if (names.length === 0) return "Escolher comandante";
   return `${names.length === 1 ? "Comandante" : "Comandantes"}: ${names.join(" + ")}`;
@@ -213,35 +217,80 @@ function _CommanderButton({
   );
 }
 
-export function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated = false }: PlayerAreaProps) {
+const NO_PLAYER = undefined;
+
+function counterSum(player: PlayerModel | undefined): number {
+  let sum = 0;
+  if (player !== undefined) for (const v of player.counters.values()) sum += v;
+  return sum;
+}
+
+export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const store = useStore(gameProvider);
   const mounted = useMounted();
+  // What the area's layout depends on is read here and re-renders it; what a tap changes (life,
+  // summaries, the land marker) is bound to the DOM by signals below and re-renders nothing.
+  const player = useDerived(gameProvider, (s) => s?.players[playerIndex] ?? NO_PLAYER);
+  const id = useSelect(gameProvider, (s) => s?.players[playerIndex]?.id);
+  const name = useSelect(gameProvider, (s) => s?.players[playerIndex]?.name ?? "");
+  const commanders = useSelect(gameProvider, (s) => s?.players[playerIndex]?.commanders ?? []);
+  const isEliminated = useSelect(gameProvider, (s) => s?.players[playerIndex]?.isEliminated ?? false);
+  // Passing the turn moves the frame and the badge: bound as well, so it re-renders no area.
+  const isActive = useDerived(gameProvider, (s) => s?.activePlayerIndex === playerIndex);
   const isStarted = useSelect(gameProvider, (s) => s?.isStarted ?? true);
-  const startingSeat = useSelect(gameProvider, (s) => s?.startingPlayerIndex ?? 0);
-  // The source line names other players' commanders: follow those names (rarely changing), not the
-  // whole store, so an area whose own player is unchanged is left alone.
-  useSelect(gameProvider, _rosterKey);
+  const isStarting = useSelect(gameProvider, (s) => s?.startingPlayerIndex === playerIndex);
+  const scryValue = useSelect(gameProvider, (s) => {
+    const p = s?.players[playerIndex];
+    return s === undefined || p === undefined ? 0 : store.getScryValue(s, p.id);
+  });
 
+  const life = useComputed(() => player.value?.life ?? 0);
+  const landPlayed = useComputed(() => player.value?.landPlayedThisTurn ?? false);
+  const maxDamage = useComputed(() => player.value?.maxCommanderDamage ?? 0);
+  // The source line names other players' commanders, so it follows the whole store; it is
+  // rewritten only when its text changes.
+  const source = useDerived(gameProvider, (s) => {
+    const p = s?.players[playerIndex];
+    return p !== undefined && p.maxCommanderDamage >= 1 ? (_damageSource(p, s) ?? "") : "";
+  });
+  const sourceGap = useComputed(() => (source.value === "" ? "" : " "));
+  const damageClass = useComputed(() =>
+    maxDamage.value >= 1 ? "pa-target pa-summary pa-damage hit" : "pa-target pa-summary pa-damage",
+  );
+  const counters = useComputed(() => counterSum(player.value));
+  const areaClass = useComputed(() => {
+    let cls = "player-area";
+    if (isActive.value) cls += " active";
+    if (player.value?.isEliminated) cls += " eliminated";
+    return cls;
+  });
+  const badge = useComputed(() => (isActive.value ? "ATIVO" : ""));
+  const countersClass = useComputed(() =>
+    counters.value >= 1 ? "pa-target pa-summary pa-counters held" : "pa-target pa-summary pa-counters",
+  );
+
+  if (id === undefined) return null;
   const sheetOptions = { rotated };
-  const commanders = player.commanders;
   const hasCommander = commanders.length > 0;
   const hasPartner = commanders.length >= 2;
 
   const _adjust = (delta: number) => {
-    if (player.isEliminated) return;
+    if (player.peek()?.isEliminated !== false) return;
     lightImpact();
-    store.adjustLife(player.id, delta);
+    store.adjustLife(id, delta);
   };
 
   const _openCommanderSearch = async (slot: number) => {
     const current = slot < commanders.length ? commanders[slot] : undefined;
     const result = await CommanderSearch.show(current, sheetOptions);
     if (result === undefined || !mounted()) return;
-    store.setCommander(player.id, result, slot);
+    store.setCommander(id, result, slot);
   };
 
   const _showCommanderMenu = async () => {
-    const code = await showSheet<_MenuCode>((choose) => <_CommanderMenu player={player} choose={choose} />, {
+    const shown = player.peek();
+    if (shown === undefined) return;
+    const code = await showSheet<_MenuCode>((choose) => <_CommanderMenu player={shown} choose={choose} />, {
       rotated,
       label: "Comandantes",
     });
@@ -253,31 +302,22 @@ export function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated 
       case "change_1":
         return _openCommanderSearch(1);
       case "remove_0":
-        return store.removeCommander(player.id, 0);
+        return store.removeCommander(id, 0);
       case "remove_1":
-        return store.removeCommander(player.id, 1);
+        return store.removeCommander(id, 1);
     }
   };
 
-  const color = cssColor(_playerColor(player, playerIndex));
-  const maxDamage = player.maxCommanderDamage;
-  const source = maxDamage >= 1 ? _damageSource(player, store.state) : undefined;
-  let counterSum = 0;
-  for (const v of player.counters.values()) counterSum += v;
-  const isStarting = playerIndex === startingSeat;
-
-  let cls = "player-area";
-  if (isActive) cls += " active";
-  if (player.isEliminated) cls += " eliminated";
+  const color = cssColor(_seatColor(commanders, playerIndex));
 
   return (
-    <section class={cls} style={`--pa-color:${color}`} aria-label={player.name} data-player-id={player.id}>
-      <_Art player={player} />
+    <section class={areaClass} style={`--pa-color:${color}`} aria-label={name} data-player-id={id}>
+      <_Art commanders={commanders} />
       <div class="pa-shade" />
       <div class="pa-content">
         <div class="pa-top">
           {isStarted ? (
-            <LandIndicator playerId={player.id} landPlayed={player.landPlayedThisTurn} isActive={isActive} />
+            <LandIndicator playerId={id} landPlayed={landPlayed} isActive={isActive} />
           ) : (
             <button
               type="button"
@@ -293,7 +333,7 @@ export function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated 
             </button>
           )}
           <div class="pa-names">
-            <div class="pa-name">{player.name}</div>
+            <div class="pa-name">{name}</div>
             {hasCommander ? (
               <div class="pa-commanders">{commanders.map((c) => c.name).join(" + ")}</div>
             ) : null}
@@ -303,61 +343,57 @@ export function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated 
         <div class="pa-life">
           <_LifeZone
             sign="+"
-            label={`Ganhar vida, ${player.name}`}
+            label={`Ganhar vida, ${name}`}
             onTap={() => _adjust(1)}
             onLongPress={() => _adjust(5)}
           />
           <div class="pa-life-number">
-            <LifeCounter value={player.life} fontSize={72} />
+            <LifeCounter value={life} fontSize={72} />
           </div>
           <_LifeZone
             sign={"\u2212"}
-            label={`Perder vida, ${player.name}`}
+            label={`Perder vida, ${name}`}
             onTap={() => _adjust(-1)}
             onLongPress={() => _adjust(-5)}
           />
         </div>
         <div class="pa-bottom">
           {/* The summaries are named by what they show, read live, after a spoken caption. */}
-          <span id={`${player.id}-damage`} hidden>
+          <span id={`${id}-damage`} hidden>
             Dano de Comandante:
           </span>
-          <span id={`${player.id}-counters`} hidden>
+          <span id={`${id}-counters`} hidden>
             Marcadores:
           </span>
           <button
             type="button"
-            class={maxDamage >= 1 ? "pa-target pa-summary pa-damage hit" : "pa-target pa-summary pa-damage"}
-            aria-labelledby={`${player.id}-damage ${player.id}-damage-value ${player.id}-damage-source`}
-            onClick={() => void CommanderDamagePanel.show(player.id, sheetOptions)}
+            class={damageClass}
+            aria-labelledby={`${id}-damage ${id}-damage-value ${id}-damage-source`}
+            onClick={() => void CommanderDamagePanel.show(id, sheetOptions)}
           >
             <Icon svg={favorite} size={20} />
-            <span class="pa-summary-value tabular" id={`${player.id}-damage-value`}>
+            <span class="pa-summary-value tabular" id={`${id}-damage-value`}>
               {maxDamage}
             </span>
-            {source !== undefined ? " " : null}
-            {source !== undefined ? (
-              <span class="pa-source" id={`${player.id}-damage-source`}>
-                {source}
-              </span>
-            ) : null}
+            {sourceGap}
+            <span class="pa-source" id={`${id}-damage-source`}>
+              {source}
+            </span>
           </button>
           <button
             type="button"
-            class={
-              counterSum >= 1 ? "pa-target pa-summary pa-counters held" : "pa-target pa-summary pa-counters"
-            }
-            aria-labelledby={`${player.id}-counters ${player.id}-counters-value`}
-            onClick={() => void PlayerCounters.show(player.id, sheetOptions)}
+            class={countersClass}
+            aria-labelledby={`${id}-counters ${id}-counters-value`}
+            onClick={() => void PlayerCounters.show(id, sheetOptions)}
           >
             <Icon svg={exposure} size={20} />
-            <span class="pa-summary-value tabular" id={`${player.id}-counters-value`}>
-              {counterSum}
+            <span class="pa-summary-value tabular" id={`${id}-counters-value`}>
+              {counters}
             </span>
           </button>
-          {isActive ? <span class="pa-active-badge">ATIVO</span> : null}
+          <span class="pa-active-badge">{badge}</span>
           <_CommanderButton
-            label={_commanderButtonLabel(player)}
+            label={_commanderButtonLabel({ commanders })}
             hasCommander={hasCommander}
             hasPartner={hasPartner}
             onTap={() => void (hasCommander ? _showCommanderMenu() : _openCommanderSearch(0))}
@@ -367,7 +403,7 @@ export function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated 
           />
         </div>
       </div>
-      {player.isEliminated ? (
+      {isEliminated ? (
         <div class="pa-eliminated" data-testid="eliminated-layer">
           <Icon svg={close} size={72} />
         </div>
@@ -376,20 +412,5 @@ export function _PlayerArea({ player, playerIndex, isActive, scryValue, rotated 
   );
 }
 
-/** Every player's name and commanders' names: what the damage source line can name. */
-function _rosterKey(s: GameState | undefined): string {
-  if (s === undefined) return "";
-  let key = "";
-  for (const p of s.players) {
-    key += `${p.id}\u0000${p.name}\u0000`;
-    for (const c of p.commanders) key += `${c.name}\u0000`;
-    key += "\u0001";
-  }
-  return key;
-}
-
-/**
- * One player's part of the table. Memoised: the game screen rebuilds every seat on each change of
- * the match, and unchanged player records are shared between states, so untouched areas skip work.
- */
+/** One player's part of the table; it re-renders only when its layout changes, never for a step. */
 export const PlayerArea = memo(_PlayerArea);

@@ -38,6 +38,7 @@ describe("PlayerCounters", () => {
       const key = r.dataset.key as string;
       expect(shown(key).textContent).toBe("0");
       expect(shown(key).getAttribute("style")).toBeNull();
+      expect(shown(key).classList.contains("held")).toBe(false);
       expect(buttons(key)[0]?.disabled).toBe(true);
       expect(buttons(key)[1]?.disabled).toBe(false);
     }
@@ -50,7 +51,8 @@ describe("PlayerCounters", () => {
     fireEvent.click(buttons("energy")[0] as HTMLElement);
     expect(game.state?.players[0]?.counters.get("energy")).toBe(1);
     expect(shown("energy").textContent).toBe("1");
-    expect(shown("energy").style.color).toBe("rgb(201, 168, 76)");
+    expect(shown("energy").classList.contains("held")).toBe(true);
+    expect(row("energy").style.getPropertyValue("--counter-color")).toBe("#c9a84c");
     expect(buttons("energy")[0]?.disabled).toBe(false);
     expect(light).toHaveBeenCalledTimes(3);
   });

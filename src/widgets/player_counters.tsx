@@ -3,12 +3,13 @@ import localActivity from "@material-symbols/svg-400/outlined/local_activity.svg
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import waterDrop from "@material-symbols/svg-400/outlined/water_drop.svg?raw";
 import wbSunny from "@material-symbols/svg-400/outlined/wb_sunny.svg?raw";
+import { useComputed } from "@preact/signals";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { AdjustButton } from "./adjust_button";
 import { Icon } from "./icons";
 import { showSheet } from "./overlay";
-import { useStore, useWatch } from "./scope";
+import { useDerived, useSelect, useStore } from "./scope";
 import "./player_counters.css";
 
 export interface _CounterDef {
@@ -33,28 +34,28 @@ export interface SheetOptions {
 }
 
 function _CounterRow({
+  playerId,
   counter,
-  value,
   onAdjust,
 }: {
+  playerId: string;
   counter: _CounterDef;
-  value: number;
   onAdjust: (delta: number) => void;
 }) {
+  const value = useDerived(gameProvider, (s) => s?.player(playerId)?.counters.get(counter.key) ?? 0);
+  const cls = useComputed(() => (value.value >= 1 ? "step-value tabular held" : "step-value tabular"));
+  const empty = useComputed(() => value.value < 1);
   return (
-    <div class="counter-row" data-key={counter.key}>
+    <div class="counter-row" data-key={counter.key} style={`--counter-color:${counter.color}`}>
       <Icon svg={counter.icon} size={18} color={counter.color} />
       <span class="counter-label">{counter.label}</span>
       <AdjustButton
         icon="remove"
         label={`Diminuir ${counter.label}`}
-        onTap={value < 1 ? undefined : () => onAdjust(-1)}
+        disabled={empty}
+        onTap={() => onAdjust(-1)}
       />
-      <span
-        class="step-value tabular"
-        style={value >= 1 ? `color:${counter.color}` : undefined}
-        data-testid={`counter-${counter.key}`}
-      >
+      <span class={cls} data-testid={`counter-${counter.key}`}>
         {value}
       </span>
       <AdjustButton icon="add" label={`Aumentar ${counter.label}`} onTap={() => onAdjust(1)} />
@@ -62,20 +63,19 @@ function _CounterRow({
   );
 }
 
-/** The counters sheet's content; it follows the store, so a step shows at once. */
+/** The counters sheet's content; each value follows the store, so a step rewrites its text alone. */
 export function PlayerCounters({ playerId }: { playerId: string }) {
   const game = useStore(gameProvider);
-  const state = useWatch(gameProvider);
-  const player = state?.player(playerId);
-  if (player === undefined) return <div class="step-sheet" />;
+  const name = useSelect(gameProvider, (s) => s?.player(playerId)?.name);
+  if (name === undefined) return <div class="step-sheet" />;
   return (
     <div class="step-sheet">
-      <h2 class="step-title">{`Marcadores — ${player.name}`}</h2>
+      <h2 class="step-title">{`Marcadores — ${name}`}</h2>
       {_counterDefs.map((c) => (
         <_CounterRow
           key={c.key}
+          playerId={playerId}
           counter={c}
-          value={player.counters.get(c.key) ?? 0}
           onAdjust={(delta) => {
             lightImpact();
             game.adjustCounter(playerId, c.key, delta);

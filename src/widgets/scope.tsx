@@ -1,6 +1,6 @@
 import { type ReadonlySignal, useComputed } from "@preact/signals";
 import { type ComponentChildren, createContext } from "preact";
-import { useContext } from "preact/hooks";
+import { useContext, useRef } from "preact/hooks";
 import type { Disposable, Provider, StateNotifier, StoreScope } from "../providers/store";
 
 const ScopeContext = createContext<StoreScope | null>(null);
@@ -27,10 +27,39 @@ export function useWatch<T>(provider: Provider<StateNotifier<T>>): T {
 
 /**
  * A value derived from a store; the calling view re-renders only when the derived value changes
- * (compared with `Object.is`).
+ * (by `equals`, `Object.is` unless given: a list built afresh each time needs its own test).
  */
-export function useSelect<T, R>(provider: Provider<StateNotifier<T>>, select: (value: T) => R): R {
+export function useSelect<T, R>(
+  provider: Provider<StateNotifier<T>>,
+  select: (value: T) => R,
+  equals?: (a: R, b: R) => boolean,
+): R {
+  return useDerived(provider, select, equals).value;
+}
+
+/**
+ * A signal of a value derived from a store, for binding straight to a text or an attribute: the
+ * DOM follows it without any view re-rendering. It notifies only when the value changes (by
+ * `equals`, `Object.is` unless given).
+ */
+export function useDerived<T, R>(
+  provider: Provider<StateNotifier<T>>,
+  select: (value: T) => R,
+  equals?: (a: R, b: R) => boolean,
+): ReadonlySignal<R> {
   const store = useScope().read(provider);
-  const derived: ReadonlySignal<R> = useComputed(() => select(store.watchable.value));
-  return derived.value;
+  const last = useRef<{ value: R } | null>(null);
+  return useComputed(() => {
+    const next = select(store.watchable.value);
+    const prev = last.current;
+    // Handing back the very same value keeps the signal's watchers asleep.
+    if (prev !== null && equals?.(prev.value, next)) return prev.value;
+    last.current = { value: next };
+    return next;
+  });
+}
+
+/** Same length and the same items in order (by `Object.is`). */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 }

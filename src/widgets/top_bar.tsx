@@ -4,7 +4,6 @@ import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import { type ReadonlySignal, useComputed } from "@preact/signals";
 import { _formatDuration, type Duration, inWholeMinutes } from "../models/duration";
-import type { GameState } from "../models/game_state";
 import { lightImpact, mediumImpact } from "../platform/haptics";
 import { exitFullscreen } from "../platform/orientation";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
@@ -13,7 +12,7 @@ import { usePress } from "./gestures";
 import { Icon } from "./icons";
 import { memo } from "./memo";
 import { showDialog } from "./overlay";
-import { useSelect, useStore } from "./scope";
+import { useDerived, useSelect, useStore } from "./scope";
 import { announceStartingPlayer } from "./start_message";
 import "./top_bar.css";
 
@@ -130,7 +129,8 @@ function _buildPreStartBar(notifier: GameNotifier, remaining: ReadonlySignal<Dur
   );
 }
 
-function _StormBadge({ notifier, count }: { notifier: GameNotifier; count: number }) {
+function _StormBadge({ notifier, count }: { notifier: GameNotifier; count: ReadonlySignal<number> }) {
+  const label = useComputed(() => `Storm ${count.value}`);
   const press = usePress({
     onTap: () => {
       lightImpact();
@@ -143,23 +143,23 @@ function _StormBadge({ notifier, count }: { notifier: GameNotifier; count: numbe
   });
   return (
     // biome-ignore lint/a11y/useSemanticElements: a native button would also fire a click after a long press
-    <div
-      class="bar-storm"
-      role="button"
-      tabIndex={0}
-      aria-label={`Storm ${count}`}
-      data-testid="storm"
-      {...press}
-    >
+    <div class="bar-storm" role="button" tabIndex={0} aria-label={label} data-testid="storm" {...press}>
       <Icon svg={bolt} size={20} color="var(--gold)" />
       <span class="tabular">{count}</span>
     </div>
   );
 }
 
+/** What the in-game bar shows of the match, each bound to its own text. */
+interface _TurnTexts {
+  turn: ReadonlySignal<string>;
+  activeName: ReadonlySignal<string>;
+  storm: ReadonlySignal<number>;
+}
+
 function _buildInGameBar(
   notifier: GameNotifier,
-  state: GameState,
+  texts: _TurnTexts,
   remaining: ReadonlySignal<Duration>,
   elapsed: ReadonlySignal<Duration>,
 ) {
@@ -174,12 +174,12 @@ function _buildInGameBar(
         <Icon svg={moreVert} size={24} />
       </button>
       <div class="bar-turn">
-        <span class="bar-turn-number">Turno {state.turnNumber}</span>
-        <span class="bar-turn-name">{state.activePlayer?.name}</span>
+        <span class="bar-turn-number">{texts.turn}</span>
+        <span class="bar-turn-name">{texts.activeName}</span>
       </div>
       <div class="bar-centre">
         <_TimerText duration={remaining} color={_timerColor} pulse={_isPulsing} testId="match-clock" />
-        <_StormBadge notifier={notifier} count={state.stormCount} />
+        <_StormBadge notifier={notifier} count={texts.storm} />
       </div>
       <button
         type="button"
@@ -205,24 +205,26 @@ function _TurnClock({ elapsed }: { elapsed: ReadonlySignal<Duration> }) {
   );
 }
 
-/** What the bar shows of the match; a life or damage change elsewhere leaves it alone. */
-function _barKey(s: GameState | undefined): string {
-  return s === undefined ? "" : `${s.isStarted}|${s.turnNumber}|${s.activePlayerIndex}|${s.stormCount}`;
-}
-
-/** The strip along the top edge: draw and start before the match, turn and clocks during it. */
+/**
+ * The strip along the top edge: draw and start before the match, turn and clocks during it. It
+ * re-renders only when its form changes; the turn, the active player, the storm count and the
+ * clocks are bound to their texts.
+ */
 export const TopBar = memo(function TopBar() {
-  useSelect(gameProvider, _barKey);
+  const hasMatch = useSelect(gameProvider, (s) => s !== undefined);
+  const isStarted = useSelect(gameProvider, (s) => s?.isStarted ?? false);
+  const turn = useDerived(gameProvider, (s) => `Turno ${s?.turnNumber ?? 1}`);
+  const activeName = useDerived(gameProvider, (s) => s?.activePlayer?.name ?? "");
+  const storm = useDerived(gameProvider, (s) => s?.stormCount ?? 0);
   const notifier = useStore(gameProvider);
-  const state = notifier.state;
   // The clocks are passed on as signals, never read here, so their ticks do not re-render the bar.
   const remaining = useStore(matchTimerProvider).watchable;
   const elapsed = useStore(turnTimerProvider).watchable;
-  if (state === undefined) return <div class="top-bar empty" data-testid="top-bar" />;
+  if (!hasMatch) return <div class="top-bar empty" data-testid="top-bar" />;
   return (
     <div class="top-bar" data-testid="top-bar">
-      {state.isStarted
-        ? _buildInGameBar(notifier, state, remaining, elapsed)
+      {isStarted
+        ? _buildInGameBar(notifier, { turn, activeName, storm }, remaining, elapsed)
         : _buildPreStartBar(notifier, remaining)}
     </div>
   );
