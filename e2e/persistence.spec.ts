@@ -77,6 +77,9 @@ test("a reload in the middle of a running match comes back to the same match, cl
 
   // Frozen wall time: what comes back must be exactly what was there.
   await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1_000));
+  // The pause fires each due timer once: a tick already late when it began would be left out.
+  // The app counts such missed ticks when the page is shown, as after a real hold-up.
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
   const before = await table(page);
   expect(before.text).toContain("Turno");
 
