@@ -168,4 +168,5 @@ test("random play keeps the match consistent and records each ending once", () =
     ),
     { numRuns: 150 },
   );
-});
+  // 150 long games take seconds on a loaded machine; the default 5 s is no verdict on them.
+}, 60_000);

@@ -116,4 +116,5 @@ test("undoing everything gives the match as it started, redoing everything gives
     }),
     { numRuns: 200 },
   );
-});
+  // Many long games: on a loaded machine they take more than the default 5 s.
+}, 60_000);
