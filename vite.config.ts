@@ -68,9 +68,28 @@ function prerenderFirstScreen(): Plugin {
   };
 }
 
+/**
+ * Icon files are imported as text only for their path data (widgets/icons.tsx): the build keeps the
+ * `d` attributes and drops the rest of each file.
+ */
+function iconPathsOnly(): Plugin {
+  return {
+    name: "varnhold-icon-paths",
+    apply: "build",
+    enforce: "post",
+    transform(code, id) {
+      if (!id.endsWith(".svg?raw")) return null;
+      const svg = JSON.parse(code.replace(/^export default\s*/, "").replace(/;\s*$/, "")) as string;
+      const paths = [...svg.matchAll(/\sd="[^"]+"/g)].map((m) => m[0]).join("");
+      return { code: `export default ${JSON.stringify(paths)};`, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
+    iconPathsOnly(),
     prerenderFirstScreen(),
     contentSecurityPolicy(),
     VitePWA({
