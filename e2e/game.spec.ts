@@ -77,13 +77,13 @@ for (const players of [2, 3, 4]) {
       };
       for (const seat of places.keys()) {
         await expectActive(seat);
-        await expect(page.getByText("Turno 1")).toBeVisible();
+        await expect(page.getByText("Turno 1", { exact: true })).toBeVisible();
         await passTurn(page);
         await expect(storm).toHaveText("0");
         await expect(page.getByTestId("turn-clock")).toHaveText("00:00");
       }
       await expectActive(0);
-      await expect(page.getByText("Turno 2")).toBeVisible();
+      await expect(page.getByText("Turno 2", { exact: true })).toBeVisible();
     });
 
     test("eliminations end the match, and the history lists it", async ({ page }) => {
@@ -121,7 +121,7 @@ for (const players of [2, 3, 4]) {
         for (let i = 0; i < 6; i++) await longPressAt(page, minus);
       }
 
-      await expect(page.getByText("Partida Encerrada")).toBeVisible();
+      await expect(page.getByText("Partida Encerrada", { exact: true })).toBeVisible();
       await expect(page.getByRole("heading", { name: seatName(0), exact: true })).toBeVisible();
 
       await page.getByRole("button", { name: "Voltar ao Menu" }).tap();

@@ -163,7 +163,7 @@ test("a whole match raises no content security violation, and the policy is in f
   await page.getByRole("button", { name: "Passar Turno" }).click();
   const lose = second.getByRole("button", { name: "Perder vida" });
   for (let i = 0; i < 40 && (await lose.count()) > 0; i++) await lose.click();
-  await expect(page.getByText("Partida Encerrada")).toBeVisible();
+  await expect(page.getByText("Partida Encerrada", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Voltar ao Menu" }).click();
   await page.getByRole("button", { name: "Histórico de Partidas" }).click();
   await expect(page.locator(".history-card")).toHaveCount(1);

@@ -47,7 +47,7 @@ test("a reload in the middle of a running match comes back to the same match, cl
   await page.getByRole("button", { name: "Iniciar", exact: true }).click();
   await page.clock.runFor(30_000);
   await tap(page, "Jogador 2", "Perder vida", 30);
-  await expect(page.getByText("Partida Encerrada")).toBeVisible();
+  await expect(page.getByText("Partida Encerrada", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Reiniciar" }).click();
 
   // The second match, running, with something in every part of the table.

@@ -1,11 +1,13 @@
 import cancelIcon from "@material-symbols/svg-400/outlined/cancel-fill.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
+import { useEffect } from "preact/hooks";
 import { _formatDuration } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { exitFullscreen } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
 import { Icon } from "../widgets/icons";
+import { announce } from "../widgets/live_region";
 import { useStore, useWatch } from "../widgets/scope";
 import { announceStartingPlayer } from "../widgets/start_message";
 import "./game_over_screen.css";
@@ -35,9 +37,12 @@ function _PlayerRow({ player }: { player: PlayerModel }) {
 export function GameOverScreen() {
   const state = useWatch(gameProvider);
   const game = useStore(gameProvider);
+  const winner = state === undefined ? undefined : winnerOf(state);
+  // The result is read out once, as the screen opens.
+  const result = `Partida Encerrada — ${winner?.name ?? "Empate"}`;
+  useEffect(() => announce(result), []);
   if (state === undefined) return <div class="over-empty" />;
 
-  const winner = winnerOf(state);
   const commander = winner?.commander;
 
   const restart = () => {

@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
 import { gameProvider } from "../providers/game_provider";
 import { askOpenEliminations } from "../widgets/commander_damage_panel";
+import { useMatchAnnouncer } from "../widgets/match_announcer";
 import { PlayerArea } from "../widgets/player_area";
 import { useSelect, useStore } from "../widgets/scope";
 import { TopBar } from "../widgets/top_bar";
@@ -92,6 +93,7 @@ export function GameScreen() {
     const count = notifier.state?.players.length ?? 0;
     void askOpenEliminations(notifier, (seat) => _isTurned(count, seat));
   }, [notifier]);
+  useMatchAnnouncer(notifier);
   if (playerCount === undefined) return <div class="game-screen-empty" />;
   return (
     <main class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>

@@ -2,6 +2,7 @@ import { signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { pushBackEntry } from "../platform/back_stack";
+import { LiveRegion } from "./live_region";
 
 /** While `active`, the system back action calls `onBack` rather than leaving the app. */
 export function useBackAction(active: boolean, onBack: () => void): void {
@@ -276,6 +277,7 @@ export function OverlayHost() {
   const m = message.value;
   return (
     <>
+      <LiveRegion />
       {overlays.value.map((o) =>
         o.kind === "sheet" ? <Sheet key={o.id} entry={o} /> : <Dialog key={o.id} entry={o} />,
       )}

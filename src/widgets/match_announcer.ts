@@ -1,0 +1,67 @@
+import { useEffect } from "preact/hooks";
+import type { GameState } from "../models/game_state";
+import type { GameNotifier } from "../providers/game_provider";
+import { announce } from "./live_region";
+import { _counterDefs } from "./player_counters";
+
+/** A run of taps is spoken once it has been quiet this long, with the values it ended on. */
+export const SETTLE_MS = 1000;
+
+/**
+ * What changed from one state of a match to the next, as spoken lines keyed by what they are about,
+ * so that a later change of the same thing replaces an earlier one.
+ */
+export function _describeChanges(prev: GameState, next: GameState): [string, string][] {
+  const lines: [string, string][] = [];
+  for (const p of next.players) {
+    const was = prev.players.find((q) => q.id === p.id);
+    if (was === undefined || was === p) continue;
+    for (const { key, label } of _counterDefs) {
+      const v = p.counters.get(key) ?? 0;
+      if ((was.counters.get(key) ?? 0) !== v) lines.push([p.id + key, `${p.name}: ${label} ${v}`]);
+    }
+    if (was.life !== p.life) lines.push([p.id, `${p.name}: ${p.life}`]);
+    if (p.isEliminated && !was.isEliminated) lines.push([`${p.id}!`, `${p.name} eliminado`]);
+  }
+  const passed = prev.turnNumber !== next.turnNumber || prev.activePlayerIndex !== next.activePlayerIndex;
+  if (next.isStarted && (passed || !prev.isStarted))
+    lines.push(["", `Turno ${next.turnNumber} — ${next.activePlayer?.name ?? ""}`]);
+  return lines;
+}
+
+/**
+ * While the table is on screen, tells a screen reader what each run of changes led to. It listens to
+ * the store directly and renders nothing, so the clocks' ticks, which do not touch the match, say nothing.
+ */
+export function useMatchAnnouncer(store: GameNotifier): void {
+  useEffect(() => {
+    const pending = new Map<string, string>();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const flush = () => {
+      clearTimeout(timer);
+      if (pending.size > 0) announce([...pending.values()].join(". "));
+      pending.clear();
+    };
+    let prev = store.state;
+    const stop = store.listen((next) => {
+      const before = prev;
+      prev = next;
+      // A new match or a restart starts over: nothing of it is a change to speak of.
+      if (before === undefined || next === undefined || (before.isStarted && !next.isStarted)) {
+        pending.clear();
+        return;
+      }
+      for (const [key, text] of _describeChanges(before, next)) {
+        pending.delete(key);
+        pending.set(key, text);
+        clearTimeout(timer);
+        timer = setTimeout(flush, SETTLE_MS);
+      }
+    });
+    return () => {
+      stop();
+      // The table gives way to the result: what was still waiting is said before it.
+      flush();
+    };
+  }, [store]);
+}
