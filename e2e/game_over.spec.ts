@@ -52,7 +52,7 @@ async function finishLongMatch(page: Page) {
     );
     for (let i = 0; i < 6; i++) await longPressAt(page, minus);
   }
-  await expect(page.getByText("Partida Encerrada")).toBeVisible();
+  await expect(page.getByText("Partida Encerrada", { exact: true })).toBeVisible();
 }
 
 test("the result shows both of its actions without scrolling at every size", async ({ page }, testInfo) => {
