@@ -3,6 +3,7 @@ import { type Duration, MICROS_PER_MINUTE, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
+import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
 import { LETHAL_POISON, MAX_COMMANDER_DAMAGE, MAX_COUNTER, POISON_KEY } from "../providers/game_provider";
 import type { ClockSnapshot } from "../providers/timer_provider";
@@ -19,8 +20,8 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export type Kept<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
-/** Longest player name, and longest typed commander name, a seat shows. */
-export const NAME_MAX = 40;
+export { NAME_MAX };
+
 /** A card's name from the card database, double-faced ones included. */
 const CARD_NAME_MAX = 200;
 const URL_MAX = 2000;

@@ -38,8 +38,11 @@ function env(): SessionEnv {
     document: doc as unknown as SessionEnv["document"],
     window: win as unknown as SessionEnv["window"],
     now: () => Date.now(),
+    onWriteFailed: () => writeFailures++,
   };
 }
+
+let writeFailures = 0;
 
 /** One run of the app in this tab: a fresh scope that restores what the tab holds. */
 async function launch() {
@@ -139,6 +142,7 @@ const scenarios: [string, (g: GameNotifier) => void][] = [
 ];
 
 beforeEach(() => {
+  writeFailures = 0;
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   storage = new MemoryStorage();
@@ -342,5 +346,17 @@ describe("nothing is written that would not read back", () => {
     vi.advanceTimersByTime(2_000);
     expect(run.turn.state).toBe(seconds(2));
     expect(storage.items.size).toBe(0);
+    // Said once for the whole run of failures, and once more when writes fail again after one went through.
+    expect(writeFailures).toBe(1);
+    storage.failWrites = false;
+    run.game.nextTurn();
+    await Promise.resolve();
+    expect(storage.items.size).toBe(1);
+    storage.failWrites = true;
+    run.game.nextTurn();
+    await Promise.resolve();
+    run.game.nextTurn();
+    await Promise.resolve();
+    expect(writeFailures).toBe(2);
   });
 });

@@ -110,6 +110,26 @@ describe("starting a match", () => {
     expect(names()).toEqual([expected, "Jogador 2"]);
   });
 
+  it("a name field holds 40 characters and says so once it is full", () => {
+    renderSetup();
+    const input = card(0).getByLabelText("Nome do jogador 1") as HTMLInputElement;
+    expect(input.maxLength).toBe(40);
+    fireEvent.input(input, { target: { value: "y".repeat(39) } });
+    expect(card(0).queryByText("Máximo de 40 caracteres")).toBeNull();
+    fireEvent.input(input, { target: { value: "y".repeat(41) } });
+    expect(input.value).toBe("y".repeat(40));
+    expect(card(0).getByText("Máximo de 40 caracteres")).toBeTruthy();
+  });
+
+  it("a pasted name of millions of characters starts cut to 40", () => {
+    const { start, names } = renderSetup();
+    fireEvent.input(card(0).getByLabelText("Nome do jogador 1"), {
+      target: { value: "x".repeat(5_000_000) },
+    });
+    start();
+    expect(names()).toEqual(["x".repeat(40), "Jogador 2"]);
+  });
+
   it("an emptied name field shows the seat's hint", () => {
     renderSetup();
     const input = card(1).getByLabelText("Nome do jogador 2") as HTMLInputElement;

@@ -7,6 +7,7 @@ import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import { GameConfig } from "../models/game_config";
+import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import { enterFullscreen } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
 import { Icon } from "../widgets/icons";
@@ -141,6 +142,7 @@ function _PlayerCard(props: _PlayerCardProps) {
           class="setup-name"
           type="text"
           value={props.name}
+          maxLength={NAME_MAX}
           placeholder={defaultName(props.index)}
           aria-label={`Nome do jogador ${seatNumber}`}
           autocomplete="off"
@@ -153,6 +155,7 @@ function _PlayerCard(props: _PlayerCardProps) {
           }}
         />
       </div>
+      {props.name.length >= NAME_MAX ? <p class="setup-name-limit">{NAME_LIMIT_TEXT}</p> : null}
       <_SlotRow
         commander={props.commander}
         partner={false}
@@ -351,7 +354,7 @@ export function SetupScreen() {
     enterFullscreen();
     const finalNames: string[] = [];
     for (let i = 0; i < playerCount; i++) {
-      const trimmed = (names[i] ?? "").trim();
+      const trimmed = cutName(names[i] ?? "").trim();
       finalNames.push(trimmed === "" ? defaultName(i) : trimmed);
     }
     const config = new GameConfig({
@@ -402,7 +405,7 @@ export function SetupScreen() {
                 key={i}
                 index={i}
                 name={names[i] ?? ""}
-                onNameChanged={(name) => setNames((list) => replaceAt(list, i, name))}
+                onNameChanged={(name) => setNames((list) => replaceAt(list, i, cutName(name)))}
                 commander={commanders[i]}
                 partner={partners[i]}
                 isStarting={i === startingPlayerIndex}

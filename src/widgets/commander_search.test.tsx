@@ -355,6 +355,19 @@ describe("manual mode", () => {
     expect(taken?.toJson()).toEqual({ name: "Kenrith, o Rei", imageUrl: null, colorIdentity: [] });
   });
 
+  it("holds a typed name to 40 characters and says so", async () => {
+    open();
+    await tap("Digitar manualmente");
+    expect(manualBox().maxLength).toBe(40);
+    act(() => {
+      fireEvent.input(manualBox(), { target: { value: "K".repeat(100_000) } });
+    });
+    expect(manualBox().value).toHaveLength(40);
+    expect(screen.getByText("Máximo de 40 caracteres")).toBeTruthy();
+    await tap("Confirmar");
+    expect((await result)?.name).toBe("K".repeat(40));
+  });
+
   it("keeps both fields' texts across switches and clears the suggestions", async () => {
     open();
     await searchFor("frog");

@@ -1,6 +1,7 @@
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { CommanderModel } from "../models/commander";
+import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import {
   CardRequestError,
   isSearchable,
@@ -213,7 +214,7 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   }
 
   function confirmManual() {
-    const name = manualText.trim();
+    const name = cutName(manualText).trim();
     if (name === "") return;
     onSelected(new CommanderModel(name, null, []));
   }
@@ -236,13 +237,15 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
             class="cs-input"
             type="text"
             value={manualText}
+            maxLength={NAME_MAX}
             placeholder="Nome do comandante (manual)..."
             autocomplete="off"
             autocapitalize="words"
             spellcheck={false}
             enterKeyHint="done"
-            onInput={(e) => setManualText(e.currentTarget.value)}
+            onInput={(e) => setManualText(cutName(e.currentTarget.value))}
           />
+          {manualText.length >= NAME_MAX ? <p class="cs-limit">{NAME_LIMIT_TEXT}</p> : null}
           <button type="submit" class="cs-gold-button cs-wide">
             Confirmar
           </button>
