@@ -157,3 +157,48 @@ test.describe("a stored run that cannot be read", () => {
     });
   }
 });
+
+test("a reload on the setup screen keeps the typed names and the settings", async ({ page }) => {
+  const errors = watchErrors(page);
+  await page.setViewportSize({ width: 412, height: 839 });
+  await page.goto("/");
+  await page.getByRole("button", { name: "3 jogadores" }).click();
+  await page.getByLabel("Nome do jogador 2").fill("Bia");
+  await page.getByRole("button", { name: "Configurações" }).click();
+  await page.getByLabel("Vida inicial").fill("25");
+  await page.getByLabel("Vida inicial").blur();
+
+  await page.reload();
+  await expect(page.getByLabel("Nome do jogador 2")).toHaveValue("Bia");
+  await expect(page.getByLabel("Nome do jogador 3")).toBeVisible();
+  await expect(page.getByLabel("Vida inicial")).toHaveValue("25");
+  await page.getByRole("button", { name: "Iniciar Partida" }).click();
+  await expect(area(page, "Bia")).toContainText("25");
+  expect(errors).toEqual([]);
+});
+
+test("an elimination question open at a reload is asked again; Cancelar holds across the next one", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Configurações" }).click();
+  await page.getByLabel("Dano de comandante").fill("2");
+  await page.getByLabel("Dano de comandante").blur();
+  await page.getByRole("button", { name: "Iniciar Partida" }).click();
+  await area(page, "Jogador 1").getByRole("button", { name: "Dano de Comandante" }).click();
+  const more = page.getByRole("button", { name: /^Aumentar dano de/ }).first();
+  await more.click();
+  await more.click();
+  const question = page.getByRole("alertdialog");
+  await expect(question).toContainText("Jogador 1 recebeu 2 de dano");
+
+  await page.reload();
+  await expect(question).toContainText("Jogador 1 recebeu 2 de dano");
+  await question.getByRole("button", { name: "Cancelar" }).click();
+  await expect(question).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByTestId("game-screen")).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(question).toHaveCount(0);
+});

@@ -4,6 +4,7 @@ import { hydrate, render } from "preact";
 import { MtgVarnholdApp, preloadViews } from "./app";
 import { startOfflineApp } from "./platform/offline";
 import { requestOrientation } from "./platform/orientation";
+import { setupDraftProvider } from "./platform/setup_draft";
 import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
 import { showMessage } from "./widgets/overlay";
@@ -27,8 +28,11 @@ void startOfflineApp(scope, keepFailed).then(() => {
       <MtgVarnholdApp />
     </ScopeProvider>
   );
-  // The page arrives with the setup screen drawn; take it over, unless a restored match replaces it.
-  if (root.firstElementChild !== null && scope.read(gameProvider).state === undefined) hydrate(app, root);
+  // The page arrives with the setup screen drawn as it starts; take it over, unless a restored match
+  // or restored choices replace it.
+  const fresh =
+    scope.read(gameProvider).state === undefined && scope.read(setupDraftProvider).state === undefined;
+  if (root.firstElementChild !== null && fresh) hydrate(app, root);
   else {
     root.textContent = "";
     render(app, root);

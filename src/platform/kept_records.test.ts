@@ -13,6 +13,7 @@ import {
   readGame,
   readKeptMatch,
   readRecord,
+  readSetup,
 } from "./kept_records";
 
 type Obj = { [key: string]: Json };
@@ -495,5 +496,34 @@ describe("a history record", () => {
   it("reads back as written", () => {
     const read = readRecord(good());
     expect(read.ok && encodeRecord(read.value)).toEqual(good());
+  });
+});
+
+describe("the setup screen's choices", () => {
+  const good = (): Obj => ({
+    playerCount: 2,
+    names: ["Ana", "", "Carla", "Davi"],
+    commanders: [{ name: "Atraxa", imageUrl: null, colorIdentity: ["W"] }, null, null, null],
+    partners: [null, null, null, null],
+    startingLife: 30,
+    commanderDamageLimit: 12,
+    minDeckSize: 80,
+    matchMinutes: 50,
+    startingPlayerIndex: 1,
+    showSettings: false,
+  });
+
+  it.each<[string, (d: Obj) => void, string]>([
+    ["as written", () => {}, "kept"],
+    ["with three names", (d) => (d.names = ["A", "B", "C"]), "setup names"],
+    ["with a name of 41 characters", (d) => (d.names = ["n".repeat(41), "", "", ""]), "setup name"],
+    ["with five players", (d) => (d.playerCount = 5), "setup player count"],
+    ["beginning on a hidden seat", (d) => (d.startingPlayerIndex = 2), "setup starting seat"],
+    ["with a partner that is no card", (d) => (d.partners = ["Kraum", null, null, null]), "commander"],
+    ["with a match of 0 minutes", (d) => (d.matchMinutes = 0), "setup match length"],
+  ])("%s", (_name, spoil, expected) => {
+    const d = good();
+    spoil(d);
+    expect(verdict(readSetup(d))).toBe(expected);
   });
 });

@@ -7,6 +7,7 @@ import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
 import { LETHAL_POISON, MAX_COMMANDER_DAMAGE, MAX_COUNTER, POISON_KEY } from "../providers/game_provider";
 import type { ClockSnapshot } from "../providers/timer_provider";
+import type { SetupDraft } from "./setup_draft";
 
 /**
  * The stored forms of a match, its clocks and the history records, and their readers. A reader takes
@@ -45,11 +46,7 @@ function encodePlayer(p: PlayerModel): Json {
     name: p.name,
     life: p.life,
     commanderDamageReceived: entries(p.commanderDamageReceived),
-    commanders: p.commanders.map((c) => ({
-      name: c.name,
-      imageUrl: c.imageUrl ?? null,
-      colorIdentity: [...c.colorIdentity],
-    })),
+    commanders: p.commanders.map(encodeCommander),
     isEliminated: p.isEliminated,
     landPlayedThisTurn: p.landPlayedThisTurn,
     turnTimeAccumulated: p.turnTimeAccumulated,
@@ -68,6 +65,26 @@ export function encodeGame(s: GameState): Json {
     startingPlayerIndex: s.startingPlayerIndex,
     isStarted: s.isStarted,
     stormCount: s.stormCount,
+  };
+}
+
+function encodeCommander(c: CommanderModel): Json {
+  return { name: c.name, imageUrl: c.imageUrl ?? null, colorIdentity: [...c.colorIdentity] };
+}
+
+export function encodeSetup(d: SetupDraft): Json {
+  const slot = (c: CommanderModel | undefined) => (c === undefined ? null : encodeCommander(c));
+  return {
+    playerCount: d.playerCount,
+    names: [...d.names],
+    commanders: d.commanders.map(slot),
+    partners: d.partners.map(slot),
+    startingLife: d.startingLife,
+    commanderDamageLimit: d.commanderDamageLimit,
+    minDeckSize: d.minDeckSize,
+    matchMinutes: d.matchMinutes,
+    startingPlayerIndex: d.startingPlayerIndex,
+    showSettings: d.showSettings,
   };
 }
 
@@ -307,5 +324,33 @@ export function readRecord(json: unknown): Kept<MatchRecord> {
       turns: int(r.turns, "turns", 0),
       duration: int(r.duration, "duration", 0),
     });
+  });
+}
+
+const SEATS = 4;
+
+/** The setup screen's choices. Names are as typed (blank ones included), each held to the field's limit. */
+export function readSetup(json: unknown): Kept<SetupDraft> {
+  return attempt(() => {
+    const d = obj(json, "setup");
+    const seats = (v: unknown, what: string) => {
+      const list = arr(v, what, SEATS);
+      return list.length === SEATS ? list : fail(what);
+    };
+    const slots = (v: unknown, what: string) =>
+      seats(v, what).map((c) => (c === null ? undefined : readCommander(c)));
+    const playerCount = int(d.playerCount, "setup player count", 1, MAX_PLAYERS);
+    return {
+      playerCount,
+      names: seats(d.names, "setup names").map((n) => str(n, "setup name", NAME_MAX)),
+      commanders: slots(d.commanders, "setup commanders"),
+      partners: slots(d.partners, "setup partners"),
+      startingLife: int(d.startingLife, "setup starting life", 1, LIFE_SETTING_MAX),
+      commanderDamageLimit: int(d.commanderDamageLimit, "setup damage limit", 1, MAX_COMMANDER_DAMAGE),
+      minDeckSize: int(d.minDeckSize, "setup deck size", 1, DECK_SETTING_MAX),
+      matchMinutes: int(d.matchMinutes, "setup match length", 1, MINUTES_SETTING_MAX),
+      startingPlayerIndex: int(d.startingPlayerIndex, "setup starting seat", 0, playerCount - 1),
+      showSettings: bool(d.showSettings, "setup settings open"),
+    };
   });
 }

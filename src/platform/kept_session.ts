@@ -5,15 +5,18 @@ import {
   encodeClock,
   encodeGame,
   encodeRecord,
+  encodeSetup,
   type Json,
   type KeptMatch,
   readClock,
   readGame,
   readKeptMatch,
   readRecord,
+  readSetup,
 } from "./kept_records";
+import type { SetupDraft } from "./setup_draft";
 
-/** The stored form of a kept run: a match, its clocks and the history. */
+/** The stored form of a kept run: a match, its clocks, the history and the setup screen's choices. */
 
 /** Raised whenever the stored form changes; an older snapshot is then dropped. */
 const FORMAT = 1;
@@ -24,6 +27,8 @@ export interface SessionSnapshot {
   readonly matchClock: ClockSnapshot;
   /** Newest first. */
   readonly history: readonly MatchRecord[];
+  /** The setup screen's choices while it is open; no value for its defaults. */
+  readonly setup?: SetupDraft | undefined;
 }
 
 /** What is written: each part checked on its own, so one that would not read back cannot spoil the rest. */
@@ -32,6 +37,7 @@ export interface KeptParts {
   readonly turnClock: Json;
   readonly matchClock: Json;
   readonly history: readonly Json[];
+  readonly setup: Json;
 }
 
 const recordForms = new WeakMap<MatchRecord, Json | null>();
@@ -79,7 +85,15 @@ export function keptParts(s: SessionSnapshot, previous?: KeptParts): KeptParts {
     turnClock: clock(s.turnClock, previous?.turnClock),
     matchClock: clock(s.matchClock, previous?.matchClock, full),
     history,
+    setup: setupForm(s.setup, previous?.setup),
   };
+}
+
+function setupForm(draft: SetupDraft | undefined, before: Json | undefined): Json {
+  if (draft === undefined) return null;
+  const json = encodeSetup(draft);
+  if (readSetup(json).ok) return json;
+  return before !== undefined && before !== null && readSetup(before).ok ? before : null;
 }
 
 export function encodeParts(parts: KeptParts): string {
@@ -102,7 +116,8 @@ export interface ReadSession extends SessionSnapshot {
 }
 
 /**
- * The stored snapshot read part by part: the match with its clocks, and each history record. A bad
+ * The stored snapshot read part by part: the match with its clocks, each history record, and the
+ * setup screen's choices. A bad
  * part is set aside and the good ones come back. Undefined when nothing can be read at all (not
  * JSON, or from another version).
  */
@@ -131,5 +146,11 @@ export function decodeSession(text: string): ReadSession | undefined {
       else setAside.push(read.reason);
     }
   } else setAside.push("history");
-  return { ...match, history, setAside };
+  let setup: SetupDraft | undefined;
+  if (r.setup !== undefined && r.setup !== null) {
+    const read = readSetup(r.setup);
+    if (read.ok) setup = read.value;
+    else setAside.push(read.reason);
+  }
+  return { ...match, history, setup, setAside };
 }

@@ -9,6 +9,7 @@ import { historyProvider } from "../providers/history_provider";
 import { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { keepSession, SESSION_KEY, type SessionEnv } from "./session_store";
+import { setupDraftProvider } from "./setup_draft";
 
 const T0 = Date.UTC(2026, 0, 10, 20, 0, 0);
 
@@ -184,6 +185,41 @@ describe("a reload comes back to the same run", () => {
     const after = await reload();
     expect(after.game.state).toBeUndefined();
     expect(after.history.state.map((r) => r.winnerName)).toEqual(["Segunda", "Primeira"]);
+  });
+
+  it("keeps the setup screen's choices, and sets aside a spoilt copy of them alone", async () => {
+    const scope = new StoreScope();
+    scopes.push(scope);
+    await (await keepSession(scope, env())).writing;
+    const draft = {
+      playerCount: 3,
+      names: ["Ana", "  ", "Carla", "Davi"],
+      commanders: [atraxa, undefined, undefined, kraum],
+      partners: [undefined, kraum, undefined, undefined],
+      startingLife: 40,
+      commanderDamageLimit: 21,
+      minDeckSize: 100,
+      matchMinutes: 90,
+      startingPlayerIndex: 2,
+      showSettings: true,
+    };
+    scope.read(setupDraftProvider).set(draft);
+    scope
+      .read(historyProvider)
+      .addRecord(new MatchRecord({ date: new Date(T0), playerNames: ["Ana", "Bia"], turns: 3, duration: 0 }));
+    await reload();
+    const back = scopes[0]?.read(setupDraftProvider).state;
+    expect(back).toEqual(draft);
+
+    const stored = JSON.parse(storage.getItem(SESSION_KEY) ?? "null");
+    storage.setItem(
+      SESSION_KEY,
+      JSON.stringify({ ...stored, setup: { ...stored.setup, startingPlayerIndex: 3 } }),
+    );
+    scopes.pop()?.dispose();
+    const after = await launch();
+    expect(scopes[0]?.read(setupDraftProvider).state).toBeUndefined();
+    expect(after.history.state).toHaveLength(1);
   });
 
   it("counts the time the page was away on running clocks, and the match goes on from there", async () => {

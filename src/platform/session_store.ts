@@ -3,6 +3,7 @@ import { historyProvider } from "../providers/history_provider";
 import type { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import type { KeptParts, SessionSnapshot } from "./kept_session";
+import { setupDraftProvider } from "./setup_draft";
 
 /**
  * The run of the app survives a reload or a discarded tab: the match, both clocks and the history
@@ -19,12 +20,14 @@ export function takeSnapshot(scope: StoreScope): SessionSnapshot {
     turnClock: scope.read(turnTimerProvider).snapshot(),
     matchClock: scope.read(matchTimerProvider).snapshot(),
     history: scope.read(historyProvider).state,
+    setup: scope.read(setupDraftProvider).state,
   };
 }
 
 /** Puts a snapshot back; running clocks are brought forward to `nowMs`. */
 export function applySnapshot(scope: StoreScope, s: SessionSnapshot, nowMs: number): void {
   scope.read(historyProvider).restore(s.history);
+  scope.read(setupDraftProvider).set(s.setup);
   scope.read(gameProvider).restore(s.game);
   scope.read(turnTimerProvider).restore(s.turnClock, nowMs);
   scope.read(matchTimerProvider).restore(s.matchClock, nowMs);
@@ -115,6 +118,7 @@ export function keepSession(
       scope.read(turnTimerProvider).listen(schedule),
       scope.read(matchTimerProvider).listen(schedule),
       scope.read(historyProvider).listen(schedule),
+      scope.read(setupDraftProvider).listen(schedule),
     ];
     env.document.addEventListener("visibilitychange", catchUp);
     env.window.addEventListener("pageshow", catchUp);

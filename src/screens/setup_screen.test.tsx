@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeOverlays } from "../../test/game_setup";
 import { preloadViews } from "../app";
@@ -6,6 +6,7 @@ import { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import type { GameConfig } from "../models/game_config";
 import { historySettled } from "../platform/back_stack";
+import { setupDraftProvider } from "../platform/setup_draft";
 import { gameProvider } from "../providers/game_provider";
 import { StoreScope } from "../providers/store";
 import { CommanderSearch } from "../widgets/commander_search";
@@ -30,8 +31,7 @@ const thrasios = new CommanderModel("Thrasios, Triton Hero", undefined, ["G", "U
 const tymna = new CommanderModel("Tymna the Weaver", undefined, ["W", "B"]);
 const kraum = new CommanderModel("Kraum, Ludevic's Opus", undefined, ["U", "R"]);
 
-function renderSetup() {
-  const scope = new StoreScope();
+function renderSetup(scope = new StoreScope()) {
   const game = scope.read(gameProvider);
   const startGame = vi.spyOn(game, "startGame");
   const setCommander = vi.spyOn(game, "setCommander");
@@ -47,7 +47,7 @@ function renderSetup() {
     return startGame.mock.calls[0]![0];
   };
   const names = (): readonly string[] => startGame.mock.calls[0]![1];
-  return { game, startGame, setCommander, start, config, names };
+  return { scope, game, startGame, setCommander, start, config, names };
 }
 
 function card(seat: number) {
@@ -320,6 +320,57 @@ describe("settings", () => {
     openSettings();
     openSettings();
     expect(field("Deck mínimo").value).toBe("100");
+  });
+});
+
+describe("across a reload", () => {
+  /** The page goes and comes back: a new scope holding what the old one kept. */
+  function reload(old: StoreScope) {
+    const kept = old.read(setupDraftProvider).state;
+    cleanup();
+    const scope = new StoreScope();
+    scope.read(setupDraftProvider).set(kept);
+    return renderSetup(scope);
+  }
+
+  it("names, commanders, the count, the first seat and the settings come back as they were", async () => {
+    const { scope } = renderSetup();
+    chooseCount(3);
+    fireEvent.input(card(2).getByLabelText("Nome do jogador 3"), { target: { value: "  Carla " } });
+    await pick(1, "Escolher comandante", atraxa);
+    await pick(1, "+ Adicionar Partner", kraum);
+    fireEvent.click(card(2).getByRole("button", { name: "P3 começa" }));
+    openSettings();
+    fireEvent.input(field("Vida inicial"), { target: { value: "40" } });
+
+    const after = reload(scope);
+    expect(field("Nome do jogador 3").value).toBe("  Carla ");
+    expect(card(1).getByText(atraxa.name)).toBeTruthy();
+    expect(field("Vida inicial").value).toBe("40");
+    after.start();
+    expect(after.names()).toEqual(["Jogador 1", "Jogador 2", "Carla"]);
+    expect(after.config().toJson()).toMatchObject({
+      playerCount: 3,
+      startingLife: 40,
+      startingPlayerIndex: 2,
+    });
+    expect(after.setCommander.mock.calls.map(([id, c, slot]) => [id, c.name, slot])).toEqual([
+      ["player_1", atraxa.name, 0],
+      ["player_1", kraum.name, 1],
+    ]);
+  });
+
+  it("a started match leaves nothing behind: the next setup starts from the defaults", () => {
+    const { scope, start } = renderSetup();
+    fireEvent.input(card(0).getByLabelText("Nome do jogador 1"), { target: { value: "Ana" } });
+    expect(scope.read(setupDraftProvider).state?.names[0]).toBe("Ana");
+    start();
+    expect(scope.read(setupDraftProvider).state).toBeUndefined();
+  });
+
+  it("an untouched screen keeps nothing", () => {
+    const { scope } = renderSetup();
+    expect(scope.read(setupDraftProvider).state).toBeUndefined();
   });
 });
 

@@ -3,12 +3,13 @@ import historyIcon from "@material-symbols/svg-400/outlined/history.svg?raw";
 import arrowDown from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw";
 import arrowUp from "@material-symbols/svg-400/outlined/keyboard_arrow_up.svg?raw";
 import settingsIcon from "@material-symbols/svg-400/outlined/settings.svg?raw";
-import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import { enterFullscreen } from "../platform/orientation";
+import { setupDraftProvider } from "../platform/setup_draft";
 import { gameProvider } from "../providers/game_provider";
 import { Icon } from "../widgets/icons";
 import { cssColor, IDENTITY_COLORS } from "../widgets/identity_colors";
@@ -319,15 +320,48 @@ const DEFAULT_SETTINGS: Readonly<Record<SettingKey, number>> = {
 export function SetupScreen() {
   const game = useStore(gameProvider);
   const mounted = useMounted();
-  const [playerCount, setPlayerCount] = useState(2);
-  const [names, setNames] = useState<readonly string[]>(() =>
-    Array.from({ length: SEATS }, (_, i) => defaultName(i)),
+  const drafts = useStore(setupDraftProvider);
+  // Choices kept from before a reload come back; otherwise the defaults.
+  const [kept] = useState(() => drafts.state);
+  const [playerCount, setPlayerCount] = useState(kept?.playerCount ?? 2);
+  const [names, setNames] = useState<readonly string[]>(
+    () => kept?.names ?? Array.from({ length: SEATS }, (_, i) => defaultName(i)),
   );
-  const [commanders, setCommanders] = useState<readonly Slot[]>(() => Array<Slot>(SEATS).fill(undefined));
-  const [partners, setPartners] = useState<readonly Slot[]>(() => Array<Slot>(SEATS).fill(undefined));
-  const [showSettings, setShowSettings] = useState(false);
-  const [settings, setSettings] = useState(DEFAULT_SETTINGS);
-  const [startingPlayerIndex, setStartingPlayerIndex] = useState(0);
+  const [commanders, setCommanders] = useState<readonly Slot[]>(
+    () => kept?.commanders ?? Array<Slot>(SEATS).fill(undefined),
+  );
+  const [partners, setPartners] = useState<readonly Slot[]>(
+    () => kept?.partners ?? Array<Slot>(SEATS).fill(undefined),
+  );
+  const [showSettings, setShowSettings] = useState(kept?.showSettings ?? false);
+  const [settings, setSettings] = useState<Readonly<Record<SettingKey, number>>>(() =>
+    kept === undefined
+      ? DEFAULT_SETTINGS
+      : {
+          startingLife: kept.startingLife,
+          commanderDamageLimit: kept.commanderDamageLimit,
+          minDeckSize: kept.minDeckSize,
+          matchMinutes: kept.matchMinutes,
+        },
+  );
+  const [startingPlayerIndex, setStartingPlayerIndex] = useState(kept?.startingPlayerIndex ?? 0);
+  const touched = useRef(kept !== undefined);
+  useEffect(() => {
+    // The untouched defaults need no keeping; from the first change on, every choice is kept.
+    if (!touched.current) {
+      touched.current = true;
+      return;
+    }
+    drafts.set({
+      playerCount,
+      names,
+      commanders,
+      partners,
+      ...settings,
+      startingPlayerIndex,
+      showSettings,
+    });
+  }, [drafts, playerCount, names, commanders, partners, settings, startingPlayerIndex, showSettings]);
   const [historyOpen, setHistoryOpen] = useState(false);
 
   const choosePlayerCount = (count: number) => {
@@ -366,6 +400,8 @@ export function SetupScreen() {
       tableMode: true,
       startingPlayerIndex,
     });
+    // The next visit to this screen (after the match) starts from the defaults again.
+    drafts.set(undefined);
     game.startGame(config, finalNames);
     for (let i = 0; i < playerCount; i++) {
       const commander = commanders[i];

@@ -1,0 +1,32 @@
+import type { CommanderModel } from "../models/commander";
+import { Provider, StateNotifier } from "../providers/store";
+
+/** The setup screen's choices while it is open, kept with the run so that a reload does not lose them. */
+export interface SetupDraft {
+  /** 1 to 4. */
+  readonly playerCount: number;
+  /** Always four, whatever the count: hidden seats keep theirs. */
+  readonly names: readonly string[];
+  readonly commanders: readonly (CommanderModel | undefined)[];
+  readonly partners: readonly (CommanderModel | undefined)[];
+  readonly startingLife: number;
+  readonly commanderDamageLimit: number;
+  readonly minDeckSize: number;
+  readonly matchMinutes: number;
+  /** Below `playerCount`. */
+  readonly startingPlayerIndex: number;
+  readonly showSettings: boolean;
+}
+
+/** No value: the setup screen starts from its defaults. */
+export class SetupDraftNotifier extends StateNotifier<SetupDraft | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(draft: SetupDraft | undefined): void {
+    this.setState(draft);
+  }
+}
+
+export const setupDraftProvider = new Provider("setupDraftProvider", () => new SetupDraftNotifier());
