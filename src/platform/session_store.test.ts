@@ -254,6 +254,70 @@ describe("a reload comes back to the same run", () => {
   });
 });
 
+describe("writes wait for an idle moment", () => {
+  /** What the tab holds of the first player's life, or undefined before any match is written. */
+  const keptLife = () => {
+    const text = storage.getItem(SESSION_KEY);
+    return text === null ? undefined : (JSON.parse(text).game?.players?.[0]?.life as number | undefined);
+  };
+
+  async function launchWithIdle() {
+    const idle: (() => void)[] = [];
+    const scope = new StoreScope();
+    scopes.push(scope);
+    const later = (write: () => void) => {
+      idle.push(write);
+      return () => idle.splice(idle.indexOf(write), 1);
+    };
+    await (await keepSession(scope, { ...env(), later })).writing;
+    const game = scope.read(gameProvider);
+    game.startGame(config(2), ["Ana", "Bia"]);
+    idle.shift()?.();
+    return { game, idle };
+  }
+
+  it("a run of taps is written once, when the page is idle", async () => {
+    const { game, idle } = await launchWithIdle();
+    expect(keptLife()).toBe(40);
+    game.adjustLife("player_0", -1);
+    game.adjustLife("player_0", -1);
+    game.adjustLife("player_0", -1);
+    await Promise.resolve();
+    expect(keptLife()).toBe(40);
+    expect(idle).toHaveLength(1);
+    idle.shift()?.();
+    expect(keptLife()).toBe(37);
+  });
+
+  it.each([
+    [
+      "the page is hidden",
+      () => {
+        doc.visibilityState = "hidden";
+        doc.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+    ["the page is left", () => win.dispatchEvent(new Event("pagehide"))],
+  ])("a pending change is written at once when %s", async (_name, leave) => {
+    const { game, idle } = await launchWithIdle();
+    game.adjustLife("player_0", -5);
+    leave();
+    expect(keptLife()).toBe(35);
+    // Written already: the idle moment has nothing left to do.
+    expect(idle).toHaveLength(0);
+  });
+
+  it("without idle callbacks a short timer writes", async () => {
+    const run = await launch();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.adjustLife("player_0", -2);
+    await Promise.resolve();
+    expect(keptLife()).not.toBe(38);
+    vi.advanceTimersByTime(500);
+    expect(keptLife()).toBe(38);
+  });
+});
+
 describe("a kept snapshot is read part by part", () => {
   const valid = async () => {
     const run = await launch();

@@ -41,6 +41,24 @@ export interface SessionEnv {
   now: () => number;
   /** Told when a write fails after one that succeeded (or the first one). */
   onWriteFailed?: () => void;
+  /** Runs `write` at the next idle moment, soon in any case; hands back its cancel. */
+  later?: (write: () => void) => () => void;
+}
+
+/** A change waits at most this long for an idle moment before it is written anyway. */
+export const WRITE_WITHIN_MS = 500;
+
+/**
+ * After the frame: a write costs a millisecond or more on a slow phone, which a tap should not wait
+ * for. Without idle callbacks a short timer does the same.
+ */
+export function afterFrame(write: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(write, { timeout: WRITE_WITHIN_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(write, 50);
+  return () => clearTimeout(id);
 }
 
 export function browserEnv(): SessionEnv {
@@ -82,11 +100,12 @@ export function keepSession(
   }
 
   let codec: Codec | undefined;
-  let queued = false;
+  let pending: (() => void) | undefined;
   let previous: KeptParts | undefined;
   let failing = false;
   const write = () => {
-    queued = false;
+    pending?.();
+    pending = undefined;
     if (codec === undefined || storage === undefined) return;
     try {
       previous = codec.keptParts(takeSnapshot(scope), previous);
@@ -98,15 +117,18 @@ export function keepSession(
       failing = true;
     }
   };
-  // One write per task: an operation that moves the match and both clocks writes once, at its end.
+  // Off the tap's path: the changes of a tap, or of several taps in a row, are written once, when the
+  // page is idle. A page that is hidden or left writes what is pending at once, so nothing is lost.
+  const later = env.later ?? afterFrame;
   const schedule = () => {
-    if (queued) return;
-    queued = true;
-    queueMicrotask(write);
+    pending ??= later(write);
   };
 
-  const catchUp = () => {
-    if (env.document.visibilityState !== "visible") return;
+  const onVisibility = () => {
+    if (env.document.visibilityState !== "visible") {
+      if (pending !== undefined) write();
+      return;
+    }
     const now = env.now();
     scope.read(turnTimerProvider).catchUp(now);
     scope.read(matchTimerProvider).catchUp(now);
@@ -120,15 +142,17 @@ export function keepSession(
       scope.read(historyProvider).listen(schedule),
       scope.read(setupDraftProvider).listen(schedule),
     ];
-    env.document.addEventListener("visibilitychange", catchUp);
-    env.window.addEventListener("pageshow", catchUp);
+    env.document.addEventListener("visibilitychange", onVisibility);
+    env.window.addEventListener("pageshow", onVisibility);
     // Written now too, so that a running clock's latest step time is there even before its next tick.
     env.window.addEventListener("pagehide", write);
     return () => {
       for (const u of unlisten) u();
-      env.document.removeEventListener("visibilitychange", catchUp);
-      env.window.removeEventListener("pageshow", catchUp);
+      env.document.removeEventListener("visibilitychange", onVisibility);
+      env.window.removeEventListener("pageshow", onVisibility);
       env.window.removeEventListener("pagehide", write);
+      pending?.();
+      pending = undefined;
     };
   };
 
