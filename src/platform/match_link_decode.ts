@@ -1,0 +1,69 @@
+import type { GameState } from "../models/game_state";
+import { gameProvider } from "../providers/game_provider";
+import type { StoreScope } from "../providers/store";
+import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import { readClock, readGame } from "./kept_records";
+import { LINK_VERSION, unpack } from "./match_link";
+import type { HandedMatch } from "./match_link_encode";
+
+/** A match read from a link, with the wall time at which the other device made it. */
+export interface OpenedMatch extends HandedMatch {
+  readonly madeAtMs: number;
+}
+
+// A tag, a comment or a processing instruction; a lone "<" as in "<3" is plain text.
+const MARKUP = /<[A-Za-z!/?]|\p{Cc}/u;
+
+function plainText(game: GameState): boolean {
+  return game.players.every((p) => !MARKUP.test(p.name) && p.commanders.every((c) => !MARKUP.test(c.name)));
+}
+
+/**
+ * Reads a link's JSON with the checks a kept match passes when it is read back, and more that only
+ * a text from outside needs. Anything unexpected refuses the whole link.
+ */
+export function readMatchLink(json: unknown): OpenedMatch | undefined {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return undefined;
+  const root = json as Record<string, unknown>;
+  if (root.v !== LINK_VERSION) return undefined;
+  const madeAtMs = root.madeAt;
+  if (typeof madeAtMs !== "number" || !Number.isSafeInteger(madeAtMs) || madeAtMs < 0) return undefined;
+  const game = readGame(root.game);
+  if (!game.ok || !plainText(game.value)) return undefined;
+  const turnClock = readClock(root.turnClock);
+  const matchClock = readClock(root.matchClock, game.value.config.matchDuration);
+  if (!turnClock.ok || !matchClock.ok) return undefined;
+  // A clock read after the link was made cannot come from the device that made it.
+  if (turnClock.value.steppedAtMs > madeAtMs || matchClock.value.steppedAtMs > madeAtMs) return undefined;
+  return { game: game.value, turnClock: turnClock.value, matchClock: matchClock.value, madeAtMs };
+}
+
+/** The match of a link's fragment, or undefined when it cannot be read: cut, altered, foreign or out of range. */
+export async function decodeMatchLink(packed: string): Promise<OpenedMatch | undefined> {
+  const text = await unpack(packed);
+  if (text === undefined) return undefined;
+  try {
+    return readMatchLink(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Wall time since the link was made; a device whose clock is behind the other's counts none. */
+export function sinceMade(match: OpenedMatch, nowMs: number): number {
+  return Math.max(0, nowMs - match.madeAtMs);
+}
+
+/**
+ * Continues the match here as it stood, its running clocks moved on by the time since the link was
+ * made (the match clock stops at zero). The history of this device is left as it is.
+ */
+export function continueMatch(scope: StoreScope, match: OpenedMatch, nowMs: number): void {
+  // Step times are the other device's wall time: moved so that the time since the link was made is
+  // counted once, never less than none.
+  const shift = nowMs - match.madeAtMs - sinceMade(match, nowMs);
+  const moved = (c: ClockSnapshot): ClockSnapshot => ({ ...c, steppedAtMs: c.steppedAtMs + shift });
+  scope.read(gameProvider).restore(match.game);
+  scope.read(turnTimerProvider).restore(moved(match.turnClock), nowMs);
+  scope.read(matchTimerProvider).restore(moved(match.matchClock), nowMs);
+}
