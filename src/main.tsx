@@ -2,6 +2,7 @@ import "@fontsource-variable/inter/wght.css";
 import "./app.css";
 import { hydrate, render } from "preact";
 import { MtgVarnholdApp, preloadViews } from "./app";
+import { takeLinkFragment } from "./platform/link_fragment";
 import { startOfflineApp } from "./platform/offline";
 import { requestOrientation } from "./platform/orientation";
 import { setupDraftProvider } from "./platform/setup_draft";
@@ -14,6 +15,8 @@ import { ScopeProvider } from "./widgets/scope";
 requestOrientation("portrait");
 
 const scope = new StoreScope();
+// Read before anything else, so the address loses the fragment at once.
+const handedOver = takeLinkFragment();
 const keepFailed = () =>
   showMessage(
     "Não foi possível guardar a partida neste aparelho: se a página recarregar, ela se perde.",
@@ -37,7 +40,16 @@ void startOfflineApp(scope, keepFailed).then(() => {
     root.textContent = "";
     render(app, root);
   }
+  // Asked once the kept run is back, so the question knows whether this device holds a match.
+  openLink(handedOver);
+  window.addEventListener("hashchange", () => openLink(takeLinkFragment()));
 });
+
+/** A match handed over from another device: only its reader loads, and only when there is one. */
+function openLink(packed: string | undefined): void {
+  if (packed === undefined) return;
+  import("./widgets/match_link_question").then((m) => m.openMatchLink(scope, packed)).catch(() => {});
+}
 
 // Once the first screen is up, the rest of the app loads in the background.
 const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));

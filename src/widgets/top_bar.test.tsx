@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/preact";
+import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlaysOnFakeTimers, renderInScope, startMatch } from "../../test/game_setup";
 import { minutes, seconds } from "../models/duration";
@@ -193,6 +193,23 @@ describe("game menu", () => {
     expect(game.state).toBeUndefined();
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(snackbar()).toBeNull();
+  });
+
+  it("Passar para outro aparelho closes the menu and opens the sheet of the running match", async () => {
+    // The link is packed by the browser's streams, off the fake clock.
+    vi.useRealTimers();
+    try {
+      const { game } = setUp({ started: true });
+      const before = game.state;
+      openMenu();
+      fireEvent.click(screen.getByText("Passar para outro aparelho"));
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+      const sheet = await screen.findByRole("dialog", { name: "Passar para outro aparelho" });
+      await waitFor(() => expect(sheet.querySelector("svg[aria-label='QR code da partida']")).not.toBeNull());
+      expect(game.state).toBe(before);
+    } finally {
+      vi.useFakeTimers();
+    }
   });
 
   it("a tap outside closes it and changes nothing", () => {

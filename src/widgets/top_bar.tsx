@@ -7,12 +7,14 @@ import { _formatDuration, type Duration, inWholeMinutes } from "../models/durati
 import { lightImpact, mediumImpact } from "../platform/haptics";
 import { exitFullscreen } from "../platform/orientation";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
+import type { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { usePress } from "./gestures";
 import { Icon } from "./icons";
+import { lazyModule } from "./lazy";
 import { memo } from "./memo";
 import { showDialog } from "./overlay";
-import { useDerived, useSelect, useStore } from "./scope";
+import { useDerived, useScope, useSelect, useStore } from "./scope";
 import { announceStartingPlayer } from "./start_message";
 import "./top_bar.css";
 
@@ -63,7 +65,13 @@ function _TimerText({
 const dim = () => TIMER_DIM;
 const never = () => false;
 
-export function _showGameMenu(notifier: GameNotifier): Promise<void> {
+// The sheet, its link writer and its QR code load only when a match is handed over.
+const handOverSheet = lazyModule(() => import("./hand_over_sheet"));
+/** Where the browser cannot pack a link, the menu goes without the item. */
+const canHandOver = () => typeof CompressionStream === "function";
+
+export function _showGameMenu(notifier: GameNotifier, scope?: StoreScope): Promise<void> {
+  if (scope !== undefined && canHandOver()) handOverSheet.load().catch(() => {});
   return showDialog<void>(
     (close) => (
       <div class="bar-menu">
@@ -79,6 +87,21 @@ export function _showGameMenu(notifier: GameNotifier): Promise<void> {
         >
           Reiniciar
         </button>
+        {scope !== undefined && canHandOver() ? (
+          <button
+            type="button"
+            class="bar-menu-leave"
+            onClick={() => {
+              close();
+              handOverSheet
+                .load()
+                .then((m) => m.showHandOverSheet(scope))
+                .catch(() => {});
+            }}
+          >
+            Passar para outro aparelho
+          </button>
+        ) : null}
         <button
           type="button"
           class="bar-menu-leave"
@@ -158,6 +181,7 @@ interface _TurnTexts {
 }
 
 function _buildInGameBar(
+  scope: StoreScope,
   notifier: GameNotifier,
   texts: _TurnTexts,
   remaining: ReadonlySignal<Duration>,
@@ -169,7 +193,7 @@ function _buildInGameBar(
         type="button"
         class="bar-menu-button"
         aria-label="Partida"
-        onClick={() => _showGameMenu(notifier)}
+        onClick={() => _showGameMenu(notifier, scope)}
       >
         <Icon svg={moreVert} size={24} />
       </button>
@@ -216,6 +240,7 @@ export const TopBar = memo(function TopBar() {
   const turn = useDerived(gameProvider, (s) => `Turno ${s?.turnNumber ?? 1}`);
   const activeName = useDerived(gameProvider, (s) => s?.activePlayer?.name ?? "");
   const storm = useDerived(gameProvider, (s) => s?.stormCount ?? 0);
+  const scope = useScope();
   const notifier = useStore(gameProvider);
   // The clocks are passed on as signals, never read here, so their ticks do not re-render the bar.
   const remaining = useStore(matchTimerProvider).watchable;
@@ -224,7 +249,7 @@ export const TopBar = memo(function TopBar() {
   return (
     <div class="top-bar" data-testid="top-bar">
       {isStarted
-        ? _buildInGameBar(notifier, { turn, activeName, storm }, remaining, elapsed)
+        ? _buildInGameBar(scope, notifier, { turn, activeName, storm }, remaining, elapsed)
         : _buildPreStartBar(notifier, remaining)}
     </div>
   );

@@ -1,0 +1,128 @@
+import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import * as leanQr from "lean-qr/nano";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { makeConfig, makeTable } from "../../test/game_setup";
+import type { Json } from "../platform/kept_records";
+import { decodeMatchLink } from "../platform/match_link_decode";
+import type { HandedMatch } from "../platform/match_link_encode";
+import { _buildHandOver, _HandOverSheet } from "./hand_over_sheet";
+import { closeAllOverlays, OverlayHost } from "./overlay";
+
+const PAGE = "https://mesa.example/";
+const tables: Array<ReturnType<typeof makeTable>> = [];
+
+afterEach(() => {
+  closeAllOverlays();
+  for (const t of tables) t.scope.dispose();
+  tables.length = 0;
+  vi.unstubAllGlobals();
+});
+
+function running(players = 4): HandedMatch {
+  const t = makeTable();
+  tables.push(t);
+  t.game.startGame(makeConfig({ playerCount: players }), ["Ana", "Bruno", "Carla", "Davi"]);
+  t.game.startMatch();
+  t.game.adjustLife("player_1", -7);
+  const game = t.game.state;
+  if (game === undefined) throw new Error("no match");
+  return { game, turnClock: t.turn.snapshot(), matchClock: t.match.snapshot() };
+}
+
+/** A log that does not pack small: a few kilobytes of unrelated numbers. */
+function bulkyLog(): Json {
+  let seed = 7;
+  return Array.from({ length: 1500 }, () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed;
+  });
+}
+
+const packedOf = (url: string) => url.slice(url.indexOf("#m=") + 3);
+
+describe("what the sheet hands over", () => {
+  test("a small match goes whole into both the link and the code", async () => {
+    const built = await _buildHandOver(running(), Date.now(), PAGE, async () => leanQr);
+    expect(built.url.startsWith("https://mesa.example/#m=")).toBe(true);
+    const qr = await built.qr();
+    expect(qr.withoutLog).toBe(false);
+    expect(qr.data?.length).toBeGreaterThan(20);
+    expect((await decodeMatchLink(packedOf(built.url)))?.game.players[1]?.life).toBe(33);
+  });
+
+  test("a log too big for the code leaves the code, and only the code", async () => {
+    const match = { ...running(), log: bulkyLog() };
+    const built = await _buildHandOver(match, Date.now(), PAGE, async () => leanQr);
+    expect(built.url.length).toBeGreaterThan(3_000);
+    const qr = await built.qr();
+    expect(qr).toMatchObject({ withoutLog: true });
+    expect(qr.data).toBeDefined();
+  });
+
+  test("a match too big for any readable code gets no code", async () => {
+    const match = { ...running(), log: undefined };
+    const huge = {
+      ...match,
+      game: match.game.copyWith({
+        players: match.game.players.map((p) =>
+          p.copyWith({ counters: new Map(bulkyLogKeys().map((k, i) => [k, i % 999])) }),
+        ),
+      }),
+    };
+    const qr = await (await _buildHandOver(huge, Date.now(), PAGE, async () => leanQr)).qr();
+    expect(qr).toEqual({ data: undefined, withoutLog: false });
+  });
+});
+
+function bulkyLogKeys(): string[] {
+  return (bulkyLog() as number[]).slice(0, 60).map((n) => `k${n.toString(36)}`);
+}
+
+describe("the sheet", () => {
+  function show(match: HandedMatch = running()) {
+    render(
+      <>
+        <_HandOverSheet match={match} madeAtMs={Date.now()} page={PAGE} />
+        <OverlayHost />
+      </>,
+    );
+  }
+
+  test("shows the code and the link, and copies the link", async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText } });
+    show();
+    await screen.findByRole("img", { name: "QR code da partida" });
+    const link = screen.getByRole("textbox", { name: "Link da partida" }) as HTMLInputElement;
+    expect(link.value.startsWith(PAGE)).toBe(true);
+    expect(screen.queryByRole("button", { name: "Compartilhar" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Copiar link" }));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Copiado"));
+    expect(writeText).toHaveBeenCalledWith(link.value);
+  });
+
+  test("a refused copy says so; the system share is offered where there is one", async () => {
+    const share = vi.fn(async () => {});
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      share,
+      clipboard: { writeText: async () => Promise.reject(new DOMException("no", "NotAllowedError")) },
+    });
+    show();
+    await screen.findByRole("img", { name: "QR code da partida" });
+    fireEvent.click(screen.getByRole("button", { name: "Copiar link" }));
+    await waitFor(() =>
+      expect(screen.getByRole("status").textContent).toBe("Não foi possível copiar o link"),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Compartilhar" }));
+    const link = (screen.getByRole("textbox", { name: "Link da partida" }) as HTMLInputElement).value;
+    expect(share).toHaveBeenCalledWith({ title: "MTG Varnhold", url: link });
+  });
+
+  test("says when the code carries the match without its log", async () => {
+    show({ ...running(), log: bulkyLog() });
+    expect(
+      await screen.findByText("O QR code leva a partida sem o registro; o link leva tudo."),
+    ).toBeTruthy();
+  });
+});

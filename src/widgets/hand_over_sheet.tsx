@@ -1,0 +1,208 @@
+import { useEffect, useState } from "preact/hooks";
+import { encodeMatchLink, type HandedMatch, matchLinkUrl } from "../platform/match_link_encode";
+import { gameProvider } from "../providers/game_provider";
+import type { StoreScope } from "../providers/store";
+import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import { lazyModule } from "./lazy";
+import { showMessage, showSheet } from "./overlay";
+import "./hand_over_sheet.css";
+
+export const HAND_OVER_TITLE = "Passar para outro aparelho";
+
+/**
+ * The densest code a phone still reads off another phone's screen held at arm's length: version 20,
+ * 97 modules a side, about 850 bytes at the lowest error correction.
+ */
+const QR_MAX_MODULES = 97;
+/** The light margin a reader needs around the code, in modules. */
+const QR_QUIET = 4;
+
+const qrLibrary = lazyModule(() => import("lean-qr/nano"));
+
+type QrLibrary = Pick<typeof import("lean-qr/nano"), "generate" | "correction">;
+/** Rows of modules, dark ones true, without the margin. */
+type Matrix = readonly (readonly boolean[])[];
+
+/** The QR code of `text`, or undefined when it needs a denser code than a phone reads at a distance. */
+export function _fitQr(qr: QrLibrary, text: string): Matrix | undefined {
+  let code: ReturnType<QrLibrary["generate"]>;
+  try {
+    code = qr.generate(text, { minCorrectionLevel: qr.correction.L });
+  } catch {
+    return undefined;
+  }
+  if (code.size > QR_MAX_MODULES) return undefined;
+  return Array.from({ length: code.size }, (_, y) =>
+    Array.from({ length: code.size }, (_, x) => code.get(x, y)),
+  );
+}
+
+/** One path of the dark modules, a row's run at a time. */
+function _qrPath(data: Matrix): string {
+  let d = "";
+  data.forEach((row, y) => {
+    for (let x = 0; x < row.length; x++) {
+      if (!row[x]) continue;
+      const from = x;
+      while (row[x + 1]) x++;
+      d += `M${from + QR_QUIET} ${y + QR_QUIET}h${x - from + 1}v1h${from - x - 1}z`;
+    }
+  });
+  return d;
+}
+
+function _QrCode({ data }: { data: Matrix }) {
+  const n = data.length + 2 * QR_QUIET;
+  return (
+    <svg
+      class="handover-qr"
+      viewBox={`0 0 ${n} ${n}`}
+      role="img"
+      aria-label="QR code da partida"
+      shape-rendering="crispEdges"
+    >
+      <rect width={n} height={n} fill="#fff" />
+      <path d={_qrPath(data)} fill="#000" />
+    </svg>
+  );
+}
+
+interface _Qr {
+  data: Matrix | undefined;
+  /** The code carries the match without its log, which made it too dense. */
+  withoutLog: boolean;
+}
+
+/** The link of the match and its QR code: the link always carries it all. */
+export async function _buildHandOver(
+  match: HandedMatch,
+  madeAtMs: number,
+  page: string,
+  library: () => Promise<QrLibrary>,
+): Promise<{ url: string; qr: () => Promise<_Qr> }> {
+  const url = matchLinkUrl(page, await encodeMatchLink(match, madeAtMs));
+  return {
+    url,
+    qr: async () => {
+      const qr = await library();
+      const whole = _fitQr(qr, url);
+      if (whole !== undefined || match.log === undefined) return { data: whole, withoutLog: false };
+      const short = matchLinkUrl(page, await encodeMatchLink({ ...match, log: undefined }, madeAtMs));
+      const data = _fitQr(qr, short);
+      return { data, withoutLog: data !== undefined };
+    },
+  };
+}
+
+async function copy(url: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(url);
+    showMessage("Copiado");
+  } catch {
+    showMessage("Não foi possível copiar o link");
+  }
+}
+
+function share(url: string): void {
+  navigator.share({ title: "MTG Varnhold", url }).catch(() => {
+    // closed without sharing, or refused: the sheet stays as it was
+  });
+}
+
+export function _HandOverSheet({
+  match,
+  madeAtMs,
+  page,
+}: {
+  match: HandedMatch;
+  madeAtMs: number;
+  page: string;
+}) {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  const [qr, setQr] = useState<_Qr | "failed" | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    _buildHandOver(match, madeAtMs, page, () => qrLibrary.load())
+      .then(async (built) => {
+        if (!live) return;
+        setUrl(built.url);
+        const code = await built.qr();
+        if (live) setQr(code);
+      })
+      .catch(() => {
+        if (live) setQr("failed");
+      });
+    return () => {
+      live = false;
+    };
+  }, [match, madeAtMs, page]);
+
+  const canShare = typeof navigator.share === "function";
+  let note: string | null = null;
+  if (qr === "failed" || (qr !== undefined && qr.data === undefined)) {
+    note = "A partida é grande demais para um QR code: use o link.";
+  } else if (qr?.withoutLog) {
+    note = "O QR code leva a partida sem o registro; o link leva tudo.";
+  }
+  return (
+    <div class="handover">
+      <div class="handover-code">
+        {qr !== undefined && qr !== "failed" && qr.data !== undefined ? (
+          <_QrCode data={qr.data} />
+        ) : (
+          <div class="handover-qr placeholder" />
+        )}
+      </div>
+      <div class="handover-side">
+        <h2 class="handover-title">{HAND_OVER_TITLE}</h2>
+        <p class="handover-text">
+          Aponte a câmera do outro aparelho para o código, ou envie o link. Nada passa por servidor algum.
+        </p>
+        {note === null ? null : <p class="handover-note">{note}</p>}
+        <input
+          class="handover-link"
+          readOnly
+          value={url ?? ""}
+          aria-label="Link da partida"
+          onFocus={(e) => e.currentTarget.select()}
+        />
+        <div class="handover-actions">
+          <button
+            type="button"
+            class="handover-copy"
+            disabled={url === undefined}
+            onClick={() => url !== undefined && void copy(url)}
+          >
+            Copiar link
+          </button>
+          {canShare ? (
+            <button
+              type="button"
+              class="handover-share"
+              disabled={url === undefined}
+              onClick={() => url !== undefined && share(url)}
+            >
+              Compartilhar
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the sheet with the match as it stands now: its clocks are read at this moment. */
+export function showHandOverSheet(scope: StoreScope): Promise<void> {
+  const game = scope.read(gameProvider).state;
+  if (game === undefined) return Promise.resolve();
+  const now = Date.now();
+  const turn = scope.read(turnTimerProvider);
+  const clock = scope.read(matchTimerProvider);
+  turn.catchUp(now);
+  clock.catchUp(now);
+  const match: HandedMatch = { game, turnClock: turn.snapshot(), matchClock: clock.snapshot() };
+  const page = location.href;
+  return showSheet<void>(() => <_HandOverSheet match={match} madeAtMs={now} page={page} />, {
+    label: HAND_OVER_TITLE,
+  }).then(() => {});
+}
