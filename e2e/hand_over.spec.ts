@@ -1,0 +1,109 @@
+import { expect, type Page, test } from "@playwright/test";
+import { area, lifeOf, openTable, useTableViewport } from "../test/e2e_helpers";
+
+// A match moves to another phone by a link: nothing but the two browsers ever sees it.
+
+async function tap(page: Page, seat: number, button: string, times: number) {
+  const target = area(page, seat).getByRole("button", { name: new RegExp(`^${button}`) });
+  for (let i = 0; i < times; i++) await target.tap();
+}
+
+/** The script and style addresses a page fetches, as they come. */
+function fetched(page: Page): string[] {
+  const urls: string[] = [];
+  page.on("request", (r) => {
+    if (/\.(js|css)$/.test(r.url())) urls.push(r.url());
+  });
+  return urls;
+}
+
+/** What the table shows: lives, the turn and the active seat. */
+async function tableOf(page: Page) {
+  await expect(page.getByTestId("game-screen")).toBeVisible();
+  return {
+    lives: await Promise.all([0, 1, 2].map((seat) => lifeOf(page, seat).innerText())),
+    turn: await page.locator(".bar-turn").innerText(),
+    active: await page.locator(".player-area.active").getAttribute("data-player-id"),
+  };
+}
+
+test("a match at turn 3 is handed over by the copied link, and the first phone keeps its own", async ({
+  browser,
+}, testInfo) => {
+  const first = await browser.newContext({
+    ...testInfo.project.use,
+    permissions: ["clipboard-read", "clipboard-write"],
+  });
+  const second = await browser.newContext({ ...testInfo.project.use });
+  try {
+    const a = await first.newPage();
+    const fetchedByA = fetched(a);
+    await useTableViewport(a, testInfo);
+    await openTable(a, 3);
+    await a.getByRole("button", { name: "Iniciar", exact: true }).tap();
+    while (!(await a.locator(".bar-turn").innerText()).includes("Turno 3")) {
+      await a.getByRole("button", { name: /Passar Turno/ }).tap();
+    }
+    await a.getByRole("button", { name: /Passar Turno/ }).tap();
+    await tap(a, 0, "Perder vida", 4);
+    await tap(a, 1, "Ganhar vida", 2);
+    await tap(a, 2, "Perder vida", 7);
+    const before = await tableOf(a);
+    expect(before.lives).toEqual(["26", "32", "23"]);
+    expect(before.turn).toContain("Turno 3");
+
+    expect(fetchedByA.filter((u) => /hand_over_sheet|nano|match_link/.test(u))).toEqual([]);
+    await a.getByRole("button", { name: "Partida", exact: true }).tap();
+    await a.getByRole("button", { name: "Passar para outro aparelho" }).tap();
+    const sheet = a.getByRole("dialog", { name: "Passar para outro aparelho" });
+    await expect(sheet.getByRole("img", { name: "QR code da partida" })).toBeVisible();
+    await sheet.getByRole("button", { name: "Copiar link" }).tap();
+    await expect(a.getByRole("status")).toHaveText("Copiado");
+    const link = await a.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#m=[A-Za-z0-9_-]+$/);
+
+    const b = await second.newPage();
+    const fetchedByB = fetched(b);
+    await useTableViewport(b, testInfo);
+    // Both phones read the same wall time, as two phones at one table do.
+    await b.clock.install({ time: await a.evaluate(() => Date.now()) });
+    await b.goto(link);
+    const question = b.getByRole("alertdialog", { name: "Continuar esta partida neste aparelho?" });
+    await expect(question).toBeVisible();
+    await expect(question.getByRole("listitem")).toHaveText([
+      /Jogador 1\s*26/,
+      /Jogador 2\s*32/,
+      /Jogador 3\s*23/,
+    ]);
+    await expect(question).toContainText("Turno 3");
+    await expect(question).toContainText("Link criado agora mesmo");
+    // Only the reader came before the question: neither the writer nor the QR code.
+    expect(fetchedByB.some((u) => u.includes("match_link_question"))).toBe(true);
+    expect(fetchedByB.filter((u) => /hand_over_sheet|nano/.test(u))).toEqual([]);
+    // The address gave up the match as soon as it was read.
+    expect(new URL(b.url()).hash).toBe("");
+    await question.getByRole("button", { name: "Continuar" }).tap();
+    expect(await tableOf(b)).toEqual(before);
+    await expect(b.getByTestId("match-clock")).not.toHaveText("50:00");
+
+    // A reload continues the match taken over, without asking again.
+    await b.reload();
+    expect(await tableOf(b)).toEqual(before);
+    await expect(b.getByRole("alertdialog")).toHaveCount(0);
+
+    await a.keyboard.press("Escape");
+    expect(await tableOf(a)).toEqual(before);
+  } finally {
+    await first.close();
+    await second.close();
+  }
+});
+
+test("a damaged link says so and leaves the setup screen as it was", async ({ page }, testInfo) => {
+  await useTableViewport(page, testInfo);
+  await page.goto("/#m=eJzT0yMAAGTvBe9");
+  await expect(page.getByRole("status")).toHaveText("Este link de partida não pôde ser lido.");
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
+  expect(new URL(page.url()).hash).toBe("");
+});
