@@ -4,6 +4,7 @@ import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
+import { entriesOf, matchLogProvider, storyOf } from "../providers/match_log";
 import { fromBase64Url, pack, toBase64Url, unpack } from "./match_link";
 import { continueMatch, decodeMatchLink, type OpenedMatch } from "./match_link_decode";
 import { encodeMatchLink, type HandedMatch, matchLinkUrl } from "./match_link_encode";
@@ -33,6 +34,8 @@ afterEach(() => {
 
 function table(): Table {
   const t = makeTable();
+  // The log attaches itself to the game store on first read, as the table reads it.
+  t.scope.read(matchLogProvider);
   tables.push(t);
   return t;
 }
@@ -47,7 +50,12 @@ const card = (name: string, id: string) =>
 function handed(t: Table): HandedMatch {
   const game = t.game.state;
   if (game === undefined) throw new Error("no match");
-  return { game, turnClock: t.turn.snapshot(), matchClock: t.match.snapshot() };
+  return {
+    game,
+    turnClock: t.turn.snapshot(),
+    matchClock: t.match.snapshot(),
+    log: t.scope.read(matchLogProvider).state,
+  };
 }
 
 /** Matches built the way the table builds them, one per kind of content a link must carry. */
@@ -128,6 +136,15 @@ describe("a link carries the match whole", () => {
     expect(got.game.players.map((p) => [...p.commanderDamageReceived.keys()])).toEqual(
       sent.game.players.map((p) => [...p.commanderDamageReceived.keys()]),
     );
+    // The log comes back as the story sheet and undo read it.
+    const log = (m: HandedMatch) => m.log ?? { top: undefined, redo: undefined };
+    expect(storyOf(log(got))).toEqual(storyOf(log(sent)));
+    expect(entriesOf(log(got)).map((e) => [e.before, e.after])).toEqual(
+      entriesOf(log(sent)).map((e) => [e.before, e.after]),
+    );
+    expect(entriesOf(log(got)).map((e) => e.ending?.clocks)).toEqual(
+      entriesOf(log(sent)).map((e) => e.ending?.clocks),
+    );
     expect(got.turnClock).toEqual(sent.turnClock);
     expect(got.matchClock).toEqual(sent.matchClock);
     expect(got.madeAtMs).toBe(Date.now());
@@ -186,6 +203,11 @@ const BAD_JSON: ReadonlyArray<[string, Edit]> = [
   ["a match clock longer than the match", set(["matchClock", "value"], minutes(46))],
   ["a clock read after the link was made", set(["turnClock", "steppedAtMs"], T0 + 1)],
   ["no match at all", set(["game"], null)],
+  ["a log change of a kind the app has not", set(["log", "entries", 0, 0], "mana")],
+  ["a log change of a seat past the table", set(["log", "entries", 0, 1], 4)],
+  ["a log change naming a state not written", set(["log", "entries", 0, 9], 99)],
+  ["a log state with life not a whole number", set(["log", "states", 0, "players", 0, "life"], 0.5)],
+  ["a log that is not one", set(["log"], "registro")],
 ];
 
 /** The ways a link can be damaged on its way, from a good packed link. */
@@ -236,8 +258,8 @@ describe("a bad link is refused", () => {
   });
 
   test("a small link that would unpack to a huge text is given up early", async () => {
-    const packed = await pack(`{"v":1,"pad":"${" ".repeat(2_000_000)}"}`);
-    expect(packed.length).toBeLessThan(5_000);
+    const packed = await pack(`{"v":1,"pad":"${" ".repeat(8_000_000)}"}`);
+    expect(packed.length).toBeLessThan(20_000);
     expect(await unpack(packed)).toBeUndefined();
   });
 
@@ -304,6 +326,39 @@ describe("continuing a handed-over match", () => {
     expect(receiver.turn.state).toBe(seconds(10));
     vi.advanceTimersByTime(1_000);
     expect(receiver.turn.state).toBe(seconds(11));
+  });
+
+  test("the log comes along: undo here takes back the last change made there; the match replaced can come back", async () => {
+    const sender = table();
+    sender.game.startGame(makeConfig({ playerCount: 2 }), NAMES);
+    sender.game.startMatch();
+    sender.game.adjustLife("player_1", -6);
+    const opened = (await decodeMatchLink(await encodeMatchLink(handed(sender), Date.now()))) as OpenedMatch;
+
+    const receiver = table();
+    receiver.game.startGame(makeConfig({ playerCount: 3 }), ["Eva", "Fábio", "Gil"]);
+    receiver.game.startMatch();
+    receiver.game.adjustLife("player_2", -1);
+    const own = receiver.game.state;
+    continueMatch(receiver.scope, opened, Date.now());
+    const log = receiver.scope.read(matchLogProvider);
+    log.undo();
+    expect(receiver.game.state?.players.map((p) => p.life)).toEqual([40, 40]);
+    expect(log.canUndo).toBe(false);
+    log.bringBack();
+    expect(receiver.game.state).toBe(own);
+  });
+
+  test("a link without a log leaves no log here, not this device's own", async () => {
+    const sender = table();
+    sender.game.startGame(makeConfig({ playerCount: 2 }), NAMES);
+    const opened = (await decodeMatchLink(await encodeMatchLink(handed(sender), Date.now()))) as OpenedMatch;
+    const receiver = table();
+    receiver.game.startGame(makeConfig({ playerCount: 2 }), NAMES);
+    receiver.game.startMatch();
+    receiver.game.adjustLife("player_0", -3);
+    continueMatch(receiver.scope, opened, Date.now());
+    expect(receiver.scope.read(matchLogProvider).canUndo).toBe(false);
   });
 
   test("a standing clock stays as it was, and this device's history is kept", async () => {

@@ -8,7 +8,7 @@
 export const LINK_VERSION = 1;
 
 /** A packed match never unpacks to more than this; anything bigger is not one of ours. */
-export const MAX_UNPACKED_BYTES = 256 * 1024;
+export const MAX_UNPACKED_BYTES = 4 * 1024 * 1024;
 
 export function canPackLinks(): boolean {
   return typeof CompressionStream === "function" && typeof DecompressionStream === "function";
@@ -72,20 +72,34 @@ function through(
   return transform.readable;
 }
 
+// The packed bytes: their own length in three bytes, then the deflate stream. A reader may skip
+// bytes after the stream's end, so the length is what tells a link with bytes added to it.
+const LENGTH_BYTES = 3;
+
 export async function pack(json: string): Promise<string> {
-  const packed = await readAll(
-    through(new TextEncoder().encode(json), new CompressionStream("deflate")),
-    Number.POSITIVE_INFINITY,
-  );
-  return toBase64Url(packed ?? new Uint8Array());
+  const deflated =
+    (await readAll(
+      through(new TextEncoder().encode(json), new CompressionStream("deflate")),
+      Number.POSITIVE_INFINITY,
+    )) ?? new Uint8Array();
+  const n = deflated.length;
+  const out = new Uint8Array(LENGTH_BYTES + n);
+  out.set([(n >> 16) & 255, (n >> 8) & 255, n & 255]);
+  out.set(deflated, LENGTH_BYTES);
+  return toBase64Url(out);
 }
 
 /** The JSON text of a packed link, or undefined for anything cut, altered or too big. */
 export async function unpack(text: string, maxBytes = MAX_UNPACKED_BYTES): Promise<string | undefined> {
   const bytes = fromBase64Url(text);
-  if (bytes === undefined || bytes.length === 0) return undefined;
+  if (bytes === undefined || bytes.length <= LENGTH_BYTES) return undefined;
+  const n = ((bytes[0] ?? 0) << 16) | ((bytes[1] ?? 0) << 8) | (bytes[2] ?? 0);
+  if (n !== bytes.length - LENGTH_BYTES) return undefined;
   try {
-    const raw = await readAll(through(bytes, new DecompressionStream("deflate")), maxBytes);
+    const raw = await readAll(
+      through(bytes.subarray(LENGTH_BYTES), new DecompressionStream("deflate")),
+      maxBytes,
+    );
     return raw === undefined ? undefined : new TextDecoder("utf-8", { fatal: true }).decode(raw);
   } catch {
     return undefined;

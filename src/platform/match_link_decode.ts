@@ -1,7 +1,9 @@
 import type { GameState } from "../models/game_state";
 import { gameProvider } from "../providers/game_provider";
+import { type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import { readLog } from "./kept_log";
 import { readClock, readGame } from "./kept_records";
 import { LINK_VERSION, unpack } from "./match_link";
 import type { HandedMatch } from "./match_link_encode";
@@ -35,7 +37,13 @@ export function readMatchLink(json: unknown): OpenedMatch | undefined {
   if (!turnClock.ok || !matchClock.ok) return undefined;
   // A clock read after the link was made cannot come from the device that made it.
   if (turnClock.value.steppedAtMs > madeAtMs || matchClock.value.steppedAtMs > madeAtMs) return undefined;
-  return { game: game.value, turnClock: turnClock.value, matchClock: matchClock.value, madeAtMs };
+  let log: MatchLog | undefined;
+  if (root.log !== undefined) {
+    const read = readLog(root.log, game.value.players.length);
+    if (!read.ok) return undefined;
+    log = read.value;
+  }
+  return { game: game.value, turnClock: turnClock.value, matchClock: matchClock.value, log, madeAtMs };
 }
 
 /** The match of a link's fragment, or undefined when it cannot be read: cut, altered, foreign or out of range. */
@@ -56,14 +64,20 @@ export function sinceMade(match: OpenedMatch, nowMs: number): number {
 
 /**
  * Continues the match here as it stood, its running clocks moved on by the time since the link was
- * made (the match clock stops at zero). The history of this device is left as it is.
+ * made (the match clock stops at zero), with the log it carries. The history of this device is left
+ * as it is.
  */
 export function continueMatch(scope: StoreScope, match: OpenedMatch, nowMs: number): void {
   // Step times are the other device's wall time: moved so that the time since the link was made is
   // counted once, never less than none.
   const shift = nowMs - match.madeAtMs - sinceMade(match, nowMs);
   const moved = (c: ClockSnapshot): ClockSnapshot => ({ ...c, steppedAtMs: c.steppedAtMs + shift });
-  scope.read(gameProvider).restore(match.game);
+  const game = scope.read(gameProvider);
+  const log = scope.read(matchLogProvider);
+  // A match replaced here can still be brought back, as one thrown away by a restart can.
+  log.close(game.state !== undefined && !game.state.isGameOver);
+  log.restore(match.log ?? { top: undefined, redo: undefined });
+  game.restore(match.game);
   scope.read(turnTimerProvider).restore(moved(match.turnClock), nowMs);
   scope.read(matchTimerProvider).restore(moved(match.matchClock), nowMs);
 }

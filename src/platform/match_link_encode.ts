@@ -1,5 +1,7 @@
 import type { GameState } from "../models/game_state";
+import type { MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
+import { encodeLog } from "./kept_log";
 import { encodeClock, encodeGame, type Json } from "./kept_records";
 import { LINK_PREFIX } from "./link_fragment";
 import { LINK_VERSION, pack } from "./match_link";
@@ -9,8 +11,8 @@ export interface HandedMatch {
   readonly game: GameState;
   readonly turnClock: ClockSnapshot;
   readonly matchClock: ClockSnapshot;
-  /** The match log in its kept form, where the match has one. */
-  readonly log?: Json;
+  /** The log of the match, where it has one. */
+  readonly log?: MatchLog | undefined;
 }
 
 /** The match packed for the address fragment; `madeAtMs` is the wall time its clocks were read. */
@@ -22,7 +24,7 @@ export function encodeMatchLink(match: HandedMatch, madeAtMs: number): Promise<s
     turnClock: encodeClock(match.turnClock),
     matchClock: encodeClock(match.matchClock),
   };
-  if (match.log !== undefined) json.log = match.log;
+  if (match.log?.top !== undefined) json.log = encodeLog(match.log);
   return pack(JSON.stringify(json));
 }
 

@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import * as leanQr from "lean-qr/nano";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { makeConfig, makeTable } from "../../test/game_setup";
-import type { Json } from "../platform/kept_records";
 import { decodeMatchLink } from "../platform/match_link_decode";
 import type { HandedMatch } from "../platform/match_link_encode";
+import { matchLogProvider } from "../providers/match_log";
 import { _buildHandOver, _HandOverSheet } from "./hand_over_sheet";
 import { closeAllOverlays, OverlayHost } from "./overlay";
 
@@ -18,24 +18,28 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function running(players = 4): HandedMatch {
+/** A running match of four; `changes` life changes on alternate seats, each its own log entry. */
+function running(changes = 1): HandedMatch {
   const t = makeTable();
   tables.push(t);
-  t.game.startGame(makeConfig({ playerCount: players }), ["Ana", "Bruno", "Carla", "Davi"]);
+  const log = t.scope.read(matchLogProvider);
+  t.game.startGame(makeConfig({ playerCount: 4 }), ["Ana", "Bruno", "Carla", "Davi"]);
   t.game.startMatch();
-  t.game.adjustLife("player_1", -7);
+  for (let i = 0; i < changes; i++) t.game.adjustLife(`player_${(i + 1) % 4}`, i % 2 === 0 ? -7 : 3);
   const game = t.game.state;
   if (game === undefined) throw new Error("no match");
-  return { game, turnClock: t.turn.snapshot(), matchClock: t.match.snapshot() };
+  return { game, turnClock: t.turn.snapshot(), matchClock: t.match.snapshot(), log: log.state };
 }
 
-/** A log that does not pack small: a few kilobytes of unrelated numbers. */
-function bulkyLog(): Json {
+/** Keys no table makes, many of them: a match too big for any code, log or not. */
+function oddCounters(): Map<string, number> {
   let seed = 7;
-  return Array.from({ length: 1500 }, () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed;
-  });
+  return new Map(
+    Array.from({ length: 60 }, (_, i) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return [`k${seed.toString(36)}`, i];
+    }),
+  );
 }
 
 const packedOf = (url: string) => url.slice(url.indexOf("#m=") + 3);
@@ -51,32 +55,27 @@ describe("what the sheet hands over", () => {
   });
 
   test("a log too big for the code leaves the code, and only the code", async () => {
-    const match = { ...running(), log: bulkyLog() };
+    const match = running(150);
     const built = await _buildHandOver(match, Date.now(), PAGE, async () => leanQr);
-    expect(built.url.length).toBeGreaterThan(3_000);
+    expect(built.url.length).toBeGreaterThan(1_000);
     const qr = await built.qr();
     expect(qr).toMatchObject({ withoutLog: true });
     expect(qr.data).toBeDefined();
   });
 
   test("a match too big for any readable code gets no code", async () => {
-    const match = { ...running(), log: undefined };
+    const match = running();
     const huge = {
       ...match,
+      log: undefined,
       game: match.game.copyWith({
-        players: match.game.players.map((p) =>
-          p.copyWith({ counters: new Map(bulkyLogKeys().map((k, i) => [k, i % 999])) }),
-        ),
+        players: match.game.players.map((p) => p.copyWith({ counters: oddCounters() })),
       }),
     };
     const qr = await (await _buildHandOver(huge, Date.now(), PAGE, async () => leanQr)).qr();
     expect(qr).toEqual({ data: undefined, withoutLog: false });
   });
 });
-
-function bulkyLogKeys(): string[] {
-  return (bulkyLog() as number[]).slice(0, 60).map((n) => `k${n.toString(36)}`);
-}
 
 describe("the sheet", () => {
   function show(match: HandedMatch = running()) {
@@ -120,7 +119,7 @@ describe("the sheet", () => {
   });
 
   test("says when the code carries the match without its log", async () => {
-    show({ ...running(), log: bulkyLog() });
+    show(running(150));
     expect(
       await screen.findByText("O QR code leva a partida sem o registro; o link leva tudo."),
     ).toBeTruthy();

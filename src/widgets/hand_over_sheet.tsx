@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { encodeMatchLink, type HandedMatch, matchLinkUrl } from "../platform/match_link_encode";
 import { gameProvider } from "../providers/game_provider";
+import { matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { lazyModule } from "./lazy";
@@ -86,7 +87,7 @@ export async function _buildHandOver(
     qr: async () => {
       const qr = await library();
       const whole = _fitQr(qr, url);
-      if (whole !== undefined || match.log === undefined) return { data: whole, withoutLog: false };
+      if (whole !== undefined || match.log?.top === undefined) return { data: whole, withoutLog: false };
       const short = matchLinkUrl(page, await encodeMatchLink({ ...match, log: undefined }, madeAtMs));
       const data = _fitQr(qr, short);
       return { data, withoutLog: data !== undefined };
@@ -200,7 +201,12 @@ export function showHandOverSheet(scope: StoreScope): Promise<void> {
   const clock = scope.read(matchTimerProvider);
   turn.catchUp(now);
   clock.catchUp(now);
-  const match: HandedMatch = { game, turnClock: turn.snapshot(), matchClock: clock.snapshot() };
+  const match: HandedMatch = {
+    game,
+    turnClock: turn.snapshot(),
+    matchClock: clock.snapshot(),
+    log: scope.read(matchLogProvider).state,
+  };
   const page = location.href;
   return showSheet<void>(() => <_HandOverSheet match={match} madeAtMs={now} page={page} />, {
     label: HAND_OVER_TITLE,
