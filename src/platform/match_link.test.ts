@@ -5,9 +5,9 @@ import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
 import { entriesOf, matchLogProvider, storyOf } from "../providers/match_log";
-import { fromBase64Url, pack, toBase64Url, unpack } from "./match_link";
-import { continueMatch, decodeMatchLink, type OpenedMatch } from "./match_link_decode";
-import { encodeMatchLink, type HandedMatch, matchLinkUrl } from "./match_link_encode";
+import { fromBase64Url, toBase64Url } from "./match_link";
+import { continueMatch, decodeMatchLink, type OpenedMatch, unpack } from "./match_link_decode";
+import { encodeMatchLink, type HandedMatch, matchLinkUrl, pack } from "./match_link_encode";
 
 const T0 = Date.UTC(2026, 2, 14, 20, 0, 0);
 const EARLIER = new MatchRecord({

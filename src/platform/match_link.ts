@@ -7,12 +7,11 @@
 /** Raised whenever the form of the link's JSON changes; a link of another version is refused. */
 export const LINK_VERSION = 1;
 
-/** A packed match never unpacks to more than this; anything bigger is not one of ours. */
-export const MAX_UNPACKED_BYTES = 4 * 1024 * 1024;
-
-export function canPackLinks(): boolean {
-  return typeof CompressionStream === "function" && typeof DecompressionStream === "function";
-}
+/**
+ * The packed bytes: their own length in three bytes, then the deflate stream. A reader may skip
+ * bytes after the stream's end, so the length is what tells a link with bytes added to it.
+ */
+export const LENGTH_BYTES = 3;
 
 export function toBase64Url(bytes: Uint8Array): string {
   let binary = "";
@@ -35,7 +34,7 @@ export function fromBase64Url(text: string): Uint8Array | undefined {
   return toBase64Url(bytes) === text ? bytes : undefined;
 }
 
-async function readAll(
+export async function readAll(
   stream: ReadableStream<Uint8Array>,
   maxBytes: number,
 ): Promise<Uint8Array | undefined> {
@@ -61,7 +60,7 @@ async function readAll(
   return out;
 }
 
-function through(
+export function through(
   bytes: Uint8Array,
   transform: CompressionStream | DecompressionStream,
 ): ReadableStream<Uint8Array> {
@@ -70,38 +69,4 @@ function through(
   writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => {});
   writer.close().catch(() => {});
   return transform.readable;
-}
-
-// The packed bytes: their own length in three bytes, then the deflate stream. A reader may skip
-// bytes after the stream's end, so the length is what tells a link with bytes added to it.
-const LENGTH_BYTES = 3;
-
-export async function pack(json: string): Promise<string> {
-  const deflated =
-    (await readAll(
-      through(new TextEncoder().encode(json), new CompressionStream("deflate")),
-      Number.POSITIVE_INFINITY,
-    )) ?? new Uint8Array();
-  const n = deflated.length;
-  const out = new Uint8Array(LENGTH_BYTES + n);
-  out.set([(n >> 16) & 255, (n >> 8) & 255, n & 255]);
-  out.set(deflated, LENGTH_BYTES);
-  return toBase64Url(out);
-}
-
-/** The JSON text of a packed link, or undefined for anything cut, altered or too big. */
-export async function unpack(text: string, maxBytes = MAX_UNPACKED_BYTES): Promise<string | undefined> {
-  const bytes = fromBase64Url(text);
-  if (bytes === undefined || bytes.length <= LENGTH_BYTES) return undefined;
-  const n = ((bytes[0] ?? 0) << 16) | ((bytes[1] ?? 0) << 8) | (bytes[2] ?? 0);
-  if (n !== bytes.length - LENGTH_BYTES) return undefined;
-  try {
-    const raw = await readAll(
-      through(bytes.subarray(LENGTH_BYTES), new DecompressionStream("deflate")),
-      maxBytes,
-    );
-    return raw === undefined ? undefined : new TextDecoder("utf-8", { fatal: true }).decode(raw);
-  } catch {
-    return undefined;
-  }
 }
