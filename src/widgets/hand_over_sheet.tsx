@@ -147,6 +147,7 @@ export function _HandOverSheet({
   }
   return (
     <div class="handover">
+      <h2 class="handover-title">{HAND_OVER_TITLE}</h2>
       <div class="handover-code">
         {qr !== undefined && qr !== "failed" && qr.data !== undefined ? (
           <_QrCode data={qr.data} />
@@ -155,7 +156,6 @@ export function _HandOverSheet({
         )}
       </div>
       <div class="handover-side">
-        <h2 class="handover-title">{HAND_OVER_TITLE}</h2>
         <p class="handover-text">
           Aponte a câmera do outro aparelho para o código, ou envie o link. Nada passa por servidor algum.
         </p>
