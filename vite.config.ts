@@ -9,6 +9,71 @@ const CARD_API_ORIGIN = "https://api.scryfall.com";
 // cards.scryfall.io), and old answers still name the old ones: allow its two domains, nothing wider.
 const CARD_IMAGE_SOURCES = "https://*.scryfall.io https://*.scryfall.com";
 
+const CARD_IMAGE_CACHE = "card-images";
+
+/**
+ * How the worker gets and keeps card images. Only a good picture may stay: a failed answer (a 503,
+ * a 404, a captive network's page) kept in its place would be served for months. An image element
+ * asks without CORS, and its answer is opaque, status unseen; so the worker asks with CORS itself,
+ * which the image host answers, and keeps only a 200 that is an image. Should a host not answer
+ * CORS, the picture still loads opaque; that entry is served, and fetched again in the background
+ * each time it is used, so a bad one is soon replaced. These functions are copied into the worker
+ * as source text: they may use no outside names.
+ */
+const cardImagePlugin = {
+  requestWillFetch: async ({ request }: { request: Request }) =>
+    new Request(request.url, { mode: "cors", credentials: "omit", referrerPolicy: "no-referrer" }),
+  cacheWillUpdate: async ({ response }: { response: Response }) =>
+    response.type === "opaque" ||
+    (response.status === 200 && /^image\//.test(response.headers.get("content-type") ?? ""))
+      ? response
+      : null,
+  // The CORS request failed outright (no CORS answer, or no network): once more as the page asked.
+  handlerDidError: async ({ request }: { request: Request }) => {
+    const response = await fetch(request.url, {
+      mode: "no-cors",
+      credentials: "omit",
+      referrerPolicy: "no-referrer",
+    });
+    await (await caches.open("card-images")).put(request.url, response.clone());
+    return response;
+  },
+  cachedResponseWillBeUsed: async ({
+    request,
+    cachedResponse,
+    event,
+  }: {
+    request: Request;
+    cachedResponse?: Response;
+    event?: ExtendableEvent;
+  }) => {
+    if (cachedResponse?.type === "opaque") {
+      const refresh = (async () => {
+        let fresh: Response;
+        try {
+          fresh = await fetch(request.url, {
+            mode: "cors",
+            credentials: "omit",
+            referrerPolicy: "no-referrer",
+          });
+        } catch {
+          fresh = await fetch(request.url, {
+            mode: "no-cors",
+            credentials: "omit",
+            referrerPolicy: "no-referrer",
+          });
+        }
+        const good =
+          fresh.type === "opaque" ||
+          (fresh.status === 200 && /^image\//.test(fresh.headers.get("content-type") ?? ""));
+        if (good) await (await caches.open("card-images")).put(request.url, fresh);
+      })().catch(() => {});
+      event?.waitUntil(refresh);
+    }
+    return cachedResponse;
+  },
+};
+
 /**
  * The policy of the built site. Only on build: the dev server injects inline scripts for hot reload.
  * Styles need no 'unsafe-inline': the bundle ships CSS files, and Preact writes style through the CSSOM.
@@ -142,10 +207,9 @@ export default defineConfig({
               /\.scryfall\.(io|com)$/.test(url.hostname),
             handler: "CacheFirst",
             options: {
-              cacheName: "card-images",
+              cacheName: CARD_IMAGE_CACHE,
               expiration: { maxEntries: 200, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true },
-              // Images load without CORS: the answers are opaque (status 0) and must be kept too.
-              cacheableResponse: { statuses: [0, 200] },
+              plugins: [cardImagePlugin],
             },
           },
           {

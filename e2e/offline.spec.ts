@@ -122,6 +122,40 @@ test("a commander's art seen once shows again offline; card database answers are
   expect(hits.api).toBeGreaterThan(0);
 });
 
+for (const cors of [true, false]) {
+  test(`a card image that failed once is fetched again and shows after a reload (host ${cors ? "with" : "without"} CORS)`, async ({
+    page,
+    context,
+  }) => {
+    await fakeCardDatabase(context);
+    // The image host fails once, then answers well.
+    let answers = 0;
+    await context.unroute("https://cards.scryfall.io/**");
+    await context.route("https://cards.scryfall.io/**", (route) => {
+      answers++;
+      const headers: Record<string, string> = cors ? { "access-control-allow-origin": "*" } : {};
+      return answers === 1
+        ? route.fulfill({ status: 503, contentType: "text/html", headers, body: "<h1>busy</h1>" })
+        : route.fulfill({ status: 200, contentType: "image/png", headers, body: TEST_IMAGE });
+    });
+    await firstVisit(page);
+    await chooseCommander(page);
+    await page.getByRole("button", { name: "Iniciar Partida" }).click();
+    await expect(page.getByTestId("game-screen")).toBeVisible();
+
+    // Where the worker cannot see the status, the bad entry is replaced in the background on its
+    // next use: one reload more.
+    for (let reload = 0; reload < (cors ? 0 : 1); reload++) {
+      await page.reload();
+      await expect(page.getByTestId("game-screen")).toBeVisible();
+      await page.waitForTimeout(300);
+    }
+    await page.reload();
+    await expect.poll(() => artShown(page)).toEqual([true]);
+    expect(answers).toBeGreaterThan(1);
+  });
+}
+
 test("a whole match raises no content security violation, and the policy is in force", async ({
   page,
   context,
