@@ -150,6 +150,17 @@ describe("a link carries the match whole", () => {
     expect(got.madeAtMs).toBe(Date.now());
   });
 
+  test("a clock standing since before the wall clock was set back still travels", async () => {
+    const t = table();
+    t.game.startGame(makeConfig({ playerCount: 2 }), NAMES);
+    const sent = {
+      ...handed(t),
+      turnClock: { value: seconds(5), running: false, steppedAtMs: Date.now() + 60_000 },
+    };
+    const back = await decodeMatchLink(await encodeMatchLink(sent, Date.now()));
+    expect(back?.turnClock).toEqual({ value: seconds(5), running: false, steppedAtMs: Date.now() });
+  });
+
   test("the address keeps the page and puts the match after #m=, replacing any fragment", () => {
     expect(matchLinkUrl("https://mesa.example/app/?x=1#old", "abc")).toBe(
       "https://mesa.example/app/?x=1#m=abc",

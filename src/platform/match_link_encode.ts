@@ -14,14 +14,23 @@ export interface HandedMatch {
   readonly log?: MatchLog | undefined;
 }
 
+/**
+ * A clock as read at `madeAtMs`. A clock standing since before the wall clock was set back may carry
+ * a later step time; it does not count for a standing clock, and the reader refuses step times
+ * after the link was made.
+ */
+function readBy(c: ClockSnapshot, madeAtMs: number): ClockSnapshot {
+  return c.steppedAtMs > madeAtMs ? { ...c, steppedAtMs: madeAtMs } : c;
+}
+
 /** The match packed for the address fragment; `madeAtMs` is the wall time its clocks were read. */
 export function encodeMatchLink(match: HandedMatch, madeAtMs: number): Promise<string> {
   const json: { [key: string]: Json } = {
     v: LINK_VERSION,
     madeAt: madeAtMs,
     game: encodeGame(match.game),
-    turnClock: encodeClock(match.turnClock),
-    matchClock: encodeClock(match.matchClock),
+    turnClock: encodeClock(readBy(match.turnClock, madeAtMs)),
+    matchClock: encodeClock(readBy(match.matchClock, madeAtMs)),
   };
   if (match.log?.top !== undefined) json.log = encodeLog(match.log);
   return pack(JSON.stringify(json));

@@ -140,7 +140,9 @@ export function _HandOverSheet({
 
   const canShare = typeof navigator.share === "function";
   let note: string | null = null;
-  if (qr === "failed" || (qr !== undefined && qr.data === undefined)) {
+  if (qr === "failed") {
+    note = "O QR code não pôde ser feito: use o link.";
+  } else if (qr !== undefined && qr.data === undefined) {
     note = "A partida é grande demais para um QR code: use o link.";
   } else if (qr?.withoutLog) {
     note = "O QR code leva a partida sem o registro; o link leva tudo.";
