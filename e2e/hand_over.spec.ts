@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { area, lifeOf, openTable, useTableViewport } from "../test/e2e_helpers";
+import { area, expectNoAxeViolations, lifeOf, openTable, useTableViewport } from "../test/e2e_helpers";
 
 // A match moves to another phone by a link: nothing but the two browsers ever sees it.
 
@@ -57,6 +57,7 @@ test("a match at turn 3 is handed over by the copied link, and the first phone k
     await a.getByRole("button", { name: "Passar para outro aparelho" }).tap();
     const sheet = a.getByRole("dialog", { name: "Passar para outro aparelho" });
     await expect(sheet.getByRole("img", { name: "QR code da partida" })).toBeVisible();
+    await expectNoAxeViolations(a);
     await sheet.getByRole("button", { name: "Copiar link" }).tap();
     await expect(a.getByRole("status")).toHaveText("Copiado");
     const link = await a.evaluate(() => navigator.clipboard.readText());
@@ -80,6 +81,7 @@ test("a match at turn 3 is handed over by the copied link, and the first phone k
     // Only the reader came before the question: neither the writer nor the QR code.
     expect(fetchedByB.some((u) => u.includes("match_link_question"))).toBe(true);
     expect(fetchedByB.filter((u) => /hand_over_sheet|nano/.test(u))).toEqual([]);
+    await expectNoAxeViolations(b);
     // The address gave up the match as soon as it was read.
     expect(new URL(b.url()).hash).toBe("");
     await question.getByRole("button", { name: "Continuar" }).tap();
