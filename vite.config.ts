@@ -9,6 +9,20 @@ const CARD_API_ORIGIN = "https://api.scryfall.com";
 // cards.scryfall.io), and old answers still name the old ones: allow its two domains, nothing wider.
 const CARD_IMAGE_SOURCES = "https://*.scryfall.io https://*.scryfall.com";
 
+/**
+ * What a host of the built site should send with every answer (the README lists them). A page may not
+ * forbid framing by a meta policy, only by a header; the preview server that `npm start` runs sends them.
+ */
+const RESPONSE_HEADERS: Readonly<Record<string, string>> = {
+  // No other site may show the app inside its own page (a tapped "Eliminar" there would be theirs).
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  // The same, for browsers that know only the older header.
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  // Nothing the app asks for needs to know where it was asked from.
+  "Referrer-Policy": "no-referrer",
+};
+
 const CARD_IMAGE_CACHE = "card-images";
 
 /**
@@ -231,7 +245,7 @@ export default defineConfig({
     // No data: addresses, so the policy can keep img-src and font-src to real origins.
     assetsInlineLimit: 0,
   },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true, headers: RESPONSE_HEADERS },
   test: {
     environment: "jsdom",
     include: [

@@ -334,3 +334,34 @@ test.describe("a new version", () => {
     await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
   });
 });
+
+test("the server sends the framing headers, and another page cannot show the app in a frame", async ({
+  page,
+  baseURL,
+}) => {
+  const response = await page.goto("/");
+  const headers = response?.headers() ?? {};
+  expect({
+    csp: headers["content-security-policy"],
+    frame: headers["x-frame-options"],
+    sniff: headers["x-content-type-options"],
+    referrer: headers["referrer-policy"],
+  }).toEqual({ csp: "frame-ancestors 'none'", frame: "DENY", sniff: "nosniff", referrer: "no-referrer" });
+
+  // A page of another origin that frames the app gets an empty frame.
+  const other = createServer((_, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end(`<iframe src="${baseURL}/" width="400" height="400"></iframe>`);
+  });
+  await new Promise<void>((done) => other.listen(0, "127.0.0.1", done));
+  try {
+    const { port } = other.address() as AddressInfo;
+    await page.goto(`http://localhost:${port}/`);
+    await page.waitForTimeout(500);
+    const framed = page.frames().find((f) => f !== page.mainFrame());
+    const shown = framed ? await framed.locator("text=Iniciar Partida").count() : 0;
+    expect(shown).toBe(0);
+  } finally {
+    other.close();
+  }
+});
