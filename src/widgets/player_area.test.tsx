@@ -8,7 +8,14 @@ import { PlayerModel } from "../models/player";
 import * as haptics from "../platform/haptics";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
-import { _damageSource, _PlayerArea, _playerColor, PlayerArea, type PlayerAreaProps } from "./player_area";
+import {
+  _damageSource,
+  _PlayerArea,
+  _playerColor,
+  _shadeFor,
+  PlayerArea,
+  type PlayerAreaProps,
+} from "./player_area";
 
 /** One seat as the game screen places it. */
 function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
@@ -72,6 +79,22 @@ describe("_playerColor", () => {
   ])("%s", (_name, identities, seat, expected) => {
     const p = player(identities.map((colors, i) => commander(`C${i}`, colors)));
     expect(_playerColor(p, seat)).toBe(expected);
+  });
+});
+
+describe("_shadeFor", () => {
+  // The dark colours keep the usual 35 %; the light ones and any art get what their texts need.
+  it.each([
+    ["dark green", 0xff1e3d28, false, 0.35],
+    ["dark red", 0xff5c1e1e, false, 0.35],
+    ["black", 0xff201a1a, false, 0.35],
+    ["bronze", 0xff7a6535, false, 0.47],
+    ["grey", 0xffa0a0a0, false, 0.65],
+    ["white", 0xffc8c2a8, false, 0.71],
+    ["art over dark green", 0xff1e3d28, true, 0.55],
+    ["art over white", 0xffc8c2a8, true, 0.71],
+  ])("%s", (_name, colour, withArt, expected) => {
+    expect(_shadeFor(colour, withArt)).toBe(expected);
   });
 });
 

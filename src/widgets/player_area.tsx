@@ -44,6 +44,30 @@ export function _playerColor(player: PlayerModel, playerIndex: number): number {
   return _seatColor(player.commanders, playerIndex);
 }
 
+/** Relative luminance of an opaque ARGB colour, as contrast ratios are worked out. */
+function luminance(argb: number): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** How dark the shade over an area's colour is below its texts and icons. */
+const SHADED_LUMINANCE = 0.034;
+/** A picture can be anything: it is shaded as a mid-tone one, whatever the colour beneath. */
+const ART_LUMINANCE = 0.2;
+
+/**
+ * Opacity of the black shade over an area: 35 % on the dark colours, more on the light ones (and
+ * over art) so that the dim texts, the red and the green still read at 4.5:1.
+ */
+export function _shadeFor(argb: number, withArt: boolean): number {
+  const base = withArt ? Math.max(luminance(argb), ART_LUMINANCE) : luminance(argb);
+  const keep = (SHADED_LUMINANCE / base) ** (1 / 2.2);
+  return Math.max(0.35, Math.round((1 - keep) * 100) / 100);
+}
+
 function _seatColor(commanders: readonly CommanderModel[], playerIndex: number): number {
   if (commanders.length === 0) {
     const seat = ((playerIndex % 4) + 4) % 4;
@@ -308,10 +332,20 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
     }
   };
 
-  const color = cssColor(_seatColor(commanders, playerIndex));
+  const base = _seatColor(commanders, playerIndex);
+  const color = cssColor(base);
+  const shade = _shadeFor(
+    base,
+    commanders.some((c) => c.imageUrl !== undefined),
+  );
 
   return (
-    <section class={areaClass} style={`--pa-color:${color}`} aria-label={name} data-player-id={id}>
+    <section
+      class={areaClass}
+      style={`--pa-color:${color};--pa-shade:${shade}`}
+      aria-label={name}
+      data-player-id={id}
+    >
       <_Art commanders={commanders} />
       <div class="pa-shade" />
       <div class="pa-content">

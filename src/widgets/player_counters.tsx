@@ -23,7 +23,8 @@ export interface _CounterDef {
 export const _counterDefs: readonly _CounterDef[] = [
   { key: "poison", label: "Veneno", icon: waterDrop, color: "#4caf50" },
   { key: "energy", label: "Energia", icon: flashOn, color: "#c9a84c" },
-  { key: "experience", label: "Experiência", icon: wandStars, color: "#7a6535" },
+  // The table's bronze, lifted to read on the sheet.
+  { key: "experience", label: "Experiência", icon: wandStars, color: "#a68b4a" },
   { key: "rad", label: "Rad", icon: wbSunny, color: "#ff9800" },
   { key: "ticket", label: "Ticket", icon: localActivity, color: "#ba68c8" },
 ];
