@@ -37,7 +37,7 @@ function oddCounters(): Map<string, number> {
   return new Map(
     Array.from({ length: 60 }, (_, i) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
-      return [`k${seed.toString(36)}`, i];
+      return [`k${seed.toString(36)}${(seed % 46_656).toString(36)}`, i];
     }),
   );
 }

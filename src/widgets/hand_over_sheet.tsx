@@ -11,10 +11,11 @@ import "./hand_over_sheet.css";
 export const HAND_OVER_TITLE = "Passar para outro aparelho";
 
 /**
- * The densest code a phone still reads off another phone's screen held at arm's length: version 20,
- * 97 modules a side, about 850 bytes at the lowest error correction.
+ * The densest code a phone camera still reads off another phone's screen in the hand: version 25,
+ * 117 modules a side, about 1270 bytes at the lowest error correction. A table of four with both
+ * commanders' images takes about 1000; the code is drawn as large as the sheet allows.
  */
-const QR_MAX_MODULES = 97;
+const QR_MAX_MODULES = 117;
 /** The light margin a reader needs around the code, in modules. */
 const QR_QUIET = 4;
 
