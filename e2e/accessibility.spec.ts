@@ -183,3 +183,68 @@ test("a run of taps is heard once it settles; the clocks' ticks are never heard"
   await expect(page.getByTestId("match-clock")).toHaveText("49:47");
   expect(await live.textContent()).toBe(said);
 });
+
+test("the table works from a keyboard, and a sheet gives the focus back to what opened it", async ({
+  page,
+}, testInfo) => {
+  await useTableViewport(page, testInfo);
+  await openTable(page, 2);
+  const mine = area(page, 0);
+  const plus = mine.getByRole("button", { name: "Ganhar vida, Jogador 1" });
+  await plus.focus();
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Shift+Enter");
+  await expect(mine.locator(".pa-life-number")).toHaveText("36");
+  // The ring shows where the keyboard is.
+  await expect(plus).toHaveCSS("outline-style", "solid");
+
+  await page.getByRole("button", { name: "Iniciar", exact: true }).focus();
+  await page.keyboard.press("Enter");
+  const storm = page.getByTestId("storm");
+  await storm.focus();
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Enter");
+  await expect(storm).toHaveText("2");
+  await page.keyboard.press("Shift+Enter");
+  await expect(storm).toHaveText("0");
+
+  const counters = mine.getByRole("button", { name: /^Marcadores/ });
+  await counters.focus();
+  await page.keyboard.press("Enter");
+  const sheet = page.getByRole("dialog", { name: "Marcadores — Jogador 1" });
+  await expect(sheet).toBeVisible();
+  // Tab goes round the sheet's own controls and never behind it.
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press("Tab");
+    expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  }
+  await sheet.getByRole("button", { name: "Aumentar Veneno" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(sheet.getByTestId("counter-poison")).toHaveText("1");
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await expect(counters).toBeFocused();
+  await expect(counters).toHaveAccessibleName("Marcadores: 1");
+
+  // The commander menu opens on its first entry; the arrows move between entries.
+  await mine.getByRole("button", { name: "Escolher comandante" }).focus();
+  await page.keyboard.press("Enter");
+  await page.getByText("Digitar manualmente").click();
+  await page.getByPlaceholder("Nome do comandante (manual)...").fill("Thrasios, Triton Hero");
+  await page.keyboard.press("Enter");
+  const commander = mine.getByRole("button", { name: "Comandante: Thrasios, Triton Hero" });
+  await expect(commander).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("menuitem", { name: "Alterar Thrasios, Triton Hero" })).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(page.getByRole("menuitem", { name: "Adicionar Partner" })).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("ArrowUp");
+  await expect(page.getByRole("menuitem", { name: "Remover Comandante" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(commander).toBeFocused();
+
+  await page.getByRole("button", { name: /Passar Turno/ }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("top-bar")).toContainText("Jogador 2");
+});

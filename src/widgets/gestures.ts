@@ -78,10 +78,12 @@ export function usePress(options: PressOptions): PressHandlers {
       onTouchEnd: (e) => {
         if (e.cancelable) e.preventDefault();
       },
+      // A keyboard or a switch taps with Enter or Space, and long-presses with Shift held.
       onKeyDown: (e) => {
         if (e.key === "Enter" || e.key === " ") {
           e.preventDefault();
-          opts.current.onTap?.();
+          const { onTap, onLongPress } = opts.current;
+          (e.shiftKey && onLongPress ? onLongPress : onTap)?.();
         }
       },
     };

@@ -128,9 +128,20 @@ const MENU_ICONS: Record<_MenuCode, { svg: string; cls: string }> = {
   remove_0: { svg: deleteIcon, cls: "red" },
 };
 
+/** Up and down arrows (and Home, End) move between a menu's entries, round at the ends. */
+function _moveInMenu(e: KeyboardEvent): void {
+  const items = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>("[role='menuitem']")];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const n = items.length;
+  const to = { ArrowDown: at + 1, ArrowUp: at - 1 + n, Home: 0, End: n - 1 }[e.key];
+  if (to === undefined || n === 0) return;
+  e.preventDefault();
+  items[to % n]?.focus();
+}
+
 function _CommanderMenu({ player, choose }: { player: PlayerModel; choose: (code: _MenuCode) => void }) {
   return (
-    <div class="pa-menu" role="menu">
+    <div class="pa-menu" role="menu" onKeyDown={_moveInMenu}>
       {_commanderMenuEntries(player).map((e) => {
         const icon = MENU_ICONS[e.code];
         const removal = e.code === "remove_0" || e.code === "remove_1";
