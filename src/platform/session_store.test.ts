@@ -438,6 +438,11 @@ describe("nothing is written that would not read back", () => {
   });
 
   it("a storage that refuses writes leaves the match playing", async () => {
+    // Writes wait for an idle moment; the fake clock brings it.
+    const settleWrites = async () => {
+      vi.advanceTimersByTime(600);
+      await Promise.resolve();
+    };
     storage.failWrites = true;
     const run = await launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
@@ -450,13 +455,13 @@ describe("nothing is written that would not read back", () => {
     expect(writeFailures).toBe(1);
     storage.failWrites = false;
     run.game.nextTurn();
-    await Promise.resolve();
+    await settleWrites();
     expect(storage.items.size).toBe(1);
     storage.failWrites = true;
     run.game.nextTurn();
-    await Promise.resolve();
+    await settleWrites();
     run.game.nextTurn();
-    await Promise.resolve();
+    await settleWrites();
     expect(writeFailures).toBe(2);
   });
 });
