@@ -202,3 +202,26 @@ test("an elimination question open at a reload is asked again; Cancelar holds ac
   await page.waitForTimeout(300);
   await expect(question).toHaveCount(0);
 });
+
+test("a tab that refuses to keep the match says so once, and the match plays on", async ({ page }) => {
+  await page.addInitScript(() => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException("full", "QuotaExceededError");
+    };
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Iniciar Partida" }).click();
+  const said = page.getByText(
+    "Não foi possível guardar a partida neste aparelho: se a página recarregar, ela se perde.",
+  );
+  await expect(said).toBeVisible();
+  await page.getByRole("button", { name: "Iniciar", exact: true }).click();
+  await page.getByRole("button", { name: "Passar Turno" }).click();
+  await page.getByRole("button", { name: "Passar Turno" }).click();
+  await expect(page.getByText("Turno 2", { exact: true })).toBeVisible();
+  // Once, not at every failing write.
+  await expect(said).toHaveCount(0, { timeout: 8_000 });
+  await page.getByRole("button", { name: "Passar Turno" }).click();
+  await page.waitForTimeout(300);
+  await expect(said).toHaveCount(0);
+});

@@ -118,7 +118,9 @@ describe("starting a match", () => {
     expect(card(0).queryByText("Máximo de 40 caracteres")).toBeNull();
     fireEvent.input(input, { target: { value: "y".repeat(41) } });
     expect(input.value).toBe("y".repeat(40));
-    expect(card(0).getByText("Máximo de 40 caracteres")).toBeTruthy();
+    // Said beside the field, and read out with it.
+    const said = document.getElementById(input.getAttribute("aria-describedby") ?? "");
+    expect(said?.textContent).toBe("Máximo de 40 caracteres");
   });
 
   it("a pasted name of millions of characters starts cut to 40", () => {

@@ -125,6 +125,8 @@ export interface _PlayerCardProps {
 
 function _PlayerCard(props: _PlayerCardProps) {
   const seatNumber = props.index + 1;
+  const full = props.name.length >= NAME_MAX;
+  const limitId = `setup-name-limit-${props.index}`;
   return (
     <div class="setup-player" data-testid={`player-card-${props.index}`}>
       {/* A class, not a style attribute: the page arrives pre-drawn and its policy allows no inline style. */}
@@ -146,6 +148,7 @@ function _PlayerCard(props: _PlayerCardProps) {
           maxLength={NAME_MAX}
           placeholder={defaultName(props.index)}
           aria-label={`Nome do jogador ${seatNumber}`}
+          aria-describedby={full ? limitId : undefined}
           autocomplete="off"
           autocapitalize="words"
           spellcheck={false}
@@ -156,7 +159,11 @@ function _PlayerCard(props: _PlayerCardProps) {
           }}
         />
       </div>
-      {props.name.length >= NAME_MAX ? <p class="setup-name-limit">{NAME_LIMIT_TEXT}</p> : null}
+      {full ? (
+        <p class="setup-name-limit" id={limitId}>
+          {NAME_LIMIT_TEXT}
+        </p>
+      ) : null}
       <_SlotRow
         commander={props.commander}
         partner={false}

@@ -363,7 +363,8 @@ describe("manual mode", () => {
       fireEvent.input(manualBox(), { target: { value: "K".repeat(100_000) } });
     });
     expect(manualBox().value).toHaveLength(40);
-    expect(screen.getByText("Máximo de 40 caracteres")).toBeTruthy();
+    const said = document.getElementById(manualBox().getAttribute("aria-describedby") ?? "");
+    expect(said?.textContent).toBe("Máximo de 40 caracteres");
     await tap("Confirmar");
     expect((await result)?.name).toBe("K".repeat(40));
   });

@@ -239,13 +239,18 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
             value={manualText}
             maxLength={NAME_MAX}
             placeholder="Nome do comandante (manual)..."
+            aria-describedby={manualText.length >= NAME_MAX ? "cs-limit" : undefined}
             autocomplete="off"
             autocapitalize="words"
             spellcheck={false}
             enterKeyHint="done"
             onInput={(e) => setManualText(cutName(e.currentTarget.value))}
           />
-          {manualText.length >= NAME_MAX ? <p class="cs-limit">{NAME_LIMIT_TEXT}</p> : null}
+          {manualText.length >= NAME_MAX ? (
+            <p class="cs-limit" id="cs-limit">
+              {NAME_LIMIT_TEXT}
+            </p>
+          ) : null}
           <button type="submit" class="cs-gold-button cs-wide">
             Confirmar
           </button>
