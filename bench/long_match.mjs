@@ -1,6 +1,8 @@
 import { holdClock } from "../scripts/page_clock.mjs";
 import { domCounters, heapAfterGc } from "./lib/page.mjs";
+import { stats } from "./lib/stats.mjs";
 import { area, boxOf, lifeZones, openMatch, outside, pointIn, startMatch } from "./lib/table.mjs";
+import { latencyProbe, timedTap } from "./touch.mjs";
 
 /**
  * Runs in the page after its fake clock is installed: counts timeouts and intervals that are
@@ -157,6 +159,49 @@ export async function benchLongMatch(
     heapGrowth: end.heap - baseline.heap,
     nodeGrowth: end.nodes - baseline.nodes,
     listenerGrowth: end.listeners - baseline.listeners,
+    wallSeconds: (Date.now() - t0) / 1000,
+  };
+}
+
+/**
+ * One match of `lifeTaps` life taps with no restart, so its log only grows: each tap on the next
+ * seat, so none runs together with the one before and every tap is an entry of its own. Tap → next
+ * paint around the 20th tap and around the last, in one run, and the heap after GC at both points.
+ */
+export async function benchGrowingLog(browser, url, { lifeTaps = 2000, span = 10, settleMs = 5 } = {}) {
+  const t0 = Date.now();
+  const { context, page, cdp } = await openMatch(browser, url, { initScripts: [[latencyProbe]] });
+  const zones = await lifeZones(page, 4);
+  const points = zones.flatMap((z) => [pointIn(z.plus), pointIn(z.minus)]);
+  // Seat after seat: + on one, − on the next, so lives stay near the start.
+  const pointOf = (i) => points[(i % 4) * 2 + (Math.floor(i / 4) % 2)];
+  const durations = async (from, to) =>
+    page.evaluate(([a, b]) => window.__latency.taps.slice(a, b).map((t) => t.end - t.start), [from, to]);
+  let early;
+  let heapEarly;
+  const earlyAt = 20;
+  for (let i = 0; i < lifeTaps; i++) {
+    await timedTap(page, pointOf(i), settleMs);
+    if (i + 1 === earlyAt + span / 2) {
+      early = await durations(earlyAt - span / 2, earlyAt + span / 2);
+      heapEarly = await heapAfterGc(cdp);
+    }
+  }
+  const late = await durations(lifeTaps - span, lifeTaps);
+  const heapLate = await heapAfterGc(cdp);
+  const entries = await page.evaluate(() => document.querySelectorAll("[data-player-id]").length);
+  await context.close();
+  const a = stats(early ?? []);
+  const b = stats(late);
+  return {
+    lifeTaps,
+    seats: entries,
+    around20th: a,
+    aroundLast: b,
+    ratio: b.median / a.median,
+    heapAt20th: heapEarly,
+    heapAtLast: heapLate,
+    heapGrowth: heapLate - heapEarly,
     wallSeconds: (Date.now() - t0) / 1000,
   };
 }

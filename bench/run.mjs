@@ -10,7 +10,7 @@ import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
 import { serve } from "./lib/server.mjs";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "./lib/size.mjs";
-import { benchLongMatch } from "./long_match.mjs";
+import { benchGrowingLog, benchLongMatch } from "./long_match.mjs";
 import { benchStartup } from "./startup.mjs";
 import { benchTapCost } from "./tap_cost.mjs";
 import { benchTicks } from "./ticks.mjs";
@@ -19,7 +19,7 @@ import { benchTouch } from "./touch.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
-// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long), for trying a change.
+// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -308,6 +308,31 @@ function timerList(timers) {
   );
 }
 
+function logSection(g) {
+  const head = ["Growing match log", "around 20th tap", "around last tap", "ratio", "aim"];
+  if (g.error) return { head, rows: [], error: g.error };
+  return {
+    head,
+    note: `(${g.lifeTaps} life taps, each an entry of its own; ${g.wallSeconds.toFixed(0)} s)`,
+    rows: [
+      [
+        "tap → next paint, median",
+        `${g.around20th.median?.toFixed(1)} ms`,
+        `${g.aroundLast.median?.toFixed(1)} ms`,
+        g.ratio.toFixed(2),
+        `≤ 1.2 ${mark(g.ratio <= 1.2)}`,
+      ],
+      [
+        "JS heap after GC",
+        mb(g.heapAt20th),
+        mb(g.heapAtLast),
+        mb(g.heapGrowth),
+        `< 1 MB ${mark(g.heapGrowth < 1e6)}`,
+      ],
+    ],
+  };
+}
+
 function longSection(l) {
   const head = ["Long match", "after 1st min", "at the end", "growth", "aim"];
   if (l.error) return { head, rows: [], error: l.error };
@@ -378,6 +403,7 @@ let startup;
 let touch;
 let ticks;
 let long;
+let growing;
 let cost;
 try {
   if (wanted("start-up"))
@@ -400,6 +426,10 @@ try {
     long = await step("long match", () =>
       benchLongMatch(browser, app.url, quick ? { lifeTaps: 200, passes: 20, restarts: 2, sheets: 10 } : {}),
     );
+  if (wanted("log"))
+    growing = await step("growing match log", () =>
+      benchGrowingLog(browser, app.url, quick ? { lifeTaps: 200 } : {}),
+    );
 } finally {
   await browser.close();
   await app.close();
@@ -421,6 +451,7 @@ const text = [
       ticks && ticksSection(ticks),
       ticks && actionsSection(ticks),
       long && longSection(long),
+      growing && logSection(growing),
     ].filter(Boolean),
   ),
 ].join("\n");
@@ -438,6 +469,7 @@ const results = {
   tapCost: cost,
   ticks: drop(ticks, "perTick"),
   longMatch: long,
+  growingLog: growing,
 };
 // A partial run leaves the kept figures of the last full one alone.
 const resultsPath = quick || only ? join(here, "out", "results.json") : join(here, "results.json");

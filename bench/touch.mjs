@@ -7,7 +7,7 @@ import { area, boxOf, LANDSCAPE, lifeZones, openMatch, outside, pointIn } from "
  * delay counts) to the paint that follows the tap's last event (pointerup or click), seen as a
  * message posted from the next animation frame. Event Timing entries are kept beside.
  */
-function latencyProbe() {
+export function latencyProbe() {
   const taps = [];
   const events = [];
   let current;
@@ -41,7 +41,7 @@ function latencyProbe() {
   window.__latency = { taps, events };
 }
 
-async function timedTap(page, point, settleMs) {
+export async function timedTap(page, point, settleMs) {
   const n = await page.evaluate(() => window.__latency.taps.length);
   await page.touchscreen.tap(point.x, point.y);
   await page.waitForFunction((i) => window.__latency.taps[i]?.end !== undefined, n);

@@ -151,7 +151,7 @@ for (const players of [2, 3, 4]) {
       await expect(lifeOf(page, 0)).toHaveText("30");
       // A new draw never repeats the seat that began before.
       const message = page.getByRole("status");
-      await expect(message).toHaveText(/^Jogador [2-4] começa a partida!$/);
+      await expect(message).toHaveText(/^Jogador [2-4] começa a partida!Desfazer$/);
 
       await startMatch(page);
       await page.getByRole("button", { name: "Partida", exact: true }).tap();

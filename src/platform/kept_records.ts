@@ -2,7 +2,7 @@ import { CommanderModel } from "../models/commander";
 import { type Duration, MICROS_PER_MINUTE, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { GameState } from "../models/game_state";
-import { MatchRecord } from "../models/match_record";
+import { MatchRecord, type MatchStory } from "../models/match_record";
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
 import { LETHAL_POISON, MAX_COMMANDER_DAMAGE, MAX_COUNTER, POISON_KEY } from "../providers/game_provider";
@@ -40,7 +40,7 @@ function entries(map: ReadonlyMap<string, number>): Json {
   return [...map].map(([k, v]) => [k, v]);
 }
 
-function encodePlayer(p: PlayerModel): Json {
+export function encodePlayer(p: PlayerModel): Json {
   return {
     id: p.id,
     name: p.name,
@@ -92,8 +92,8 @@ export function encodeClock(c: ClockSnapshot): Json {
   return { value: c.value, running: c.running, steppedAtMs: c.steppedAtMs };
 }
 
-export function encodeRecord(r: MatchRecord): Json {
-  return {
+export function encodeRecord(r: MatchRecord, story?: (s: MatchStory) => Json): Json {
+  const form: { [key: string]: Json } = {
     date: r.date.getTime(),
     winnerName: r.winnerName ?? null,
     winnerCommanders: r.winnerCommanders ?? null,
@@ -101,17 +101,19 @@ export function encodeRecord(r: MatchRecord): Json {
     turns: r.turns,
     duration: r.duration,
   };
+  if (r.story && story) form.story = story(r.story);
+  return form;
 }
 
 // ---- reading ----
 
 class SetAside extends Error {}
 
-function fail(what: string): never {
+export function fail(what: string): never {
   throw new SetAside(what);
 }
 
-function attempt<T>(read: () => T): Kept<T> {
+export function attempt<T>(read: () => T): Kept<T> {
   try {
     return { ok: true, value: read() };
   } catch (e) {
@@ -122,19 +124,24 @@ function attempt<T>(read: () => T): Kept<T> {
 
 type Obj = Record<string, unknown>;
 
-function obj(v: unknown, what: string): Obj {
+export function obj(v: unknown, what: string): Obj {
   return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Obj) : fail(what);
 }
 
-function arr(v: unknown, what: string, max = Number.POSITIVE_INFINITY): unknown[] {
+export function arr(v: unknown, what: string, max = Number.POSITIVE_INFINITY): unknown[] {
   return Array.isArray(v) && v.length <= max ? v : fail(what);
 }
 
-function int(v: unknown, what: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number {
+export function int(
+  v: unknown,
+  what: string,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   return Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max ? (v as number) : fail(what);
 }
 
-function str(v: unknown, what: string, maxLength: number, minLength = 0): string {
+export function str(v: unknown, what: string, maxLength: number, minLength = 0): string {
   return typeof v === "string" && v.length >= minLength && v.length <= maxLength ? v : fail(what);
 }
 
@@ -183,7 +190,7 @@ function readCommander(v: unknown): CommanderModel {
   return new CommanderModel(str(c.name, "commander name", CARD_NAME_MAX, 1), image, colours);
 }
 
-function readPlayer(v: unknown, seat: number): PlayerModel {
+export function readPlayer(v: unknown, seat: number): PlayerModel {
   const p = obj(v, "player");
   const id = str(p.id, "player id", 16);
   if (id !== `player_${seat}`) fail("player id");
@@ -231,8 +238,13 @@ function readGameOrFail(v: unknown): GameState {
   const list = arr(g.players, "players", MAX_PLAYERS);
   if (list.length < 1) fail("players");
   const players = list.map(readPlayer);
+  return readStateWith(g, players, readConfig(g.config, players.length));
+}
+
+/** A match's own fields around players and settings already read (the log keeps those apart). */
+export function readStateWith(v: unknown, players: readonly PlayerModel[], config: GameConfig): GameState {
+  const g = obj(v, "match");
   const seats = players.length;
-  const config = readConfig(g.config, seats);
   const isGameOver = bool(g.isGameOver, "over");
   const winnerId = optStr(g.winnerId, "winner", 16);
   if (winnerId !== undefined) {
@@ -308,7 +320,10 @@ export function readKeptMatch(
 }
 
 /** One finished match of the history. */
-export function readRecord(json: unknown): Kept<MatchRecord> {
+export function readRecord(
+  json: unknown,
+  readStory?: (v: unknown, seats: number) => MatchStory,
+): Kept<MatchRecord> {
   return attempt(() => {
     const r = obj(json, "record");
     const date = int(r.date, "date", 0, 8.64e15);
@@ -323,6 +338,7 @@ export function readRecord(json: unknown): Kept<MatchRecord> {
       playerNames,
       turns: int(r.turns, "turns", 0),
       duration: int(r.duration, "duration", 0),
+      story: r.story === undefined || !readStory ? undefined : readStory(r.story, playerNames.length),
     });
   });
 }

@@ -1,6 +1,9 @@
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
+import { type MatchLog, matchLogProvider } from "../providers/match_log";
+import type { StoreScope } from "../providers/store";
 import type { ClockSnapshot } from "../providers/timer_provider";
+import { encodeLog, encodeStory, readLog, readStory } from "./kept_log";
 import {
   encodeClock,
   encodeGame,
@@ -29,6 +32,18 @@ export interface SessionSnapshot {
   readonly history: readonly MatchRecord[];
   /** The setup screen's choices while it is open; no value for its defaults. */
   readonly setup?: SetupDraft | undefined;
+  /** The running match's log; none in a snapshot from before the log was kept. */
+  readonly log?: MatchLog | undefined;
+}
+
+/** The log store's present value, for the snapshot. */
+export function takeLog(scope: StoreScope): MatchLog {
+  return scope.read(matchLogProvider).state;
+}
+
+/** Puts a kept log back, after the match it belongs to. */
+export function applyLog(scope: StoreScope, log: MatchLog | undefined): void {
+  if (log !== undefined) scope.read(matchLogProvider).restore(log);
 }
 
 /** What is written: each part checked on its own, so one that would not read back cannot spoil the rest. */
@@ -38,6 +53,8 @@ export interface KeptParts {
   readonly matchClock: Json;
   readonly history: readonly Json[];
   readonly setup: Json;
+  /** The log's JSON text, spliced in as it is: most of it is made once per entry. */
+  readonly log: string | null;
 }
 
 const recordForms = new WeakMap<MatchRecord, Json | null>();
@@ -45,8 +62,8 @@ const recordForms = new WeakMap<MatchRecord, Json | null>();
 function recordForm(r: MatchRecord): Json | null {
   let form = recordForms.get(r);
   if (form === undefined) {
-    const json = encodeRecord(r);
-    form = readRecord(json).ok ? json : null;
+    const json = encodeRecord(r, encodeStory);
+    form = readRecord(json, readStory).ok ? json : null;
     recordForms.set(r, form);
   }
   return form;
@@ -86,6 +103,10 @@ export function keptParts(s: SessionSnapshot, previous?: KeptParts): KeptParts {
     matchClock: clock(s.matchClock, previous?.matchClock, full),
     history,
     setup: setupForm(s.setup, previous?.setup),
+    log:
+      game !== null && s.log !== undefined && (s.log.top ?? s.log.redo) !== undefined
+        ? encodeLog(s.log)
+        : null,
   };
 }
 
@@ -96,8 +117,9 @@ function setupForm(draft: SetupDraft | undefined, before: Json | undefined): Jso
   return before !== undefined && before !== null && readSetup(before).ok ? before : null;
 }
 
-export function encodeParts(parts: KeptParts): string {
-  return JSON.stringify({ format: FORMAT, ...parts });
+export function encodeParts({ log, ...parts }: KeptParts): string {
+  const text = JSON.stringify({ format: FORMAT, ...parts });
+  return log === null ? text : `${text.slice(0, -1)},"log":${log}}`;
 }
 
 export function encodeSession(s: SessionSnapshot): string {
@@ -141,7 +163,7 @@ export function decodeSession(text: string): ReadSession | undefined {
   const history: MatchRecord[] = [];
   if (Array.isArray(r.history)) {
     for (const item of r.history) {
-      const read = readRecord(item);
+      const read = readRecord(item, readStory);
       if (read.ok) history.push(read.value);
       else setAside.push(read.reason);
     }
@@ -152,5 +174,7 @@ export function decodeSession(text: string): ReadSession | undefined {
     if (read.ok) setup = read.value;
     else setAside.push(read.reason);
   }
-  return { ...match, history, setup, setAside };
+  // A snapshot from before the log was kept has none: the match comes back with an empty log.
+  const { log, game } = readLog(r.log, match.game, history);
+  return { ...match, game, history, setup, log, setAside };
 }

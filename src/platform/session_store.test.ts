@@ -6,6 +6,7 @@ import type { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
+import { entriesOf, matchLogProvider } from "../providers/match_log";
 import { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { keepSession, SESSION_KEY, type SessionEnv } from "./session_store";
@@ -154,6 +155,68 @@ beforeEach(() => {
 afterEach(() => {
   for (const s of scopes.splice(0)) s.dispose();
   vi.useRealTimers();
+});
+
+describe("the match log comes back with the match", () => {
+  const logOf = () => scopes.at(-1)!.read(matchLogProvider);
+  const summary = () => entriesOf(logOf().state).map((e) => [e.kind, e.seat, e.key, e.from, e.to, e.clock]);
+
+  it.each(scenarios.slice(0, 3))(
+    "%s: the same entries, undo and redo go on from there",
+    async (_name, play) => {
+      const before = await launch();
+      play(before.game);
+      logOf().undo();
+      const entries = summary();
+      const redoable = logOf().canRedo;
+      const after = await reload();
+      expect(summary()).toEqual(entries);
+      expect(logOf().canRedo).toBe(redoable);
+      const held = after.game.state;
+      logOf().redo();
+      logOf().undo();
+      expect(described(after.game.state)).toEqual(described(held));
+      while (logOf().canUndo) logOf().undo();
+      expect(after.game.state?.players.every((p) => p.life === 40 && !p.isEliminated)).toBe(true);
+      expect(after.history.state).toEqual([]);
+    },
+  );
+
+  it("the end undone after a reload takes the very record out of the history", async () => {
+    const before = await launch();
+    scenarios[1]![1](before.game);
+    const after = await reload();
+    expect(after.history.state).toHaveLength(1);
+    expect(after.history.state[0]?.story?.steps.map((s) => s.kind)).toEqual(["life"]);
+    logOf().undo();
+    expect(after.history.state).toEqual([]);
+    expect(after.game.state?.isGameOver).toBe(false);
+  });
+
+  it("a tap right after the reload joins the run of taps before it", async () => {
+    const before = await launch();
+    before.game.startGame(config(2), ["Ana", "Bia"]);
+    before.game.startMatch();
+    before.game.adjustLife("player_0", -1);
+    const after = await reload(500);
+    after.game.adjustLife("player_0", -1);
+    expect(summary().map((e) => e.slice(0, 5))).toEqual([["life", 0, "", 40, 38]]);
+  });
+
+  it("a snapshot kept before the log was kept restores the match with an empty log", async () => {
+    const before = await launch();
+    scenarios[0]![1](before.game);
+    const expected = described(before.game.state);
+    await Promise.resolve();
+    const kept = JSON.parse(storage.getItem(SESSION_KEY)!);
+    expect(kept.log).toBeDefined();
+    delete kept.log;
+    storage.setItem(SESSION_KEY, JSON.stringify(kept));
+    scopes.pop()?.dispose();
+    const after = await launch();
+    expect(described(after.game.state)).toEqual(expected);
+    expect(logOf().canUndo).toBe(false);
+  });
 });
 
 describe("a reload comes back to the same run", () => {

@@ -108,7 +108,7 @@ export function keepSession(
     pending = undefined;
     if (codec === undefined || storage === undefined) return;
     try {
-      previous = codec.keptParts(takeSnapshot(scope), previous);
+      previous = codec.keptParts({ ...takeSnapshot(scope), log: codec.takeLog(scope) }, previous);
       storage.setItem(SESSION_KEY, codec.encodeParts(previous));
       failing = false;
     } catch {
@@ -160,7 +160,10 @@ export function keepSession(
     (c) => {
       codec = c;
       const stored = text === null ? undefined : c.decodeSession(text);
-      if (stored !== undefined) applySnapshot(scope, stored, env.now());
+      if (stored !== undefined) {
+        applySnapshot(scope, stored, env.now());
+        c.applyLog(scope, stored.log);
+      }
       write();
     },
     () => {

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderInScope, testGameScope } from "../../test/game_setup";
+import { renderInScope, startMatch, testGameScope } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
+import { historyProvider } from "../providers/history_provider";
+import { matchLogProvider } from "../providers/match_log";
 import { GameOverScreen } from "./game_over_screen";
 
 const thrasios = new CommanderModel("Thrasios, Triton Hero");
@@ -148,5 +150,31 @@ describe("the ways on", () => {
     );
     fireEvent.click(screen.getByRole("button", { name: "Voltar ao Menu" }));
     expect(game.state).toBeUndefined();
+  });
+});
+
+describe("taking the end back", () => {
+  it("Desfazer returns to the running match and takes its record out of the history", () => {
+    vi.useFakeTimers();
+    const { scope, game } = startMatch({ players: 2 });
+    const log = scope.read(matchLogProvider);
+    const history = scope.read(historyProvider);
+    game.startMatch();
+    game.adjustLife("player_1", -40);
+    renderInScope(scope, <GameOverScreen />);
+    expect(history.state).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "Registro da partida" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
+    expect(game.state?.isGameOver).toBe(false);
+    expect(game.state?.players[1]?.life).toBe(40);
+    expect(history.state).toEqual([]);
+    expect(log.canRedo).toBe(true);
+    scope.dispose();
+  });
+
+  it("offers no Desfazer for a match that ended before it was started", () => {
+    renderOver(over([player(0, "Ana", { isEliminated: false }), player(1, "Bia")], "player_0"));
+    expect(screen.queryByRole("button", { name: "Desfazer" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Registro da partida" })).toBeNull();
   });
 });

@@ -4,12 +4,15 @@ import { useEffect } from "preact/hooks";
 import { _formatDuration } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
+import { mediumImpact } from "../platform/haptics";
 import { exitFullscreen } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
+import { matchLogProvider } from "../providers/match_log";
 import { Icon } from "../widgets/icons";
 import { announce } from "../widgets/live_region";
-import { useStore, useWatch } from "../widgets/scope";
+import { useSelect, useStore, useWatch } from "../widgets/scope";
 import { announceStartingPlayer } from "../widgets/start_message";
+import { openStory } from "../widgets/story_opener";
 import "./game_over_screen.css";
 
 /** The winner named by `winnerId`, the first player when no player has that id, none for a draw. */
@@ -41,6 +44,9 @@ export function GameOverScreen() {
   // The result is read out once, as the screen opens.
   const result = `Partida Encerrada — ${winner?.name ?? "Empate"}`;
   useEffect(() => announce(result), []);
+  const log = useStore(matchLogProvider);
+  // The change that ended this match, when the log has it (not after a match ended before its start).
+  const ending = useSelect(matchLogProvider, (l) => l.top?.ending);
   if (state === undefined) return <div class="over-empty" />;
 
   const commander = winner?.commander;
@@ -75,6 +81,32 @@ export function GameOverScreen() {
             <_PlayerRow key={p.id} player={p} />
           ))}
         </ul>
+        <div class="over-log">
+          {ending !== undefined ? (
+            <button
+              type="button"
+              class="over-button over-menu"
+              onClick={() => {
+                mediumImpact();
+                log.undo();
+              }}
+            >
+              Desfazer
+            </button>
+          ) : null}
+          {ending?.record.story !== undefined ? (
+            <button
+              type="button"
+              class="over-button over-menu"
+              onClick={() => {
+                const story = ending.record.story;
+                if (story) openStory({ story, names: state.players.map((p) => p.name), finished: true });
+              }}
+            >
+              Registro da partida
+            </button>
+          ) : null}
+        </div>
         <div class="over-actions">
           <button type="button" class="over-button over-restart" onClick={restart}>
             Reiniciar

@@ -1,11 +1,13 @@
 import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
 import { gameProvider } from "../providers/game_provider";
+import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import { askOpenEliminations } from "../widgets/commander_damage_panel";
 import { useMatchAnnouncer } from "../widgets/match_announcer";
+import { showMessage } from "../widgets/overlay";
 import { PlayerArea } from "../widgets/player_area";
 import { useSelect, useStore } from "../widgets/scope";
-import { TopBar } from "../widgets/top_bar";
+import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
 
 /** One seat: the player's area, turned for the far side, or an empty place when nobody sits there. */
@@ -81,6 +83,31 @@ export function _buildLayout(playerCount: number, seats: number): JSX.Element {
 const suppressMenu = (e: Event) => e.preventDefault();
 
 /**
+ * A change just made that put a player out or ended the match is offered back on the brief message
+ * for 5 s. The log tells of it before the game store moves, so the message is up even as the table
+ * gives way to the result.
+ */
+function useUndoMessages(log: MatchLogNotifier): void {
+  useEffect(() => {
+    let seen = log.state;
+    return log.listen((now) => {
+      const e = now.top;
+      const fresh = e !== undefined && e !== seen.top && seen.redo?.entry !== e;
+      seen = now;
+      if (!fresh) return;
+      const out = e.after.players.filter((p, i) => p.isEliminated && !e.before.players[i]?.isEliminated);
+      const text = e.ending ? "Fim da partida" : `${out.map((p) => p.name).join(", ")} eliminado`;
+      if (e.ending || out.length > 0)
+        showMessage(
+          text,
+          5000,
+          undoAction(() => log.undo()),
+        );
+    });
+  }, [log]);
+}
+
+/**
  * The table during a match: the bar along the top edge and one area per seat below it. It follows
  * only the table's shape; each area follows its own player, and the bar the turn and the clocks.
  */
@@ -88,6 +115,7 @@ export function GameScreen() {
   const playerCount = useSelect(gameProvider, (s) => s?.config.playerCount);
   const seats = useSelect(gameProvider, (s) => s?.players.length ?? 0);
   const notifier = useStore(gameProvider);
+  useUndoMessages(useStore(matchLogProvider));
   // A match taken up after a reload may have had an elimination question open: ask it again.
   useEffect(() => {
     const count = notifier.state?.players.length ?? 0;

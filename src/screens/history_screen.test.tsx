@@ -5,7 +5,7 @@ import { MatchRecord } from "../models/match_record";
 import { historySettled } from "../platform/back_stack";
 import { historyProvider } from "../providers/history_provider";
 import { StoreScope } from "../providers/store";
-import { OverlayHost } from "../widgets/overlay";
+import { closeAllOverlays, OverlayHost } from "../widgets/overlay";
 import { ScopeProvider } from "../widgets/scope";
 import { _formatDate, HistoryScreen } from "./history_screen";
 
@@ -100,6 +100,36 @@ describe("HistoryScreen", () => {
     expect(cards()).toHaveLength(0);
     expect(screen.getByText("Nenhuma partida registrada")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Limpar Histórico" })).toBeNull();
+  });
+
+  it("a match with its story opens it with the life chart; one without shows no way to it", async () => {
+    const story = {
+      start: [40, 40],
+      steps: [
+        {
+          kind: "life",
+          seat: 1,
+          key: "",
+          from: 40,
+          to: 0,
+          turn: 2,
+          active: 0,
+          clock: 0,
+          at: 0,
+          life: [40, 0],
+          out: [1],
+        },
+      ],
+    };
+    renderHistory([record({ story }), record()]);
+    const open = screen.getAllByRole("button", { name: "Registro da partida" });
+    expect(open).toHaveLength(1);
+    fireEvent.click(open[0]!);
+    const sheet = await screen.findByRole("dialog", { name: "Registro da partida" });
+    expect(sheet.querySelectorAll("polyline")).toHaveLength(2);
+    expect(screen.getByText("Bia \u221240 → 0")).toBeTruthy();
+    expect(screen.getByText("Bia eliminado")).toBeTruthy();
+    act(() => closeAllOverlays());
   });
 
   it("shows a match that ends while the page is open", () => {

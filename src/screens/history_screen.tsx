@@ -7,6 +7,7 @@ import { historyProvider } from "../providers/history_provider";
 import { Icon } from "../widgets/icons";
 import { useBackAction } from "../widgets/overlay";
 import { useStore, useWatch } from "../widgets/scope";
+import { openStory } from "../widgets/story_opener";
 import { TooltipIconButton } from "../widgets/tooltip_button";
 import "./history_screen.css";
 
@@ -33,6 +34,18 @@ function _MatchCard({ record }: { record: MatchRecord }) {
       <div class="history-line history-meta tabular">
         {`Turno ${record.turns} • ${_formatDuration(record.duration)}`}
       </div>
+      {record.story !== undefined && record.story.steps.length > 0 ? (
+        <button
+          type="button"
+          class="history-story"
+          onClick={() => {
+            const story = record.story;
+            if (story) openStory({ story, names: record.playerNames, finished: true });
+          }}
+        >
+          Registro da partida
+        </button>
+      ) : null}
     </li>
   );
 }

@@ -137,6 +137,26 @@ describe("brief message", () => {
     expect(screen.queryByRole("status")).toBeNull();
     vi.useRealTimers();
   });
+
+  it("runs its action once on a tap and goes away; untouched, it goes at its time", () => {
+    vi.useFakeTimers();
+    render(<OverlayHost />);
+    const run = vi.fn();
+    act(() => showMessage("Bia eliminado", 5000, { label: "Desfazer", run }));
+    act(() => {
+      vi.advanceTimersByTime(4900);
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("status")).toBeNull();
+    act(() => showMessage("Fim da partida", 5000, { label: "Desfazer", run }));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(run).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
 });
 
 describe("usePress", () => {

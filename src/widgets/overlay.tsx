@@ -248,15 +248,21 @@ function Dialog({ entry }: { entry: OverlayEntry }) {
 
 // ---- Brief message ------------------------------------------------------------------------------
 
-const message = signal<{ id: number; text: string } | null>(null);
+/** A button on the brief message; a tap runs it and takes the message away. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+const message = signal<{ id: number; text: string; action?: MessageAction | undefined } | null>(null);
 let messageTimer: ReturnType<typeof setTimeout> | undefined;
 let nextMessageId = 1;
 
 /** Shows a brief message at the bottom of the screen; a new one replaces the one on show. */
-export function showMessage(text: string, durationMs = 2000): void {
+export function showMessage(text: string, durationMs = 2000, action?: MessageAction): void {
   clearTimeout(messageTimer);
   const id = nextMessageId++;
-  message.value = { id, text };
+  message.value = { id, text, action };
   messageTimer = setTimeout(() => {
     if (message.peek()?.id === id) message.value = null;
   }, durationMs);
@@ -284,6 +290,18 @@ export function OverlayHost() {
       {m ? (
         <div key={m.id} class="ov-snackbar" role="status" aria-live="polite">
           {m.text}
+          {m.action ? (
+            <button
+              type="button"
+              class="ov-snackbar-action"
+              onClick={() => {
+                message.value = null;
+                m.action?.run();
+              }}
+            >
+              {m.action.label}
+            </button>
+          ) : null}
         </div>
       ) : null}
     </>

@@ -6,6 +6,7 @@ import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
 import * as haptics from "../platform/haptics";
+import { matchLogProvider } from "../providers/match_log";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
 import {
@@ -408,6 +409,32 @@ describe("each area follows its own seat", () => {
     const { scope } = startMatch({ players: 2 });
     const view = renderInScope(scope, <Seat seat={3} />);
     expect(view.container.querySelector("section")).toBeNull();
+  });
+});
+
+describe("running change beside the life", () => {
+  it("sums the merging taps of this seat, fades after 2 s, and is gone on an undo", () => {
+    vi.useFakeTimers();
+    const { scope, game } = startMatch({ players: 2 });
+    renderInScope(scope, <Seat seat={0} />);
+    act(() => game.startMatch());
+    const run = () => within(area()).getByTestId("running-change").dataset.run ?? "";
+    const plus = within(area()).getByRole("button", { name: "Ganhar vida, Ana" });
+    const minus = within(area()).getByRole("button", { name: "Perder vida, Ana" });
+    tap(plus);
+    tap(plus);
+    longPress(plus);
+    expect(run()).toBe("+7");
+    act(() => game.adjustLife("player_1", -2));
+    expect(run()).toBe("+7");
+    act(() => {
+      vi.advanceTimersByTime(2300);
+    });
+    expect(run()).toBe("");
+    tap(minus);
+    expect(run()).toBe("\u22121");
+    act(() => scope.read(matchLogProvider).undo());
+    expect(run()).toBe("");
   });
 });
 

@@ -8,11 +8,13 @@ import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import medalOutlined from "@material-symbols/svg-400/outlined/workspace_premium.svg?raw";
 import medalFilled from "@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw";
 import { useComputed } from "@preact/signals";
+import { useEffect, useRef } from "preact/hooks";
 import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
+import { MERGE_MS, matchLogProvider } from "../providers/match_log";
 import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderSearch } from "./commander_search";
 import { usePress } from "./gestures";
@@ -226,6 +228,45 @@ export function _commanderButtonLabel(player: Pick<PlayerModel, "commanders">): 
   return `${names.length === 1 ? "Comandante" : "Comandantes"}: ${names.join(" + ")}`;
 }
 
+const RUN_FADE: Keyframe[] = [
+  { opacity: 1 },
+  { opacity: 1, offset: MERGE_MS / (MERGE_MS + 300) },
+  { opacity: 0 },
+];
+
+/**
+ * The sum of the run of life taps on this seat that is still merging ("+3", "−7"), beside the life
+ * total; it fades 2 s after the last tap. Written straight to the DOM: a tap renders no component.
+ * Drawn from an attribute, so it is no part of the life number's text.
+ */
+function _RunningChange({ seat }: { seat: number }) {
+  const log = useStore(matchLogProvider);
+  const el = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unlisten = log.listen(({ top, redo }) => {
+      const node = el.current;
+      if (!node) return;
+      // A new tap clears what could be redone: after an undo no run is merging any more.
+      if (redo !== undefined) node.dataset.run = "";
+      if (top === undefined || redo !== undefined || top.kind !== "life" || top.seat !== seat) return;
+      const sum = Number(top.to) - Number(top.from);
+      node.dataset.run = sum < 0 ? `\u2212${-sum}` : `+${sum}`;
+      node.className = sum < 0 ? "pa-run minus" : "pa-run plus";
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        node.dataset.run = "";
+      }, MERGE_MS + 300);
+      node.animate?.(RUN_FADE, MERGE_MS + 300);
+    });
+    return () => {
+      unlisten();
+      clearTimeout(timer);
+    };
+  }, [log, seat]);
+  return <span ref={el} class="pa-run" aria-hidden="true" data-testid="running-change" />;
+}
+
 function _CommanderButton({
   label,
   hasCommander,
@@ -394,6 +435,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
           />
           <div class="pa-life-number">
             <LifeCounter value={life} fontSize={72} />
+            <_RunningChange seat={playerIndex} />
           </div>
           <_LifeZone
             sign={"\u2212"}

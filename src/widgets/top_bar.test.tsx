@@ -183,15 +183,34 @@ describe("game menu", () => {
     expect(game.state?.isStarted).toBe(false);
     expect(screen.getByText("Iniciar")).toBeTruthy();
     expect(clock().textContent).toBe("45:00");
-    expect(snackbar()).toBe("Bruno começa a partida!");
+    expect(snackbar()).toBe("Bruno começa a partida!Desfazer");
   });
 
-  it("Voltar ao Menu empties the store without a message", () => {
+  it.each([
+    ["Reiniciar", "Bruno começa a partida!Desfazer"],
+    ["Voltar ao Menu", "Partida descartada"],
+  ])("after %s, Desfazer on the message brings the match back with its clock run on", (button, text) => {
+    const { game } = setUp({ started: true, duration: minutes(45), startingSeat: 0 });
+    tick(5000);
+    const kept = game.state;
+    openMenu();
+    fireEvent.click(screen.getByText(button));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(game.state).not.toBe(kept);
+    expect(snackbar()).toContain(text);
+    tick(4000);
+    fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
+    expect(game.state).toBe(kept);
+    expect(clock().textContent).toBe("44:51");
+    expect(snackbar()).toBeNull();
+  });
+
+  it("Voltar ao Menu from a match that cannot come back leaves without a message", () => {
     const { game } = setUp({ started: true });
+    game.eliminatePlayer("player_1");
     openMenu();
     fireEvent.click(screen.getByText("Voltar ao Menu"));
     expect(game.state).toBeUndefined();
-    expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(snackbar()).toBeNull();
   });
 
@@ -219,5 +238,45 @@ describe("game menu", () => {
     fireEvent.click(screen.getByTestId("overlay-scrim"));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(game.state).toBe(before);
+  });
+});
+
+describe("undo and redo", () => {
+  /** A started match whose log was attached before the start, as the table does it. */
+  function withLog() {
+    const table = startMatch({ players: 3 });
+    renderInScope(table.scope, <TopBar />);
+    act(() => table.game.startMatch());
+    return table;
+  }
+  const undo = () => screen.getByRole("button", { name: "Desfazer" });
+
+  it("the bar's control is dimmed with nothing to undo, and then takes back the newest change with a medium pulse", () => {
+    const { game } = withLog();
+    const medium = vi.spyOn(haptics, "mediumImpact");
+    expect(undo().getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(undo());
+    expect(medium).not.toHaveBeenCalled();
+    const start = game.state;
+    act(() => game.adjustLife("player_1", -3));
+    expect(undo().getAttribute("aria-disabled")).toBe("false");
+    fireEvent.click(undo());
+    expect(medium).toHaveBeenCalledTimes(1);
+    expect(game.state).toBe(start);
+    expect(undo().classList.contains("off")).toBe(true);
+  });
+
+  it("Refazer in the game menu is off until something was undone, and puts it back", () => {
+    const { game } = withLog();
+    act(() => game.adjustLife("player_1", -3));
+    const changed = game.state;
+    fireEvent.click(screen.getByRole("button", { name: "Partida" }));
+    expect((screen.getByText("Refazer") as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId("overlay-scrim"));
+    fireEvent.click(undo());
+    fireEvent.click(screen.getByRole("button", { name: "Partida" }));
+    fireEvent.click(screen.getByText("Refazer"));
+    expect(game.state).toBe(changed);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });

@@ -2,20 +2,23 @@ import bolt from "@material-symbols/svg-400/outlined/bolt-fill.svg?raw";
 import casino from "@material-symbols/svg-400/outlined/casino.svg?raw";
 import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
+import undoIcon from "@material-symbols/svg-400/outlined/undo.svg?raw";
 import { type ReadonlySignal, useComputed } from "@preact/signals";
 import { _formatDuration, type Duration, inWholeMinutes } from "../models/duration";
 import { lightImpact, mediumImpact } from "../platform/haptics";
 import { exitFullscreen } from "../platform/orientation";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
+import { type MatchLogNotifier, matchLogProvider, storyOf } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { usePress } from "./gestures";
 import { Icon } from "./icons";
 import { lazyModule } from "./lazy";
 import { memo } from "./memo";
-import { showDialog } from "./overlay";
+import { type MessageAction, showDialog, showMessage } from "./overlay";
 import { useDerived, useScope, useSelect, useStore } from "./scope";
 import { announceStartingPlayer } from "./start_message";
+import { openStory } from "./story_opener";
 import "./top_bar.css";
 
 export const TIMER_WHITE = "#ffffff";
@@ -62,6 +65,21 @@ function _TimerText({
   );
 }
 
+/** "Desfazer" on a brief message, for what `undo` takes back; the medium haptic, as on the bar. */
+export function undoAction(undo: () => void): MessageAction {
+  return {
+    label: "Desfazer",
+    run: () => {
+      mediumImpact();
+      undo();
+    },
+  };
+}
+
+/** The way back to a match just thrown away by Reiniciar or Voltar ao Menu, while there is one. */
+const bringBack = (log: MatchLogNotifier) =>
+  log.canBringBack ? undoAction(() => log.bringBack()) : undefined;
+
 const dim = () => TIMER_DIM;
 const never = () => false;
 
@@ -70,7 +88,11 @@ const handOverSheet = lazyModule(() => import("./hand_over_sheet"));
 /** Where the browser cannot pack a link, the menu goes without the item. */
 const canHandOver = () => typeof CompressionStream === "function";
 
-export function _showGameMenu(notifier: GameNotifier, scope?: StoreScope): Promise<void> {
+export function _showGameMenu(
+  notifier: GameNotifier,
+  log: MatchLogNotifier,
+  scope?: StoreScope,
+): Promise<void> {
   if (scope !== undefined && canHandOver()) handOverSheet.load().catch(() => {});
   return showDialog<void>(
     (close) => (
@@ -78,11 +100,34 @@ export function _showGameMenu(notifier: GameNotifier, scope?: StoreScope): Promi
         <h2 class="bar-menu-title">Partida</h2>
         <button
           type="button"
+          class="bar-menu-leave"
+          disabled={!log.canRedo}
+          onClick={() => {
+            close();
+            mediumImpact();
+            log.redo();
+          }}
+        >
+          Refazer
+        </button>
+        <button
+          type="button"
+          class="bar-menu-leave"
+          onClick={() => {
+            close();
+            const names = notifier.state?.players.map((p) => p.name) ?? [];
+            openStory({ story: storyOf(log.state), names });
+          }}
+        >
+          Registro da partida
+        </button>
+        <button
+          type="button"
           class="bar-menu-restart"
           onClick={() => {
             close();
             notifier.restartGame();
-            announceStartingPlayer(notifier);
+            announceStartingPlayer(notifier, bringBack(log));
           }}
         >
           Reiniciar
@@ -109,6 +154,8 @@ export function _showGameMenu(notifier: GameNotifier, scope?: StoreScope): Promi
             close();
             exitFullscreen();
             notifier.resetGame();
+            const action = bringBack(log);
+            if (action) showMessage("Partida descartada", 5000, action);
           }}
         >
           Voltar ao Menu
@@ -173,6 +220,26 @@ function _StormBadge({ notifier, count }: { notifier: GameNotifier; count: Reado
   );
 }
 
+/** Takes back the newest change; dimmed while there is none. */
+function _UndoButton({ log }: { log: MatchLogNotifier }) {
+  const can = useSelect(matchLogProvider, (l) => l.top !== undefined);
+  return (
+    <button
+      type="button"
+      class={can ? "bar-undo" : "bar-undo off"}
+      aria-label="Desfazer"
+      aria-disabled={!can}
+      onClick={() => {
+        if (!log.canUndo) return;
+        mediumImpact();
+        log.undo();
+      }}
+    >
+      <Icon svg={undoIcon} size={24} />
+    </button>
+  );
+}
+
 /** What the in-game bar shows of the match, each bound to its own text. */
 interface _TurnTexts {
   turn: ReadonlySignal<string>;
@@ -183,6 +250,7 @@ interface _TurnTexts {
 function _buildInGameBar(
   scope: StoreScope,
   notifier: GameNotifier,
+  log: MatchLogNotifier,
   texts: _TurnTexts,
   remaining: ReadonlySignal<Duration>,
   elapsed: ReadonlySignal<Duration>,
@@ -193,10 +261,11 @@ function _buildInGameBar(
         type="button"
         class="bar-menu-button"
         aria-label="Partida"
-        onClick={() => _showGameMenu(notifier, scope)}
+        onClick={() => _showGameMenu(notifier, log, scope)}
       >
         <Icon svg={moreVert} size={24} />
       </button>
+      <_UndoButton log={log} />
       <div class="bar-turn">
         <span class="bar-turn-number">{texts.turn}</span>
         <span class="bar-turn-name">{texts.activeName}</span>
@@ -242,6 +311,8 @@ export const TopBar = memo(function TopBar() {
   const storm = useDerived(gameProvider, (s) => s?.stormCount ?? 0);
   const scope = useScope();
   const notifier = useStore(gameProvider);
+  // Read here, so the log is attached before the match can start.
+  const log = useStore(matchLogProvider);
   // The clocks are passed on as signals, never read here, so their ticks do not re-render the bar.
   const remaining = useStore(matchTimerProvider).watchable;
   const elapsed = useStore(turnTimerProvider).watchable;
@@ -249,7 +320,7 @@ export const TopBar = memo(function TopBar() {
   return (
     <div class="top-bar" data-testid="top-bar">
       {isStarted
-        ? _buildInGameBar(scope, notifier, { turn, activeName, storm }, remaining, elapsed)
+        ? _buildInGameBar(scope, notifier, log, { turn, activeName, storm }, remaining, elapsed)
         : _buildPreStartBar(notifier, remaining)}
     </div>
   );

@@ -1,0 +1,259 @@
+import type { CommanderModel } from "../models/commander";
+import type { GameState } from "../models/game_state";
+import type { MatchRecord, MatchStory, StoryStep } from "../models/match_record";
+import type { PlayerModel } from "../models/player";
+import { type Ending, type LogEntry, type MatchLog, VALUES } from "../providers/match_log";
+import {
+  arr,
+  encodeClock,
+  encodeGame,
+  encodePlayer,
+  encodeRecord,
+  fail,
+  int,
+  type Json,
+  MAX_PLAYERS,
+  obj,
+  readClock,
+  readPlayer,
+  readRecord,
+  readStateWith,
+  str,
+} from "./kept_records";
+
+/**
+ * The stored form of a match log. Its states share players and commanders as the live ones do, so
+ * each object is written once under an id of its own; ids are handed out once per object, and each
+ * object's text is made once, so a write costs joining texts, not encoding the whole log again.
+ */
+
+const ids = new WeakMap<object, number>();
+let nextId = 1;
+const texts = new WeakMap<object, string>();
+
+function idOf(o: object): number {
+  let id = ids.get(o);
+  if (id === undefined) {
+    id = nextId++;
+    ids.set(o, id);
+  }
+  return id;
+}
+
+function textOf(o: object, make: () => Json): string {
+  let t = texts.get(o);
+  if (t === undefined) {
+    t = JSON.stringify(make());
+    texts.set(o, t);
+  }
+  return t;
+}
+
+const stepForm = (s: StoryStep): Json => [
+  s.kind,
+  s.seat,
+  s.key,
+  s.from,
+  s.to,
+  s.turn,
+  s.active,
+  s.clock,
+  s.at,
+  [...s.life],
+  [...s.out],
+  s.source ?? null,
+];
+
+export function encodeStory(story: MatchStory): Json {
+  return { start: [...story.start], steps: story.steps.map(stepForm) };
+}
+
+const recordForm = (r: MatchRecord) => encodeRecord(r, encodeStory);
+
+/** The log as JSON text. */
+export function encodeLog(log: MatchLog): string {
+  const lists = new Map<number, string>();
+  const players = new Map<number, string>();
+  const states = new Map<number, string>();
+  const playerRef = (p: PlayerModel): number => {
+    const id = idOf(p);
+    if (!players.has(id)) {
+      const list = p.commanders as readonly CommanderModel[];
+      const listId = idOf(list);
+      if (!lists.has(listId))
+        lists.set(
+          listId,
+          textOf(list, () => (encodePlayer(p) as { commanders: Json }).commanders),
+        );
+      players.set(
+        id,
+        textOf(p, () => ({ ...(encodePlayer(p) as object), commanders: listId })),
+      );
+    }
+    return id;
+  };
+  const stateRef = (s: GameState): number => {
+    const id = idOf(s);
+    if (!states.has(id)) {
+      const refs = s.players.map(playerRef);
+      states.set(
+        id,
+        textOf(s, () => ({ ...(encodeGame(s) as object), players: refs, config: null })),
+      );
+    }
+    return id;
+  };
+  const entryText = (e: LogEntry) =>
+    textOf(e, () => [
+      e.kind,
+      e.seat,
+      e.key,
+      e.turn,
+      e.clock,
+      e.at,
+      stateRef(e.before),
+      stateRef(e.after),
+      e.ending ? { record: recordForm(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
+    ]);
+  const done: LogEntry[] = [];
+  for (let e = log.top; e !== undefined; e = e.prev) done.push(e);
+  done.reverse();
+  const undone: LogEntry[] = [];
+  for (let u = log.redo; u !== undefined; u = u.next) undone.push(u.entry);
+  // An entry's text is made once, but the states it names go into every write's pools.
+  for (const e of [...done, ...undone]) {
+    stateRef(e.before);
+    stateRef(e.after);
+  }
+  const pool = (m: Map<number, string>) => `{${[...m].map(([k, v]) => `"${k}":${v}`).join(",")}}`;
+  return `{"lists":${pool(lists)},"players":${pool(players)},"states":${pool(states)},"done":[${done.map(entryText).join(",")}],"undone":[${undone.map(entryText).join(",")}]}`;
+}
+
+const EMPTY: MatchLog = { top: undefined, redo: undefined };
+
+function readStep(v: unknown, seats: number): StoryStep {
+  const a = arr(v, "story step");
+  const seat = int(a[1], "story seat", -1, seats - 1);
+  const value = (x: unknown) => (typeof x === "string" ? str(x, "story value", 200) : int(x, "story value"));
+  const lives = arr(a[9], "story lives", MAX_PLAYERS).map((x) => int(x, "story life"));
+  const out = arr(a[10], "story out", MAX_PLAYERS).map((x) => int(x, "story out", 0, seats - 1));
+  return {
+    kind: str(a[0], "story kind", 32),
+    seat,
+    key: str(a[2], "story key", 64),
+    from: value(a[3]),
+    to: value(a[4]),
+    turn: int(a[5], "story turn", 1),
+    active: int(a[6], "story active", 0, seats - 1),
+    clock: int(a[7], "story clock", 0),
+    at: int(a[8], "story time", 0),
+    life: lives,
+    out,
+    ...(a[11] === null || a[11] === undefined ? {} : { source: str(a[11], "story source", 200) }),
+  };
+}
+
+export function readStory(v: unknown, seats: number): MatchStory {
+  const s = obj(v, "story");
+  return {
+    start: arr(s.start, "story start", MAX_PLAYERS).map((x) => int(x, "story life")),
+    steps: arr(s.steps, "story steps").map((x) => readStep(x, seats)),
+  };
+}
+
+/**
+ * A kept log for `game`, the match it was kept with; an empty log when there is none, or when it
+ * does not lead to that match. The log's newest state is handed back as the match itself, so the
+ * next tap can merge with the run before the reload.
+ */
+export function readLog(
+  json: unknown,
+  game: GameState | undefined,
+  history: readonly MatchRecord[],
+): { log: MatchLog; game: GameState | undefined } {
+  if (json === undefined || json === null || game === undefined) return { log: EMPTY, game };
+  try {
+    const root = obj(json, "log");
+    const lists = obj(root.lists, "log commanders");
+    const playersJson = obj(root.players, "log players");
+    const statesJson = obj(root.states, "log states");
+    const config = game.config;
+    const players = new Map<string, PlayerModel>();
+    const listsRead = new Map<string, readonly CommanderModel[]>();
+    const player = (id: unknown, seat: number): PlayerModel => {
+      const key = String(int(id, "log player"));
+      let p = players.get(key);
+      if (p === undefined) {
+        const form = obj(playersJson[key], "log player");
+        const listKey = String(int(form.commanders, "log commanders"));
+        const read = readPlayer({ ...form, commanders: lists[listKey] }, seat);
+        const shared = listsRead.get(listKey);
+        if (shared === undefined) listsRead.set(listKey, read.commanders);
+        p = shared === undefined ? read : read.copyWith({ commanders: shared });
+        players.set(key, p);
+      }
+      return p;
+    };
+    const states = new Map<string, GameState>();
+    const state = (id: unknown): GameState => {
+      const key = String(int(id, "log state"));
+      let s = states.get(key);
+      if (s === undefined) {
+        const form = obj(statesJson[key], "log state");
+        const list = arr(form.players, "log state players", MAX_PLAYERS);
+        if (list.length !== game.players.length) fail("log state players");
+        s = readStateWith(form, list.map(player), config);
+        states.set(key, s);
+      }
+      return s;
+    };
+    const entry = (v: unknown, prev: LogEntry | undefined): LogEntry => {
+      const a = arr(v, "log entry");
+      const kind = str(a[0], "log kind", 32);
+      const seat = int(a[1], "log seat", -1, game.players.length - 1);
+      const key = str(a[2], "log key", 64);
+      const before = state(a[6]);
+      const after = state(a[7]);
+      const read = VALUES[kind] ?? (() => 0);
+      let ending: Ending | undefined;
+      if (a[8] !== null) {
+        const end = obj(a[8], "log ending");
+        const record = readRecord(end.record, readStory);
+        const clocks = arr(end.clocks, "log clocks").map((c) => readClock(c));
+        const [turn, match] = clocks;
+        if (!record.ok || !turn?.ok || !match?.ok) fail("log ending");
+        // The record in the history is this very one: undo takes it out by identity.
+        const kept = history.find((r) => r.date.getTime() === record.value.date.getTime());
+        ending = { record: kept ?? record.value, clocks: [turn.value, match.value] };
+      }
+      return Object.freeze({
+        kind,
+        seat,
+        key,
+        from: read(before, seat, key),
+        to: read(after, seat, key),
+        turn: int(a[3], "log turn", 1),
+        clock: int(a[4], "log clock", 0),
+        at: int(a[5], "log time", 0),
+        before,
+        after,
+        prev,
+        ending,
+      });
+    };
+    let top: LogEntry | undefined;
+    for (const v of arr(root.done, "log")) top = entry(v, top);
+    // Undone entries, the next to redo first: each sits on the one before it, the first on the top.
+    const undone: LogEntry[] = [];
+    for (const v of arr(root.undone, "log redo")) undone.push(entry(v, undone.at(-1) ?? top));
+    let redo: MatchLog["redo"];
+    for (let i = undone.length - 1; i >= 0; i--) redo = { entry: undone[i] as LogEntry, next: redo };
+    const newest = top?.after ?? undone[0]?.before;
+    if (newest !== undefined && JSON.stringify(encodeGame(newest)) !== JSON.stringify(encodeGame(game))) {
+      return { log: EMPTY, game };
+    }
+    return { log: { top, redo }, game: newest ?? game };
+  } catch {
+    return { log: EMPTY, game };
+  }
+}
