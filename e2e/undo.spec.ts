@@ -55,7 +55,7 @@ test("a finished match undone from the result screen returns to the table and le
   await page.getByRole("button", { name: "Iniciar", exact: true }).tap();
   const minus = await centreOf(area(page, 1).getByRole("button", { name: "Perder vida" }));
   for (let i = 0; i < 6; i++) await longPressAt(page, minus);
-  await expect(page.getByText("Partida Encerrada")).toBeVisible();
+  await expect(page.getByText("Partida Encerrada", { exact: true })).toBeVisible();
 
   await page.getByRole("main").getByRole("button", { name: "Desfazer" }).tap();
   await expect(page.getByTestId("game-screen")).toBeVisible();
