@@ -59,9 +59,13 @@ function _TimerText({
   const style = useComputed(() => `color: ${color(duration.value)}`);
   const cls = useComputed(() => (pulse(duration.value) ? "bar-clock tabular pulse" : "bar-clock tabular"));
   return (
-    <span class={cls} style={style} data-testid={testId}>
-      {text}
-    </span>
+    <>
+      {/* Bare digits mean nothing to a screen reader: it hears what they count first. */}
+      <span class="visually-hidden">Tempo restante</span>
+      <span class={cls} style={style} data-testid={testId}>
+        {text}
+      </span>
+    </>
   );
 }
 
@@ -292,9 +296,12 @@ function _buildInGameBar(
 function _TurnClock({ elapsed }: { elapsed: ReadonlySignal<Duration> }) {
   const text = useComputed(() => _formatDuration(elapsed.value));
   return (
-    <span class="bar-pass-clock tabular" data-testid="turn-clock">
-      {text}
-    </span>
+    <>
+      <span class="visually-hidden">, tempo do turno</span>
+      <span class="bar-pass-clock tabular" data-testid="turn-clock">
+        {text}
+      </span>
+    </>
   );
 }
 
