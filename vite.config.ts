@@ -256,5 +256,7 @@ export default defineConfig({
     ],
     setupFiles: ["test/setup.ts"],
     restoreMocks: true,
+    // View tests render whole screens; on a busy machine one can pass 5 s without being wrong.
+    testTimeout: 20_000,
   },
 });
