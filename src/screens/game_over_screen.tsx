@@ -81,7 +81,7 @@ export function GameOverScreen() {
             <_PlayerRow key={p.id} player={p} />
           ))}
         </ul>
-        <div class="over-log">
+        <div class="over-actions">
           {ending !== undefined ? (
             <button
               type="button"
@@ -106,8 +106,6 @@ export function GameOverScreen() {
               Registro da partida
             </button>
           ) : null}
-        </div>
-        <div class="over-actions">
           <button type="button" class="over-button over-restart" onClick={restart}>
             Reiniciar
           </button>

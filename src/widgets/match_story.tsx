@@ -77,6 +77,8 @@ export function _groups(steps: readonly StoryStep[]): Group[] {
 const W = 320;
 const H = 150;
 const PAD = 6;
+/** Room above the highest line for its figure. */
+const TOP = 18;
 
 /** Each player's life over the match, one line per seat in the seat's colour. */
 export function LifeChart({ story, names }: { story: MatchStory; names: readonly string[] }) {
@@ -85,17 +87,17 @@ export function LifeChart({ story, names }: { story: MatchStory; names: readonly
   let hi = 1;
   for (const lives of series) for (const v of lives) [lo, hi] = [Math.min(lo, v), Math.max(hi, v)];
   const x = (i: number) => PAD + (i * (W - 2 * PAD)) / Math.max(1, series.length - 1);
-  const y = (v: number) => PAD + ((hi - v) * (H - 2 * PAD)) / (hi - lo);
+  const y = (v: number) => TOP + ((hi - v) * (H - TOP - PAD)) / (hi - lo);
   // A faint line where each turn passes.
   const passes = story.steps.flatMap((s, i) => (s.kind === "pass" ? [x(i + 1)] : []));
   return (
     <figure class="story-chart">
       <svg viewBox={`0 0 ${W} ${H}`} role="img" aria-label="Vida ao longo da partida">
         {passes.map((px) => (
-          <line key={px} x1={px} x2={px} y1={PAD} y2={H - PAD} class="story-turn" />
+          <line key={px} x1={px} x2={px} y1={TOP} y2={H - PAD} class="story-turn" />
         ))}
         <line x1={PAD} x2={W - PAD} y1={y(0)} y2={y(0)} class="story-zero" />
-        <text x={PAD} y={y(hi) + 10} class="story-axis">
+        <text x={PAD} y={TOP - 6} class="story-axis">
           {hi}
         </text>
         {names.map((name, seat) => (
