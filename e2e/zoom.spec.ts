@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { area, centreOf, lifeOf, openTable, useTableViewport } from "../test/e2e_helpers";
+import { area, centreOf, lifeOf, longPressAt, openTable, useTableViewport } from "../test/e2e_helpers";
 
 /** Two fingers put down together and spread apart, as a pinch to zoom in. */
 async function spreadFingers(page: Page, at: { x: number; y: number }) {
@@ -19,11 +19,33 @@ async function spreadFingers(page: Page, at: { x: number; y: number }) {
 const scale = (page: Page) => page.evaluate(() => window.visualViewport?.scale ?? 1);
 
 test.describe("zoom", () => {
-  for (const screen of ["setup screen", "history page"]) {
-    test(`the ${screen} can be pinch-zoomed`, async ({ page }) => {
-      await page.goto("/");
-      if (screen === "history page") await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
-      await spreadFingers(page, { x: 200, y: 500 });
+  const screens: [string, (page: Page) => Promise<unknown>][] = [
+    ["setup screen", (page) => page.goto("/")],
+    [
+      "history page",
+      async (page) => {
+        await page.goto("/");
+        await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
+      },
+    ],
+    [
+      "result screen",
+      async (page) => {
+        await openTable(page, 2);
+        const minus = await centreOf(area(page, 1).getByRole("button", { name: /^Perder vida/ }));
+        for (let i = 0; i < 6; i++) await longPressAt(page, minus);
+        await expect(page.getByRole("button", { name: "Reiniciar" })).toBeVisible();
+      },
+    ],
+  ];
+  for (const [name, open] of screens) {
+    test(`the ${name} can be pinch-zoomed`, async ({ page }) => {
+      await open(page);
+      const size = page.viewportSize();
+      const centre = { x: (size?.width ?? 400) / 2, y: (size?.height ?? 800) / 2 };
+      await spreadFingers(page, centre);
+      // A page in fullscreen does not zoom: the result screen leaves it at the first pinch.
+      if (name === "result screen") await spreadFingers(page, centre);
       await expect.poll(() => scale(page)).toBeGreaterThan(1.5);
     });
   }

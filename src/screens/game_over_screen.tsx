@@ -5,7 +5,7 @@ import { _formatDuration } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { mediumImpact } from "../platform/haptics";
-import { exitFullscreen } from "../platform/orientation";
+import { enterFullscreen, exitFullscreen } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
 import { matchLogProvider } from "../providers/match_log";
 import { Icon } from "../widgets/icons";
@@ -36,6 +36,14 @@ function _PlayerRow({ player }: { player: PlayerModel }) {
   );
 }
 
+/**
+ * The browser holds the page at its own size while in fullscreen; two fingers on the result mean
+ * a pinch to zoom, so the page leaves fullscreen for the pinch to work.
+ */
+function leaveFullscreenToZoom(e: TouchEvent): void {
+  if (e.touches.length >= 2) exitFullscreen();
+}
+
 /** The result of a finished match, with the ways to a new one. */
 export function GameOverScreen() {
   const state = useWatch(gameProvider);
@@ -52,6 +60,8 @@ export function GameOverScreen() {
   const commander = winner?.commander;
 
   const restart = () => {
+    // Back to the table in fullscreen, in case a pinch left it (below).
+    enterFullscreen();
     game.restartGame();
     announceStartingPlayer(game);
   };
@@ -62,7 +72,7 @@ export function GameOverScreen() {
   };
 
   return (
-    <main class="over-screen">
+    <main class="over-screen" onTouchStart={leaveFullscreenToZoom}>
       <div class="over-column">
         <Icon svg={trophy} size={88} color="var(--gold)" class="over-trophy" />
         <p class="over-caption">Partida Encerrada</p>
