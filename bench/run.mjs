@@ -235,16 +235,22 @@ function touchSection(t) {
 }
 
 function costSection(c) {
-  const head = [`Main thread per life tap, CPU ${c.throttle ?? 4}x, ${c.taps ?? "?"} taps`, "time"];
+  const head = [
+    `Main thread per tap, CPU ${c.throttle ?? 4}x`,
+    `life tap (${c.taps ?? "?"})`,
+    `bare page (${c.taps ?? "?"})`,
+    `damage sheet open (${c.opens ?? "?"})`,
+  ];
   if (c.error) return { head, rows: [], error: c.error };
   const kinds = ["script", "style", "layout", "paint", "hit test", "gc"];
+  const cell = (o, k) => (o ? `${(o[k] ?? 0).toFixed(1)} ms` : "–");
   return {
     head,
     rows: [
-      ["main thread busy, all tasks and frames", ms(c.perTap.busy)],
-      ...kinds.map((k) => [`  ${k}`, `${(c.perTap[k] ?? 0).toFixed(1)} ms`]),
-      ["busiest functions, self time (unminified build):", ""],
-      ...c.hotFunctions.slice(0, 6).map((h) => [`  ${h.fn}`, `${h.ms.toFixed(1)} ms`]),
+      ["main thread busy, all tasks and frames", ms(c.perTap.busy), ms(c.floor?.busy), ms(c.perOpen?.busy)],
+      ...kinds.map((k) => [`  ${k}`, cell(c.perTap, k), cell(c.floor, k), cell(c.perOpen, k)]),
+      ["busiest functions of a life tap, self time (unminified build):", "", "", ""],
+      ...c.hotFunctions.slice(0, 6).map((h) => [`  ${h.fn}`, `${h.ms.toFixed(1)} ms`, "", ""]),
     ],
   };
 }
@@ -419,7 +425,7 @@ try {
     );
   if (wanted("cost"))
     cost = await step("what a life tap costs", () =>
-      benchTapCost(browser, app.url, counted.url, quick ? { taps: 8 } : {}),
+      benchTapCost(browser, app.url, counted.url, `${app.url}floor/`, quick ? { taps: 8, opens: 3 } : {}),
     );
   if (wanted("ticks")) ticks = await step("clock ticks", () => benchTicks(browser, counted.url));
   if (wanted("long"))

@@ -1,5 +1,6 @@
 import { basename } from "node:path";
-import { lifeZones, openMatch, pointIn } from "./lib/table.mjs";
+import { PHONE } from "./lib/page.mjs";
+import { area, boxOf, LANDSCAPE, lifeZones, openMatch, pointIn } from "./lib/table.mjs";
 
 /** Main-thread trace events by what they are spent on; self time is charged to the innermost. */
 const BUCKETS = [
@@ -28,7 +29,7 @@ const bucketOf = (name) => BUCKETS.find(([, test]) => test(name))?.[0];
 const TASK = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
 /** Milliseconds of main-thread work per bucket in a Chromium trace. */
-function mainThreadTime(trace) {
+export function mainThreadTime(trace) {
   const events = trace.traceEvents ?? trace;
   const mains = new Set(
     events
@@ -100,7 +101,62 @@ async function lifeTaps(page, zones, count) {
  * Where the time of a life tap goes, at 4x CPU: main-thread work by kind from a trace of the
  * production build, and the busiest functions from a CPU profile of the unminified build.
  */
-export async function benchTapCost(browser, url, countedUrl, { taps = 20, throttle = 4 } = {}) {
+const perEach = (totals, n) => Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v / n]));
+
+/** Adds one trace's figures to running totals. */
+function addTo(totals, figures) {
+  for (const [k, v] of Object.entries(figures)) totals[k] = (totals[k] ?? 0) + v;
+}
+
+/** The same trace of taps on the bench's bare page, for what any tap costs the browser. */
+async function floorCost(browser, floorUrl, taps, throttle) {
+  const context = await browser.newContext({ ...PHONE, viewport: LANDSCAPE, serviceWorkers: "block" });
+  const page = await context.newPage();
+  await page.goto(floorUrl);
+  const button = page.getByRole("button");
+  const box = await boxOf(button);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+  for (let i = 0; i < taps; i++) {
+    const p = pointIn(box, 0.3 + (i % 3) * 0.2);
+    await page.touchscreen.tap(p.x, p.y);
+    await page.waitForTimeout(150);
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+  await context.close();
+  return perEach(mainThreadTime(trace), taps);
+}
+
+/** Openings of the commander damage sheet, each traced alone (the closing is left out). */
+async function sheetCost(browser, page, opens) {
+  const totals = {};
+  for (let i = 0; i < opens; i++) {
+    const p = pointIn(await boxOf(area(page, i % 4).getByRole("button", { name: /^Dano de Comandante/ })));
+    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+    await page.touchscreen.tap(p.x, p.y);
+    await page.getByRole("dialog").waitFor();
+    await page.waitForTimeout(400);
+    addTo(totals, mainThreadTime(JSON.parse((await browser.stopTracing()).toString("utf8"))));
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+  }
+  return perEach(totals, opens);
+}
+
+/**
+ * Where the time of a life tap goes, at 4x CPU: main-thread work by kind from a trace of the
+ * production build, beside the same for a tap on the bare floor page and for the opening of the
+ * damage sheet, and the busiest functions from a CPU profile of the unminified build.
+ */
+export async function benchTapCost(
+  browser,
+  url,
+  countedUrl,
+  floorUrl,
+  { taps = 20, opens = 6, throttle = 4 } = {},
+) {
   const traced = await openMatch(browser, url);
   await traced.cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   // Found before the trace starts: locators run the driver's own scripts in the page.
@@ -108,8 +164,10 @@ export async function benchTapCost(browser, url, countedUrl, { taps = 20, thrott
   await browser.startTracing(traced.page, { categories: ["devtools.timeline", "toplevel"] });
   await lifeTaps(traced.page, tracedZones, taps);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+  const perTap = perEach(mainThreadTime(trace), taps);
+  const perOpen = await sheetCost(browser, traced.page, opens);
   await traced.context.close();
-  const perTap = Object.fromEntries(Object.entries(mainThreadTime(trace)).map(([k, v]) => [k, v / taps]));
+  const floor = await floorCost(browser, floorUrl, taps, throttle);
 
   const profiled = await openMatch(browser, countedUrl);
   const { cdp } = profiled;
@@ -122,5 +180,5 @@ export async function benchTapCost(browser, url, countedUrl, { taps = 20, thrott
   const { profile } = await cdp.send("Profiler.stop");
   await profiled.context.close();
   const hot = hotFunctions(profile, countedUrl).map((h) => ({ ...h, ms: h.ms / taps }));
-  return { taps, throttle, perTap, hotFunctions: hot };
+  return { taps, opens, throttle, perTap, floor, perOpen, hotFunctions: hot };
 }
