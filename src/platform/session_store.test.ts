@@ -146,6 +146,8 @@ const scenarios: [string, (g: GameNotifier) => void][] = [
 beforeEach(() => {
   writeFailures = 0;
   vi.useFakeTimers();
+  // Writes wait for an idle moment; here a timer stands in for it, so time alone decides.
+  vi.stubGlobal("requestIdleCallback", undefined);
   vi.setSystemTime(T0);
   storage = new MemoryStorage();
   doc = Object.assign(new EventTarget(), { visibilityState: "visible" as DocumentVisibilityState });
@@ -155,6 +157,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const s of scopes.splice(0)) s.dispose();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("the match log comes back with the match", () => {
@@ -368,6 +371,18 @@ describe("writes wait for an idle moment", () => {
     expect(keptLife()).toBe(35);
     // Written already: the idle moment has nothing left to do.
     expect(idle).toHaveLength(0);
+  });
+
+  it("asks the page for an idle moment within 500 ms", async () => {
+    const idle = vi.fn((_run: () => void, _options?: IdleRequestOptions) => 7);
+    vi.stubGlobal("requestIdleCallback", idle);
+    vi.stubGlobal("cancelIdleCallback", vi.fn());
+    const run = await launch();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    expect(idle).toHaveBeenCalledTimes(1);
+    expect(idle.mock.calls[0]?.[1]).toEqual({ timeout: 500 });
+    idle.mock.calls[0]?.[0]();
+    expect(keptLife()).toBe(40);
   });
 
   it("without idle callbacks a short timer writes", async () => {

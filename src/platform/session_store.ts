@@ -53,7 +53,7 @@ export const WRITE_WITHIN_MS = 500;
  * for. Without idle callbacks a short timer does the same.
  */
 export function afterFrame(write: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
+  if (typeof requestIdleCallback === "function" && typeof cancelIdleCallback === "function") {
     const id = requestIdleCallback(write, { timeout: WRITE_WITHIN_MS });
     return () => cancelIdleCallback(id);
   }

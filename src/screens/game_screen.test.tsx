@@ -158,12 +158,16 @@ describe("clock ticks", () => {
     const game = mount();
     act(() => game.startGame(config(4), NAMES.slice(0, 4)));
     act(() => game.startMatch());
+    // The first idle moment lays the step sheets out once, out of sight; the ticks come after it.
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     rendered = [];
     act(() => {
       vi.advanceTimersByTime(3000);
     });
-    expect(screen.getByTestId("match-clock").textContent).toBe("44:57");
-    expect(screen.getByTestId("turn-clock").textContent).toBe("00:03");
+    expect(screen.getByTestId("match-clock").textContent).toBe("44:56");
+    expect(screen.getByTestId("turn-clock").textContent).toBe("00:04");
     // Not even the bar re-renders: the clock texts are bound to their text nodes.
     expect(rendered).toEqual([]);
 

@@ -7,6 +7,7 @@ import { useMatchAnnouncer } from "../widgets/match_announcer";
 import { showMessage } from "../widgets/overlay";
 import { PlayerArea } from "../widgets/player_area";
 import { useSelect, useStore } from "../widgets/scope";
+import { SheetPrewarm } from "../widgets/sheet_prewarm";
 import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
 
@@ -116,6 +117,7 @@ export function GameScreen() {
   const seats = useSelect(gameProvider, (s) => s?.players.length ?? 0);
   const notifier = useStore(gameProvider);
   useUndoMessages(useStore(matchLogProvider));
+  const firstId = useSelect(gameProvider, (s) => s?.players[0]?.id);
   // A match taken up after a reload may have had an elimination question open: ask it again.
   useEffect(() => {
     const count = notifier.state?.players.length ?? 0;
@@ -130,6 +132,7 @@ export function GameScreen() {
         <TopBar />
       </div>
       <div class="game-table">{_buildLayout(playerCount, seats)}</div>
+      <SheetPrewarm playerId={firstId} />
     </main>
   );
 }

@@ -205,18 +205,14 @@ export function CommanderDamagePanel({ playerId, close, rotated }: PanelProps) {
         .map((p) => ({ id: p.id, name: p.name, commanders: p.commanders })),
     sameOpponents,
   );
-  const footer = useDerived(
+  const footerText = useDerived(
     gameProvider,
-    (s) => {
-      const max = s?.player(playerId)?.maxCommanderDamage ?? 0;
-      const limit = s?.config.commanderDamageLimit ?? 0;
-      return { text: `${max} / ${limit}`, lethal: max >= limit };
-    },
-    (a, b) => a.text === b.text && a.lethal === b.lethal,
+    (s) => `${s?.player(playerId)?.maxCommanderDamage ?? 0} / ${s?.config.commanderDamageLimit ?? 0}`,
   );
-  const footerText = useComputed(() => footer.value.text);
-  const footerClass = useComputed(() =>
-    footer.value.lethal ? "damage-footer-value tabular lethal" : "damage-footer-value tabular",
+  const footerClass = useDerived(gameProvider, (s) =>
+    (s?.player(playerId)?.maxCommanderDamage ?? 0) >= (s?.config.commanderDamageLimit ?? 0)
+      ? "damage-footer-value tabular lethal"
+      : "damage-footer-value tabular",
   );
   if (name === undefined) return <div class="step-sheet" />;
 

@@ -67,12 +67,7 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
     };
     if (typeof ResizeObserver === "undefined") {
       apply();
-      let first = true;
-      return effect(() => {
-        void value.value;
-        if (first) first = false;
-        else requestAnimationFrame(apply);
-      });
+      return;
     }
     const ro = new ResizeObserver(apply);
     ro.observe(b);

@@ -103,9 +103,14 @@ function useKeyboardInset(ref: { current: HTMLElement | null }): void {
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return;
+    // Written only when it changes: the sheet starts without a keyboard, and a needless write would
+    // restyle the whole sheet in the frames of its opening.
+    let shown = 0;
     const update = () => {
-      const inset = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
-      ref.current?.style.setProperty("--ov-kb", `${Math.round(inset)}px`);
+      const inset = Math.round(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
+      if (inset === shown) return;
+      shown = inset;
+      ref.current?.style.setProperty("--ov-kb", `${inset}px`);
     };
     update();
     vv.addEventListener("resize", update);

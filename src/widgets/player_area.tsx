@@ -22,7 +22,6 @@ import { Icon } from "./icons";
 import { cssColor, IDENTITY_COLORS } from "./identity_colors";
 import { LandIndicator } from "./land_indicator";
 import { LifeCounter } from "./life_counter";
-import { memo } from "./memo";
 import { showSheet, useMounted } from "./overlay";
 import { PlayerCounters } from "./player_counters";
 import { useDerived, useSelect, useStore } from "./scope";
@@ -500,4 +499,4 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
 }
 
 /** One player's part of the table; it re-renders only when its layout changes, never for a step. */
-export const PlayerArea = memo(_PlayerArea);
+export const PlayerArea = _PlayerArea;

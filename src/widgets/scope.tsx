@@ -58,8 +58,3 @@ export function useDerived<T, R>(
     return next;
   });
 }
-
-/** Same length and the same items in order (by `Object.is`). */
-export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
-}

@@ -14,7 +14,6 @@ import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provid
 import { usePress } from "./gestures";
 import { Icon } from "./icons";
 import { lazyModule } from "./lazy";
-import { memo } from "./memo";
 import { type MessageAction, showDialog, showMessage } from "./overlay";
 import { useDerived, useScope, useSelect, useStore } from "./scope";
 import { announceStartingPlayer } from "./start_message";
@@ -310,7 +309,7 @@ function _TurnClock({ elapsed }: { elapsed: ReadonlySignal<Duration> }) {
  * re-renders only when its form changes; the turn, the active player, the storm count and the
  * clocks are bound to their texts.
  */
-export const TopBar = memo(function TopBar() {
+export function TopBar() {
   const hasMatch = useSelect(gameProvider, (s) => s !== undefined);
   const isStarted = useSelect(gameProvider, (s) => s?.isStarted ?? false);
   const turn = useDerived(gameProvider, (s) => `Turno ${s?.turnNumber ?? 1}`);
@@ -331,4 +330,4 @@ export const TopBar = memo(function TopBar() {
         : _buildPreStartBar(notifier, remaining)}
     </div>
   );
-});
+}
