@@ -137,6 +137,9 @@ test.describe("the table", () => {
     await page.getByRole("button", { name: "Partida" }).tap();
     await expect(page.getByRole("alertdialog", { name: "Partida" })).toBeVisible();
     await expectNoAxeViolations(page);
+    await page.getByRole("button", { name: "Registro da partida" }).tap();
+    await expect(page.getByRole("dialog", { name: "Registro da partida" })).toBeVisible();
+    await expectNoAxeViolations(page);
   });
 });
 
