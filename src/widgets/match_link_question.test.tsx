@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, test } from "vitest";
 import { makeConfig, makeTable } from "../../test/game_setup";
 import { minutes } from "../models/duration";
+import { PENDING_LINK_KEY } from "../platform/link_fragment";
 import { encodeMatchLink } from "../platform/match_link_encode";
 import { _madeAgo, BAD_LINK_MESSAGE, openMatchLink } from "./match_link_question";
 import { closeAllOverlays, OverlayHost } from "./overlay";
@@ -109,11 +110,25 @@ describe("opening a match link", () => {
     expect(here.game.state?.players.map((p) => p.name)).toEqual(["<3 Ana & Bia", "Bruno", "Carla"]);
   });
 
+  test("a link is kept for a reload while asked about, and let go once answered", async () => {
+    const here = device(false);
+    const link = await linkOfMatch();
+    sessionStorage.setItem(PENDING_LINK_KEY, link);
+    const done = open(here, link);
+    await screen.findByRole("alertdialog");
+    expect(sessionStorage.getItem(PENDING_LINK_KEY)).toBe(link);
+    fireEvent.click(screen.getByRole("button", { name: "Agora não" }));
+    await done;
+    expect(sessionStorage.getItem(PENDING_LINK_KEY)).toBeNull();
+  });
+
   test("a link that cannot be read says so, asks nothing and changes nothing", async () => {
     const here = device(true);
     const before = here.game.state;
     const link = await linkOfMatch();
+    sessionStorage.setItem(PENDING_LINK_KEY, link);
     await open(here, link.slice(0, link.length >> 1));
+    expect(sessionStorage.getItem(PENDING_LINK_KEY)).toBeNull();
     await waitFor(() => expect(screen.getByRole("status").textContent).toBe(BAD_LINK_MESSAGE));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(here.game.state).toBe(before);

@@ -1,4 +1,5 @@
 import type { GameState } from "../models/game_state";
+import { linkAnswered } from "../platform/link_fragment";
 import { continueMatch, decodeMatchLink, type OpenedMatch, sinceMade } from "../platform/match_link_decode";
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
@@ -93,9 +94,19 @@ export async function openMatchLink(
 ): Promise<void> {
   const match = await decodeMatchLink(packed);
   if (match === undefined) {
+    linkAnswered();
     showMessage(BAD_LINK_MESSAGE, 4000);
     return;
   }
+  try {
+    await ask(scope, match, now);
+  } finally {
+    // Only once answered: a reload while asking (a new version taking over) asks again.
+    linkAnswered();
+  }
+}
+
+async function ask(scope: StoreScope, match: OpenedMatch, now: () => number): Promise<void> {
   const game = scope.read(gameProvider);
   const running = () => game.state !== undefined && !game.state.isGameOver;
   const replaces = running();
