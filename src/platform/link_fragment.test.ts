@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { linkAnswered, PENDING_LINK_KEY, takeLinkFragment } from "./link_fragment";
+import { PENDING_LINK_KEY, takeLinkFragment } from "./link_fragment";
 
 class TabStore {
   readonly items = new Map<string, string>();
@@ -24,16 +24,15 @@ function page(hash: string) {
 }
 
 describe("the link in the address", () => {
-  test("is taken out of the address at once and kept until it is answered", () => {
+  test("is taken out of the address at once and kept for a reload", () => {
     const store = new TabStore();
     const { loc, hist } = page("#m=AAF2eJz");
     expect(takeLinkFragment(loc, hist, store)).toBe("AAF2eJz");
     expect(hist.replaceState).toHaveBeenCalledWith({ varnholdBack: 3 }, "", "/mesa/?x=1");
     // A reload before the answer: the address is clean, the link is still there.
     expect(takeLinkFragment(page("").loc, page("").hist, store)).toBe("AAF2eJz");
-    linkAnswered(store);
+    store.removeItem(PENDING_LINK_KEY);
     expect(takeLinkFragment(page("").loc, page("").hist, store)).toBeUndefined();
-    expect(store.items.has(PENDING_LINK_KEY)).toBe(false);
   });
 
   test.each([

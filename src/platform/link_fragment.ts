@@ -5,7 +5,7 @@ export const PENDING_LINK_KEY = "mtg-varnhold/link";
 
 type Store = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
-function tabStore(): Store | undefined {
+export function tabStore(): Store | undefined {
   try {
     return sessionStorage;
   } catch {
@@ -43,13 +43,4 @@ export function takeLinkFragment(
     // an address that cannot be rewritten asks again after a reload, nothing worse
   }
   return packed;
-}
-
-/** The link was answered or refused: a reload no longer asks. */
-export function linkAnswered(store: Store | undefined = tabStore()): void {
-  try {
-    store?.removeItem(PENDING_LINK_KEY);
-  } catch {
-    // nothing kept then
-  }
 }

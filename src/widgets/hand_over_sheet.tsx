@@ -151,15 +151,13 @@ export function _HandOverSheet({
   return (
     <div class="handover">
       <h2 class="handover-title">{HAND_OVER_TITLE}</h2>
-      <div class="handover-code">
-        {qr !== undefined && qr !== "failed" && qr.data !== undefined ? (
-          <_QrCode data={qr.data} />
-        ) : (
-          <div class="handover-qr placeholder" />
-        )}
-      </div>
+      {qr !== undefined && qr !== "failed" && qr.data !== undefined ? (
+        <_QrCode data={qr.data} />
+      ) : (
+        <div class="handover-qr" />
+      )}
       <div class="handover-side">
-        <p class="handover-text">
+        <p>
           Aponte a câmera do outro aparelho para o código, ou envie o link. Nada passa por servidor algum.
         </p>
         {note === null ? null : <p class="handover-note">{note}</p>}

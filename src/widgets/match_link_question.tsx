@@ -1,5 +1,5 @@
 import type { GameState } from "../models/game_state";
-import { linkAnswered } from "../platform/link_fragment";
+import { PENDING_LINK_KEY, tabStore } from "../platform/link_fragment";
 import { continueMatch, decodeMatchLink, type OpenedMatch, sinceMade } from "../platform/match_link_decode";
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
@@ -9,6 +9,15 @@ import "./match_link_question.css";
 export const BAD_LINK_MESSAGE = "Este link de partida não pôde ser lido.";
 const QUESTION = "Continuar esta partida neste aparelho?";
 const REPLACE_TITLE = "Substituir a partida em andamento?";
+
+/** The link was answered or refused: a reload no longer asks. */
+function linkAnswered(): void {
+  try {
+    tabStore()?.removeItem(PENDING_LINK_KEY);
+  } catch {
+    // nothing kept then
+  }
+}
 
 /** How long ago the other device made the link, to the minute. */
 export function _madeAgo(ms: number): string {
@@ -39,12 +48,12 @@ function _Question({
   answer: (yes: boolean) => void;
 }) {
   return (
-    <div class="link-dialog">
+    <div>
       <h2 class="link-title">{QUESTION}</h2>
       <ul class="link-players">
         {match.game.players.map((p) => (
           <li key={p.id} class={p.isEliminated ? "link-player out" : "link-player"}>
-            <span class="link-player-name">{p.name}</span>
+            <span>{p.name}</span>
             <span class="link-player-life tabular">{p.isEliminated ? "eliminado" : p.life}</span>
           </li>
         ))}
@@ -68,7 +77,7 @@ function _Question({
 
 function _ReplaceQuestion({ answer }: { answer: (yes: boolean) => void }) {
   return (
-    <div class="link-dialog">
+    <div>
       <h2 class="link-title">{REPLACE_TITLE}</h2>
       <p class="link-line">A partida deste aparelho será perdida.</p>
       <div class="link-actions">
