@@ -15,8 +15,6 @@ import { ScopeProvider } from "./widgets/scope";
 requestOrientation("portrait");
 
 const scope = new StoreScope();
-// Read before anything else, so the address loses the fragment at once.
-const handedOver = takeLinkFragment();
 const keepFailed = () =>
   showMessage(
     "Não foi possível guardar a partida neste aparelho: se a página recarregar, ela se perde.",
@@ -41,13 +39,14 @@ void startOfflineApp(scope, keepFailed).then(() => {
     render(app, root);
   }
   // Asked once the kept run is back, so the question knows whether this device holds a match.
-  openLink(handedOver);
-  window.addEventListener("hashchange", () => openLink(takeLinkFragment()));
+  openLink();
+  window.addEventListener("hashchange", openLink);
 });
 
 /** A match handed over from another device: only its reader loads, and only when there is one. */
-function openLink(packed: string | undefined): void {
-  if (packed === undefined) return;
+function openLink(): void {
+  const packed = takeLinkFragment();
+  if (packed == null) return;
   import("./widgets/match_link_question").then((m) => m.openMatchLink(scope, packed)).catch(() => {});
 }
 

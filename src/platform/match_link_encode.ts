@@ -2,7 +2,6 @@ import type { GameState } from "../models/game_state";
 import type { LogEntry, MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import { encodeClock, encodeGame, encodeRecord, type Json } from "./kept_records";
-import { LINK_PREFIX } from "./link_fragment";
 import { LENGTH_BYTES, LINK_VERSION, readAll, through, toBase64Url } from "./match_link";
 
 /** A running match as it travels to another device. */
@@ -35,6 +34,9 @@ export function encodeMatchLink(match: HandedMatch, madeAtMs: number): Promise<s
   if (match.log?.top !== undefined) json.log = encodeLog(match.log);
   return pack(JSON.stringify(json));
 }
+
+/** Where the match sits in the address; the start-up reads it back (platform/link_fragment). */
+export const LINK_PREFIX = "#m=";
 
 /** The whole address: this app's own page, and the packed match after "#". */
 export function matchLinkUrl(page: string, packed: string): string {

@@ -2,7 +2,6 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, test } from "vitest";
 import { makeConfig, makeTable } from "../../test/game_setup";
 import { minutes } from "../models/duration";
-import { PENDING_LINK_KEY } from "../platform/link_fragment";
 import { encodeMatchLink } from "../platform/match_link_encode";
 import { _madeAgo, BAD_LINK_MESSAGE, openMatchLink } from "./match_link_question";
 import { closeAllOverlays, OverlayHost } from "./overlay";
@@ -113,22 +112,22 @@ describe("opening a match link", () => {
   test("a link is kept for a reload while asked about, and let go once answered", async () => {
     const here = device(false);
     const link = await linkOfMatch();
-    sessionStorage.setItem(PENDING_LINK_KEY, link);
+    sessionStorage.setItem("mtg-varnhold/link", link);
     const done = open(here, link);
     await screen.findByRole("alertdialog");
-    expect(sessionStorage.getItem(PENDING_LINK_KEY)).toBe(link);
+    expect(sessionStorage.getItem("mtg-varnhold/link")).toBe(link);
     fireEvent.click(screen.getByRole("button", { name: "Agora não" }));
     await done;
-    expect(sessionStorage.getItem(PENDING_LINK_KEY)).toBeNull();
+    expect(sessionStorage.getItem("mtg-varnhold/link")).toBeNull();
   });
 
   test("a link that cannot be read says so, asks nothing and changes nothing", async () => {
     const here = device(true);
     const before = here.game.state;
     const link = await linkOfMatch();
-    sessionStorage.setItem(PENDING_LINK_KEY, link);
+    sessionStorage.setItem("mtg-varnhold/link", link);
     await open(here, link.slice(0, link.length >> 1));
-    expect(sessionStorage.getItem(PENDING_LINK_KEY)).toBeNull();
+    expect(sessionStorage.getItem("mtg-varnhold/link")).toBeNull();
     await waitFor(() => expect(screen.getByRole("status").textContent).toBe(BAD_LINK_MESSAGE));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(here.game.state).toBe(before);

@@ -1,5 +1,4 @@
 import type { GameState } from "../models/game_state";
-import { PENDING_LINK_KEY, tabStore } from "../platform/link_fragment";
 import { continueMatch, decodeMatchLink, type OpenedMatch, sinceMade } from "../platform/match_link_decode";
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
@@ -10,10 +9,10 @@ export const BAD_LINK_MESSAGE = "Este link de partida não pôde ser lido.";
 const QUESTION = "Continuar esta partida neste aparelho?";
 const REPLACE_TITLE = "Substituir a partida em andamento?";
 
-/** The link was answered or refused: a reload no longer asks. */
+/** The link was answered or refused: a reload no longer asks (see platform/link_fragment). */
 function linkAnswered(): void {
   try {
-    tabStore()?.removeItem(PENDING_LINK_KEY);
+    sessionStorage.removeItem("mtg-varnhold/link");
   } catch {
     // nothing kept then
   }
