@@ -84,10 +84,6 @@ test("a match at turn 3 is handed over by the copied link, and the first phone k
     await expectNoAxeViolations(b);
     // The address gave up the match as soon as it was read.
     expect(new URL(b.url()).hash).toBe("");
-    // A reload before the answer (a new version taking over, say) asks again.
-    await b.reload();
-    await expect(question).toBeVisible();
-    expect(new URL(b.url()).hash).toBe("");
     await question.getByRole("button", { name: "Continuar" }).tap();
     expect(await tableOf(b)).toEqual(before);
     await expect(b.getByTestId("match-clock")).not.toHaveText("50:00");

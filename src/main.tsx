@@ -46,7 +46,7 @@ void startOfflineApp(scope, keepFailed).then(() => {
 /** A match handed over from another device: only its reader loads, and only when there is one. */
 function openLink(): void {
   const packed = takeLinkFragment();
-  if (packed == null) return;
+  if (packed === undefined) return;
   import("./widgets/match_link_question").then((m) => m.openMatchLink(scope, packed)).catch(() => {});
 }
 

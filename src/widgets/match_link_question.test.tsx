@@ -109,25 +109,11 @@ describe("opening a match link", () => {
     expect(here.game.state?.players.map((p) => p.name)).toEqual(["<3 Ana & Bia", "Bruno", "Carla"]);
   });
 
-  test("a link is kept for a reload while asked about, and let go once answered", async () => {
-    const here = device(false);
-    const link = await linkOfMatch();
-    sessionStorage.setItem("mtg-varnhold/link", link);
-    const done = open(here, link);
-    await screen.findByRole("alertdialog");
-    expect(sessionStorage.getItem("mtg-varnhold/link")).toBe(link);
-    fireEvent.click(screen.getByRole("button", { name: "Agora não" }));
-    await done;
-    expect(sessionStorage.getItem("mtg-varnhold/link")).toBeNull();
-  });
-
   test("a link that cannot be read says so, asks nothing and changes nothing", async () => {
     const here = device(true);
     const before = here.game.state;
     const link = await linkOfMatch();
-    sessionStorage.setItem("mtg-varnhold/link", link);
     await open(here, link.slice(0, link.length >> 1));
-    expect(sessionStorage.getItem("mtg-varnhold/link")).toBeNull();
     await waitFor(() => expect(screen.getByRole("status").textContent).toBe(BAD_LINK_MESSAGE));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(here.game.state).toBe(before);

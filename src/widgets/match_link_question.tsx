@@ -9,15 +9,6 @@ export const BAD_LINK_MESSAGE = "Este link de partida não pôde ser lido.";
 const QUESTION = "Continuar esta partida neste aparelho?";
 const REPLACE_TITLE = "Substituir a partida em andamento?";
 
-/** The link was answered or refused: a reload no longer asks (see platform/link_fragment). */
-function linkAnswered(): void {
-  try {
-    sessionStorage.removeItem("mtg-varnhold/link");
-  } catch {
-    // nothing kept then
-  }
-}
-
 /** How long ago the other device made the link, to the minute. */
 export function _madeAgo(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
@@ -102,16 +93,10 @@ export async function openMatchLink(
 ): Promise<void> {
   const match = await decodeMatchLink(packed);
   if (match === undefined) {
-    linkAnswered();
     showMessage(BAD_LINK_MESSAGE, 4000);
     return;
   }
-  try {
-    await ask(scope, match, now);
-  } finally {
-    // Only once answered: a reload while asking (a new version taking over) asks again.
-    linkAnswered();
-  }
+  await ask(scope, match, now);
 }
 
 async function ask(scope: StoreScope, match: OpenedMatch, now: () => number): Promise<void> {
