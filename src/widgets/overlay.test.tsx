@@ -117,6 +117,40 @@ describe("sheets and dialogs", () => {
   });
 });
 
+describe("focus and names", () => {
+  it.each(["sheet", "dialog"] as const)(
+    "a %s is named by its title, takes the focus and gives it back",
+    async (kind) => {
+      render(
+        <>
+          <button type="button">Abrir</button>
+          <OverlayHost />
+        </>,
+      );
+      const opener = screen.getByRole("button", { name: "Abrir" });
+      opener.focus();
+      const show = kind === "sheet" ? showSheet : showDialog;
+      act(() => {
+        void show(() => <h2>Marcadores — Ana</h2>, { label: "Marcadores" });
+      });
+      const box = screen.getByRole(kind === "sheet" ? "dialog" : "alertdialog", { name: "Marcadores — Ana" });
+      expect(document.activeElement).toBe(box);
+      await act(async () => {
+        fireEvent.keyDown(window, { key: "Escape" });
+      });
+      expect(document.activeElement).toBe(opener);
+    },
+  );
+
+  it("a sheet without a title keeps the name it was given", () => {
+    render(<OverlayHost />);
+    act(() => {
+      void showSheet(() => <p>Alterar</p>, { label: "Comandantes" });
+    });
+    expect(screen.getByRole("dialog", { name: "Comandantes" })).toBeTruthy();
+  });
+});
+
 describe("brief message", () => {
   it("shows for its time and is replaced by a newer one", () => {
     vi.useFakeTimers();
