@@ -15,7 +15,7 @@ const config = new GameConfig({
 test("JSON form gives the match length in whole seconds, keys in order", () => {
   expect(JSON.stringify(config.toJson())).toBe(
     '{"startingLife":30,"commanderDamageLimit":12,"playerCount":4,"minDeckSize":80,' +
-      '"matchDurationSeconds":2700,"tableMode":true,"startingPlayerIndex":1}',
+      '"matchDurationSeconds":2700,"tableMode":true,"startingPlayerIndex":1,"largeText":false}',
   );
 });
 

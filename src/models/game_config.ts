@@ -8,6 +8,7 @@ export interface GameConfigJson {
   matchDurationSeconds: number;
   tableMode: boolean;
   startingPlayerIndex: number;
+  largeText: boolean;
 }
 
 export interface GameConfigInit {
@@ -21,6 +22,8 @@ export interface GameConfigInit {
   tableMode?: boolean;
   /** Seat (0-based) that begins; below `playerCount`. */
   startingPlayerIndex: number;
+  /** Player areas scale their texts and icons with their size; off keeps the fixed sizes. */
+  largeText?: boolean;
 }
 
 /** The settings of one match; never changed during the match, reused by a restart. */
@@ -32,6 +35,7 @@ export class GameConfig {
   readonly matchDuration: Duration;
   readonly tableMode: boolean;
   readonly startingPlayerIndex: number;
+  readonly largeText: boolean;
 
   constructor(init: GameConfigInit) {
     this.startingLife = init.startingLife;
@@ -41,6 +45,7 @@ export class GameConfig {
     this.matchDuration = init.matchDuration;
     this.tableMode = init.tableMode ?? true;
     this.startingPlayerIndex = init.startingPlayerIndex;
+    this.largeText = init.largeText ?? false;
     Object.freeze(this);
   }
 
@@ -53,6 +58,7 @@ export class GameConfig {
       matchDurationSeconds: inWholeSeconds(this.matchDuration),
       tableMode: this.tableMode,
       startingPlayerIndex: this.startingPlayerIndex,
+      largeText: this.largeText,
     };
   }
 

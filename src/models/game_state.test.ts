@@ -37,7 +37,7 @@ describe("GameState", () => {
     expect(won.copyWith({ winnerId: "player_1" }).winnerId).toBe("player_1");
   });
 
-  test("JSON form has eight keys in order, none for isStarted, winnerId null while running", () => {
+  test("JSON form has nine keys in order, none for isStarted, winnerId null while running", () => {
     const json = state.copyWith({ isStarted: true }).toJson();
     expect(Object.keys(json)).toEqual([
       "players",
@@ -48,8 +48,12 @@ describe("GameState", () => {
       "winnerId",
       "startingPlayerIndex",
       "stormCount",
+      "designations",
     ]);
     expect(json.winnerId).toBeNull();
+    expect(
+      JSON.stringify(state.copyWith({ designations: { monarch: "player_1" } }).toJson().designations),
+    ).toBe('{"monarch":"player_1"}');
     expect(json.players.map((p) => p.id)).toEqual(["player_0", "player_1"]);
     expect(json.config.matchDurationSeconds).toBe(2700);
   });

@@ -10,7 +10,15 @@ export interface GameStateJson {
   winnerId: string | null;
   startingPlayerIndex: number;
   stormCount: number;
+  designations: Designations;
 }
+
+/** Designations a single player holds at a time; none at the start. */
+export const DESIGNATIONS = ["monarch", "initiative"] as const;
+export type Designation = (typeof DESIGNATIONS)[number];
+/** The holder's id of each designation someone holds. */
+export type Designations = Readonly<Partial<Record<Designation, string>>>;
+const NOBODY: Designations = Object.freeze({});
 
 /** The fields a copy may change. */
 export interface GameStateChanges {
@@ -24,6 +32,7 @@ export interface GameStateChanges {
   startingPlayerIndex?: number;
   isStarted?: boolean;
   stormCount?: number;
+  designations?: Designations;
 }
 
 export interface GameStateInit extends GameStateChanges {
@@ -42,6 +51,7 @@ export class GameState {
   readonly startingPlayerIndex: number;
   readonly isStarted: boolean;
   readonly stormCount: number;
+  readonly designations: Designations;
 
   /** Defaults: the configured starting seat begins and is active, turn 1, not started, no winner. */
   constructor(init: GameStateInit) {
@@ -54,6 +64,7 @@ export class GameState {
     this.winnerId = init.winnerId ?? undefined;
     this.isStarted = init.isStarted ?? false;
     this.stormCount = init.stormCount ?? 0;
+    this.designations = init.designations ?? NOBODY;
     Object.freeze(this);
   }
 
@@ -68,6 +79,7 @@ export class GameState {
       startingPlayerIndex: changes.startingPlayerIndex ?? this.startingPlayerIndex,
       isStarted: changes.isStarted ?? this.isStarted,
       stormCount: changes.stormCount ?? this.stormCount,
+      designations: changes.designations ?? this.designations,
     });
   }
 
@@ -106,6 +118,7 @@ export class GameState {
       winnerId: this.winnerId ?? null,
       startingPlayerIndex: this.startingPlayerIndex,
       stormCount: this.stormCount,
+      designations: { ...this.designations },
     };
   }
 

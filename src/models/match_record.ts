@@ -44,6 +44,8 @@ export interface MatchRecordInit {
   duration: Duration;
   /** The log of the match from its start; none for a match that ended before it started. */
   story?: MatchStory | undefined;
+  /** Casts from the command zone per player (seat order) and commander slot; missing counts 0. */
+  commanderCasts?: readonly (readonly number[])[];
 }
 
 /** One finished match in the history. Identity equality; no copy, JSON or text form. */
@@ -55,6 +57,7 @@ export class MatchRecord {
   readonly turns: number;
   readonly duration: Duration;
   readonly story: MatchStory | undefined;
+  readonly commanderCasts: readonly (readonly number[])[];
 
   constructor(init: MatchRecordInit) {
     // A private copy: Date has setters, and the record must not change after it is built.
@@ -65,6 +68,7 @@ export class MatchRecord {
     this.turns = init.turns;
     this.duration = init.duration;
     this.story = init.story;
+    this.commanderCasts = Object.freeze((init.commanderCasts ?? []).map((c) => Object.freeze([...c])));
     Object.freeze(this);
   }
 }

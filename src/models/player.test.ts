@@ -66,14 +66,20 @@ describe("PlayerModel", () => {
         '"commanderDamageReceived":{"player_2_0":5,"player_1_0":3},' +
         '"commanders":[{"name":"Tymna","imageUrl":"https://img/t.jpg","colorIdentity":["W","B"]}],' +
         '"isEliminated":false,"landPlayedThisTurn":true,"turnTimeAccumulatedSeconds":90,' +
-        '"counters":{"rad":2,"poison":1}}',
+        '"counters":{"rad":2,"poison":1},"commanderCasts":[0]}',
     );
   });
 
   test("text form", () => {
     expect(String(fresh.copyWith({ life: -2, isEliminated: true }))).toBe(
-      "PlayerModel(id: player_0, name: Ana, life: -2, isEliminated: true)",
+      "PlayerModel(id: player_0, name: Ana, life: -2, isEliminated: true, commanderCasts: [])",
     );
+    const casts = fresh.copyWith({ commanders: [tymna, thrasios], commanderCasts: [3] });
+    expect(String(casts)).toBe(
+      "PlayerModel(id: player_0, name: Ana, life: 40, isEliminated: false, commanderCasts: [3, 0])",
+    );
+    expect(JSON.stringify(casts.toJson().commanderCasts)).toBe("[3,0]");
+    expect([casts.commanderTax(0), casts.commanderTax(1), casts.commanderTax(2)]).toEqual([6, 0, 0]);
   });
 
   test("the commanders list is frozen and not shared with the caller's array", () => {

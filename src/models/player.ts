@@ -9,6 +9,10 @@ export type CounterKey = (typeof COUNTER_KEYS)[number];
 export const EMPTY_MAP: ReadonlyMap<string, number> = new Map<string, number>();
 
 const NO_COMMANDERS: readonly CommanderModel[] = Object.freeze([]);
+const NO_CASTS: readonly number[] = Object.freeze([]);
+
+/** Commander tax per cast from the command zone. */
+export const TAX_PER_CAST = 2;
 
 export interface PlayerJson {
   id: string;
@@ -20,6 +24,8 @@ export interface PlayerJson {
   landPlayedThisTurn: boolean;
   turnTimeAccumulatedSeconds: number;
   counters: Record<string, number>;
+  /** One count per commander slot. */
+  commanderCasts: number[];
 }
 
 /** The fields a copy may change. */
@@ -33,6 +39,8 @@ export interface PlayerChanges {
   landPlayedThisTurn?: boolean;
   turnTimeAccumulated?: Duration;
   counters?: ReadonlyMap<string, number>;
+  /** Casts from the command zone per commander slot; a missing slot counts 0. */
+  commanderCasts?: readonly number[];
 }
 
 export interface PlayerInit extends PlayerChanges {
@@ -63,6 +71,7 @@ export class PlayerModel {
   readonly landPlayedThisTurn: boolean;
   readonly turnTimeAccumulated: Duration;
   readonly counters: ReadonlyMap<string, number>;
+  readonly commanderCasts: readonly number[];
 
   constructor(init: PlayerInit) {
     this.id = init.id;
@@ -74,6 +83,7 @@ export class PlayerModel {
     this.landPlayedThisTurn = init.landPlayedThisTurn ?? false;
     this.turnTimeAccumulated = init.turnTimeAccumulated ?? ZERO;
     this.counters = init.counters ?? EMPTY_MAP;
+    this.commanderCasts = init.commanderCasts === undefined ? NO_CASTS : freezeList(init.commanderCasts);
     Object.freeze(this);
   }
 
@@ -89,6 +99,16 @@ export class PlayerModel {
     return max;
   }
 
+  /** How often the commander in `slot` was cast from the command zone. */
+  castsOf(slot: number): number {
+    return this.commanderCasts[slot] ?? 0;
+  }
+
+  /** The extra mana the commander in `slot` costs now. */
+  commanderTax(slot: number): number {
+    return TAX_PER_CAST * this.castsOf(slot);
+  }
+
   copyWith(changes: PlayerChanges = {}): PlayerModel {
     return new PlayerModel({
       id: this.id,
@@ -100,6 +120,7 @@ export class PlayerModel {
       landPlayedThisTurn: changes.landPlayedThisTurn ?? this.landPlayedThisTurn,
       turnTimeAccumulated: changes.turnTimeAccumulated ?? this.turnTimeAccumulated,
       counters: changes.counters ?? this.counters,
+      commanderCasts: changes.commanderCasts ?? this.commanderCasts,
     });
   }
 
@@ -114,10 +135,14 @@ export class PlayerModel {
       landPlayedThisTurn: this.landPlayedThisTurn,
       turnTimeAccumulatedSeconds: inWholeSeconds(this.turnTimeAccumulated),
       counters: mapJson(this.counters),
+      commanderCasts: this.commanders.map((_, slot) => this.castsOf(slot)),
     };
   }
 
   toString(): string {
-    return `PlayerModel(id: ${this.id}, name: ${this.name}, life: ${this.life}, isEliminated: ${this.isEliminated})`;
+    return (
+      `PlayerModel(id: ${this.id}, name: ${this.name}, life: ${this.life}, isEliminated: ${this.isEliminated}, ` +
+      `commanderCasts: [${this.commanders.map((_, slot) => this.castsOf(slot)).join(", ")}])`
+    );
   }
 }

@@ -29,6 +29,7 @@ function keptGame(): Obj {
       minDeckSize: 100,
       matchDuration: minutes(60),
       startingPlayerIndex: 1,
+      largeText: true,
     }),
     ["Ana", "Bruno", "Carla"],
   );
@@ -41,6 +42,8 @@ function keptGame(): Obj {
   t.game.startMatch();
   t.game.addCommanderDamage("player_1", "player_0_1", 5);
   t.game.adjustCounter("player_2", "poison", 3);
+  t.game.adjustCommanderCasts("player_0", 1, 2);
+  t.game.takeDesignation("player_1", "monarch");
   const json = encodeGame(t.game.state ?? fail());
   t.scope.dispose();
   return json as Obj;
@@ -345,8 +348,73 @@ describe("a kept match is read back only within the ranges the app produces", ()
       (g) => {
         for (const p of g.players as Obj[]) p.isEliminated = true;
         g.isGameOver = true;
+        g.designations = {};
       },
       "kept",
+    ],
+    [
+      "with 99 casts of the partner",
+      (g) => {
+        player(g, 0).commanderCasts = [0, 99];
+      },
+      "kept",
+    ],
+    [
+      "with 100 casts",
+      (g) => {
+        player(g, 0).commanderCasts = [100, 0];
+      },
+      "commander casts",
+    ],
+    [
+      "with casts of a commander the player does not have",
+      (g) => {
+        player(g, 1).commanderCasts = [1];
+      },
+      "commander casts",
+    ],
+    [
+      "from before commander casts were kept",
+      (g) => {
+        for (const p of g.players as Obj[]) delete p.commanderCasts;
+      },
+      "kept",
+    ],
+    [
+      "with an eliminated monarch",
+      (g) => {
+        player(g, 1).isEliminated = true;
+      },
+      "designations",
+    ],
+    [
+      "with the initiative held by nobody at the table",
+      (g) => {
+        g.designations = { initiative: "player_5" };
+      },
+      "designations",
+    ],
+    [
+      "with a designation this app does not keep",
+      (g) => {
+        g.designations = { day: "player_0" };
+      },
+      "designations",
+    ],
+    [
+      "from before designations and large text were kept",
+      (g) => {
+        delete g.designations;
+        delete (g.config as Obj).largeText;
+      },
+      "kept",
+    ],
+    [
+      "with large text as text",
+      (g) => {
+        (g.config as Obj).largeText = "sim";
+      },
+      "large text",
     ],
     [
       "with a negative turn time",
@@ -425,6 +493,7 @@ describe("a history record", () => {
         playerNames: ["Ana", "Bruno"],
         turns: 9,
         duration: minutes(42),
+        commanderCasts: [[2, 1], []],
       }),
     ) as Obj;
 
@@ -486,6 +555,27 @@ describe("a history record", () => {
         r.playerNames = ["n".repeat(41), "Ana"];
       },
       "name",
+    ],
+    [
+      "with casts of more players than played",
+      (r) => {
+        r.commanderCasts = [[], [], [1]];
+      },
+      "commander casts",
+    ],
+    [
+      "with casts of three commanders",
+      (r) => {
+        r.commanderCasts = [[1, 1, 1], []];
+      },
+      "commander casts",
+    ],
+    [
+      "from before commander casts were kept",
+      (r) => {
+        delete r.commanderCasts;
+      },
+      "kept",
     ],
   ])("%s", (_name, spoil, expected) => {
     const r = good();

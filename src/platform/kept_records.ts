@@ -1,11 +1,17 @@
 import { CommanderModel } from "../models/commander";
 import { type Duration, MICROS_PER_MINUTE, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
-import { GameState } from "../models/game_state";
+import { DESIGNATIONS, type Designation, GameState } from "../models/game_state";
 import { MatchRecord, type MatchStory } from "../models/match_record";
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
-import { LETHAL_POISON, MAX_COMMANDER_DAMAGE, MAX_COUNTER, POISON_KEY } from "../providers/game_provider";
+import {
+  LETHAL_POISON,
+  MAX_COMMANDER_CASTS,
+  MAX_COMMANDER_DAMAGE,
+  MAX_COUNTER,
+  POISON_KEY,
+} from "../providers/game_provider";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import type { SetupDraft } from "./setup_draft";
 
@@ -51,6 +57,7 @@ export function encodePlayer(p: PlayerModel): Json {
     landPlayedThisTurn: p.landPlayedThisTurn,
     turnTimeAccumulated: p.turnTimeAccumulated,
     counters: entries(p.counters),
+    commanderCasts: [...p.commanderCasts],
   };
 }
 
@@ -65,6 +72,7 @@ export function encodeGame(s: GameState): Json {
     startingPlayerIndex: s.startingPlayerIndex,
     isStarted: s.isStarted,
     stormCount: s.stormCount,
+    designations: { ...s.designations },
   };
 }
 
@@ -100,6 +108,7 @@ export function encodeRecord(r: MatchRecord, story?: (s: MatchStory) => Json): J
     playerNames: [...r.playerNames],
     turns: r.turns,
     duration: r.duration,
+    commanderCasts: r.commanderCasts.map((c) => [...c]),
   };
   if (r.story && story) form.story = story(r.story);
   return form;
@@ -153,6 +162,18 @@ function bool(v: unknown, what: string): boolean {
   return typeof v === "boolean" ? v : fail(what);
 }
 
+/** A field that runs kept before it existed lack: absent reads as `fallback`. */
+function later<T>(v: unknown, fallback: T, read: (v: unknown) => T): T {
+  return v === undefined ? fallback : read(v);
+}
+
+/** Casts per commander slot: at most one count per commander. */
+function readCasts(v: unknown, slots: number): number[] {
+  return later(v, [], (list) =>
+    arr(list, "commander casts", slots).map((n) => int(n, "commander casts", 0, MAX_COMMANDER_CASTS)),
+  );
+}
+
 function readMap(v: unknown, what: string, max: number, key: (k: string) => boolean): Map<string, number> {
   const map = new Map<string, number>();
   for (const pair of arr(v, what, 64)) {
@@ -198,6 +219,7 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
   const isEliminated = bool(p.isEliminated, "eliminated");
   if ((counters.get(POISON_KEY) ?? 0) >= LETHAL_POISON && !isEliminated) fail("poison");
   const life = int(p.life, "life");
+  const commanders = arr(p.commanders, "commanders", 2).map(readCommander);
   return new PlayerModel({
     id,
     name: str(p.name, "player name", NAME_MAX),
@@ -208,11 +230,12 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
       MAX_COMMANDER_DAMAGE,
       (k) => DAMAGE_KEY.test(k),
     ),
-    commanders: arr(p.commanders, "commanders", 2).map(readCommander),
+    commanders,
     isEliminated,
     landPlayedThisTurn: bool(p.landPlayedThisTurn, "land"),
     turnTimeAccumulated: int(p.turnTimeAccumulated, "turn time", 0),
     counters,
+    commanderCasts: readCasts(p.commanderCasts, commanders.length),
   });
 }
 
@@ -230,6 +253,7 @@ function readConfig(v: unknown, seats: number): GameConfig {
         : int(c.matchDuration, "match length", 1, MINUTES_SETTING_MAX * MICROS_PER_MINUTE),
     tableMode: bool(c.tableMode, "table mode"),
     startingPlayerIndex: int(c.startingPlayerIndex, "configured seat", 0, seats - 1),
+    largeText: later(c.largeText, false, (x) => bool(x, "large text")),
   });
 }
 
@@ -252,6 +276,15 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
     if (!isGameOver || winner === undefined || winner.isEliminated) fail("winner");
   }
   if (!isGameOver && players.every((p) => p.isEliminated)) fail("nobody left in a running match");
+  // Each designation is held by a player still in, or by nobody.
+  const designations: Partial<Record<Designation, string>> = {};
+  for (const [d, id] of Object.entries(later(g.designations, {}, (x) => obj(x, "designations")))) {
+    const holder = players.find((p) => p.id === id);
+    if (!(DESIGNATIONS as readonly string[]).includes(d) || holder === undefined || holder.isEliminated) {
+      fail("designations");
+    }
+    designations[d as Designation] = holder.id;
+  }
   return new GameState({
     players,
     config,
@@ -262,6 +295,7 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
     startingPlayerIndex: int(g.startingPlayerIndex, "starting seat", 0, seats - 1),
     isStarted: bool(g.isStarted, "started"),
     stormCount: int(g.stormCount, "storm", 0),
+    designations,
   });
 }
 
@@ -331,6 +365,7 @@ export function readRecord(
     if (playerNames.length < 1) fail("names");
     const winnerName = optStr(r.winnerName, "winner name", NAME_MAX);
     if (winnerName !== undefined && !playerNames.includes(winnerName)) fail("winner name");
+    const casts = later(r.commanderCasts, [], (x) => arr(x, "commander casts", playerNames.length));
     return new MatchRecord({
       date: new Date(date),
       winnerName,
@@ -339,6 +374,7 @@ export function readRecord(
       turns: int(r.turns, "turns", 0),
       duration: int(r.duration, "duration", 0),
       story: r.story === undefined || !readStory ? undefined : readStory(r.story, playerNames.length),
+      commanderCasts: casts.map((c) => readCasts(c, 2)),
     });
   });
 }

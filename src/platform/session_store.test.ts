@@ -102,6 +102,9 @@ const scenarios: [string, (g: GameNotifier) => void][] = [
       g.setCommander("player_0", atraxa, 0);
       g.setCommander("player_0", kraum, 1);
       g.startMatch();
+      g.adjustCommanderCasts("player_0", 1, 2);
+      g.takeDesignation("player_1", "monarch");
+      g.takeDesignation("player_2", "initiative");
       vi.advanceTimersByTime(37_000);
       g.nextTurn();
       g.addCommanderDamage("player_1", "player_2_0", 4);
@@ -118,9 +121,10 @@ const scenarios: [string, (g: GameNotifier) => void][] = [
   [
     "a finished match",
     (g) => {
-      g.startGame(config(2), ["Ana", "Bia"]);
+      g.startGame(makeConfig({ playerCount: 2, largeText: true }), ["Ana", "Bia"]);
       g.setCommander("player_1", atraxa, 0);
       g.startMatch();
+      g.adjustCommanderCasts("player_1", 0, 3);
       vi.advanceTimersByTime(95_000);
       g.adjustLife("player_0", -40);
     },

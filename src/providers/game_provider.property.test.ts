@@ -103,6 +103,27 @@ const step: fc.Arbitrary<Step | number> = fc.oneof(
       (g) =>
         g.eliminatePlayer(p),
   ),
+  {
+    arbitrary: fc.tuple(id, slot, amount(2, 150)).map(
+      ([p, s, n]): Step =>
+        (g) =>
+          g.adjustCommanderCasts(p, s, n),
+    ),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.tuple(id, fc.constantFrom("monarch", "initiative" as const)).map(
+      ([p, d]): Step =>
+        (g) =>
+          g.takeDesignation(p, d),
+    ),
+    weight: 2,
+  },
+  fc.constantFrom("monarch", "initiative" as const).map(
+    (d): Step =>
+      (g) =>
+        g.clearDesignation(d),
+  ),
   // A number is a pause at the table, in seconds.
   fc.integer({ min: 0, max: 400 }),
 );
@@ -151,6 +172,12 @@ test("random play keeps the match consistent and records each ending once", () =
               expect(p.commanders.length).toBeLessThanOrEqual(2);
               for (const v of p.commanderDamageReceived.values()) expect(v >= 0 && v <= 99).toBe(true);
               for (const v of p.counters.values()) expect(v >= 0 && v <= 999).toBe(true);
+              expect(p.commanderCasts.length).toBeLessThanOrEqual(p.commanders.length);
+              for (const v of p.commanderCasts) expect(v >= 0 && v <= 99).toBe(true);
+            }
+            // A designation is held by one player still in the match, or by nobody.
+            for (const holder of Object.values(state.designations)) {
+              expect(state.players.find((p) => p.id === holder)?.isEliminated).toBe(false);
             }
             if (ended) {
               expect([turn.isRunning, match.isRunning]).toEqual([false, false]);
@@ -159,6 +186,9 @@ test("random play keeps the match consistent and records each ending once", () =
               expect(record.turns).toBe(state.turnNumber);
               expect(record.winnerName).toBe(state.player(state.winnerId)?.name);
               expect(record.duration).toBeGreaterThanOrEqual(0);
+              expect(record.commanderCasts).toEqual(
+                state.players.map((p) => p.commanders.map((_, i) => p.castsOf(i))),
+              );
             }
           }
         } finally {

@@ -417,12 +417,122 @@ describe("life, damage and counters", () => {
   });
 });
 
+describe("commander tax", () => {
+  /** Player 0 with a commander and a partner, the casts given per slot. */
+  function withPair(casts: readonly [number, number]) {
+    begin({ playerCount: 3 });
+    table.game.setCommander("player_0", commander("A"), 0);
+    table.game.setCommander("player_0", commander("P"), 1);
+    casts.forEach((n, slot) => {
+      table.game.adjustCommanderCasts("player_0", slot, n);
+    });
+  }
+  const taxes = () => [player(0).commanderTax(0), player(0).commanderTax(1)];
+
+  test.each([
+    ["a cast of the commander leaves the partner's tax alone", [0, 0], [0, 1], [2, 0]],
+    ["the partner counts apart", [1, 0], [1, 2], [2, 4]],
+    ["a step down never goes below 0", [1, 0], [0, -3], [0, 0]],
+    ["a step down from 3 casts", [0, 3], [1, -1], [0, 4]],
+    ["a slot without a commander is ignored", [1, 1], [2, 5], [2, 2]],
+    ["a slot that is no slot is ignored", [1, 1], [-1, 5], [2, 2]],
+  ] as const)("%s", (_, start, [slot, amount], expected) => {
+    withPair(start);
+    table.game.adjustCommanderCasts("player_0", slot, amount);
+    expect(taxes()).toEqual(expected);
+  });
+
+  test("counts follow their commander: a removed commander's count goes, another card starts at 0", () => {
+    withPair([2, 1]);
+    table.game.setCommander("player_0", commander("A"), 0);
+    expect(taxes()).toEqual([4, 2]);
+    table.game.setCommander("player_0", commander("B"), 0);
+    expect(taxes()).toEqual([0, 2]);
+    table.game.removeCommander("player_0", 0);
+    expect(player(0).commanders.map((c) => c.name)).toEqual(["P"]);
+    expect(taxes()).toEqual([2, 0]);
+  });
+
+  test("an eliminated player, an unknown id and a malformed amount change nothing", () => {
+    withPair([1, 0]);
+    table.game.setCommander("player_1", commander("B"), 0);
+    table.game.eliminatePlayer("player_0");
+    const before = state();
+    table.game.adjustCommanderCasts("player_0", 0, 1);
+    table.game.adjustCommanderCasts("player_9", 0, 1);
+    for (const bad of [Number.NaN, 0.5]) table.game.adjustCommanderCasts("player_1", 0, bad);
+    expect(state()).toBe(before);
+  });
+
+  test("restart sets every count back to 0 and keeps the commanders", () => {
+    withPair([3, 2]);
+    table.game.restartGame();
+    expect(taxes()).toEqual([0, 0]);
+    expect(player(0).commanders).toHaveLength(2);
+  });
+});
+
+describe("monarch and initiative", () => {
+  const holders = () => [state().designations.monarch, state().designations.initiative];
+
+  test("nobody holds either at the start; taking one moves it and leaves the other alone", () => {
+    begin({ playerCount: 3 });
+    expect(holders()).toEqual([undefined, undefined]);
+    table.game.takeDesignation("player_1", "monarch");
+    table.game.takeDesignation("player_2", "initiative");
+    expect(holders()).toEqual(["player_1", "player_2"]);
+    table.game.takeDesignation("player_0", "monarch");
+    expect(holders()).toEqual(["player_0", "player_2"]);
+    table.game.takeDesignation("player_0", "initiative");
+    expect(holders()).toEqual(["player_0", "player_0"]);
+    table.game.clearDesignation("monarch");
+    expect(holders()).toEqual([undefined, "player_0"]);
+  });
+
+  test("the holder taking it again, an unknown id or an eliminated player change nothing", () => {
+    begin({ playerCount: 3 });
+    table.game.takeDesignation("player_1", "monarch");
+    table.game.eliminatePlayer("player_2");
+    const before = state();
+    table.game.takeDesignation("player_1", "monarch");
+    table.game.takeDesignation("player_7", "monarch");
+    table.game.takeDesignation("player_2", "initiative");
+    expect(state()).toBe(before);
+  });
+
+  test.each([
+    ["life at 0", (g: GameNotifier) => g.adjustLife("player_1", -40)],
+    ["ten poison", (g: GameNotifier) => g.adjustCounter("player_1", "poison", 10)],
+    ["commander damage", (g: GameNotifier) => g.addCommanderDamage("player_1", "player_0_0", 99)],
+    ["a confirmed elimination", (g: GameNotifier) => g.eliminatePlayer("player_1")],
+  ])("a holder out by %s loses both; others keep theirs", (_, eliminate) => {
+    begin({ playerCount: 3, startingLife: 40 });
+    table.game.takeDesignation("player_1", "monarch");
+    table.game.takeDesignation("player_1", "initiative");
+    eliminate(table.game);
+    expect(player(1).isEliminated).toBe(true);
+    expect(holders()).toEqual([undefined, undefined]);
+    table.game.takeDesignation("player_2", "monarch");
+    table.game.eliminatePlayer("player_0");
+    expect(holders()).toEqual(["player_2", undefined]);
+  });
+
+  test("restart clears both", () => {
+    begin({ playerCount: 2 }, true);
+    table.game.takeDesignation("player_0", "monarch");
+    table.game.takeDesignation("player_1", "initiative");
+    table.game.restartGame();
+    expect(holders()).toEqual([undefined, undefined]);
+  });
+});
+
 describe("end of a match", () => {
   test("two players with commanders: eliminating one records the other as winner", () => {
     begin({ playerCount: 2 }, true);
     const g = table.game;
     g.setCommander("player_1", commander("Tymna"), 0);
     g.setCommander("player_1", commander("Thrasios"), 1);
+    g.adjustCommanderCasts("player_1", 1, 2);
     vi.advanceTimersByTime(90_000);
     g.nextTurn();
     g.nextTurn();
@@ -438,6 +548,7 @@ describe("end of a match", () => {
       playerNames: ["Ana", "Bruno"],
       turns: 2,
       duration: seconds(100),
+      commanderCasts: [[], [0, 2]],
     });
     // The running turn's time goes to nobody, and both clocks stand.
     expect(player(1).turnTimeAccumulated).toBe(0);

@@ -1,7 +1,7 @@
 import type { CommanderModel } from "../models/commander";
 import { ZERO } from "../models/duration";
 import type { GameConfig } from "../models/game_config";
-import { GameState } from "../models/game_state";
+import { type Designation, GameState } from "../models/game_state";
 import { MatchRecord, type MatchStory } from "../models/match_record";
 import { PlayerModel } from "../models/player";
 import { historyProvider } from "./history_provider";
@@ -12,6 +12,7 @@ export const MAX_COMMANDER_DAMAGE = 99;
 export const MAX_COUNTER = 999;
 export const POISON_KEY = "poison";
 export const LETHAL_POISON = 10;
+export const MAX_COMMANDER_CASTS = 99;
 
 export interface GameNotifierOptions {
   /** A fresh draw in [0, 1) per call; each call stands for a newly seeded generator. */
@@ -135,16 +136,23 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (slot !== 0 && slot !== 1) return;
     this.#changePlayer(playerId, slot, (p) => {
       const list = [...p.commanders];
-      if (slot < list.length) list[slot] = commander;
-      else list.push(commander);
-      return p.copyWith({ commanders: list });
+      const at = Math.min(slot, list.length);
+      // Another card in the slot has never been cast; the same card keeps its count.
+      const replaced = list[at] !== undefined && !list[at].equals(commander);
+      list[at] = commander;
+      const casts = replaced ? p.commanderCasts.map((n, i) => (i === at ? 0 : n)) : p.commanderCasts;
+      return p.copyWith({ commanders: list, commanderCasts: casts });
     });
   }
 
   removeCommander(playerId: string, slot: number): void {
     this.#changePlayer(playerId, slot, (p) => {
       if (!Number.isInteger(slot) || slot < 0 || slot >= p.commanders.length) return p;
-      return p.copyWith({ commanders: p.commanders.filter((_, i) => i !== slot) });
+      // The partner moving up to slot 0 takes its count along.
+      return p.copyWith({
+        commanders: p.commanders.filter((_, i) => i !== slot),
+        commanderCasts: p.commanderCasts.filter((_, i) => i !== slot),
+      });
     });
   }
 
@@ -153,6 +161,46 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (s === undefined) return;
     const seat = s.players.findIndex((p) => p.id === playerId);
     this.#commit(s.withPlayer(playerId, change), ["commander", seat, String(slot)]);
+  }
+
+  /** Casts of the commander in `slot` from the command zone, up or down by `amount`, never below 0. */
+  adjustCommanderCasts(playerId: string, slot: number, amount: number): void {
+    if (!Number.isSafeInteger(amount)) return;
+    const s = this.state;
+    const p = s?.player(playerId);
+    if (s === undefined || p === undefined || p.isEliminated) return;
+    if (!Number.isInteger(slot) || slot < 0 || slot >= p.commanders.length) return;
+    const value = clamp(p.castsOf(slot) + amount, 0, MAX_COMMANDER_CASTS);
+    if (value === p.castsOf(slot)) return;
+    const casts = p.commanders.map((_, i) => (i === slot ? value : p.castsOf(i)));
+    this.#commit(
+      s.withPlayer(playerId, (q) => q.copyWith({ commanderCasts: casts })),
+      ["tax", s.players.indexOf(p), String(slot)],
+    );
+  }
+
+  /** The player takes the designation from whoever held it; an eliminated player cannot. */
+  takeDesignation(playerId: string, designation: Designation): void {
+    const s = this.state;
+    if (s === undefined || s.designations[designation] === playerId) return;
+    const player = s.player(playerId);
+    if (player === undefined || player.isEliminated) return;
+    this.#commit(s.copyWith({ designations: { ...s.designations, [designation]: playerId } }), [
+      designation,
+      s.players.indexOf(player),
+    ]);
+  }
+
+  /** Nobody holds the designation any more. */
+  clearDesignation(designation: Designation): void {
+    const s = this.state;
+    const holder = s?.designations[designation];
+    if (s === undefined || holder === undefined) return;
+    const { [designation]: _, ...rest } = s.designations;
+    this.#commit(s.copyWith({ designations: rest }), [
+      designation,
+      s.players.findIndex((p) => p.id === holder),
+    ]);
   }
 
   setStartingPlayer(seat: number): void {
@@ -310,8 +358,12 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     this.setState(after);
   }
 
+  /** The player is out, and gives up the designations they held. */
   _eliminateInState(state: GameState, playerId: string): GameState {
-    return state.withPlayer(playerId, (p) => (p.isEliminated ? p : p.copyWith({ isEliminated: true })));
+    const out = state.withPlayer(playerId, (p) => (p.isEliminated ? p : p.copyWith({ isEliminated: true })));
+    const held = Object.entries(out.designations);
+    const kept = held.filter(([, holder]) => holder !== playerId);
+    return kept.length === held.length ? out : out.copyWith({ designations: Object.fromEntries(kept) });
   }
 
   /**
@@ -338,6 +390,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
         turns: state.turnNumber,
         duration: used,
         story: told,
+        commanderCasts: state.players.map((p) => p.commanders.map((_, slot) => p.castsOf(slot))),
       }),
     );
     return state.copyWith({ isGameOver: true, winnerId: winner?.id });

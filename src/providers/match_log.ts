@@ -1,5 +1,5 @@
 import type { Duration } from "../models/duration";
-import type { GameState } from "../models/game_state";
+import type { Designation, GameState } from "../models/game_state";
 import type { MatchRecord, MatchStory, StoryStep } from "../models/match_record";
 import { type Change, type GameJournal, gameProvider } from "./game_provider";
 import { historyProvider } from "./history_provider";
@@ -55,7 +55,16 @@ export const VALUES: Readonly<Record<string, Reader>> = {
   out: (s, i) => Number(s.players[i]?.isEliminated),
   // The key is the slot; the values are the names.
   commander: (s, i, k) => s.players[i]?.commanders[Number(k)]?.name ?? "",
+  // Casts of the commander in the key's slot.
+  tax: (s, i, k) => s.players[i]?.castsOf(Number(k)) ?? 0,
+  // The holder's seat, -1 for nobody.
+  monarch: (s) => holderSeat(s, "monarch"),
+  initiative: (s) => holderSeat(s, "initiative"),
 };
+
+function holderSeat(s: GameState, d: Designation): number {
+  return s.players.findIndex((p) => p.id === s.designations[d]);
+}
 
 interface Undone {
   readonly entry: LogEntry;
