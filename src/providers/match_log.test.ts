@@ -66,6 +66,40 @@ describe("each kind of change is one entry that undo takes back and redo puts fo
       ["commander", 0, "0", "", "Tymna"],
     ],
     ["a commander removed", (g) => g.removeCommander("player_1", 0), ["commander", 1, "0", "Atraxa", ""]],
+    ["a commander cast", (g) => g.adjustCommanderCasts("player_1", 0, 1), ["tax", 1, "0", 0, 1]],
+    [
+      "a cast taken back",
+      (g) => {
+        g.adjustCommanderCasts("player_1", 0, 2);
+        g.adjustCommanderCasts("player_1", 0, -1);
+      },
+      ["tax", 1, "0", 2, 1],
+    ],
+    ["the monarch taken", (g) => g.takeDesignation("player_2", "monarch"), ["monarch", 2, "", -1, 2]],
+    [
+      "the initiative taken from another player",
+      (g) => {
+        g.takeDesignation("player_0", "initiative");
+        g.takeDesignation("player_1", "initiative");
+      },
+      ["initiative", 1, "", 0, 1],
+    ],
+    [
+      "the monarch given up",
+      (g) => {
+        g.takeDesignation("player_0", "monarch");
+        g.clearDesignation("monarch");
+      },
+      ["monarch", 0, "", 0, -1],
+    ],
+    [
+      "an elimination that takes the monarch along",
+      (g) => {
+        g.takeDesignation("player_2", "monarch");
+        g.eliminatePlayer("player_2");
+      },
+      ["out", 2, "", 0, 1],
+    ],
   ])("%s", (_, act, entry) => {
     begin();
     act(table.game);
