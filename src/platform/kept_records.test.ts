@@ -599,6 +599,7 @@ describe("the setup screen's choices", () => {
     commanderDamageLimit: 12,
     minDeckSize: 80,
     matchMinutes: 50,
+    largeText: true,
     startingPlayerIndex: 1,
     showSettings: false,
   });
@@ -611,6 +612,8 @@ describe("the setup screen's choices", () => {
     ["beginning on a hidden seat", (d) => (d.startingPlayerIndex = 2), "setup starting seat"],
     ["with a partner that is no card", (d) => (d.partners = ["Kraum", null, null, null]), "commander"],
     ["with a match of 0 minutes", (d) => (d.matchMinutes = 0), "setup match length"],
+    ["with large text as a number", (d) => (d.largeText = 1), "setup large text"],
+    ["from before large text was kept", (d) => delete d.largeText, "kept"],
   ])("%s", (_name, spoil, expected) => {
     const d = good();
     spoil(d);

@@ -91,6 +91,7 @@ export function encodeSetup(d: SetupDraft): Json {
     commanderDamageLimit: d.commanderDamageLimit,
     minDeckSize: d.minDeckSize,
     matchMinutes: d.matchMinutes,
+    largeText: d.largeText,
     startingPlayerIndex: d.startingPlayerIndex,
     showSettings: d.showSettings,
   };
@@ -401,6 +402,7 @@ export function readSetup(json: unknown): Kept<SetupDraft> {
       commanderDamageLimit: int(d.commanderDamageLimit, "setup damage limit", 1, MAX_COMMANDER_DAMAGE),
       minDeckSize: int(d.minDeckSize, "setup deck size", 1, DECK_SETTING_MAX),
       matchMinutes: int(d.matchMinutes, "setup match length", 1, MINUTES_SETTING_MAX),
+      largeText: later(d.largeText, false, (x) => bool(x, "setup large text")),
       startingPlayerIndex: int(d.startingPlayerIndex, "setup starting seat", 0, playerCount - 1),
       showSettings: bool(d.showSettings, "setup settings open"),
     };

@@ -270,6 +270,7 @@ describe("a reload comes back to the same run", () => {
       commanderDamageLimit: 21,
       minDeckSize: 100,
       matchMinutes: 90,
+      largeText: true,
       startingPlayerIndex: 2,
       showSettings: true,
     };

@@ -13,6 +13,8 @@ export interface SetupDraft {
   readonly commanderDamageLimit: number;
   readonly minDeckSize: number;
   readonly matchMinutes: number;
+  /** The "Texto grande" switch. */
+  readonly largeText: boolean;
   /** Below `playerCount`. */
   readonly startingPlayerIndex: number;
   readonly showSettings: boolean;

@@ -115,6 +115,7 @@ function useUndoMessages(log: MatchLogNotifier): void {
 export function GameScreen() {
   const playerCount = useSelect(gameProvider, (s) => s?.config.playerCount);
   const seats = useSelect(gameProvider, (s) => s?.players.length ?? 0);
+  const largeText = useSelect(gameProvider, (s) => s?.config.largeText ?? false);
   const notifier = useStore(gameProvider);
   useUndoMessages(useStore(matchLogProvider));
   const firstId = useSelect(gameProvider, (s) => s?.players[0]?.id);
@@ -131,7 +132,7 @@ export function GameScreen() {
       <div class="game-bar-slot">
         <TopBar />
       </div>
-      <div class="game-table">{_buildLayout(playerCount, seats)}</div>
+      <div class={largeText ? "game-table large-text" : "game-table"}>{_buildLayout(playerCount, seats)}</div>
       <SheetPrewarm playerId={firstId} />
     </main>
   );

@@ -316,11 +316,15 @@ const SETTINGS = [
 
 type SettingKey = (typeof SETTINGS)[number]["key"];
 
-const DEFAULT_SETTINGS: Readonly<Record<SettingKey, number>> = {
+/** The match settings; `largeText` lets the player areas scale their texts with their size. */
+type Settings = Readonly<Record<SettingKey, number> & { largeText: boolean }>;
+
+const DEFAULT_SETTINGS: Settings = {
   startingLife: 30,
   commanderDamageLimit: 12,
   minDeckSize: 80,
   matchMinutes: 50,
+  largeText: false,
 };
 
 /** Players, commanders and settings of the next match; starts it with "Iniciar Partida". */
@@ -341,7 +345,7 @@ export function SetupScreen() {
     () => kept?.partners ?? Array<Slot>(SEATS).fill(undefined),
   );
   const [showSettings, setShowSettings] = useState(kept?.showSettings ?? false);
-  const [settings, setSettings] = useState<Readonly<Record<SettingKey, number>>>(() =>
+  const [settings, setSettings] = useState<Settings>(() =>
     kept === undefined
       ? DEFAULT_SETTINGS
       : {
@@ -349,6 +353,7 @@ export function SetupScreen() {
           commanderDamageLimit: kept.commanderDamageLimit,
           minDeckSize: kept.minDeckSize,
           matchMinutes: kept.matchMinutes,
+          largeText: kept.largeText,
         },
   );
   const [startingPlayerIndex, setStartingPlayerIndex] = useState(kept?.startingPlayerIndex ?? 0);
@@ -406,6 +411,7 @@ export function SetupScreen() {
       matchDuration: minutes(settings.matchMinutes),
       tableMode: true,
       startingPlayerIndex,
+      largeText: settings.largeText,
     });
     // The next visit to this screen (after the match) starts from the defaults again.
     drafts.set(undefined);
@@ -483,6 +489,20 @@ export function SetupScreen() {
                   onChanged={(v) => setSettings((all) => (all[s.key] === v ? all : { ...all, [s.key]: v }))}
                 />
               ))}
+              <label class="setup-setting">
+                <span class="setup-setting-label">Texto grande</span>
+                <input
+                  type="checkbox"
+                  role="switch"
+                  class="setup-switch"
+                  checked={settings.largeText}
+                  aria-checked={settings.largeText}
+                  onChange={(e) => {
+                    const largeText = e.currentTarget.checked;
+                    setSettings((all) => ({ ...all, largeText }));
+                  }}
+                />
+              </label>
             </div>
           ) : null}
 

@@ -5,8 +5,8 @@ import "./life_counter.css";
 export interface LifeCounterProps {
   /** The life total; its changes rewrite the digits' text without re-rendering the counter. */
   value: ReadonlySignal<number>;
-  /** Digit height in CSS pixels; the player area passes 72. */
-  fontSize: number;
+  /** Digit height in CSS pixels (the player area passes 72), or a CSS length. */
+  fontSize: number | string;
 }
 
 const POP_KEYFRAMES: Keyframe[] = [{ transform: "scale(0.82)" }, { transform: "scale(1)" }];
@@ -81,7 +81,7 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
         <span
           ref={text}
           class="life-value tabular"
-          style={`font-size:${fontSize}px`}
+          style={`font-size:${typeof fontSize === "number" ? `${fontSize}px` : fontSize}`}
           data-testid="life-value"
         >
           {digits}

@@ -218,11 +218,22 @@ describe("PlayerArea", () => {
   });
 
   it.each([
-    ["one commander", [commander("Atraxa")], ["Alterar Atraxa", "Adicionar Partner", "Remover Comandante"]],
+    [
+      "one commander",
+      [commander("Atraxa")],
+      ["Lançou o comandante+0", "Alterar Atraxa", "Adicionar Partner", "Remover Comandante"],
+    ],
     [
       "a pair",
       [commander("Thrasios"), commander("Tymna")],
-      ["Alterar Thrasios", "Alterar Tymna", "Remover Partner", "Remover Comandante"],
+      [
+        "Lançou o comandante+0",
+        "Lançou o partner+0",
+        "Alterar Thrasios",
+        "Alterar Tymna",
+        "Remover Partner",
+        "Remover Comandante",
+      ],
     ],
   ])("commander menu for %s", async (_name, list, entries) => {
     const { scope } = startMatch({ commanders: { 0: list } });
@@ -269,6 +280,69 @@ describe("PlayerArea", () => {
       expect(game.state?.players[1]?.commanders.map((c) => c.name)).toEqual(after);
     },
   );
+
+  it("commander menu: casts raise the tax beside the button, slot by slot, and come back down", async () => {
+    const { scope, game } = startMatch({ commanders: { 1: [commander("Thrasios"), commander("Tymna")] } });
+    renderInScope(scope, <Seat seat={1} rotated />);
+    const choose = async (entry: string) => {
+      tap(within(area("Bruno")).getByRole("button", { name: /^Comandantes?: / }));
+      await act(async () => {
+        fireEvent.click(screen.getByRole("menuitem", { name: entry }));
+      });
+    };
+    const tax = () => within(area("Bruno")).queryByTestId("commander-tax")?.textContent;
+    expect(tax()).toBeUndefined();
+    await choose("Lançou o partner");
+    await choose("Lançou o partner");
+    await choose("Lançou o comandante");
+    expect(tax()).toBe("Imposto de comandante +2 · +4");
+    expect(game.state?.players[1]?.commanderCasts).toEqual([1, 2]);
+    await choose("Desfazer lançamento do partner");
+    await choose("Desfazer lançamento do comandante");
+    expect(tax()).toBe("Imposto de comandante +0 · +2");
+    // No way back down from no cast.
+    tap(within(area("Bruno")).getByRole("button", { name: /^Comandantes?: / }));
+    expect(screen.queryByRole("menuitem", { name: "Desfazer lançamento do comandante" })).toBeNull();
+    expect(screen.getByRole("menuitem", { name: "Desfazer lançamento do partner" })).toBeTruthy();
+  });
+
+  it("monarch and initiative: taken from the counters sheet, shown gold in the holder's area only", async () => {
+    const { scope, game } = startMatch({ players: 3, started: true });
+    renderInScope(
+      scope,
+      <>
+        <Seat seat={0} />
+        <Seat seat={1} rotated />
+        <Seat seat={2} rotated />
+      </>,
+    );
+    const icons = (name: string) =>
+      [...area(name).querySelectorAll(".pa-held title")].map((t) => t.textContent);
+    const toggle = (name: string, label: string) => {
+      fireEvent.click(within(area(name)).getByRole("button", { name: /^Marcadores: / }));
+      const sheet = screen.getByRole("dialog", { name: `Marcadores — ${name}` });
+      fireEvent.click(within(sheet).getByRole("button", { name: label }));
+      return within(sheet).getByRole("button", { name: label });
+    };
+    expect(toggle("Bruno", "Monarca").getAttribute("aria-pressed")).toBe("true");
+    await closeOverlays();
+    toggle("Carla", "Iniciativa");
+    await closeOverlays();
+    expect([icons("Ana"), icons("Bruno"), icons("Carla")]).toEqual([[], ["Monarca"], ["Iniciativa"]]);
+    // Ana takes the crown from Bruno; the holder's own tap gives it up.
+    toggle("Ana", "Monarca");
+    await closeOverlays();
+    expect([icons("Ana"), icons("Bruno")]).toEqual([["Monarca"], []]);
+    expect(toggle("Ana", "Monarca").getAttribute("aria-pressed")).toBe("false");
+    await closeOverlays();
+    expect(game.state?.designations).toEqual({ initiative: "player_2" });
+    // An eliminated holder loses it, and cannot take one.
+    act(() => game.eliminatePlayer("player_2"));
+    expect(icons("Carla")).toEqual([]);
+    fireEvent.click(within(area("Carla")).getByRole("button", { name: /^Marcadores: / }));
+    const sheet = screen.getByRole("dialog", { name: "Marcadores — Carla" });
+    expect((within(sheet).getByRole("button", { name: "Monarca" }) as HTMLButtonElement).disabled).toBe(true);
+  });
 
   it("a menu closed without a choice changes nothing", async () => {
     const { scope, game } = startMatch({ commanders: { 0: [commander("Atraxa")] } });

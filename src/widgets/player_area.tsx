@@ -17,6 +17,7 @@ import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
 import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderSearch } from "./commander_search";
+import { _designationDefs, _heldBy } from "./designations";
 import { usePress } from "./gestures";
 import { Icon } from "./icons";
 import { cssColor, IDENTITY_COLORS } from "./identity_colors";
@@ -105,13 +106,22 @@ export function _damageSource(player: PlayerModel, state: GameState | undefined)
   return index < source.commanders.length ? source.commanders[index]?.name : source.name;
 }
 
-export type _MenuCode = "change_0" | "add_partner" | "change_1" | "remove_1" | "remove_0";
+/** With large text the life number takes the height the two bands leave; it shrinks where width is short. */
+const LARGE_LIFE = "50cqh";
+
+export type _MenuCode =
+  "cast_0" | "cast_1" | "change_0" | "add_partner" | "change_1" | "remove_1" | "remove_0";
+
+/** A cast taken back from the menu: the slot, as a code of its own. */
+export type _UncastCode = "uncast_0" | "uncast_1";
 
 /** The commander menu's entries for a player, in order. */
 export function _commanderMenuEntries(player: PlayerModel): { code: _MenuCode; text: string }[] {
   const first = player.commanders[0]?.name ?? "";
   const second = player.commanders[1];
-  const entries: { code: _MenuCode; text: string }[] = [{ code: "change_0", text: `Alterar ${first}` }];
+  const entries: { code: _MenuCode; text: string }[] = [{ code: "cast_0", text: "Lançou o comandante" }];
+  if (second !== undefined) entries.push({ code: "cast_1", text: "Lançou o partner" });
+  entries.push({ code: "change_0", text: `Alterar ${first}` });
   if (second === undefined) entries.push({ code: "add_partner", text: "Adicionar Partner" });
   else {
     entries.push({ code: "change_1", text: `Alterar ${second.name}` });
@@ -122,6 +132,8 @@ export function _commanderMenuEntries(player: PlayerModel): { code: _MenuCode; t
 }
 
 const MENU_ICONS: Record<_MenuCode, { svg: string; cls: string }> = {
+  cast_0: { svg: addCircle, cls: "gold" },
+  cast_1: { svg: addCircle, cls: "gold" },
   change_0: { svg: wandStars, cls: "gold" },
   add_partner: { svg: addCircle, cls: "dim" },
   change_1: { svg: wandStars, cls: "gold" },
@@ -140,13 +152,31 @@ function _moveInMenu(e: KeyboardEvent): void {
   items[to % n]?.focus();
 }
 
-function _CommanderMenu({ player, choose }: { player: PlayerModel; choose: (code: _MenuCode) => void }) {
+/** "+4" for a tax of 4. */
+export function _taxText(tax: number): string {
+  return `+${tax}`;
+}
+
+/** The tax beside the commander button: one figure per commander in slot order, once any is due. */
+export function _taxLabel(player: PlayerModel): string | undefined {
+  const taxes = player.commanders.map((_, slot) => player.commanderTax(slot));
+  return taxes.some((t) => t > 0) ? taxes.map(_taxText).join(" · ") : undefined;
+}
+
+function _CommanderMenu({
+  player,
+  choose,
+}: {
+  player: PlayerModel;
+  choose: (code: _MenuCode | _UncastCode) => void;
+}) {
   return (
     <div class="pa-menu" role="menu" onKeyDown={_moveInMenu}>
       {_commanderMenuEntries(player).map((e) => {
         const icon = MENU_ICONS[e.code];
         const removal = e.code === "remove_0" || e.code === "remove_1";
-        return (
+        const slot = e.code === "cast_0" ? 0 : e.code === "cast_1" ? 1 : -1;
+        const entry = (
           <button
             key={e.code}
             type="button"
@@ -156,7 +186,32 @@ function _CommanderMenu({ player, choose }: { player: PlayerModel; choose: (code
           >
             <Icon svg={icon.svg} size={24} class={icon.cls} />
             <span class={removal ? "pa-menu-text dim" : "pa-menu-text"}>{e.text}</span>
+            {slot >= 0 ? (
+              <span class="pa-menu-tax tabular" aria-hidden="true">
+                {_taxText(player.commanderTax(slot))}
+              </span>
+            ) : null}
           </button>
+        );
+        if (slot < 0) return entry;
+        // The way back down sits beside its cast entry, once there is a cast to take back.
+        return (
+          <div key={e.code} class="pa-menu-row" role="none">
+            {entry}
+            {player.castsOf(slot) > 0 ? (
+              <button
+                type="button"
+                role="menuitem"
+                class="pa-menu-uncast"
+                aria-label={
+                  slot === 0 ? "Desfazer lançamento do comandante" : "Desfazer lançamento do partner"
+                }
+                onClick={() => choose(slot === 0 ? "uncast_0" : "uncast_1")}
+              >
+                <Icon svg={removeCircle} size={24} />
+              </button>
+            ) : null}
+          </div>
         );
       })}
     </div>
@@ -318,6 +373,12 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
     const p = s?.players[playerIndex];
     return s === undefined || p === undefined ? 0 : store.getScryValue(s, p.id);
   });
+  const held = useSelect(gameProvider, (s) => _heldBy(s, s?.players[playerIndex]?.id ?? ""));
+  const largeText = useSelect(gameProvider, (s) => s?.config.largeText ?? false);
+  const tax = useSelect(gameProvider, (s) => {
+    const p = s?.players[playerIndex];
+    return p === undefined ? undefined : _taxLabel(p);
+  });
 
   const life = useComputed(() => player.value?.life ?? 0);
   const landPlayed = useComputed(() => player.value?.landPlayedThisTurn ?? false);
@@ -365,12 +426,18 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const _showCommanderMenu = async () => {
     const shown = player.peek();
     if (shown === undefined) return;
-    const code = await showSheet<_MenuCode>((choose) => <_CommanderMenu player={shown} choose={choose} />, {
-      rotated,
-      label: "Comandantes",
-    });
+    const code = await showSheet<_MenuCode | _UncastCode>(
+      (choose) => <_CommanderMenu player={shown} choose={choose} />,
+      { rotated, label: "Comandantes" },
+    );
     if (code === undefined || !mounted()) return;
     switch (code) {
+      case "cast_0":
+      case "cast_1":
+        return store.adjustCommanderCasts(id, code === "cast_0" ? 0 : 1, 1);
+      case "uncast_0":
+      case "uncast_1":
+        return store.adjustCommanderCasts(id, code === "uncast_0" ? 0 : 1, -1);
       case "change_0":
         return _openCommanderSearch(0);
       case "add_partner":
@@ -423,6 +490,13 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
               <div class="pa-commanders">{commanders.map((c) => c.name).join(" + ")}</div>
             ) : null}
           </div>
+          {held === "" ? null : (
+            <div class="pa-held">
+              {_designationDefs.map((d) =>
+                held.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
+              )}
+            </div>
+          )}
           {isStarted ? null : <ScryIndicator value={scryValue} />}
         </div>
         <div class="pa-life">
@@ -433,7 +507,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             onLongPress={() => _adjust(5)}
           />
           <div class="pa-life-number">
-            <LifeCounter value={life} fontSize={72} />
+            <LifeCounter value={life} fontSize={largeText ? LARGE_LIFE : 72} />
             <_RunningChange seat={playerIndex} />
           </div>
           <_LifeZone
@@ -478,15 +552,23 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             </span>
           </button>
           <span class="pa-active-badge">{badge}</span>
-          <_CommanderButton
-            label={_commanderButtonLabel({ commanders })}
-            hasCommander={hasCommander}
-            hasPartner={hasPartner}
-            onTap={() => void (hasCommander ? _showCommanderMenu() : _openCommanderSearch(0))}
-            onLongPress={() => {
-              if (hasCommander) void _openCommanderSearch(1);
-            }}
-          />
+          <div class="pa-cmd">
+            {tax === undefined ? null : (
+              <span class="pa-tax tabular" data-testid="commander-tax">
+                <span class="visually-hidden">Imposto de comandante </span>
+                {tax}
+              </span>
+            )}
+            <_CommanderButton
+              label={_commanderButtonLabel({ commanders })}
+              hasCommander={hasCommander}
+              hasPartner={hasPartner}
+              onTap={() => void (hasCommander ? _showCommanderMenu() : _openCommanderSearch(0))}
+              onLongPress={() => {
+                if (hasCommander) void _openCommanderSearch(1);
+              }}
+            />
+          </div>
         </div>
       </div>
       {isEliminated ? (

@@ -7,6 +7,7 @@ import { useComputed } from "@preact/signals";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { AdjustButton } from "./adjust_button";
+import { _designationDefs, _heldBy } from "./designations";
 import { Icon } from "./icons";
 import { showSheet } from "./overlay";
 import { useDerived, useSelect, useStore } from "./scope";
@@ -64,6 +65,37 @@ function _CounterRow({
   );
 }
 
+/** Monarch and initiative: a tap takes one from whoever holds it; the holder's tap gives it up. */
+function _DesignationRow({ playerId }: { playerId: string }) {
+  const game = useStore(gameProvider);
+  const held = useSelect(gameProvider, (s) => _heldBy(s, playerId));
+  const out = useSelect(gameProvider, (s) => s?.player(playerId)?.isEliminated ?? true);
+  return (
+    <div class="designation-row">
+      {_designationDefs.map((d) => {
+        const holds = held.includes(d.key);
+        return (
+          <button
+            key={d.key}
+            type="button"
+            class={holds ? "designation held" : "designation"}
+            aria-pressed={holds}
+            disabled={out}
+            onClick={() => {
+              lightImpact();
+              if (holds) game.clearDesignation(d.key);
+              else game.takeDesignation(playerId, d.key);
+            }}
+          >
+            <Icon svg={d.icon} size={20} />
+            <span>{d.label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
 /** The counters sheet's content; each value follows the store, so a step rewrites its text alone. */
 export function PlayerCounters({ playerId }: { playerId: string }) {
   const game = useStore(gameProvider);
@@ -72,6 +104,7 @@ export function PlayerCounters({ playerId }: { playerId: string }) {
   return (
     <div class="step-sheet">
       <h2 class="step-title">{`Marcadores — ${name}`}</h2>
+      <_DesignationRow playerId={playerId} />
       {_counterDefs.map((c) => (
         <_CounterRow
           key={c.key}

@@ -83,6 +83,9 @@ export function undoAction(undo: () => void): MessageAction {
 const bringBack = (log: MatchLogNotifier) =>
   log.canBringBack ? undoAction(() => log.bringBack()) : undefined;
 
+// The dice load on first use: most matches never roll one.
+const diceSheet = lazyModule(() => import("./dice_sheet"));
+
 const dim = () => TIMER_DIM;
 const never = () => false;
 
@@ -123,6 +126,16 @@ export function _showGameMenu(
           }}
         >
           Registro da partida
+        </button>
+        <button
+          type="button"
+          class="bar-menu-leave"
+          onClick={() => {
+            close();
+            void diceSheet.load().then((m) => m.DiceSheet.show());
+          }}
+        >
+          Dados
         </button>
         <button
           type="button"

@@ -1,0 +1,120 @@
+import { signal } from "@preact/signals";
+import { mediumImpact } from "../platform/haptics";
+import { gameProvider } from "../providers/game_provider";
+import { type CoinSide, cryptoSource, flipCoin, type RandomSource, rollDie, rollOff } from "./dice";
+import { showSheet } from "./overlay";
+import { useWatch } from "./scope";
+import "./dice_sheet.css";
+
+export const DICE = [4, 6, 8, 10, 12, 20] as const;
+
+type Roll =
+  | { kind: "die"; sides: number; face: number }
+  | { kind: "coin"; side: CoinSide }
+  | { kind: "all"; names: readonly string[]; throws: readonly (readonly number[])[]; winner: number };
+
+/** The last roll, shown until the next one, also after the sheet was closed and opened again. */
+const last = signal<{ id: number; roll: Roll } | undefined>(undefined);
+let nextId = 1;
+
+function show(roll: Roll): void {
+  mediumImpact();
+  last.value = { id: nextId++, roll };
+}
+
+/** Forgets the last roll (a new match). */
+export function _clearLastRoll(): void {
+  last.value = undefined;
+}
+
+function _Result({ roll }: { roll: Roll }) {
+  if (roll.kind === "die")
+    return (
+      <div class="dice-single">
+        <span class="dice-caption">{`d${roll.sides}`}</span>
+        <span class="dice-big tabular" data-testid="dice-result">
+          {roll.face}
+        </span>
+      </div>
+    );
+  if (roll.kind === "coin")
+    return (
+      <div class="dice-single">
+        <span class="dice-caption">Moeda</span>
+        <span class="dice-big" data-testid="dice-result">
+          {roll.side}
+        </span>
+      </div>
+    );
+  return (
+    <ol class="dice-all" data-testid="dice-result">
+      {roll.names.map((name, i) => {
+        const throws = roll.throws[i] ?? [];
+        const top = i === roll.winner;
+        return (
+          <li key={name + String(i)} class={top ? "dice-player top" : "dice-player"}>
+            <span class="dice-player-name">{name}</span>
+            <span class="dice-throws tabular">
+              {throws.map((t, round) => (
+                // Earlier rounds were ties: shown small before the throw that decided.
+                <span key={round} class={round === throws.length - 1 ? "dice-throw" : "dice-throw tied"}>
+                  {t}
+                </span>
+              ))}
+            </span>
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+/** Dice, a coin and a roll for everybody in the match; the result is read from across the table. */
+export function DiceSheet({ source = cryptoSource }: { source?: RandomSource }) {
+  const state = useWatch(gameProvider);
+  const shown = last.value;
+  const rollForAll = () => {
+    const players = state?.players.filter((p) => !p.isEliminated) ?? [];
+    if (players.length === 0) return;
+    const { throws, winner } = rollOff(players.length, source);
+    show({ kind: "all", names: players.map((p) => p.name), throws, winner });
+  };
+  return (
+    <div class="dice-sheet">
+      <h2 class="step-title">Dados</h2>
+      <div class="dice-buttons">
+        {DICE.map((sides) => (
+          <button
+            key={sides}
+            type="button"
+            class="dice-button"
+            onClick={() => show({ kind: "die", sides, face: rollDie(sides, source) })}
+          >
+            {`d${sides}`}
+          </button>
+        ))}
+        <button
+          type="button"
+          class="dice-button"
+          onClick={() => show({ kind: "coin", side: flipCoin(source) })}
+        >
+          Moeda
+        </button>
+      </div>
+      <button type="button" class="dice-all-button" onClick={rollForAll}>
+        Rolar para todos
+      </button>
+      <div class="dice-result-zone" aria-live="polite">
+        {shown === undefined ? null : (
+          <div key={shown.id} class="dice-result">
+            <_Result roll={shown.roll} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the dice sheet; completes when it is closed. */
+DiceSheet.show = (options: { source?: RandomSource } = {}): Promise<void> =>
+  showSheet<void>(() => <DiceSheet source={options.source} />, { label: "Dados" }).then(() => undefined);
