@@ -92,6 +92,7 @@ describe("starting a match", () => {
       matchDurationSeconds: 3000,
       tableMode: true,
       startingPlayerIndex: 0,
+      largeText: false,
     });
     expect(names()).toEqual(["Jogador 1", "Jogador 2"]);
     expect(setCommander).not.toHaveBeenCalled();
@@ -319,9 +320,23 @@ describe("settings", () => {
     renderSetup();
     openSettings();
     fireEvent.input(field("Deck mínimo"), { target: { value: "100" } });
+    fireEvent.click(screen.getByRole("switch", { name: "Texto grande" }));
     openSettings();
     openSettings();
     expect(field("Deck mínimo").value).toBe("100");
+    expect((screen.getByRole("switch", { name: "Texto grande" }) as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("Texto grande is off unless switched on, and goes into the match's settings", () => {
+    const { start, config } = renderSetup();
+    openSettings();
+    const toggle = screen.getByRole("switch", { name: "Texto grande" }) as HTMLInputElement;
+    expect(toggle.checked).toBe(false);
+    fireEvent.click(toggle);
+    fireEvent.click(toggle);
+    fireEvent.click(toggle);
+    start();
+    expect(config().largeText).toBe(true);
   });
 });
 
