@@ -79,14 +79,14 @@ test.describe("four players", () => {
     const result = sheet.getByTestId("dice-result");
     for (let i = 0; i < 5; i++) {
       await sheet.getByRole("button", { name: "d20", exact: true }).tap();
-      const face = Number(await result.textContent());
+      const face = Number(await result.getByTestId("dice-face").textContent());
       expect(Number.isInteger(face) && face >= 1 && face <= 20).toBe(true);
     }
     await sheet.getByRole("button", { name: "Moeda" }).tap();
-    expect(["Cara", "Coroa"]).toContain(await result.textContent());
+    expect(["Cara", "Coroa"]).toContain(await result.getByTestId("dice-face").textContent());
     await sheet.getByRole("button", { name: "Rolar para todos" }).tap();
-    await expect(result.locator(".dice-player")).toHaveCount(4);
-    await expect(result.locator(".dice-player.top")).toHaveCount(1);
+    await expect(result.locator(".dice-p")).toHaveCount(4);
+    await expect(result.locator(".dice-p.top")).toHaveCount(1);
     // The last roll is still shown when the sheet is opened again.
     const shown = await result.textContent();
     await tapBeside(page);

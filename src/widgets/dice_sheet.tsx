@@ -27,45 +27,38 @@ export function _clearLastRoll(): void {
   last.value = undefined;
 }
 
-function _Result({ roll }: { roll: Roll }) {
-  if (roll.kind === "die")
-    return (
-      <div class="dice-single">
-        <span class="dice-caption">{`d${roll.sides}`}</span>
-        <span class="dice-big tabular" data-testid="dice-result">
-          {roll.face}
-        </span>
-      </div>
-    );
-  if (roll.kind === "coin")
-    return (
-      <div class="dice-single">
-        <span class="dice-caption">Moeda</span>
-        <span class="dice-big" data-testid="dice-result">
-          {roll.side}
-        </span>
-      </div>
-    );
+/** One figure, large, under what was thrown. */
+function _Single({ caption, value }: { caption: string; value: string | number }) {
   return (
-    <ol class="dice-all" data-testid="dice-result">
+    <div>
+      <small>{caption}</small>
+      <b class="tabular" data-testid="dice-face">
+        {value}
+      </b>
+    </div>
+  );
+}
+
+function _Result({ roll }: { roll: Roll }) {
+  if (roll.kind === "die") return <_Single caption={`d${roll.sides}`} value={roll.face} />;
+  if (roll.kind === "coin") return <_Single caption="Moeda" value={roll.side} />;
+  return (
+    <>
       {roll.names.map((name, i) => {
         const throws = roll.throws[i] ?? [];
-        const top = i === roll.winner;
         return (
-          <li key={name + String(i)} class={top ? "dice-player top" : "dice-player"}>
-            <span class="dice-player-name">{name}</span>
-            <span class="dice-throws tabular">
-              {throws.map((t, round) => (
-                // Earlier rounds were ties: shown small before the throw that decided.
-                <span key={round} class={round === throws.length - 1 ? "dice-throw" : "dice-throw tied"}>
-                  {t}
-                </span>
+          <div key={name + String(i)} class={i === roll.winner ? "dice-p top" : "dice-p"}>
+            <small>{name}</small>
+            <b class="tabular">
+              {throws.slice(0, -1).map((t, round) => (
+                <s key={round}>{t}</s>
               ))}
-            </span>
-          </li>
+              {throws.at(-1)}
+            </b>
+          </div>
         );
       })}
-    </ol>
+    </>
   );
 }
 
@@ -80,36 +73,27 @@ export function DiceSheet({ source = cryptoSource }: { source?: RandomSource }) 
     show({ kind: "all", names: players.map((p) => p.name), throws, winner });
   };
   return (
-    <div class="dice-sheet">
+    <div class="step-sheet">
       <h2 class="step-title">Dados</h2>
       <div class="dice-buttons">
         {DICE.map((sides) => (
           <button
             key={sides}
             type="button"
-            class="dice-button"
             onClick={() => show({ kind: "die", sides, face: rollDie(sides, source) })}
           >
             {`d${sides}`}
           </button>
         ))}
-        <button
-          type="button"
-          class="dice-button"
-          onClick={() => show({ kind: "coin", side: flipCoin(source) })}
-        >
+        <button type="button" onClick={() => show({ kind: "coin", side: flipCoin(source) })}>
           Moeda
         </button>
       </div>
       <button type="button" class="dice-all-button" onClick={rollForAll}>
         Rolar para todos
       </button>
-      <div class="dice-result-zone" aria-live="polite">
-        {shown === undefined ? null : (
-          <div key={shown.id} class="dice-result">
-            <_Result roll={shown.roll} />
-          </div>
-        )}
+      <div key={shown?.id} class="dice-result" aria-live="polite" data-testid="dice-result">
+        {shown === undefined ? null : <_Result roll={shown.roll} />}
       </div>
     </div>
   );
