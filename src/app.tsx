@@ -3,7 +3,7 @@ import type { GameState } from "./models/game_state";
 import { pushBackEntry } from "./platform/back_stack";
 import { requestOrientation } from "./platform/orientation";
 import { gameProvider } from "./providers/game_provider";
-import { commanderSearchModule, HistoryScreen, SetupScreen } from "./screens/setup_screen";
+import { commanderSearchModule, HistoryScreen, SetupScreen, SetupSettings } from "./screens/setup_screen";
 import { lazyView } from "./widgets/lazy";
 import { closeAllOverlays, OverlayHost } from "./widgets/overlay";
 import { useSelect } from "./widgets/scope";
@@ -20,6 +20,7 @@ export function preloadViews(): Promise<unknown> {
     GameScreen.preload(),
     GameOverScreen.preload(),
     HistoryScreen.preload(),
+    SetupSettings.preload(),
     commanderSearchModule.load(),
   ]);
 }
