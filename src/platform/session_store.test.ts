@@ -194,7 +194,7 @@ describe("the match log comes back with the match", () => {
     scenarios[1]![1](before.game);
     const after = await reload();
     expect(after.history.state).toHaveLength(1);
-    expect(after.history.state[0]?.story?.steps.map((s) => s.kind)).toEqual(["life"]);
+    expect(after.history.state[0]?.story?.steps.map((s) => s.kind)).toEqual(["tax", "life"]);
     logOf().undo();
     expect(after.history.state).toEqual([]);
     expect(after.game.state?.isGameOver).toBe(false);

@@ -43,6 +43,10 @@ describe("one line per change", () => {
     ["a pass", step("pass", 1, 1, 2), "Bruno passou o turno"],
     ["the land marker", step("land", 0, 0, 1), "Ana: terreno jogado"],
     ["the storm reset", step("storm_reset", -1, 4, 0), "Storm 4 → 0"],
+    ["a commander cast", step("tax", 1, 1, 2, { key: "0" }), "Bruno: imposto do comandante +2 → +4"],
+    ["a partner cast taken back", step("tax", 2, 1, 0, { key: "1" }), "Carla: imposto do partner +2 → +0"],
+    ["the monarch taken", step("monarch", 3, 0, 3), "Monarca: Diego"],
+    ["the initiative given up", step("initiative", 0, 0, -1), "Iniciativa: ninguém"],
     ["a commander removed", step("commander", 2, "Tymna", ""), "Carla: Tymna removido"],
   ])("%s", (_, s, text) => {
     expect(_stepText(s, NAMES)).toBe(text);

@@ -43,6 +43,16 @@ export function _stepText(step: StoryStep, names: readonly string[]): string {
       return `${name} eliminado`;
     case "commander":
       return to === "" ? `${name}: ${from} removido` : `${name}: comandante ${to}`;
+    case "tax": {
+      const who = step.key === "1" ? "partner" : "comandante";
+      return `${name}: imposto do ${who} +${2 * Number(from)} → +${2 * Number(to)}`;
+    }
+    case "monarch":
+    case "initiative": {
+      const label = step.kind === "monarch" ? "Monarca" : "Iniciativa";
+      const holder = names[Number(to)];
+      return holder === undefined ? `${label}: ninguém` : `${label}: ${holder}`;
+    }
     default:
       return `${name}: ${from} → ${to}`;
   }
