@@ -238,9 +238,12 @@ test("the table works from a keyboard, and a sheet gives the focus back to what 
   const commander = mine.getByRole("button", { name: "Comandante: Thrasios, Triton Hero" });
   await expect(commander).toBeFocused();
   await page.keyboard.press("Enter");
+  await expect(page.getByRole("menuitem", { name: "Lançou o comandante" })).toBeFocused();
+  await page.keyboard.press("ArrowDown");
   await expect(page.getByRole("menuitem", { name: "Alterar Thrasios, Triton Hero" })).toBeFocused();
   await page.keyboard.press("ArrowDown");
   await expect(page.getByRole("menuitem", { name: "Adicionar Partner" })).toBeFocused();
+  await page.keyboard.press("ArrowUp");
   await page.keyboard.press("ArrowUp");
   await page.keyboard.press("ArrowUp");
   await expect(page.getByRole("menuitem", { name: "Remover Comandante" })).toBeFocused();

@@ -1,5 +1,12 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { area, centreOf, openTable, tapAt, useTableViewport } from "../test/e2e_helpers";
+import {
+  area,
+  centreOf,
+  expectNoAxeViolations,
+  openTable,
+  tapAt,
+  useTableViewport,
+} from "../test/e2e_helpers";
 
 // Nothing leaves the machine: a typed commander needs no card database.
 test.use({ serviceWorkers: "block" });
@@ -48,6 +55,7 @@ test.describe("four players", () => {
     const toggle = page.getByRole("button", { name: "Monarca" });
     await toggle.tap();
     await expect(toggle).toHaveAttribute("aria-pressed", "true");
+    await expectNoAxeViolations(page);
     await tapBeside(page);
 
     const crown = far.locator(".pa-held").getByRole("img", { name: "Monarca" });
@@ -87,6 +95,7 @@ test.describe("four players", () => {
     await sheet.getByRole("button", { name: "Rolar para todos" }).tap();
     await expect(result.locator(".dice-p")).toHaveCount(4);
     await expect(result.locator(".dice-p.top")).toHaveCount(1);
+    await expectNoAxeViolations(page);
     // The last roll is still shown when the sheet is opened again.
     const shown = await result.textContent();
     await tapBeside(page);
@@ -123,6 +132,7 @@ test("a cast of a turned seat's commander shows its tax on that seat only", asyn
   for (const seat of [0, 1, 3]) await expect(area(page, seat).getByTestId("commander-tax")).toHaveCount(0);
 
   await turned.getByRole("button", { name: "Comandante: Kraum" }).tap();
+  await expectNoAxeViolations(page);
   await page.getByRole("menuitem", { name: "Desfazer lançamento do comandante" }).tap();
   await expect(tax).toHaveText("Imposto de comandante +2");
 });
@@ -179,5 +189,6 @@ test.describe("large text", () => {
       });
       expect(outside).toEqual([]);
     }
+    await expectNoAxeViolations(page);
   });
 });
