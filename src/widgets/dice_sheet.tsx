@@ -22,11 +22,6 @@ function show(roll: Roll): void {
   last.value = { id: nextId++, roll };
 }
 
-/** Forgets the last roll (a new match). */
-export function _clearLastRoll(): void {
-  last.value = undefined;
-}
-
 /** One figure, large, under what was thrown. */
 function _Single({ caption, value }: { caption: string; value: string | number }) {
   return (
