@@ -24,7 +24,8 @@ function open(values: readonly number[], players = 3) {
   renderInScope(match.scope, null);
   act(() => void DiceSheet.show({ source: scripted(values) }));
   const sheet = screen.getByRole("dialog", { name: "Dados" });
-  const tap = (name: string) => fireEvent.click(within(sheet).getByRole("button", { name, exact: true }));
+  const tap = (name: string) =>
+    fireEvent.click(within(sheet).getByRole("button", { name: new RegExp(`^${name}$`) }));
   const result = () => within(sheet).getByTestId("dice-result");
   return { ...match, tap, result };
 }
