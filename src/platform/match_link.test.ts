@@ -195,6 +195,15 @@ const ninePlayers: Edit = (json) => {
   while (players.length < 9) players.push(structuredClone(players[0]));
 };
 
+/** Changes the first object of one of the log's pools (players, states, commander lists). */
+function inLogPool(pool: string, changes: Record<string, unknown>): Edit {
+  return (json) => {
+    const objects = (json.log as Record<string, Record<string, Record<string, unknown>>>)[pool] ?? {};
+    const first = Object.keys(objects)[0] ?? "";
+    objects[first] = { ...objects[first], ...changes };
+  };
+}
+
 const BAD_JSON: ReadonlyArray<[string, Edit]> = [
   ["a later version", set(["v"], 2)],
   ["no version", set(["v"], undefined)],
@@ -214,10 +223,11 @@ const BAD_JSON: ReadonlyArray<[string, Edit]> = [
   ["a match clock longer than the match", set(["matchClock", "value"], minutes(46))],
   ["a clock read after the link was made", set(["turnClock", "steppedAtMs"], T0 + 1)],
   ["no match at all", set(["game"], null)],
-  ["a log change of a kind the app has not", set(["log", "entries", 0, 0], "mana")],
-  ["a log change of a seat past the table", set(["log", "entries", 0, 1], 4)],
-  ["a log change naming a state not written", set(["log", "entries", 0, 9], 99)],
-  ["a log state with life not a whole number", set(["log", "states", 0, "players", 0, "life"], 0.5)],
+  ["a log change of a seat past the table", set(["log", "done", 0, 1], 4)],
+  ["a log change naming a state not written", set(["log", "done", 0, 6], 999_999)],
+  ["a log player with life not a whole number", inLogPool("players", { life: 0.5 })],
+  ["a log player named with a tag", inLogPool("players", { name: "<b>Ana</b>" })],
+  ["a log that leads to another match", set(["game", "stormCount"], 7)],
   ["a log that is not one", set(["log"], "registro")],
 ];
 

@@ -1,9 +1,10 @@
 import type { GameState } from "../models/game_state";
 import { gameProvider } from "../providers/game_provider";
-import { type Ending, type LogEntry, type MatchLog, matchLogProvider, VALUES } from "../providers/match_log";
+import { entriesOf, type LogEntry, type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { type Kept, readClock, readGame, readRecord } from "./kept_records";
+import { readLog } from "./kept_log";
+import { readClock, readGame } from "./kept_records";
 import { fromBase64Url, LENGTH_BYTES, LINK_VERSION, readAll, through } from "./match_link";
 import type { HandedMatch } from "./match_link_encode";
 
@@ -32,91 +33,10 @@ export async function unpack(text: string, maxBytes = MAX_UNPACKED_BYTES): Promi
   }
 }
 
-// ---- the log, as the writer's `encodeLog` gives it ----
-
-/** More changes than any match makes; a longer log is not one of ours. */
-const MAX_ENTRIES = 5000;
-const KEY_MAX = 64;
-const TEXT_MAX = 200;
-
-class BadLog extends Error {}
-
-function check<T>(ok: boolean, value: T, what: string): T {
-  if (!ok) throw new BadLog(what);
-  return value;
-}
-
-const isInt = (v: unknown, min: number, max = Number.MAX_SAFE_INTEGER): v is number =>
-  Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
-
-function kept<T>(read: Kept<T>, what: string): T {
-  if (!read.ok) throw new BadLog(`${what}: ${read.reason}`);
-  return read.value;
-}
-
-function readValue(v: unknown): number | string {
-  if (typeof v === "string") return check(v.length <= TEXT_MAX, v, "value");
-  return check(Number.isSafeInteger(v), v as number, "value");
-}
-
-function readEnding(v: unknown): Ending {
-  const parts = check(Array.isArray(v) && v.length === 3, v as unknown[], "ending");
-  return {
-    record: kept(readRecord(parts[0]), "ending record"),
-    clocks: [kept(readClock(parts[1]), "ending turn clock"), kept(readClock(parts[2]), "ending match clock")],
-  };
-}
-
-/** A log written by `encodeLog` for a match of `seats` seats, or why it was set aside. */
-export function readLog(json: unknown, seats: number): Kept<MatchLog> {
-  try {
-    const root = check(
-      typeof json === "object" && json !== null && !Array.isArray(json),
-      json as Record<string, unknown>,
-      "log",
-    );
-    const rawStates = check(Array.isArray(root.states), root.states as unknown[], "states");
-    const rows = check(
-      Array.isArray(root.entries) && (root.entries as unknown[]).length <= MAX_ENTRIES,
-      root.entries as unknown[],
-      "entries",
-    );
-    check(rawStates.length <= 2 * rows.length, null, "states");
-    const states = rawStates.map((s) => {
-      const game = kept(readGame(s), "state");
-      return check(game.players.length === seats && plainText(game), game, "state");
-    });
-    const state = (i: unknown): GameState =>
-      check(isInt(i, 0, states.length - 1), states[i as number] as GameState, "state index");
-    let top: LogEntry | undefined;
-    for (const raw of rows) {
-      const r = check(
-        Array.isArray(raw) && (raw.length === 10 || raw.length === 11),
-        raw as unknown[],
-        "entry",
-      );
-      const [kind, seat, key, from, to, turn, clock, at, before, after, ending] = r;
-      const entry: LogEntry = {
-        kind: check(typeof kind === "string" && Object.hasOwn(VALUES, kind), kind as string, "kind"),
-        seat: check(isInt(seat, -1, seats - 1), seat as number, "seat"),
-        key: check(typeof key === "string" && key.length <= KEY_MAX, key as string, "key"),
-        from: readValue(from),
-        to: readValue(to),
-        turn: check(isInt(turn, 1), turn as number, "turn"),
-        clock: check(isInt(clock, 0), clock as number, "clock"),
-        at: check(isInt(at, 0), at as number, "time"),
-        before: state(before),
-        after: state(after),
-        prev: top,
-        ending: r.length === 11 ? readEnding(ending) : undefined,
-      };
-      top = Object.freeze(entry);
-    }
-    return { ok: true, value: { top, redo: undefined } };
-  } catch (e) {
-    if (e instanceof BadLog) return { ok: false, reason: e.message };
-    throw e;
-  }
+function redoOf(log: MatchLog): LogEntry[] {
+  const list: LogEntry[] = [];
+  for (let u = log.redo; u !== undefined; u = u.next) list.push(u.entry);
+  return list;
 }
 
 // A tag, a comment or a processing instruction; a lone "<" as in "<3" is plain text.
@@ -143,13 +63,19 @@ export function readMatchLink(json: unknown): OpenedMatch | undefined {
   if (!turnClock.ok || !matchClock.ok) return undefined;
   // A clock read after the link was made cannot come from the device that made it.
   if (turnClock.value.steppedAtMs > madeAtMs || matchClock.value.steppedAtMs > madeAtMs) return undefined;
+  let match = game.value;
   let log: MatchLog | undefined;
   if (root.log !== undefined) {
-    const read = readLog(root.log, game.value.players.length);
-    if (!read.ok) return undefined;
-    log = read.value;
+    // Read as a kept run's log is. A link carries a log only when there is one, so an empty reading
+    // is a log that failed its checks or does not lead to the match: the link is refused.
+    const read = readLog(root.log, match, []);
+    if ((read.log.top ?? read.log.redo) === undefined) return undefined;
+    const states = [...entriesOf(read.log), ...redoOf(read.log)].flatMap((e) => [e.before, e.after]);
+    if (!states.every(plainText)) return undefined;
+    log = read.log;
+    match = read.game ?? match;
   }
-  return { game: game.value, turnClock: turnClock.value, matchClock: matchClock.value, log, madeAtMs };
+  return { game: match, turnClock: turnClock.value, matchClock: matchClock.value, log, madeAtMs };
 }
 
 /** The match of a link's fragment, or undefined when it cannot be read: cut, altered, foreign or out of range. */

@@ -1,7 +1,8 @@
 import type { GameState } from "../models/game_state";
-import type { LogEntry, MatchLog } from "../providers/match_log";
+import type { MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { encodeClock, encodeGame, encodeRecord, type Json } from "./kept_records";
+import { encodeLog } from "./kept_log";
+import { encodeClock, encodeGame, type Json } from "./kept_records";
 import { LENGTH_BYTES, LINK_VERSION, readAll, through, toBase64Url } from "./match_link";
 
 /** A running match as it travels to another device. */
@@ -31,8 +32,11 @@ export function encodeMatchLink(match: HandedMatch, madeAtMs: number): Promise<s
     turnClock: encodeClock(readBy(match.turnClock, madeAtMs)),
     matchClock: encodeClock(readBy(match.matchClock, madeAtMs)),
   };
-  if (match.log?.top !== undefined) json.log = encodeLog(match.log);
-  return pack(JSON.stringify(json));
+  const text = JSON.stringify(json);
+  const log = match.log;
+  // The log in the form a kept run gives it, spliced in as text as the kept run does.
+  if (log === undefined || (log.top ?? log.redo) === undefined) return pack(text);
+  return pack(`${text.slice(0, -1)},"log":${encodeLog(log)}}`);
 }
 
 /** Where the match sits in the address; the start-up reads it back (platform/link_fragment). */
@@ -54,45 +58,4 @@ export async function pack(json: string): Promise<string> {
   out.set([(n >> 16) & 255, (n >> 8) & 255, n & 255]);
   out.set(deflated, LENGTH_BYTES);
   return toBase64Url(out);
-}
-
-/**
- * The log's JSON form. Each state an entry holds before or after its change is written once and
- * named by its place in `states`; entries are written oldest first. What was undone is not written:
- * it belongs to the device it was undone on.
- */
-export function encodeLog(log: MatchLog): Json {
-  const index = new Map<GameState, number>();
-  const states: Json[] = [];
-  const ref = (s: GameState): number => {
-    let i = index.get(s);
-    if (i === undefined) {
-      i = states.length;
-      index.set(s, i);
-      states.push(encodeGame(s));
-    }
-    return i;
-  };
-  const list: LogEntry[] = [];
-  for (let e = log.top; e !== undefined; e = e.prev) list.push(e);
-  const entries = list.reverse().map((e): Json => {
-    const row: Json[] = [
-      e.kind,
-      e.seat,
-      e.key,
-      e.from,
-      e.to,
-      e.turn,
-      e.clock,
-      e.at,
-      ref(e.before),
-      ref(e.after),
-    ];
-    if (e.ending !== undefined) {
-      const [turn, match] = e.ending.clocks;
-      row.push([encodeRecord(e.ending.record), encodeClock(turn), encodeClock(match)]);
-    }
-    return row;
-  });
-  return { states, entries };
 }
