@@ -93,6 +93,11 @@ test("a match at turn 3 is handed over by the copied link, and the first phone k
     expect(await tableOf(b)).toEqual(before);
     await expect(b.getByRole("alertdialog")).toHaveCount(0);
 
+    // The log came along: undo here takes back the last change made on the first phone.
+    await b.getByRole("button", { name: "Desfazer", exact: true }).tap();
+    await expect(lifeOf(b, 2)).not.toHaveText("23");
+    await expect(lifeOf(b, 0)).toHaveText("26");
+
     await a.keyboard.press("Escape");
     expect(await tableOf(a)).toEqual(before);
   } finally {
