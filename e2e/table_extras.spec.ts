@@ -168,11 +168,17 @@ test.describe("large text", () => {
     await table(page, true);
     for (const seat of [0, 1, 2, 3]) {
       expect(await lifeHeight(page, seat)).toBeGreaterThanOrEqual(2 * (normal[seat] ?? 0));
+      // A run of taps shows its sum beside the number: it stays inside too.
+      const plus = area(page, seat).getByRole("button", { name: /^Ganhar vida/ });
+      for (let i = 0; i < 12; i++) await plus.tap();
+      await expect(area(page, seat).getByTestId("running-change")).toHaveAttribute("data-run", "+12");
       const outside = await area(page, seat).evaluate((el) => {
         const box = el.getBoundingClientRect();
         const out: string[] = [];
         for (const node of el.querySelectorAll("*")) {
-          const own = [...node.childNodes].some((c) => c.nodeType === 3 && c.textContent?.trim());
+          const own =
+            [...node.childNodes].some((c) => c.nodeType === 3 && c.textContent?.trim()) ||
+            (node as HTMLElement).dataset.run;
           if (!own || node.closest(".visually-hidden, [hidden]")) continue;
           const r = node.getBoundingClientRect();
           const inside =
@@ -183,7 +189,7 @@ test.describe("large text", () => {
           // Text cut by its own box (an ellipsis aside) would show as a wider scroll width.
           const cut =
             getComputedStyle(node).textOverflow !== "ellipsis" && node.scrollWidth > node.clientWidth + 1;
-          if (!inside || cut) out.push(node.textContent ?? "");
+          if (!inside || cut) out.push(node.textContent || ((node as HTMLElement).dataset.run ?? ""));
         }
         return out;
       });
