@@ -53,6 +53,7 @@ describe("what the live region says about the match", () => {
       },
       "Bruno: Veneno 4",
     ],
+    ["the monarch taken", (g) => g.takeDesignation("player_3", "monarch"), "Monarca: Davi"],
     ["an elimination", (g) => g.eliminatePlayer("player_2"), "Carla eliminado"],
   ])("%s", (_case, change, text) => {
     const { scope, game } = startMatch({ players: 4, started: true });

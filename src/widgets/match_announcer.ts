@@ -1,6 +1,7 @@
 import { useEffect } from "preact/hooks";
 import type { GameState } from "../models/game_state";
 import type { GameNotifier } from "../providers/game_provider";
+import { _designationDefs } from "./designations";
 import { announce } from "./live_region";
 import { _counterDefs } from "./player_counters";
 
@@ -22,6 +23,11 @@ export function _describeChanges(prev: GameState, next: GameState): [string, str
     }
     if (was.life !== p.life) lines.push([p.id, `${p.name}: ${p.life}`]);
     if (p.isEliminated && !was.isEliminated) lines.push([`${p.id}!`, `${p.name} eliminado`]);
+  }
+  for (const { key, label } of _designationDefs) {
+    const holder = next.designations[key];
+    if (holder !== prev.designations[key])
+      lines.push([key, `${label}: ${next.players.find((p) => p.id === holder)?.name ?? "ninguém"}`]);
   }
   const passed = prev.turnNumber !== next.turnNumber || prev.activePlayerIndex !== next.activePlayerIndex;
   if (next.isStarted && (passed || !prev.isStarted))
