@@ -1,5 +1,4 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openTable } from "../test/e2e_helpers";
 
 // Fingers at a table are clumsy: every control must take a tap over at least 48 × 48 px, however
 // small it is drawn, at each size the table meets.
@@ -56,26 +55,41 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-for (const players of [1, 2, 3, 4]) {
-  test(`${players} player table: every control takes taps over 48 × 48 px, before and during the match`, async ({
-    page,
-  }, testInfo) => {
-    const sizes = SIZES[testInfo.project.name]!;
-    await openTable(page, players);
-    const found: string[] = [];
-    const measure = async (moment: string) => {
-      for (const size of sizes) {
-        await page.setViewportSize(size);
-        for (const s of await smallTargets(page)) found.push(`${size.width}×${size.height}, ${moment}, ${s}`);
+/** The table of a match of `players` with the default settings, in large text or not. */
+async function openTable(page: Page, players: number, largeText: boolean) {
+  await page.goto("/");
+  await page.getByRole("button", { name: `${players} ${players === 1 ? "jogador" : "jogadores"}` }).tap();
+  if (largeText) {
+    await page.getByRole("button", { name: "Configurações" }).tap();
+    await page.getByRole("switch", { name: "Texto grande" }).tap();
+  }
+  await page.getByRole("button", { name: "Iniciar Partida" }).tap();
+  await expect(page.getByTestId("game-screen")).toBeVisible();
+}
+
+for (const largeText of [false, true]) {
+  for (const players of [1, 2, 3, 4]) {
+    test(`${players} player table${largeText ? " in large text" : ""}: every control takes taps over 48 × 48 px, before and during the match`, async ({
+      page,
+    }, testInfo) => {
+      const sizes = SIZES[testInfo.project.name]!;
+      await openTable(page, players, largeText);
+      const found: string[] = [];
+      const measure = async (moment: string) => {
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          for (const s of await smallTargets(page))
+            found.push(`${size.width}×${size.height}, ${moment}, ${s}`);
+        }
+      };
+      await measure("before the start");
+      await page.getByRole("button", { name: "Iniciar", exact: true }).tap();
+      // Each seat in turn wears the active badge, which takes room in its area.
+      for (let turn = 1; turn <= players; turn++) {
+        await measure(`turn ${turn}`);
+        await page.getByRole("button", { name: /Passar Turno/ }).tap();
       }
-    };
-    await measure("before the start");
-    await page.getByRole("button", { name: "Iniciar", exact: true }).tap();
-    // Each seat in turn wears the active badge, which takes room in its area.
-    for (let turn = 1; turn <= players; turn++) {
-      await measure(`turn ${turn}`);
-      await page.getByRole("button", { name: /Passar Turno/ }).tap();
-    }
-    expect(found).toEqual([]);
-  });
+      expect(found).toEqual([]);
+    });
+  }
 }
