@@ -238,13 +238,16 @@ function _StormBadge({ notifier, count }: { notifier: GameNotifier; count: Reado
 
 /** Takes back the newest change; dimmed while there is none. */
 function _UndoButton({ log }: { log: MatchLogNotifier }) {
-  const can = useSelect(matchLogProvider, (l) => l.top !== undefined);
+  // Bound to the button, so the first change of a match enables it without a render.
+  const can = useDerived(matchLogProvider, (l) => l.top !== undefined);
+  const cls = useComputed(() => (can.value ? "bar-undo" : "bar-undo off"));
+  const disabled = useComputed(() => (can.value ? "false" : "true"));
   return (
     <button
       type="button"
-      class={can ? "bar-undo" : "bar-undo off"}
+      class={cls}
       aria-label="Desfazer"
-      aria-disabled={!can}
+      aria-disabled={disabled}
       onClick={() => {
         if (!log.canUndo) return;
         mediumImpact();
