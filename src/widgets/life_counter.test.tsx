@@ -6,10 +6,24 @@ import { LifeCounter } from "./life_counter";
 describe("LifeCounter", () => {
   let animate: ReturnType<typeof vi.fn>;
   let cancel: ReturnType<typeof vi.fn>;
+  let play: ReturnType<typeof vi.fn>;
+  /** Where each restart rewound the pop to. */
+  let rewound: (number | null)[];
 
   beforeEach(() => {
     cancel = vi.fn();
-    animate = vi.fn(() => ({ cancel }) as unknown as Animation);
+    play = vi.fn();
+    rewound = [];
+    animate = vi.fn(
+      () =>
+        ({
+          cancel,
+          play,
+          set currentTime(t: number | null) {
+            rewound.push(t);
+          },
+        }) as unknown as Animation,
+    );
     Object.defineProperty(HTMLElement.prototype, "animate", {
       value: animate,
       configurable: true,
@@ -37,7 +51,10 @@ describe("LifeCounter", () => {
     });
     expect(animate).toHaveBeenCalledTimes(1);
 
-    // A step of 1 and a step of 5 give the same pop; a running pop is cancelled and starts over.
+    expect(play).not.toHaveBeenCalled();
+
+    // A step of 1 and a step of 5 give the same pop: the one animation rewound to its start and
+    // played again, also when it is still running.
     act(() => {
       life.value = 39;
     });
@@ -45,12 +62,13 @@ describe("LifeCounter", () => {
       life.value = 34;
     });
     expect(screen.getByTestId("life-value").textContent).toBe("34");
-    expect(animate).toHaveBeenCalledTimes(3);
-    expect(animate.mock.calls[1]).toEqual(animate.mock.calls[2]);
-    expect(cancel).toHaveBeenCalledTimes(2);
+    expect(animate).toHaveBeenCalledTimes(1);
+    expect(rewound).toEqual([0, 0]);
+    expect(play).toHaveBeenCalledTimes(2);
+    expect(cancel).not.toHaveBeenCalled();
 
     view.unmount();
-    expect(cancel).toHaveBeenCalledTimes(3);
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -31,18 +31,22 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
   const text = useRef<HTMLSpanElement>(null);
   const digits = useComputed(() => String(value.value));
 
-  // The pop: on first showing and on every change of the value, and only then.
+  // The pop: on first showing and on every change of the value, and only then. One animation for
+  // the counter's whole life, restarted in place: a tap builds nothing, it only rewinds it.
   useLayoutEffect(() => {
     const el = text.current;
-    let pop: Animation | null = null;
+    if (!el || typeof el.animate !== "function") return;
+    let pop: Animation | undefined;
     let shown: number | undefined;
     const stop = effect(() => {
       const v = value.value;
       if (v === shown) return;
       shown = v;
-      if (!el || typeof el.animate !== "function") return;
-      pop?.cancel();
-      pop = el.animate(POP_KEYFRAMES, POP_TIMING);
+      if (pop === undefined) pop = el.animate(POP_KEYFRAMES, POP_TIMING);
+      else {
+        pop.currentTime = 0;
+        pop.play();
+      }
     });
     return () => {
       stop();
