@@ -168,7 +168,7 @@ export async function benchLongMatch(
  * seat, so none runs together with the one before and every tap is an entry of its own. Tap → next
  * paint around the 20th tap and around the last, in one run, and the heap after GC at both points.
  */
-export async function benchGrowingLog(browser, url, { lifeTaps = 2000, span = 10, settleMs = 5 } = {}) {
+export async function benchGrowingLog(browser, url, { lifeTaps = 2000, span = 20, settleMs = 5 } = {}) {
   const t0 = Date.now();
   const { context, page, cdp } = await openMatch(browser, url, { initScripts: [[latencyProbe]] });
   const zones = await lifeZones(page, 4);
@@ -179,6 +179,7 @@ export async function benchGrowingLog(browser, url, { lifeTaps = 2000, span = 10
     page.evaluate(([a, b]) => window.__latency.taps.slice(a, b).map((t) => t.end - t.start), [from, to]);
   let early;
   let heapEarly;
+  // Taps 11 to 30, and the last 20.
   const earlyAt = 20;
   for (let i = 0; i < lifeTaps; i++) {
     await timedTap(page, pointOf(i), settleMs);

@@ -23,31 +23,9 @@ import {
 
 /**
  * The stored form of a match log. Its states share players and commanders as the live ones do, so
- * each object is written once under an id of its own; ids are handed out once per object, and each
- * object's text is made once, so a write costs joining texts, not encoding the whole log again.
+ * each object is written once under an id of its own. Nothing is kept between writes: a write runs
+ * when the page is idle, and a cache beside the log would double what a long match holds.
  */
-
-const ids = new WeakMap<object, number>();
-let nextId = 1;
-const texts = new WeakMap<object, string>();
-
-function idOf(o: object): number {
-  let id = ids.get(o);
-  if (id === undefined) {
-    id = nextId++;
-    ids.set(o, id);
-  }
-  return id;
-}
-
-function textOf(o: object, make: () => Json): string {
-  let t = texts.get(o);
-  if (t === undefined) {
-    t = JSON.stringify(make());
-    texts.set(o, t);
-  }
-  return t;
-}
 
 const stepForm = (s: StoryStep): Json => [
   s.kind,
@@ -72,6 +50,15 @@ const recordForm = (r: MatchRecord) => encodeRecord(r, encodeStory);
 
 /** The log as JSON text. */
 export function encodeLog(log: MatchLog): string {
+  const ids = new Map<object, number>();
+  const idOf = (o: object): number => {
+    let id = ids.get(o);
+    if (id === undefined) {
+      id = ids.size + 1;
+      ids.set(o, id);
+    }
+    return id;
+  };
   const lists = new Map<number, string>();
   const players = new Map<number, string>();
   const states = new Map<number, string>();
@@ -81,14 +68,8 @@ export function encodeLog(log: MatchLog): string {
       const list = p.commanders as readonly CommanderModel[];
       const listId = idOf(list);
       if (!lists.has(listId))
-        lists.set(
-          listId,
-          textOf(list, () => (encodePlayer(p) as { commanders: Json }).commanders),
-        );
-      players.set(
-        id,
-        textOf(p, () => ({ ...(encodePlayer(p) as object), commanders: listId })),
-      );
+        lists.set(listId, JSON.stringify((encodePlayer(p) as { commanders: Json }).commanders));
+      players.set(id, JSON.stringify({ ...(encodePlayer(p) as object), commanders: listId }));
     }
     return id;
   };
@@ -96,15 +77,12 @@ export function encodeLog(log: MatchLog): string {
     const id = idOf(s);
     if (!states.has(id)) {
       const refs = s.players.map(playerRef);
-      states.set(
-        id,
-        textOf(s, () => ({ ...(encodeGame(s) as object), players: refs, config: null })),
-      );
+      states.set(id, JSON.stringify({ ...(encodeGame(s) as object), players: refs, config: null }));
     }
     return id;
   };
   const entryText = (e: LogEntry) =>
-    textOf(e, () => [
+    JSON.stringify([
       e.kind,
       e.seat,
       e.key,
@@ -120,13 +98,11 @@ export function encodeLog(log: MatchLog): string {
   done.reverse();
   const undone: LogEntry[] = [];
   for (let u = log.redo; u !== undefined; u = u.next) undone.push(u.entry);
-  // An entry's text is made once, but the states it names go into every write's pools.
-  for (const e of [...done, ...undone]) {
-    stateRef(e.before);
-    stateRef(e.after);
-  }
+  // The entries first: they fill the pools.
+  const doneText = done.map(entryText).join(",");
+  const undoneText = undone.map(entryText).join(",");
   const pool = (m: Map<number, string>) => `{${[...m].map(([k, v]) => `"${k}":${v}`).join(",")}}`;
-  return `{"lists":${pool(lists)},"players":${pool(players)},"states":${pool(states)},"done":[${done.map(entryText).join(",")}],"undone":[${undone.map(entryText).join(",")}]}`;
+  return `{"lists":${pool(lists)},"players":${pool(players)},"states":${pool(states)},"done":[${doneText}],"undone":[${undoneText}]}`;
 }
 
 const EMPTY: MatchLog = { top: undefined, redo: undefined };

@@ -108,8 +108,10 @@ export function keepSession(
     pending = undefined;
     if (codec === undefined || storage === undefined) return;
     try {
-      previous = codec.keptParts({ ...takeSnapshot(scope), log: codec.takeLog(scope) }, previous);
-      storage.setItem(SESSION_KEY, codec.encodeParts(previous));
+      const parts = codec.keptParts({ ...takeSnapshot(scope), log: codec.takeLog(scope) }, previous);
+      storage.setItem(SESSION_KEY, codec.encodeParts(parts));
+      // The log's text is not needed again: each write makes it anew.
+      previous = { ...parts, log: null };
       failing = false;
     } catch {
       // Full or blocked storage: the match goes on, only a reload would lose it. Said once per streak.

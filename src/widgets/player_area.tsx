@@ -298,6 +298,7 @@ function _RunningChange({ seat }: { seat: number }) {
   const el = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let fade: Animation | undefined;
     const unlisten = log.listen(({ top, redo }) => {
       const node = el.current;
       if (!node) return;
@@ -311,11 +312,13 @@ function _RunningChange({ seat }: { seat: number }) {
       timer = setTimeout(() => {
         node.dataset.run = "";
       }, MERGE_MS + 300);
-      node.animate?.(RUN_FADE, MERGE_MS + 300);
+      fade?.cancel();
+      fade = node.animate?.(RUN_FADE, MERGE_MS + 300);
     });
     return () => {
       unlisten();
       clearTimeout(timer);
+      fade?.cancel();
     };
   }, [log, seat]);
   return <span ref={el} class="pa-run" aria-hidden="true" data-testid="running-change" />;
