@@ -175,8 +175,14 @@ export async function benchGrowingLog(browser, url, { lifeTaps = 2000, span = 20
   const points = zones.flatMap((z) => [pointIn(z.plus), pointIn(z.minus)]);
   // Seat after seat: + on one, − on the next, so lives stay near the start.
   const pointOf = (i) => points[(i % 4) * 2 + (Math.floor(i / 4) % 2)];
-  const durations = async (from, to) =>
-    page.evaluate(([a, b]) => window.__latency.taps.slice(a, b).map((t) => t.end - t.start), [from, to]);
+  // The last `n` taps' durations; then the probe forgets what it holds, so the heap shows the app's.
+  const lastTaps = (n) =>
+    page.evaluate((k) => {
+      const out = window.__latency.taps.slice(-k).map((t) => t.end - t.start);
+      window.__latency.taps.length = 0;
+      window.__latency.events.length = 0;
+      return out;
+    }, n);
   let early;
   let heapEarly;
   // Taps 11 to 30, and the last 20.
@@ -184,11 +190,11 @@ export async function benchGrowingLog(browser, url, { lifeTaps = 2000, span = 20
   for (let i = 0; i < lifeTaps; i++) {
     await timedTap(page, pointOf(i), settleMs);
     if (i + 1 === earlyAt + span / 2) {
-      early = await durations(earlyAt - span / 2, earlyAt + span / 2);
+      early = await lastTaps(span);
       heapEarly = await heapAfterGc(cdp);
     }
   }
-  const late = await durations(lifeTaps - span, lifeTaps);
+  const late = await lastTaps(span);
   const heapLate = await heapAfterGc(cdp);
   const entries = await page.evaluate(() => document.querySelectorAll("[data-player-id]").length);
   await context.close();
