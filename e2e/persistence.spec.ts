@@ -1,8 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
+import { keptEntries, putKept } from "../test/e2e_helpers";
 
 // A running match must survive a stray reload or a discarded tab: same screen, same numbers.
-
-const SESSION_KEY = "mtg-varnhold/session";
 
 function area(page: Page, name: string) {
   return page.getByRole("region", { name, exact: true });
@@ -130,29 +129,29 @@ test("the clocks keep wall time when the browser held their ticks back, and acro
 });
 
 test.describe("a stored run that cannot be read", () => {
-  for (const [name, stored] of [
+  for (const [name, text] of [
     ["garbage", "{não é json"],
     ["from another version", JSON.stringify({ format: 0, game: null })],
     ["a match with no players", JSON.stringify({ format: 1, game: { players: [] } })],
   ] as const) {
-    test(`(${name}) is dropped and the app starts fresh on the setup screen`, async ({ page }) => {
+    test(`(${name}) is set aside and the app starts fresh on the setup screen`, async ({ page }) => {
       const errors = watchErrors(page);
       await page.goto("/");
       await page.getByRole("button", { name: "Iniciar Partida" }).click();
       await expect(page.getByTestId("game-screen")).toBeVisible();
-      // Put in place before the app's own script runs: the page writes its run as it leaves.
-      await page.addInitScript(([key, value]) => sessionStorage.setItem(key, value), [
-        SESSION_KEY,
-        stored,
-      ] as const);
+      const bad = { savedAt: Date.now(), text };
+      await putKept(page, bad);
 
       await page.reload();
       await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
-      const kept = await page.evaluate(
-        (key) => JSON.parse(sessionStorage.getItem(key) ?? "null"),
-        SESSION_KEY,
-      );
-      expect(kept?.game).toBeNull();
+      await expect
+        .poll(async () => {
+          const kept = new Map(await keptEntries(page));
+          const aside = [...kept].filter(([k]) => k.startsWith("aside/")).map(([, v]) => v);
+          const run = kept.get("run") as { text: string } | undefined;
+          return [aside, run && JSON.parse(run.text).game];
+        })
+        .toEqual([[bad], null]);
       expect(errors).toEqual([]);
     });
   }

@@ -2,37 +2,41 @@ import "@fontsource-variable/inter/wght.css";
 import "./app.css";
 import { hydrate, render } from "preact";
 import { MtgVarnholdApp, preloadViews } from "./app";
+import { startOfflineApp } from "./platform/app_start";
 import { takeLinkFragment } from "./platform/link_fragment";
-import { startOfflineApp } from "./platform/offline";
 import { requestOrientation } from "./platform/orientation";
+import { heldMatch, type KeepingNotice } from "./platform/session_store";
 import { setupDraftProvider } from "./platform/setup_draft";
 import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
-import { showMessage } from "./widgets/overlay";
 import { ScopeProvider } from "./widgets/scope";
 
 // Asked, not awaited: a browser grants the lock only in fullscreen or an installed app.
 requestOrientation("portrait");
 
 const scope = new StoreScope();
-const keepFailed = () =>
-  showMessage(
-    "Não foi possível guardar a partida neste aparelho: se a página recarregar, ela se perde.",
-    5000,
-  );
-// With a run kept from before a reload, the first view waits until it is back in the stores.
-void startOfflineApp(scope, keepFailed).then(() => {
-  const root = document.getElementById("app");
+// What is said about keeping the run is rare: its texts load when one is needed.
+const notify = (notice: KeepingNotice) =>
+  void import("./widgets/keeping_notices").then((m) => m.showKeepingNotice(notice)).catch(() => {});
+const root = document.getElementById("app");
+// The drawn setup screen takes no taps until it is live: a tap on it now would be lost.
+if (root) root.inert = true;
+// The first view waits until the kept run is back in the stores (a quick read), so a held match
+// shows at once rather than after the setup screen.
+void startOfflineApp(scope, notify).then(() => {
   if (!root) return;
+  root.inert = false;
   const app = (
     <ScopeProvider scope={scope}>
       <MtgVarnholdApp />
     </ScopeProvider>
   );
-  // The page arrives with the setup screen drawn as it starts; take it over, unless a restored match
-  // or restored choices replace it.
+  // The page arrives with the setup screen drawn as it starts; take it over, unless a restored match,
+  // restored choices or an offer to continue a match replace it.
   const fresh =
-    scope.read(gameProvider).state === undefined && scope.read(setupDraftProvider).state === undefined;
+    scope.read(gameProvider).state === undefined &&
+    scope.read(setupDraftProvider).state === undefined &&
+    heldMatch.peek() === undefined;
   if (root.firstElementChild !== null && fresh) hydrate(app, root);
   else {
     root.textContent = "";

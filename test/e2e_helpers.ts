@@ -105,3 +105,52 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
   );
   expect(report).toEqual([]);
 }
+
+/** The app's IndexedDB store, as a page of the app reads and writes it. */
+const KEPT_DB = { name: "mtg-varnhold", store: "kept" };
+
+/**
+ * Puts `value` in the device's store as the kept run. The open app is first told that another tab
+ * took over, so it does not write its own run over this one as the page goes.
+ */
+export async function putKept(page: Page, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ([db, v]) => {
+      new BroadcastChannel("mtg-varnhold").postMessage("taken");
+      const open = indexedDB.open(db.name);
+      open.onupgradeneeded = () => open.result.createObjectStore(db.store);
+      const conn = await new Promise<IDBDatabase>((ok, fail) => {
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      await new Promise((ok, fail) => {
+        const tx = conn.transaction(db.store, "readwrite");
+        tx.objectStore(db.store).put(v, "run");
+        tx.oncomplete = ok;
+        tx.onerror = () => fail(tx.error);
+      });
+      conn.close();
+    },
+    [KEPT_DB, value] as const,
+  );
+}
+
+/** Every entry of the device's store, key and value. */
+export async function keptEntries(page: Page): Promise<[string, unknown][]> {
+  return page.evaluate(async (db) => {
+    const open = indexedDB.open(db.name);
+    open.onupgradeneeded = () => open.result.createObjectStore(db.store);
+    const conn = await new Promise<IDBDatabase>((ok, fail) => {
+      open.onsuccess = () => ok(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    const store = conn.transaction(db.store).objectStore(db.store);
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (r) => new Promise<unknown[]>((ok) => (r.onsuccess = () => ok(r.result as unknown[]))),
+      ),
+    );
+    conn.close();
+    return (keys ?? []).map((k, i): [string, unknown] => [String(k), values?.[i]]);
+  }, KEPT_DB);
+}

@@ -46,6 +46,18 @@ export interface MatchRecordInit {
   story?: MatchStory | undefined;
   /** Casts from the command zone per player (seat order) and commander slot; missing counts 0. */
   commanderCasts?: readonly (readonly number[])[];
+  /**
+   * How each seat ended, in seat order; empty for a record kept before seats were recorded, whose
+   * players' commanders and lives are not known.
+   */
+  seats?: readonly SeatResult[] | undefined;
+}
+
+/** One player's end of a match. */
+export interface SeatResult {
+  /** Commander names in slot order: the commander, then the partner. */
+  readonly commanders: readonly string[];
+  readonly life: number;
 }
 
 /** One finished match in the history. Identity equality; no copy, JSON or text form. */
@@ -58,6 +70,7 @@ export class MatchRecord {
   readonly duration: Duration;
   readonly story: MatchStory | undefined;
   readonly commanderCasts: readonly (readonly number[])[];
+  readonly seats: readonly SeatResult[];
 
   constructor(init: MatchRecordInit) {
     // A private copy: Date has setters, and the record must not change after it is built.
@@ -69,6 +82,7 @@ export class MatchRecord {
     this.duration = init.duration;
     this.story = init.story;
     this.commanderCasts = Object.freeze((init.commanderCasts ?? []).map((c) => Object.freeze([...c])));
+    this.seats = Object.freeze([...(init.seats ?? [])]);
     Object.freeze(this);
   }
 }

@@ -2,7 +2,7 @@ import { CommanderModel } from "../models/commander";
 import { type Duration, MICROS_PER_MINUTE, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { DESIGNATIONS, type Designation, GameState } from "../models/game_state";
-import { MatchRecord, type MatchStory } from "../models/match_record";
+import { MatchRecord, type MatchStory, type SeatResult } from "../models/match_record";
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
 import {
@@ -110,6 +110,7 @@ export function encodeRecord(r: MatchRecord, story?: (s: MatchStory) => Json): J
     turns: r.turns,
     duration: r.duration,
     commanderCasts: r.commanderCasts.map((c) => [...c]),
+    seats: r.seats.map((seat) => ({ commanders: [...seat.commanders], life: seat.life })),
   };
   if (r.story && story) form.story = story(r.story);
   return form;
@@ -354,6 +355,22 @@ export function readKeptMatch(
   };
 }
 
+function readSeats(v: unknown, players: number): SeatResult[] {
+  // Records kept before seats were recorded have none.
+  if (v === undefined) return [];
+  const seats = arr(v, "seats", MAX_PLAYERS).map((sv) => {
+    const seat = obj(sv, "seat");
+    return {
+      commanders: arr(seat.commanders, "seat commanders", 2).map((n) =>
+        str(n, "commander name", CARD_NAME_MAX),
+      ),
+      life: int(seat.life, "final life"),
+    };
+  });
+  if (seats.length !== 0 && seats.length !== players) fail("seats");
+  return seats;
+}
+
 /** One finished match of the history. */
 export function readRecord(
   json: unknown,
@@ -376,6 +393,7 @@ export function readRecord(
       duration: int(r.duration, "duration", 0),
       story: r.story === undefined || !readStory ? undefined : readStory(r.story, playerNames.length),
       commanderCasts: casts.map((c) => readCasts(c, 2)),
+      seats: readSeats(r.seats, playerNames.length),
     });
   });
 }

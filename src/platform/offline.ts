@@ -1,8 +1,6 @@
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
 import { historySettled } from "./back_stack";
-import { browserEnv, keepSession } from "./session_store";
-import { keepAwakeDuringMatch } from "./wake_lock";
 
 /**
  * Decides when a downloaded version of the app may take over. Taking over reloads the page, so it
@@ -49,7 +47,7 @@ export class UpdateGate {
  * Registers the service worker that keeps the app usable offline. A failure is logged and the app
  * runs on without it.
  */
-export function registerServiceWorker(scope: StoreScope): void {
+export function registerServiceWorker(scope: StoreScope, touched = false): void {
   if (import.meta.env.DEV || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   const game = scope.read(gameProvider);
   let update: (() => Promise<void>) | undefined;
@@ -70,6 +68,7 @@ export function registerServiceWorker(scope: StoreScope): void {
   });
   game.listen((s) => gate.matchChanged(s !== undefined));
   const acted = () => gate.userActed();
+  if (touched) acted();
   window.addEventListener("pointerdown", acted, { capture: true, once: true });
   window.addEventListener("keydown", acted, { capture: true, once: true });
 
@@ -92,15 +91,4 @@ export function registerServiceWorker(scope: StoreScope): void {
       offer();
     })
     .catch((e: unknown) => console.error("Service worker registration failed:", e));
-}
-
-/**
- * What makes the page hold up like an installed app at the table: the run restored after a reload,
- * the screen kept on during a match, and the offline worker. Call once; render the first view when
- * it resolves (at once when nothing was kept). `onWriteFailed` hears of a run that can no longer be kept.
- */
-export async function startOfflineApp(scope: StoreScope, onWriteFailed?: () => void): Promise<void> {
-  await keepSession(scope, { ...browserEnv(), onWriteFailed });
-  keepAwakeDuringMatch(scope);
-  registerServiceWorker(scope);
 }

@@ -9,49 +9,101 @@ import { historyProvider } from "../providers/history_provider";
 import { entriesOf, matchLogProvider } from "../providers/match_log";
 import { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { keepSession, SESSION_KEY, type SessionEnv } from "./session_store";
+import {
+  ASIDE_PREFIX,
+  heldMatch,
+  type KeptStore,
+  keepSession,
+  RUN_KEY,
+  type SessionEnv,
+} from "./session_store";
 import { setupDraftProvider } from "./setup_draft";
 
 const T0 = Date.UTC(2026, 0, 10, 20, 0, 0);
 
-class MemoryStorage {
-  readonly items = new Map<string, string>();
+/** The device's store, as IndexedDB answers: later, and with a copy. */
+class MemoryStore implements KeptStore {
+  readonly items = new Map<string, unknown>();
   failWrites = false;
-  getItem(k: string): string | null {
-    return this.items.get(k) ?? null;
+  failReads = false;
+  readDelayMs = 0;
+  get(k: string): Promise<unknown> {
+    if (this.failReads) return Promise.reject(new DOMException("refused", "UnknownError"));
+    const v = structuredClone(this.items.get(k));
+    if (this.readDelayMs === 0) return Promise.resolve(v);
+    return new Promise((resolve) => setTimeout(() => resolve(v), this.readDelayMs));
   }
-  setItem(k: string, v: string): void {
-    if (this.failWrites) throw new DOMException("full", "QuotaExceededError");
-    this.items.set(k, v);
+  /** Writes that seem to go through but never land, as when the page unloads under them. */
+  dropWrites = false;
+  set(k: string, v: unknown): Promise<void> {
+    if (this.dropWrites) return Promise.resolve();
+    if (this.failWrites) return Promise.reject(new DOMException("full", "QuotaExceededError"));
+    this.items.set(k, structuredClone(v));
+    return Promise.resolve();
   }
-  removeItem(k: string): void {
-    this.items.delete(k);
+  /** The kept run's stored form. */
+  text(): string | null {
+    return (this.items.get(RUN_KEY) as { text: string } | undefined)?.text ?? null;
+  }
+  /** The kept run's stored form, parsed. */
+  run(): Record<string, unknown> | null {
+    const run = this.items.get(RUN_KEY) as { text: string } | undefined;
+    return run === undefined ? null : JSON.parse(run.text);
+  }
+  putRun(text: string, savedAt = Date.now()): void {
+    this.items.set(RUN_KEY, { savedAt, text });
   }
 }
 
-let storage: MemoryStorage;
+/** Tabs of one browser: what one posts, the others hear. */
+class Channels {
+  readonly open: EventTarget[] = [];
+  make(): SessionEnv["channel"] {
+    const me = new EventTarget();
+    this.open.push(me);
+    return {
+      postMessage: (data: unknown) => {
+        for (const other of this.open)
+          if (other !== me) other.dispatchEvent(new MessageEvent("message", { data }));
+      },
+      addEventListener: me.addEventListener.bind(me) as BroadcastChannel["addEventListener"],
+      close: () => {
+        this.open.splice(this.open.indexOf(me), 1);
+      },
+    };
+  }
+}
+
+let storage: MemoryStore;
+let channels: Channels;
 let doc: EventTarget & { visibilityState: DocumentVisibilityState };
 let win: EventTarget;
 const scopes: StoreScope[] = [];
 
-function env(): SessionEnv {
+function env(extra: Partial<SessionEnv> = {}): SessionEnv {
   return {
-    storage,
+    store: storage,
+    tab: undefined,
+    channel: channels.make(),
     document: doc as unknown as SessionEnv["document"],
     window: win as unknown as SessionEnv["window"],
     now: () => Date.now(),
-    onWriteFailed: () => writeFailures++,
+    notify: (n) => {
+      if (n === "writeFailed") writeFailures++;
+    },
+    ...extra,
   };
 }
 
 let writeFailures = 0;
 
-/** One run of the app in this tab: a fresh scope that restores what the tab holds. */
-async function launch() {
+/** One run of the app: a fresh scope that restores what the device holds. */
+async function launch(extra: Partial<SessionEnv> = {}) {
   const scope = new StoreScope();
   scopes.push(scope);
-  await (await keepSession(scope, env())).writing;
+  await (await keepSession(scope, env(extra))).writing;
   return {
+    scope,
     game: scope.read(gameProvider),
     turn: scope.read(turnTimerProvider),
     match: scope.read(matchTimerProvider),
@@ -60,12 +112,21 @@ async function launch() {
 }
 
 /** The page goes away (reload, discarded tab) and comes back after `gapMs`. */
-async function reload(gapMs = 0) {
+async function reload(gapMs = 0, extra: Partial<SessionEnv> = {}) {
   await Promise.resolve();
   win.dispatchEvent(new Event("pagehide"));
   scopes.pop()?.dispose();
   vi.setSystemTime(Date.now() + gapMs);
-  return launch();
+  return launch(extra);
+}
+
+/** A tab's sessionStorage. */
+function tabStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+  };
 }
 
 const config = (playerCount: number, startingPlayerIndex = 0) =>
@@ -153,7 +214,9 @@ beforeEach(() => {
   // Writes wait for an idle moment; here a timer stands in for it, so time alone decides.
   vi.stubGlobal("requestIdleCallback", undefined);
   vi.setSystemTime(T0);
-  storage = new MemoryStorage();
+  storage = new MemoryStore();
+  channels = new Channels();
+  heldMatch.value = undefined;
   doc = Object.assign(new EventTarget(), { visibilityState: "visible" as DocumentVisibilityState });
   win = new EventTarget();
 });
@@ -215,10 +278,10 @@ describe("the match log comes back with the match", () => {
     scenarios[0]![1](before.game);
     const expected = described(before.game.state);
     await Promise.resolve();
-    const kept = JSON.parse(storage.getItem(SESSION_KEY)!);
+    const kept = JSON.parse(storage.text()!);
     expect(kept.log).toBeDefined();
     delete kept.log;
-    storage.setItem(SESSION_KEY, JSON.stringify(kept));
+    storage.putRun(JSON.stringify(kept));
     scopes.pop()?.dispose();
     const after = await launch();
     expect(described(after.game.state)).toEqual(expected);
@@ -282,11 +345,8 @@ describe("a reload comes back to the same run", () => {
     const back = scopes[0]?.read(setupDraftProvider).state;
     expect(back).toEqual(draft);
 
-    const stored = JSON.parse(storage.getItem(SESSION_KEY) ?? "null");
-    storage.setItem(
-      SESSION_KEY,
-      JSON.stringify({ ...stored, setup: { ...stored.setup, startingPlayerIndex: 3 } }),
-    );
+    const stored = JSON.parse(storage.text() ?? "null");
+    storage.putRun(JSON.stringify({ ...stored, setup: { ...stored.setup, startingPlayerIndex: 3 } }));
     scopes.pop()?.dispose();
     const after = await launch();
     expect(scopes[0]?.read(setupDraftProvider).state).toBeUndefined();
@@ -328,7 +388,7 @@ describe("a reload comes back to the same run", () => {
 describe("writes wait for an idle moment", () => {
   /** What the tab holds of the first player's life, or undefined before any match is written. */
   const keptLife = () => {
-    const text = storage.getItem(SESSION_KEY);
+    const text = storage.text();
     return text === null ? undefined : (JSON.parse(text).game?.players?.[0]?.life as number | undefined);
   };
 
@@ -413,7 +473,7 @@ describe("a kept snapshot is read part by part", () => {
     vi.advanceTimersByTime(2_000);
     await Promise.resolve();
     scopes.pop()?.dispose();
-    return JSON.parse(storage.getItem(SESSION_KEY) ?? "null");
+    return storage.run() ?? {};
   };
   type Snap = Record<string, unknown>;
   const withGame = (s: Snap, change: Record<string, unknown>) => ({
@@ -427,14 +487,14 @@ describe("a kept snapshot is read part by part", () => {
     ["comes from another version", (s) => ({ ...s, format: 0 })],
   ])("one that %s is dropped and the app starts fresh", async (_name, spoil) => {
     const bad = spoil(await valid());
-    storage.setItem(SESSION_KEY, typeof bad === "string" ? bad : JSON.stringify(bad));
+    storage.putRun(typeof bad === "string" ? bad : JSON.stringify(bad));
 
     const run = await launch();
     expect(run.game.state).toBeUndefined();
     expect(run.history.state).toEqual([]);
     expect([run.turn.isRunning, run.match.isRunning]).toEqual([false, false]);
     // The next write replaces it with the fresh run.
-    expect(JSON.parse(storage.getItem(SESSION_KEY) ?? "null").game).toBeNull();
+    expect(JSON.parse(storage.text() ?? "null").game).toBeNull();
   });
 
   // What comes back: the match's players, the turn clock [value, running], the match clock, the history's size.
@@ -478,7 +538,7 @@ describe("a kept snapshot is read part by part", () => {
       [undefined, [0, false], [0, false], 1],
     ],
   ])("%s", async (_name, spoil, [names, turn, match, records]) => {
-    storage.setItem(SESSION_KEY, JSON.stringify(spoil(await valid())));
+    storage.putRun(JSON.stringify(spoil(await valid())));
     const run = await launch();
     expect(run.game.state?.players.map((p) => p.name)).toEqual(names);
     expect([run.turn.state, run.turn.isRunning]).toEqual(turn);
@@ -546,5 +606,145 @@ describe("nothing is written that would not read back", () => {
     run.game.nextTurn();
     await settleWrites();
     expect(writeFailures).toBe(2);
+  });
+});
+
+describe("kept on the device", () => {
+  it("a value that cannot be used is set aside as it was, and the app starts clean", async () => {
+    storage.putRun("{não é json", T0 - 60_000);
+    const run = await launch();
+    expect(run.game.state).toBeUndefined();
+    const aside = [...storage.items].filter(([k]) => k.startsWith(ASIDE_PREFIX));
+    expect(aside).toEqual([
+      [`${ASIDE_PREFIX}2026-01-10T20:00:00.000Z`, { savedAt: T0 - 60_000, text: "{não é json" }],
+    ]);
+    expect(storage.run()?.game).toBeNull();
+  });
+
+  it("a match left more than 12 hours ago is offered, kept until taken up, and comes back with its clocks at wall time", async () => {
+    const first = await launch();
+    first.game.startGame(config(2), ["Ana", "Bia"]);
+    first.game.startMatch();
+    vi.advanceTimersByTime(30_000);
+    first.game.eliminatePlayer("player_1");
+    first.game.startGame(config(2), ["Caio", "Duda"]);
+    first.game.startMatch();
+    vi.advanceTimersByTime(10_000);
+    const leftAt = Date.now();
+
+    const later = await reload(12 * 3600_000 + 1);
+    expect(later.game.state).toBeUndefined();
+    expect(later.history.state.map((r) => r.winnerName)).toEqual(["Ana"]);
+    expect(heldMatch.value?.savedAt).toBe(leftAt);
+    expect(heldMatch.value?.snapshot.game?.players.map((p) => p.name)).toEqual(["Caio", "Duda"]);
+
+    // Not taken up yet, and the app closes again: the offer is still there next time.
+    const again = await reload(60_000);
+    expect(again.game.state).toBeUndefined();
+    expect(heldMatch.value?.savedAt).toBe(leftAt);
+
+    heldMatch.value?.take();
+    expect(heldMatch.value).toBeUndefined();
+    expect(again.game.state?.players.map((p) => p.name)).toEqual(["Caio", "Duda"]);
+    expect(again.turn.state).toBe(seconds(10 + 12 * 3600 + 60));
+    expect([again.match.state, again.match.isRunning]).toEqual([0, false]);
+  });
+
+  it("a match played instead of the offered one replaces it", async () => {
+    const first = await launch();
+    first.game.startGame(config(2), ["Caio", "Duda"]);
+    const later = await reload(13 * 3600_000);
+    expect(heldMatch.value).toBeDefined();
+    later.game.startGame(config(2), ["Ana", "Bia"]);
+    later.game.resetGame();
+    expect(heldMatch.value).toBeUndefined();
+    const after = await reload();
+    expect([after.game.state, heldMatch.value]).toEqual([undefined, undefined]);
+  });
+
+  it.each<[string, () => Partial<SessionEnv>]>([
+    ["with no IndexedDB", () => ({ store: undefined })],
+    [
+      "when the store refuses the read",
+      () => {
+        storage.failReads = true;
+        return {};
+      },
+    ],
+  ])("%s the match plays in memory and the app says so once", async (_name, extra) => {
+    const unavailable = vi.fn();
+    const run = await launch({ ...extra(), notify: unavailable });
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    vi.advanceTimersByTime(2_000);
+    run.game.eliminatePlayer("player_1");
+    await Promise.resolve();
+    expect(run.history.state.map((r) => r.winnerName)).toEqual(["Ana"]);
+    expect(unavailable.mock.calls).toEqual([["unavailable"]]);
+    expect(storage.items.size).toBe(0);
+  });
+
+  it("a write the unloading page never finished is made good by the tab's own copy", async () => {
+    const tab = tabStorage();
+    const run = await launch({ tab });
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.adjustLife("player_0", -7);
+    storage.dropWrites = true;
+    const after = await reload(0, { tab });
+    expect(after.game.state?.players.map((p) => p.life)).toEqual([33, 40]);
+  });
+
+  it("a later write on the device wins over an older copy of the tab", async () => {
+    const tab = tabStorage();
+    const run = await launch({ tab });
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    const other = await reload(1_000);
+    other.game.adjustLife("player_1", -4);
+    const back = await reload(1_000, { tab });
+    expect(back.game.state?.players.map((p) => p.life)).toEqual([40, 36]);
+  });
+
+  it("a later tab takes over: the earlier one is told and writes no more", async () => {
+    const takenOver = vi.fn();
+    const a = await launch({ notify: takenOver });
+    a.game.startGame(config(2), ["Ana", "Bia"]);
+    await vi.advanceTimersByTimeAsync(100);
+
+    const b = await launch();
+    expect(takenOver.mock.calls).toEqual([["takenOver"]]);
+    expect(b.game.state?.players.map((p) => p.name)).toEqual(["Ana", "Bia"]);
+    a.game.adjustLife("player_0", -10);
+    b.game.adjustLife("player_1", -3);
+    await Promise.resolve();
+    win.dispatchEvent(new Event("pagehide"));
+    const players = (storage.run()?.game as { players: { life: number }[] }).players;
+    expect(players.map((p) => p.life)).toEqual([40, 37]);
+  });
+
+  it.each([
+    ["nobody has touched the app yet, it is taken up when it comes", false, ["Ana", "Bia"], false],
+    ["a match was started meanwhile, the kept one is offered", true, ["Caio", "Duda"], true],
+  ])("a slow read shows the first screen after 1.5 s; if %s", async (_name, startFirst, names, offered) => {
+    const first = await launch();
+    first.game.startGame(config(2), ["Ana", "Bia"]);
+    await reload();
+    scopes.pop()?.dispose();
+    storage.readDelayMs = 3_000;
+
+    const scope = new StoreScope();
+    scopes.push(scope);
+    let shown = false;
+    const kept = keepSession(scope, env()).then((k) => {
+      shown = true;
+      return k;
+    });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(shown).toBe(true);
+    const game = scope.read(gameProvider);
+    if (startFirst) game.startGame(config(2), ["Caio", "Duda"]);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await (await kept).writing;
+    expect(game.state?.players.map((p) => p.name)).toEqual(names);
+    expect(heldMatch.value !== undefined).toBe(offered);
   });
 });

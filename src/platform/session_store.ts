@@ -1,46 +1,70 @@
-import { gameProvider } from "../providers/game_provider";
-import { historyProvider } from "../providers/history_provider";
+import { signal } from "@preact/signals-core";
+import { createStore, get, set } from "idb-keyval";
 import type { StoreScope } from "../providers/store";
-import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import type { KeptParts, SessionSnapshot } from "./kept_session";
-import { setupDraftProvider } from "./setup_draft";
+import type { SessionSnapshot } from "./kept_session";
 
 /**
- * The run of the app survives a reload or a discarded tab: the match, both clocks and the history
- * are kept in the tab's sessionStorage, which ends with the tab, as the run ends with the app.
+ * The run of the app outlives the app: the match, both clocks and the history are kept in the
+ * device's IndexedDB, written after every change and read back before the first screen.
  */
-export const SESSION_KEY = "mtg-varnhold/session";
+export const RUN_KEY = "run";
+/** A kept value that could not be used is copied under this prefix and the time, never deleted. */
+export const ASIDE_PREFIX = "aside/";
+/** A match left longer than this opens on the setup screen with an offer to go on with it. */
+export const STALE_MS = 12 * 3600 * 1000;
+/** How long the first screen waits for a slow store before it shows; what arrives later still counts. */
+const READ_WAIT_MS = 1500;
+
 export type { SessionSnapshot };
 
-// ---- the stores ----
-
-export function takeSnapshot(scope: StoreScope): SessionSnapshot {
-  return {
-    game: scope.read(gameProvider).state,
-    turnClock: scope.read(turnTimerProvider).snapshot(),
-    matchClock: scope.read(matchTimerProvider).snapshot(),
-    history: scope.read(historyProvider).state,
-    setup: scope.read(setupDraftProvider).state,
-  };
+/** What is written under `RUN_KEY`: the stored form, and when its match last changed. */
+export interface KeptRun {
+  savedAt: number;
+  /** When it was written, to tell the newer of two copies. */
+  writtenAt?: number;
+  text: string;
 }
 
-/** Puts a snapshot back; running clocks are brought forward to `nowMs`. */
-export function applySnapshot(scope: StoreScope, s: SessionSnapshot, nowMs: number): void {
-  scope.read(historyProvider).restore(s.history);
-  scope.read(setupDraftProvider).set(s.setup);
-  scope.read(gameProvider).restore(s.game);
-  scope.read(turnTimerProvider).restore(s.turnClock, nowMs);
-  scope.read(matchTimerProvider).restore(s.matchClock, nowMs);
+/** A kept match not taken up at start: left too long ago, or read after the first screen had moved on. */
+export interface HeldMatch {
+  readonly snapshot: SessionSnapshot;
+  /** When the match last changed. */
+  readonly savedAt: number;
+  /** Goes on with it: clocks move on by the wall time since, as after a hidden page. */
+  readonly take: () => void;
 }
+
+/** The offer on the setup screen: a kept match that waits to be taken up, or none. */
+export const heldMatch = signal<HeldMatch | undefined>(undefined);
+
+/** The few calls made of IndexedDB; a rejected promise means the store cannot be used. */
+export interface KeptStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+}
+
+/**
+ * What the user hears of keeping the run: a write failed (after one that went through, or the
+ * first one); the device keeps nothing, said once, and the run lives in memory; a later tab took
+ * over, and this one writes no more.
+ */
+export type KeepingNotice = "writeFailed" | "unavailable" | "takenOver";
 
 export interface SessionEnv {
-  /** Undefined where the browser gives no sessionStorage (blocked, or a sandbox). */
-  storage: Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined;
+  /** Undefined where the browser keeps nothing (no IndexedDB). */
+  store: KeptStore | undefined;
+  /**
+   * The tab's own storage, for the copy written as the page goes; none when given as undefined,
+   * the tab's sessionStorage when not given.
+   */
+  tab?: Pick<Storage, "getItem" | "setItem"> | undefined;
+  /** Where tabs of the app tell one another that one took over; undefined where there is none. */
+  channel: Pick<BroadcastChannel, "postMessage" | "addEventListener" | "close"> | undefined;
   document: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
   window: Pick<Window, "addEventListener" | "removeEventListener">;
   now: () => number;
-  /** Told when a write fails after one that succeeded (or the first one). */
-  onWriteFailed?: () => void;
+  /** Told what became of keeping the run, for the user to hear of it. */
+  notify?: (notice: KeepingNotice) => void;
   /** Runs `write` at the next idle moment, soon in any case; hands back its cancel. */
   later?: (write: () => void) => () => void;
 }
@@ -61,17 +85,34 @@ export function afterFrame(write: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-export function browserEnv(): SessionEnv {
-  let storage: Storage | undefined;
-  try {
-    storage = window.sessionStorage;
-  } catch {
-    storage = undefined;
-  }
-  return { storage, document, window, now: () => Date.now() };
+function idbStore(): KeptStore | undefined {
+  if (typeof indexedDB === "undefined") return undefined;
+  const db = createStore("mtg-varnhold", "kept");
+  // A broken IndexedDB can throw rather than reject.
+  return {
+    get: async (key) => get(key, db),
+    set: async (key, value) => set(key, value, db),
+  };
 }
 
-type Codec = typeof import("./kept_session");
+export function browserEnv(): SessionEnv {
+  let store: KeptStore | undefined;
+  try {
+    store = idbStore();
+  } catch {
+    store = undefined;
+  }
+  const channel = typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel("mtg-varnhold");
+  return { store, channel, document, window, now: () => Date.now() };
+}
+
+type Keeper = typeof import("./kept_run");
+
+/** Shared by the start-up and the keeping: whether the first view is up, and whether to write. */
+export interface RunStatus {
+  shown: boolean;
+  stopped: boolean;
+}
 
 export interface KeptSession {
   stop(): void;
@@ -79,100 +120,59 @@ export interface KeptSession {
 }
 
 /**
- * Restores the stored run, if there is a readable one, then keeps the store up to date on every
- * change and brings running clocks forward to wall time whenever the page is shown again (hidden
- * pages get few or no timer ticks). The stored form's code loads apart from the first screen: with
- * nothing stored the app need not wait for it, and writes begin once it is there.
- * Resolves once a stored run is back in the stores (start the first view then), with `stop`, which
- * ends it all, and `writing`, which resolves once writes have begun.
+ * Restores the kept run and keeps it on the device from then on. The keeping code loads apart
+ * from the first screen, in step with the read.
+ * Resolves when the first view may show: the kept run is back in the stores, or the store was slow
+ * (what it gives later is taken up then); with `stop`, which ends it all, and `writing`, which
+ * resolves once writes have begun.
  */
 export function keepSession(
   scope: StoreScope,
   env: SessionEnv = browserEnv(),
-  load: () => Promise<Codec> = () => import("./kept_session"),
+  load: () => Promise<Keeper> = () => import("./kept_run"),
 ): Promise<KeptSession> {
-  const { storage } = env;
-  let text: string | null;
-  try {
-    text = storage?.getItem(SESSION_KEY) ?? null;
-  } catch {
-    text = null;
-  }
+  const { store, channel } = env;
+  const status: RunStatus = { shown: false, stopped: false };
 
-  let codec: Codec | undefined;
-  let pending: (() => void) | undefined;
-  let previous: KeptParts | undefined;
-  let failing = false;
-  const write = () => {
-    pending?.();
-    pending = undefined;
-    if (codec === undefined || storage === undefined) return;
-    try {
-      const parts = codec.keptParts({ ...takeSnapshot(scope), log: codec.takeLog(scope) }, previous);
-      storage.setItem(SESSION_KEY, codec.encodeParts(parts));
-      // The log's text is not needed again: each write makes it anew.
-      previous = { ...parts, log: null };
-      failing = false;
-    } catch {
-      // Full or blocked storage: the match goes on, only a reload would lose it. Said once per streak.
-      if (!failing) env.onWriteFailed?.();
-      failing = true;
-    }
-  };
-  // Off the tap's path: the changes of a tap, or of several taps in a row, are written once, when the
-  // page is idle. A page that is hidden or left writes what is pending at once, so nothing is lost.
-  const later = env.later ?? afterFrame;
-  const schedule = () => {
-    pending ??= later(write);
-  };
+  // Said before reading, so an earlier tab stops writing before this one reads what it left.
+  channel?.postMessage("taken");
+  channel?.addEventListener("message", (e) => {
+    if (e.data !== "taken" || status.stopped) return;
+    status.stopped = true;
+    env.notify?.("takenOver");
+  });
 
-  const onVisibility = () => {
-    if (env.document.visibilityState !== "visible") {
-      if (pending !== undefined) write();
-      return;
-    }
-    const now = env.now();
-    scope.read(turnTimerProvider).catchUp(now);
-    scope.read(matchTimerProvider).catchUp(now);
-  };
-
-  const start = () => {
-    const unlisten = [
-      scope.read(gameProvider).listen(schedule),
-      scope.read(turnTimerProvider).listen(schedule),
-      scope.read(matchTimerProvider).listen(schedule),
-      scope.read(historyProvider).listen(schedule),
-      scope.read(setupDraftProvider).listen(schedule),
-    ];
-    env.document.addEventListener("visibilitychange", onVisibility);
-    env.window.addEventListener("pageshow", onVisibility);
-    // Written now too, so that a running clock's latest step time is there even before its next tick.
-    env.window.addEventListener("pagehide", write);
-    return () => {
-      for (const u of unlisten) u();
-      env.document.removeEventListener("visibilitychange", onVisibility);
-      env.window.removeEventListener("pageshow", onVisibility);
-      env.window.removeEventListener("pagehide", write);
-      pending?.();
-      pending = undefined;
+  let stop = () => {};
+  const reading =
+    store === undefined
+      ? Promise.resolve(undefined)
+      : store.get(RUN_KEY).then(
+          (value) => ({ value }),
+          () => undefined,
+        );
+  const writing = Promise.all([reading, store && load().catch(() => undefined)]).then(([read, keeper]) => {
+    if (read === undefined) {
+      // No store, or it refused the read: the run lives in memory only.
+      status.stopped = true;
+      env.notify?.("unavailable");
+    } else if (keeper !== undefined) stop = keeper.keepRun(scope, env, read.value, status);
+    // Without its code (offline before it was ever fetched) the run goes on unkept.
+  });
+  const waited = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, READ_WAIT_MS);
+    void writing.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  return waited.then(() => {
+    status.shown = true;
+    return {
+      stop: () => {
+        stop();
+        channel?.close();
+      },
+      writing,
     };
-  };
-
-  const loaded = load().then(
-    (c) => {
-      codec = c;
-      const stored = text === null ? undefined : c.decodeSession(text);
-      if (stored !== undefined) {
-        applySnapshot(scope, stored, env.now());
-        c.applyLog(scope, stored.log);
-      }
-      write();
-    },
-    () => {
-      // Offline before the code was ever fetched: the run goes on unkept.
-    },
-  );
-  // With nothing to restore the first screen need not wait.
-  const started = text === null ? Promise.resolve() : loaded;
-  return started.then(() => ({ stop: start(), writing: loaded }));
+  });
 }

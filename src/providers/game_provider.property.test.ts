@@ -189,6 +189,9 @@ test("random play keeps the match consistent and records each ending once", () =
               expect(record.commanderCasts).toEqual(
                 state.players.map((p) => p.commanders.map((_, i) => p.castsOf(i))),
               );
+              expect(record.seats).toEqual(
+                state.players.map((p) => ({ commanders: p.commanders.map((c) => c.name), life: p.life })),
+              );
             }
           }
         } finally {

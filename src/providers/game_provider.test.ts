@@ -549,6 +549,10 @@ describe("end of a match", () => {
       turns: 2,
       duration: seconds(100),
       commanderCasts: [[], [0, 2]],
+      seats: [
+        { commanders: [], life: 40 },
+        { commanders: ["Tymna", "Thrasios"], life: 40 },
+      ],
     });
     // The running turn's time goes to nobody, and both clocks stand.
     expect(player(1).turnTimeAccumulated).toBe(0);

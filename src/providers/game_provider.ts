@@ -391,6 +391,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
         duration: used,
         story: told,
         commanderCasts: state.players.map((p) => p.commanders.map((_, slot) => p.castsOf(slot))),
+        seats: state.players.map((p) => ({ commanders: p.commanders.map((c) => c.name), life: p.life })),
       }),
     );
     return state.copyWith({ isGameOver: true, winnerId: winner?.id });

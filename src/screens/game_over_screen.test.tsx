@@ -8,7 +8,7 @@ import { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
 import { historyProvider } from "../providers/history_provider";
 import { matchLogProvider } from "../providers/match_log";
-import { GameOverScreen } from "./game_over_screen";
+import { GameOverScreen, resultText } from "./game_over_screen";
 
 const thrasios = new CommanderModel("Thrasios, Triton Hero");
 const tymna = new CommanderModel("Tymna the Weaver");
@@ -176,5 +176,77 @@ describe("taking the end back", () => {
     renderOver(over([player(0, "Ana", { isEliminated: false }), player(1, "Bia")], "player_0"));
     expect(screen.queryByRole("button", { name: "Desfazer" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Registro da partida" })).toBeNull();
+  });
+});
+
+describe("the result to share", () => {
+  const withTurn = (state: GameState) => state.copyWith({ turnNumber: 7 });
+
+  it.each([
+    {
+      name: "a winner with commander and partner",
+      state: over(
+        [
+          player(0, "Ana", { life: -3 }),
+          player(1, "Bia", { life: 17, isEliminated: false, commanders: [thrasios, tymna] }),
+        ],
+        "player_1",
+      ),
+      text: [
+        "Partida Encerrada: Bia venceu com Thrasios, Triton Hero + Tymna the Weaver",
+        "Ana — Vida: -3 (eliminado)",
+        "Bia — Vida: 17",
+        "Turno 7 • 32:10",
+        "MTG Varnhold",
+      ],
+    },
+    {
+      name: "a winner without a commander",
+      state: over([player(0, "Ana", { life: 4, isEliminated: false }), player(1, "Bia")], "player_0"),
+      text: [
+        "Partida Encerrada: Ana venceu",
+        "Ana — Vida: 4",
+        "Bia — Vida: 0 (eliminado)",
+        "Turno 7 • 32:10",
+        "MTG Varnhold",
+      ],
+    },
+    {
+      name: "a draw",
+      state: over([player(0, "Ana"), player(1, "Bia")]),
+      text: [
+        "Partida Encerrada: Empate",
+        "Ana — Vida: 0 (eliminado)",
+        "Bia — Vida: 0 (eliminado)",
+        "Turno 7 • 32:10",
+        "MTG Varnhold",
+      ],
+    },
+  ])("$name", ({ state, text }) => {
+    expect(resultText(withTurn(state), minutes(32) + seconds(10)).split("\n")).toEqual(text);
+  });
+
+  it("Compartilhar puts the text on the clipboard where there is no system share, and says so", async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    try {
+      renderOver(over([player(0, "Ana", { life: 4, isEliminated: false }), player(1, "Bia")], "player_0"));
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Compartilhar" }));
+      });
+      // The match clock was never started: the whole configured length counts as used.
+      expect(writeText).toHaveBeenCalledWith(
+        [
+          "Partida Encerrada: Ana venceu",
+          "Ana — Vida: 4",
+          "Bia — Vida: 0 (eliminado)",
+          "Turno 1 • 50:00",
+          "MTG Varnhold",
+        ].join("\n"),
+      );
+      expect((await screen.findByRole("status")).textContent).toBe("Copiado");
+    } finally {
+      Reflect.deleteProperty(navigator, "clipboard");
+    }
   });
 });

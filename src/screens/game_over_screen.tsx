@@ -1,15 +1,18 @@
 import cancelIcon from "@material-symbols/svg-400/outlined/cancel-fill.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
 import { useEffect } from "preact/hooks";
-import { _formatDuration } from "../models/duration";
+import { _formatDuration, type Duration, ZERO } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { mediumImpact } from "../platform/haptics";
 import { enterFullscreen, exitFullscreen } from "../platform/orientation";
+import { shareText } from "../platform/share";
 import { gameProvider } from "../providers/game_provider";
 import { matchLogProvider } from "../providers/match_log";
+import { matchTimerProvider } from "../providers/timer_provider";
 import { Icon } from "../widgets/icons";
 import { announce } from "../widgets/live_region";
+import { showMessage } from "../widgets/overlay";
 import { useSelect, useStore, useWatch } from "../widgets/scope";
 import { announceStartingPlayer } from "../widgets/start_message";
 import { openStory } from "../widgets/story_opener";
@@ -19,6 +22,24 @@ import "./game_over_screen.css";
 export function winnerOf(state: GameState): PlayerModel | undefined {
   if (state.winnerId === undefined) return undefined;
   return state.player(state.winnerId) ?? state.players[0];
+}
+
+/** The result as a short text to send to the group: winner and commanders, lives, turn and time. */
+export function resultText(state: GameState, used: Duration): string {
+  const winner = winnerOf(state);
+  const commanders = winner?.commanders.map((c) => c.name).join(" + ");
+  const head =
+    winner === undefined
+      ? "Empate"
+      : commanders
+        ? `${winner.name} venceu com ${commanders}`
+        : `${winner.name} venceu`;
+  return [
+    `Partida Encerrada: ${head}`,
+    ...state.players.map((p) => `${p.name} — Vida: ${p.life}${p.isEliminated ? " (eliminado)" : ""}`),
+    `Turno ${state.turnNumber} • ${_formatDuration(used)}`,
+    "MTG Varnhold",
+  ].join("\n");
 }
 
 function _PlayerRow({ player }: { player: PlayerModel }) {
@@ -55,6 +76,7 @@ export function GameOverScreen() {
   const log = useStore(matchLogProvider);
   // The change that ended this match, when the log has it (not after a match ended before its start).
   const ending = useSelect(matchLogProvider, (l) => l.top?.ending);
+  const matchClock = useStore(matchTimerProvider);
   if (state === undefined) return <div class="over-empty" />;
 
   const commander = winner?.commander;
@@ -69,6 +91,14 @@ export function GameOverScreen() {
   const backToMenu = () => {
     exitFullscreen();
     game.resetGame();
+  };
+
+  const share = async () => {
+    // The match clock stands still once the match is over: what it lacks is the time used.
+    const used = Math.max(ZERO, state.config.matchDuration - matchClock.state);
+    const outcome = await shareText(resultText(state, used));
+    if (outcome === "copied") showMessage("Copiado");
+    else if (outcome === "failed") showMessage("Não foi possível compartilhar");
   };
 
   return (
@@ -91,6 +121,9 @@ export function GameOverScreen() {
             <_PlayerRow key={p.id} player={p} />
           ))}
         </ul>
+        <button type="button" class="over-share" onClick={share}>
+          Compartilhar
+        </button>
         <div class="over-actions">
           {ending !== undefined ? (
             <button

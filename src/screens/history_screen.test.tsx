@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { minutes, seconds } from "../models/duration";
 import { MatchRecord } from "../models/match_record";
 import { historySettled } from "../platform/back_stack";
+import { historyFileText } from "../platform/history_file";
 import { historyProvider } from "../providers/history_provider";
 import { StoreScope } from "../providers/store";
 import { closeAllOverlays, OverlayHost } from "../widgets/overlay";
@@ -132,6 +133,30 @@ describe("HistoryScreen", () => {
     act(() => closeAllOverlays());
   });
 
+  it("offers Desfazer for five seconds after clearing, which puts the same matches back", () => {
+    vi.useFakeTimers();
+    try {
+      const kept = [record({ winnerName: "Ana" }), record({ winnerName: "Bia" })];
+      const { history } = renderHistory(kept);
+      fireEvent.click(screen.getByRole("button", { name: "Limpar Histórico" }));
+      expect(screen.getByRole("status").textContent).toBe("Histórico limpoDesfazer");
+      // A match finished meanwhile stays, ahead of the ones put back.
+      const meanwhile = record({ winnerName: "Caio" });
+      act(() => history.addRecord(meanwhile));
+      fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
+      expect(history.state).toEqual([meanwhile, ...kept]);
+
+      fireEvent.click(screen.getByRole("button", { name: "Limpar Histórico" }));
+      act(() => {
+        vi.advanceTimersByTime(5000);
+      });
+      expect(screen.queryByRole("button", { name: "Desfazer" })).toBeNull();
+      expect(history.state).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows a match that ends while the page is open", () => {
     const { history } = renderHistory();
     act(() => history.addRecord(record({ winnerName: "Zé" })));
@@ -175,5 +200,78 @@ describe("HistoryScreen", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("statistics and the history file", () => {
+  it("Estatísticas opens the group's figures over the history, and back closes them", async () => {
+    renderHistory([
+      record({
+        winnerName: "Ana",
+        winnerCommanders: "Atraxa",
+        seats: [
+          { commanders: ["Atraxa"], life: 9 },
+          { commanders: ["Edgar"], life: 0 },
+        ],
+      }),
+      record({ winnerName: "ana ", playerNames: ["ana ", "Bia"] }),
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Estatísticas" }));
+    const page = await screen.findByRole("main", { name: "Estatísticas" });
+    const bars = [...page.querySelectorAll(".stats-bar-row")].map((r) => r.textContent);
+    expect(bars).toEqual(["Ana2", "Bia0"]);
+    const rows = [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
+    expect(rows).toEqual([
+      "Ana2 partidas • 2 vitórias (100%) • média 12:00Mais jogado: Atraxa",
+      "Bia2 partidas • 0 vitórias (0%) • média 12:00Mais jogado: Edgar",
+      "Atraxa1 partida • 1 vitória (100%) • média 12:00",
+      "Edgar1 partida • 0 vitórias (0%) • média 12:00",
+    ]);
+    fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
+    expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
+    expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();
+  });
+
+  async function pick(text: string, says: string | RegExp) {
+    const input = screen.getByTestId("history-import") as HTMLInputElement;
+    // What the page uses of a chosen file (jsdom's File cannot be read as text).
+    const file = { name: "historico.json", text: () => Promise.resolve(text) };
+    Object.defineProperty(input, "files", { value: [file], configurable: true });
+    fireEvent.change(input);
+    await waitFor(() => expect(screen.getByRole("status").textContent).toMatch(says));
+  }
+
+  it("imports a history file, keeping each match once", async () => {
+    const { history } = renderHistory([record({ winnerName: "Ana" })]);
+    const file = historyFileText(
+      [record({ winnerName: "Bia", turns: 4 }), record({ winnerName: "Ana" })],
+      new Date(),
+    );
+    await pick(file, /^1 partida importada\.$/);
+    expect(history.state.map((r) => [r.winnerName, r.turns])).toEqual([
+      ["Ana", 3],
+      ["Bia", 4],
+    ]);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it("refuses a damaged file with a message and changes nothing", async () => {
+    const held = [record({ winnerName: "Ana" })];
+    const { history } = renderHistory(held);
+    const file = JSON.parse(historyFileText([record({ winnerName: "Bia" })], new Date()));
+    file.matches[0].turns = "três";
+    await pick(JSON.stringify(file), /^A partida 1 do arquivo está danificada/);
+    expect(history.state).toEqual(held);
+  });
+
+  it("the menu offers only the import while the history is empty", async () => {
+    renderHistory();
+    fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
+    const menu = await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    expect(
+      within(menu)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Importar histórico"]);
   });
 });

@@ -1,15 +1,66 @@
 import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
+import chartIcon from "@material-symbols/svg-400/outlined/bar_chart.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
+import moreIcon from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
+import { useRef, useState } from "preact/hooks";
 import { _formatDuration, pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
-import { historyProvider } from "../providers/history_provider";
+import { type HistoryNotifier, historyProvider } from "../providers/history_provider";
 import { Icon } from "../widgets/icons";
-import { useBackAction } from "../widgets/overlay";
+import { lazyModule, lazyView } from "../widgets/lazy";
+import { showDialog, showMessage, useBackAction } from "../widgets/overlay";
 import { useStore, useWatch } from "../widgets/scope";
 import { openStory } from "../widgets/story_opener";
 import { TooltipIconButton } from "../widgets/tooltip_button";
 import "./history_screen.css";
+
+// Statistics and the file forms are drawn or read only when asked for.
+const tools = lazyModule(() => import("./history_tools"));
+const StatisticsScreen = lazyView(() => tools.load().then((m) => m.StatisticsScreen));
+
+const UNDO_CLEAR_MS = 5000;
+
+/** Empties the history, with "Desfazer" on the brief message to put the same list back. */
+export function clearWithUndo(history: HistoryNotifier): void {
+  const cleared = history.state;
+  history.clearHistory();
+  showMessage("Histórico limpo", UNDO_CLEAR_MS, {
+    label: "Desfazer",
+    // Matches finished meanwhile stay, ahead of the ones put back.
+    run: () => history.restore([...history.state, ...cleared]),
+  });
+}
+
+type MenuChoice = "json" | "csv" | "import";
+
+function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> {
+  return showDialog<MenuChoice>(
+    (close) => (
+      <div class="history-menu">
+        <h2 class="history-menu-title">Exportar e importar</h2>
+        {hasRecords ? (
+          <>
+            <button type="button" class="history-menu-main" onClick={() => close("json")}>
+              Exportar histórico (JSON)
+            </button>
+            <button type="button" class="history-menu-other" onClick={() => close("csv")}>
+              Exportar planilha (CSV)
+            </button>
+          </>
+        ) : null}
+        <button
+          type="button"
+          class={hasRecords ? "history-menu-other" : "history-menu-main"}
+          onClick={() => close("import")}
+        >
+          Importar histórico
+        </button>
+      </div>
+    ),
+    { label: "Exportar e importar" },
+  );
+}
 
 /** "DD/MM/YYYY HH:MM" in local time. */
 export function _formatDate(date: Date): string {
@@ -59,33 +110,85 @@ export interface HistoryScreenProps {
 export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const records = useWatch(historyProvider);
   const history = useStore(historyProvider);
+  const [statsOpen, setStatsOpen] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
   useBackAction(true, onBack);
 
+  const openMenu = async () => {
+    // Loaded while the menu is open, so a choice acts at once.
+    tools.load().catch(() => {});
+    const choice = await showTransferMenu(history.state.length > 0);
+    if (choice === undefined) return;
+    if (choice === "import") {
+      picker.current?.click();
+      return;
+    }
+    try {
+      (await tools.load()).exportHistory(history.state, choice);
+    } catch {
+      showMessage("Não foi possível exportar agora.");
+    }
+  };
+
+  const onPicked = async (e: Event) => {
+    const input = e.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = "";
+    if (file === undefined) return;
+    try {
+      showMessage(await (await tools.load()).importHistory(file, history), 4000);
+    } catch {
+      showMessage("Não foi possível importar agora.");
+    }
+  };
+
   return (
-    <main class="history-page" aria-labelledby="history-title">
-      <header class="history-bar">
-        <TooltipIconButton svg={arrowBack} tooltip="Voltar" onClick={onBack} tipAlign="start" />
-        <h1 class="history-title" id="history-title">
-          Histórico de Partidas
-        </h1>
-        {records.length > 0 ? (
-          <TooltipIconButton
-            svg={deleteIcon}
-            tooltip="Limpar Histórico"
-            onClick={() => history.clearHistory()}
+    <>
+      <main
+        class="history-page"
+        aria-labelledby="history-title"
+        inert={statsOpen}
+        aria-hidden={statsOpen ? "true" : undefined}
+      >
+        <header class="history-bar">
+          <TooltipIconButton svg={arrowBack} tooltip="Voltar" onClick={onBack} tipAlign="start" />
+          <h1 class="history-title" id="history-title">
+            Histórico de Partidas
+          </h1>
+          {records.length > 0 ? (
+            <>
+              <TooltipIconButton svg={chartIcon} tooltip="Estatísticas" onClick={() => setStatsOpen(true)} />
+              <TooltipIconButton
+                svg={deleteIcon}
+                tooltip="Limpar Histórico"
+                onClick={() => clearWithUndo(history)}
+              />
+            </>
+          ) : null}
+          <TooltipIconButton svg={moreIcon} tooltip="Exportar e importar" onClick={openMenu} />
+          <input
+            ref={picker}
+            type="file"
+            accept=".json,application/json"
+            class="history-picker"
+            data-testid="history-import"
+            tabIndex={-1}
+            aria-hidden="true"
+            onChange={onPicked}
           />
-        ) : null}
-      </header>
-      {records.length === 0 ? (
-        <div class="history-empty">Nenhuma partida registrada</div>
-      ) : (
-        <ul class="history-list">
-          {records.map((r, i) => (
-            // Records have no id; the list only ever grows at the front or is cleared.
-            <_MatchCard key={records.length - i} record={r} />
-          ))}
-        </ul>
-      )}
-    </main>
+        </header>
+        {records.length === 0 ? (
+          <div class="history-empty">Nenhuma partida registrada</div>
+        ) : (
+          <ul class="history-list">
+            {records.map((r, i) => (
+              // Records have no id; the list only ever grows at the front or is cleared.
+              <_MatchCard key={records.length - i} record={r} />
+            ))}
+          </ul>
+        )}
+      </main>
+      {statsOpen ? <StatisticsScreen onBack={() => setStatsOpen(false)} /> : null}
+    </>
   );
 }

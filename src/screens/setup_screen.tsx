@@ -9,6 +9,7 @@ import { minutes } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import { enterFullscreen } from "../platform/orientation";
+import { heldMatch } from "../platform/session_store";
 import { setupDraftProvider } from "../platform/setup_draft";
 import { gameProvider } from "../providers/game_provider";
 import { Icon } from "../widgets/icons";
@@ -203,6 +204,9 @@ const DEFAULT_SETTINGS: Settings = {
   largeText: false,
 };
 
+// Shown only when a kept match waits to be taken up, so its code loads only then.
+const HeldMatchOffer = lazyView(() => import("./held_match_offer").then((m) => m.HeldMatchOffer));
+
 /** Players, commanders and settings of the next match; starts it with "Iniciar Partida". */
 export function SetupScreen() {
   const game = useStore(gameProvider);
@@ -315,6 +319,7 @@ export function SetupScreen() {
               onClick={() => setHistoryOpen(true)}
             />
           </header>
+          {heldMatch.value ? <HeldMatchOffer /> : null}
 
           <h2 class="setup-heading">JOGADORES</h2>
           <div class="setup-counts">

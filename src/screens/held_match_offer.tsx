@@ -1,0 +1,17 @@
+import { pad2 } from "../models/duration";
+import { heldMatch } from "../platform/session_store";
+import "./held_match_offer.css";
+
+/** A match kept from long ago, offered back with one tap rather than dropped. */
+export function HeldMatchOffer() {
+  const held = heldMatch.value;
+  if (held === undefined) return null;
+  const d = new Date(held.savedAt);
+  const when = `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return (
+    <button type="button" class="setup-held" onClick={held.take}>
+      <span class="setup-held-title">{`Continuar partida de ${when}`}</span>
+      <span class="setup-held-players">{held.snapshot.game?.players.map((p) => p.name).join(" vs ")}</span>
+    </button>
+  );
+}

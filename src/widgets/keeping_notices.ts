@@ -1,0 +1,14 @@
+import type { KeepingNotice } from "../platform/session_store";
+import { showMessage } from "./overlay";
+
+const TEXTS: Record<KeepingNotice, [text: string, ms: number]> = {
+  writeFailed: ["Não foi possível guardar a partida neste aparelho: se o app fechar, ela se perde.", 5000],
+  unavailable: ["Este aparelho não está guardando dados: as partidas não ficarão salvas.", 5000],
+  takenOver: ["O app foi aberto em outra aba: esta aba deixou de guardar a partida.", 8000],
+};
+
+/** Tells the user what became of keeping the run on this device. */
+export function showKeepingNotice(kind: KeepingNotice): void {
+  const [text, ms] = TEXTS[kind];
+  showMessage(text, ms);
+}
