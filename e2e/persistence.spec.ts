@@ -202,16 +202,16 @@ test("an elimination question open at a reload is asked again; Cancelar holds ac
   await expect(question).toHaveCount(0);
 });
 
-test("a tab that refuses to keep the match says so once, and the match plays on", async ({ page }) => {
+test("a device that refuses to keep the match says so once, and the match plays on", async ({ page }) => {
   await page.addInitScript(() => {
-    Storage.prototype.setItem = () => {
+    IDBObjectStore.prototype.put = () => {
       throw new DOMException("full", "QuotaExceededError");
     };
   });
   await page.goto("/");
   await page.getByRole("button", { name: "Iniciar Partida" }).click();
   const said = page.getByText(
-    "Não foi possível guardar a partida neste aparelho: se a página recarregar, ela se perde.",
+    "Não foi possível guardar a partida neste aparelho: se o app fechar, ela se perde.",
   );
   await expect(said).toBeVisible();
   await page.getByRole("button", { name: "Iniciar", exact: true }).click();
