@@ -717,8 +717,8 @@ describe("kept on the device", () => {
     b.game.adjustLife("player_1", -3);
     await Promise.resolve();
     win.dispatchEvent(new Event("pagehide"));
-    const players = (storage.run()?.game as { players: { life: number }[] }).players;
-    expect(players.map((p) => p.life)).toEqual([40, 37]);
+    const game = storage.run()?.game as { players: { life: number }[] } | undefined;
+    expect(game?.players.map((p) => p.life)).toEqual([40, 37]);
   });
 
   it.each([
