@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/preact";
+import { act, screen, within } from "@testing-library/preact";
 import { type Options, options, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -180,5 +180,23 @@ describe("clock ticks", () => {
     act(() => game.startGame(config(2), NAMES.slice(0, 2)));
     expect(rendered).toContain("GameScreen");
     expect(table()).toEqual([["1T"], ["0"]]);
+  });
+});
+
+describe("the brief message after an elimination", () => {
+  it.each([
+    ["takes the elimination back", false, false],
+    ["does nothing once a later change came first", true, true],
+  ])("%s", (_, laterChange, stillOut) => {
+    const game = mount();
+    act(() => game.startGame(config(3), NAMES.slice(0, 3)));
+    act(() => game.startMatch());
+    act(() => game.eliminatePlayer("player_1"));
+    const message = screen.getByRole("status");
+    expect(message.textContent).toBe("Bruno eliminadoDesfazer");
+    if (laterChange) act(() => game.adjustLife("player_0", -1));
+    act(() => within(message).getByRole("button", { name: "Desfazer" }).click());
+    expect(game.state?.players[1]?.isEliminated).toBe(stillOut);
+    expect(game.state?.players[0]?.life).toBe(laterChange ? 39 : 40);
   });
 });

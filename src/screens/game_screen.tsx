@@ -102,7 +102,10 @@ function useUndoMessages(log: MatchLogNotifier): void {
         showMessage(
           text,
           5000,
-          undoAction(() => log.undo()),
+          // Only while that change is still the newest: a later one is not what the message names.
+          undoAction(() => {
+            if (log.state.top === e) log.undo();
+          }),
         );
     });
   }, [log]);
