@@ -163,6 +163,9 @@ test("the elimination question, the result and the history with a match", async 
   await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
   await expect(page.getByText("Jogador 1 vs Jogador 2")).toBeVisible();
   await expectNoAxeViolations(page);
+  await page.getByRole("button", { name: "Estatísticas" }).tap();
+  await expect(page.getByRole("main", { name: "Estatísticas" })).toBeVisible();
+  await expectNoAxeViolations(page);
 });
 
 test("a run of taps is heard once it settles; the clocks' ticks are never heard", async ({

@@ -16,6 +16,14 @@ async function spreadFingers(page: Page, at: { x: number; y: number }) {
   await cdp.detach();
 }
 
+/** A match of two, to its end by the second player's life. */
+async function finishMatch(page: Page) {
+  await openTable(page, 2);
+  const minus = await centreOf(area(page, 1).getByRole("button", { name: /^Perder vida/ }));
+  for (let i = 0; i < 6; i++) await longPressAt(page, minus);
+  await expect(page.getByRole("button", { name: "Reiniciar" })).toBeVisible();
+}
+
 const scale = (page: Page) => page.evaluate(() => window.visualViewport?.scale ?? 1);
 
 test.describe("zoom", () => {
@@ -28,13 +36,15 @@ test.describe("zoom", () => {
         await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
       },
     ],
+    ["result screen", finishMatch],
     [
-      "result screen",
+      "statistics page",
       async (page) => {
-        await openTable(page, 2);
-        const minus = await centreOf(area(page, 1).getByRole("button", { name: /^Perder vida/ }));
-        for (let i = 0; i < 6; i++) await longPressAt(page, minus);
-        await expect(page.getByRole("button", { name: "Reiniciar" })).toBeVisible();
+        await finishMatch(page);
+        await page.getByRole("button", { name: "Voltar ao Menu" }).tap();
+        await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
+        await page.getByRole("button", { name: "Estatísticas" }).tap();
+        await expect(page.getByRole("main", { name: "Estatísticas" })).toBeVisible();
       },
     ],
   ];
