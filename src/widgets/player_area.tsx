@@ -282,12 +282,8 @@ export function _commanderButtonLabel(player: Pick<PlayerModel, "commanders">): 
   return `${names.length === 1 ? "Comandante" : "Comandantes"}: ${names.join(" + ")}`;
 }
 
-const RUN_FADE: Keyframe[] = [
-  { opacity: 1 },
-  { opacity: 1, offset: MERGE_MS / (MERGE_MS + 300) },
-  { opacity: 0 },
-];
-
+const RUN_FADE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
+const RUN_FADE_MS = 300;
 /**
  * The sum of the run of life taps on this seat that is still merging ("+3", "−7"), beside the life
  * total; it fades 2 s after the last tap. Written straight to the DOM: a tap renders no component.
@@ -298,6 +294,9 @@ function _RunningChange({ seat }: { seat: number }) {
   const el = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let fading: ReturnType<typeof setTimeout> | undefined;
+    // Nothing animates while the run may still grow, so a tap adds no frames after its own; the
+    // one fade of the counter's life is rewound and played when the run ends.
     let fade: Animation | undefined;
     const unlisten = log.listen(({ top, redo }) => {
       const node = el.current;
@@ -307,17 +306,26 @@ function _RunningChange({ seat }: { seat: number }) {
       if (top === undefined || redo !== undefined || top.kind !== "life" || top.seat !== seat) return;
       const sum = Number(top.to) - Number(top.from);
       node.dataset.run = sum < 0 ? `\u2212${-sum}` : `+${sum}`;
-      node.className = sum < 0 ? "pa-run minus" : "pa-run plus";
+      const cls = sum < 0 ? "pa-run minus" : "pa-run plus";
+      if (node.className !== cls) node.className = cls;
+      fade?.cancel();
       clearTimeout(timer);
+      clearTimeout(fading);
+      fading = setTimeout(() => {
+        if (fade === undefined) fade = node.animate?.(RUN_FADE, { duration: RUN_FADE_MS, fill: "forwards" });
+        else {
+          fade.currentTime = 0;
+          fade.play();
+        }
+      }, MERGE_MS);
       timer = setTimeout(() => {
         node.dataset.run = "";
-      }, MERGE_MS + 300);
-      fade?.cancel();
-      fade = node.animate?.(RUN_FADE, MERGE_MS + 300);
+      }, MERGE_MS + RUN_FADE_MS);
     });
     return () => {
       unlisten();
       clearTimeout(timer);
+      clearTimeout(fading);
       fade?.cancel();
     };
   }, [log, seat]);
