@@ -484,7 +484,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
           ) : (
             <button
               type="button"
-              class={isStarting ? "pa-medal starting" : "pa-medal"}
+              class={isStarting ? "pa-medal target-48 starting" : "pa-medal target-48"}
               aria-label="Jogador inicial"
               aria-pressed={isStarting}
               onClick={() => {
