@@ -3,12 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium_path.mjs";
+import { e2ePort } from "../scripts/e2e_port.mjs";
 import { keptEntries, putKept } from "../test/e2e_helpers";
 
 // The app closed and opened again, as Android does to an installed app: the browser itself is
 // closed and started anew on the same profile.
 
-const BASE = `http://127.0.0.1:${process.env.E2E_PORT ?? 4173}`;
+const BASE = `http://127.0.0.1:${e2ePort()}`;
 const NOT_KEPT = "Este aparelho não está guardando dados: as partidas não ficarão salvas.";
 
 test.beforeEach(({ browserName: _ }, info) => {
