@@ -4,6 +4,7 @@ import {
   centreOf,
   expectNoAxeViolations,
   openTable,
+  settleAnimations,
   tapAt,
   useTableViewport,
 } from "../test/e2e_helpers";
@@ -154,7 +155,7 @@ test.describe("large text", () => {
     await expect(page.getByTestId("game-screen")).toBeVisible();
     await startMatch(page);
     // The pop of a newly shown number is over.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+    await settleAnimations(page);
   }
 
   const lifeHeight = async (page: Page, seat: number) =>

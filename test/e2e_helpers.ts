@@ -77,6 +77,20 @@ export async function placeOf(page: Page, locator: Locator, rowWide: boolean): P
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
+/**
+ * Waits until nothing on the page moves: every animation is over, and the life numbers' pops, which
+ * hold at rest for an hour after their first 180 ms, are past those.
+ */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      if (a.playState !== "running") return true;
+      const end = Number(a.effect?.getComputedTiming().endTime);
+      return end > 60_000 && Number(a.currentTime) >= 200;
+    }),
+  );
+}
+
 interface AxeViolation {
   id: string;
   help: string;
@@ -89,7 +103,7 @@ interface AxeViolation {
  */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
   // Animations finish first: a sheet caught half-faded has no settled colours to measure.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await settleAnimations(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const { axe } = window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } };

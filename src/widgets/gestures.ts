@@ -11,6 +11,8 @@ const SLOP_PX = 12;
 
 interface PressState {
   pointer: number;
+  /** The pressed control, marked while the finger is on it. */
+  target: HTMLElement | null;
   x: number;
   y: number;
   timer?: ReturnType<typeof setTimeout>;
@@ -24,6 +26,7 @@ export interface PressHandlers {
   onPointerCancel: (e: PointerEvent) => void;
   onContextMenu: (e: Event) => void;
   onTouchEnd: (e: TouchEvent) => void;
+  onTouchStart: (e: TouchEvent) => void;
   onKeyDown: (e: KeyboardEvent) => void;
 }
 
@@ -41,13 +44,17 @@ export function usePress(options: PressOptions): PressHandlers {
     const cancel = () => {
       const s = state.current;
       if (s?.timer !== undefined) clearTimeout(s.timer);
+      if (s?.target) delete s.target.dataset.pressed;
       state.current = null;
     };
     handlers.current = {
       onPointerDown: (e) => {
         if (e.button !== 0 && e.pointerType === "mouse") return;
         if (state.current) return; // a second finger on the same control is ignored
-        const s: PressState = { pointer: e.pointerId, x: e.clientX, y: e.clientY, fired: false };
+        const target = e.currentTarget instanceof HTMLElement ? e.currentTarget : null;
+        const s: PressState = { pointer: e.pointerId, target, x: e.clientX, y: e.clientY, fired: false };
+        // The browser's own pressed state comes from gestures, which a touch here does not start.
+        if (target) target.dataset.pressed = "";
         if (opts.current.onLongPress) {
           s.timer = setTimeout(() => {
             s.fired = true;
@@ -76,6 +83,11 @@ export function usePress(options: PressOptions): PressHandlers {
       // The press is handled on pointerup; the browser's own click afterwards would land on whatever
       // the press opened (a sheet's backdrop or one of its entries).
       onTouchEnd: (e) => {
+        if (e.cancelable) e.preventDefault();
+      },
+      // Nor does a touch start the browser's gestures: their hit test would lay out the table again
+      // between the tap and its frame, only to find nothing to do.
+      onTouchStart: (e) => {
         if (e.cancelable) e.preventDefault();
       },
       // A keyboard or a switch taps with Enter or Space, and long-presses with Shift held.

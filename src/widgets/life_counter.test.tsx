@@ -7,18 +7,21 @@ describe("LifeCounter", () => {
   let animate: ReturnType<typeof vi.fn>;
   let cancel: ReturnType<typeof vi.fn>;
   let play: ReturnType<typeof vi.fn>;
+  let pause: ReturnType<typeof vi.fn>;
   /** Where each restart rewound the pop to. */
   let rewound: (number | null)[];
 
   beforeEach(() => {
     cancel = vi.fn();
     play = vi.fn();
+    pause = vi.fn();
     rewound = [];
     animate = vi.fn(
       () =>
         ({
           cancel,
           play,
+          pause,
           set currentTime(t: number | null) {
             rewound.push(t);
           },
@@ -36,13 +39,18 @@ describe("LifeCounter", () => {
   });
 
   it("pops when first shown, on every change of the value, and only then", () => {
+    vi.useFakeTimers();
     const life = signal(40);
     const view = render(<LifeCounter value={life} fontSize={72} />);
     expect(animate).toHaveBeenCalledTimes(1);
-    expect(animate).toHaveBeenLastCalledWith([{ transform: "scale(0.82)" }, { transform: "scale(1)" }], {
-      duration: 180,
-      easing: "cubic-bezier(0, 0, 0.58, 1)",
-    });
+    // 0.82 → 1 over the first 180 ms of an animation that holds at 1 for an hour.
+    const [keyframes, timing] = animate.mock.lastCall as [Keyframe[], KeyframeAnimationOptions];
+    expect(keyframes.map((k) => k.transform)).toEqual(["scale(0.82)", "scale(1)", "scale(1)"]);
+    expect((keyframes[1]?.offset ?? 0) * Number(timing.duration)).toBeCloseTo(180);
+    expect(keyframes[0]?.easing).toBe("cubic-bezier(0, 0, 0.58, 1)");
+    expect(timing.duration).toBe(3_600_000);
+    // The box pops, not the digits: its clip keeps what the pop's layer covers the same.
+    expect(animate.mock.contexts[0]).toBe(view.container.querySelector(".life-counter"));
 
     // A rebuild for another reason, or the same value again, leaves the pop alone.
     view.rerender(<LifeCounter value={life} fontSize={72} />);
@@ -50,7 +58,6 @@ describe("LifeCounter", () => {
       life.value = 40;
     });
     expect(animate).toHaveBeenCalledTimes(1);
-
     expect(play).not.toHaveBeenCalled();
 
     // A step of 1 and a step of 5 give the same pop: the one animation rewound to its start and
@@ -59,16 +66,28 @@ describe("LifeCounter", () => {
       life.value = 39;
     });
     act(() => {
+      vi.advanceTimersByTime(100);
       life.value = 34;
     });
     expect(screen.getByTestId("life-value").textContent).toBe("34");
     expect(animate).toHaveBeenCalledTimes(1);
     expect(rewound).toEqual([0, 0]);
     expect(play).toHaveBeenCalledTimes(2);
+
+    // Held still once the last pop is over, not before.
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    expect(pause).not.toHaveBeenCalled();
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(pause).toHaveBeenCalledTimes(1);
     expect(cancel).not.toHaveBeenCalled();
 
     view.unmount();
     expect(cancel).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
   });
 
   it.each([

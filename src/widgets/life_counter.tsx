@@ -9,8 +9,21 @@ export interface LifeCounterProps {
   fontSize: number | string;
 }
 
-const POP_KEYFRAMES: Keyframe[] = [{ transform: "scale(0.82)" }, { transform: "scale(1)" }];
-const POP_TIMING: KeyframeAnimationOptions = { duration: 180, easing: "cubic-bezier(0, 0, 0.58, 1)" };
+const POP_MS = 180;
+/**
+ * The pop is one animation that never ends: 0.82 → 1 over its first 180 ms, then a long hold at 1.
+ * Rewound, it runs on the compositor as it is; an animation that finished would have to be started
+ * anew, and each start and end relayers the whole table.
+ */
+const POP_HOLD_MS = 3_600_000;
+const POP_KEYFRAMES: Keyframe[] = [
+  { transform: "scale(0.82)", offset: 0, easing: "cubic-bezier(0, 0, 0.58, 1)" },
+  { transform: "scale(1)", offset: POP_MS / POP_HOLD_MS },
+  { transform: "scale(1)", offset: 1 },
+];
+const POP_TIMING: KeyframeAnimationOptions = { duration: POP_HOLD_MS };
+/** Paused once the pop is over, so the compositor does not tick a held animation at every frame. */
+const POP_PAUSE_MS = POP_MS + 70;
 
 /** Scale that makes `text` fit inside `box`: never above 1. */
 function fitScale(box: HTMLElement, text: HTMLElement): number {
@@ -32,12 +45,26 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
   const digits = useComputed(() => String(value.value));
 
   // The pop: on first showing and on every change of the value, and only then. One animation for
-  // the counter's whole life, restarted in place: a tap builds nothing, it only rewinds it.
+  // the counter's whole life, rewound in place: a tap builds nothing. It scales the box, whose
+  // clip keeps the layer's bounds the same whatever the digits, so a new number repaints only it.
   useLayoutEffect(() => {
-    const el = text.current;
+    const el = box.current;
     if (!el || typeof el.animate !== "function") return;
     let pop: Animation | undefined;
     let shown: number | undefined;
+    let poppedAt = 0;
+    let pausing: ReturnType<typeof setTimeout> | undefined;
+    // One timer for a run of taps: it looks again when the last pop is not over yet.
+    const pauseLater = (ms: number) => {
+      pausing = setTimeout(() => {
+        const left = poppedAt + POP_PAUSE_MS - performance.now();
+        if (left > 0) pauseLater(left);
+        else {
+          pausing = undefined;
+          pop?.pause();
+        }
+      }, ms);
+    };
     const stop = effect(() => {
       const v = value.value;
       if (v === shown) return;
@@ -47,9 +74,12 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
         pop.currentTime = 0;
         pop.play();
       }
+      poppedAt = performance.now();
+      if (pausing === undefined) pauseLater(POP_PAUSE_MS);
     });
     return () => {
       stop();
+      clearTimeout(pausing);
       pop?.cancel();
     };
   }, [value]);

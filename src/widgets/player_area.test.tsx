@@ -492,7 +492,13 @@ describe("running change beside the life", () => {
     const { scope, game } = startMatch({ players: 2 });
     renderInScope(scope, <Seat seat={0} />);
     act(() => game.startMatch());
-    const run = () => within(area()).getByTestId("running-change").dataset.run ?? "";
+    // Written in the frame after the number's.
+    const run = () => {
+      act(() => {
+        vi.advanceTimersByTime(20);
+      });
+      return within(area()).getByTestId("running-change").dataset.run ?? "";
+    };
     const plus = within(area()).getByRole("button", { name: "Ganhar vida, Ana" });
     const minus = within(area()).getByRole("button", { name: "Perder vida, Ana" });
     tap(plus);

@@ -15,6 +15,7 @@ import type { PlayerModel } from "../models/player";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
+import { afterPaint } from "./after_paint";
 import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderSearch } from "./commander_search";
 import { _designationDefs, _heldBy } from "./designations";
@@ -287,45 +288,80 @@ const RUN_FADE_MS = 300;
 /**
  * The sum of the run of life taps on this seat that is still merging ("+3", "−7"), beside the life
  * total; it fades 2 s after the last tap. Written straight to the DOM: a tap renders no component.
- * Drawn from an attribute, so it is no part of the life number's text.
+ * Drawn from an attribute, so it is no part of the life number's text. It is written in the frame
+ * after the number's: the tap's own frame changes the number alone.
  */
 function _RunningChange({ seat }: { seat: number }) {
   const log = useStore(matchLogProvider);
   const el = useRef<HTMLSpanElement>(null);
   useEffect(() => {
+    // What the next write shows: the run's text, or "" once there is none.
+    let text = "";
+    let queued = false;
+    let stopped = false;
+    let lastTapAt = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let fading: ReturnType<typeof setTimeout> | undefined;
     // Nothing animates while the run may still grow, so a tap adds no frames after its own; the
     // one fade of the counter's life is rewound and played when the run ends.
     let fade: Animation | undefined;
-    const unlisten = log.listen(({ top, redo }) => {
-      const node = el.current;
-      if (!node) return;
-      // A new tap clears what could be redone: after an undo no run is merging any more.
-      if (redo !== undefined) node.dataset.run = "";
-      if (top === undefined || redo !== undefined || top.kind !== "life" || top.seat !== seat) return;
-      const sum = Number(top.to) - Number(top.from);
-      node.dataset.run = sum < 0 ? `\u2212${-sum}` : `+${sum}`;
-      const cls = sum < 0 ? "pa-run minus" : "pa-run plus";
-      if (node.className !== cls) node.className = cls;
-      fade?.cancel();
+    let fading = false;
+    const clear = () => {
       clearTimeout(timer);
-      clearTimeout(fading);
-      fading = setTimeout(() => {
+      timer = undefined;
+      if (el.current) el.current.dataset.run = "";
+    };
+    // One timer for a whole run: when it fires early (the run grew meanwhile) it waits the rest.
+    const endLater = (ms: number) => {
+      timer = setTimeout(() => {
+        const left = lastTapAt + MERGE_MS - performance.now();
+        if (left > 0) return endLater(left);
+        const node = el.current;
+        if (!node) return;
+        fading = true;
         if (fade === undefined) fade = node.animate?.(RUN_FADE, { duration: RUN_FADE_MS, fill: "forwards" });
         else {
           fade.currentTime = 0;
           fade.play();
         }
-      }, MERGE_MS);
-      timer = setTimeout(() => {
-        node.dataset.run = "";
-      }, MERGE_MS + RUN_FADE_MS);
+        timer = setTimeout(() => {
+          timer = undefined;
+          node.dataset.run = "";
+        }, RUN_FADE_MS);
+      }, ms);
+    };
+    const write = () => {
+      queued = false;
+      const node = el.current;
+      if (!node || stopped) return;
+      if (text === "") return clear();
+      node.dataset.run = text;
+      const cls = text.startsWith("+") ? "pa-run plus" : "pa-run minus";
+      if (node.className !== cls) node.className = cls;
+      if (fading) {
+        fade?.cancel();
+        fading = false;
+        clearTimeout(timer);
+        timer = undefined;
+      }
+      if (timer === undefined) endLater(MERGE_MS);
+    };
+    const unlisten = log.listen(({ top, redo }) => {
+      // A new tap clears what could be redone: after an undo no run is merging any more.
+      if (redo !== undefined) text = "";
+      else if (top !== undefined && top.kind === "life" && top.seat === seat) {
+        const sum = Number(top.to) - Number(top.from);
+        text = sum < 0 ? `\u2212${-sum}` : `+${sum}`;
+        lastTapAt = performance.now();
+      } else return;
+      if (!queued) {
+        queued = true;
+        afterPaint(write);
+      }
     });
     return () => {
+      stopped = true;
       unlisten();
       clearTimeout(timer);
-      clearTimeout(fading);
       fade?.cancel();
     };
   }, [log, seat]);
