@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays } from "../../test/game_setup";
 import { historySettled } from "../platform/back_stack";
@@ -134,7 +134,9 @@ describe("focus and names", () => {
         void show(() => <h2>Marcadores — Ana</h2>, { label: "Marcadores" });
       });
       const box = screen.getByRole(kind === "sheet" ? "dialog" : "alertdialog", { name: "Marcadores — Ana" });
-      expect(document.activeElement).toBe(box);
+      // After its first frame: focusing before it would lay the page out twice.
+      expect(document.activeElement).toBe(opener);
+      await waitFor(() => expect(document.activeElement).toBe(box));
       await act(async () => {
         fireEvent.keyDown(window, { key: "Escape" });
       });

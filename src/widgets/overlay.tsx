@@ -2,6 +2,7 @@ import { signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { pushBackEntry } from "../platform/back_stack";
+import { afterPaint } from "./after_paint";
 import { LiveRegion } from "./live_region";
 
 /** While `active`, the system back action calls `onBack` rather than leaving the app. */
@@ -140,9 +141,14 @@ function useModalFocus(box: { current: HTMLElement | null }, id: number): void {
       el.setAttribute("aria-labelledby", title.id);
       el.removeAttribute("aria-label");
     }
-    // A menu starts on its first entry; anything else on the box, so the first Tab reaches its first control.
-    const first = el.querySelector<HTMLElement>("[role='menu'] [role='menuitem']");
-    if (!el.contains(document.activeElement)) (first ?? el).focus({ preventScroll: true });
+    // A menu starts on its first entry; anything else on the box, so the first Tab reaches its first
+    // control. Taken once the box has had its first frame: focusing lays the page out, and done
+    // before that frame it would be laid out twice.
+    afterPaint(() => {
+      const first = el.querySelector<HTMLElement>("[role='menu'] [role='menuitem']");
+      if (el.isConnected && !el.contains(document.activeElement))
+        (first ?? el).focus({ preventScroll: true });
+    });
     return () => {
       const focus = document.activeElement;
       const lost = focus === null || focus === document.body || el.contains(focus);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/preact";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { options, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays, commander, renderInScope, startMatch } from "../../test/game_setup";
@@ -244,8 +244,8 @@ describe("PlayerArea", () => {
       }),
     );
     expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual(entries);
-    // The menu opens on its first entry, for a keyboard.
-    expect(document.activeElement).toBe(screen.getAllByRole("menuitem")[0]);
+    // The menu opens on its first entry, for a keyboard, once it has had its first frame.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getAllByRole("menuitem")[0]));
   });
 
   it.each([
