@@ -395,6 +395,7 @@ function _CommanderButton({
 }
 
 const NO_PLAYER = undefined;
+const NO_COMMANDERS: readonly CommanderModel[] = [];
 
 function counterSum(player: PlayerModel | undefined): number {
   let sum = 0;
@@ -408,10 +409,12 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   // What the area's layout depends on is read here and re-renders it; what a tap changes (life,
   // summaries, the land marker) is bound to the DOM by signals below and re-renders nothing.
   const player = useDerived(gameProvider, (s) => s?.players[playerIndex] ?? NO_PLAYER);
-  const id = useSelect(gameProvider, (s) => s?.players[playerIndex]?.id);
-  const name = useSelect(gameProvider, (s) => s?.players[playerIndex]?.name ?? "");
-  const commanders = useSelect(gameProvider, (s) => s?.players[playerIndex]?.commanders ?? []);
-  const isEliminated = useSelect(gameProvider, (s) => s?.players[playerIndex]?.isEliminated ?? false);
+  // What follows only this player is read through `player`: a change to another seat, which keeps
+  // this player the same object, works none of it out again.
+  const id = useComputed(() => player.value?.id).value;
+  const name = useComputed(() => player.value?.name ?? "").value;
+  const commanders = useComputed(() => player.value?.commanders ?? NO_COMMANDERS).value;
+  const isEliminated = useComputed(() => player.value?.isEliminated ?? false).value;
   // Passing the turn moves the frame and the badge: bound as well, so it re-renders no area.
   const isActive = useDerived(gameProvider, (s) => s?.activePlayerIndex === playerIndex);
   const isStarted = useSelect(gameProvider, (s) => s?.isStarted ?? true);
@@ -422,10 +425,10 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   });
   const held = useSelect(gameProvider, (s) => _heldBy(s, s?.players[playerIndex]?.id ?? ""));
   const largeText = useSelect(gameProvider, (s) => s?.config.largeText ?? false);
-  const tax = useSelect(gameProvider, (s) => {
-    const p = s?.players[playerIndex];
+  const tax = useComputed(() => {
+    const p = player.value;
     return p === undefined ? undefined : _taxLabel(p);
-  });
+  }).value;
 
   const life = useComputed(() => player.value?.life ?? 0);
   const landPlayed = useComputed(() => player.value?.landPlayedThisTurn ?? false);
