@@ -16,6 +16,8 @@ interface PressState {
   x: number;
   y: number;
   timer?: ReturnType<typeof setTimeout>;
+  /** The frame that marks the control pressed, while it has not come. */
+  mark?: number;
   fired: boolean;
 }
 
@@ -44,7 +46,8 @@ export function usePress(options: PressOptions): PressHandlers {
     const cancel = () => {
       const s = state.current;
       if (s?.timer !== undefined) clearTimeout(s.timer);
-      if (s?.target) delete s.target.dataset.pressed;
+      if (s?.mark !== undefined) cancelAnimationFrame(s.mark);
+      else if (s?.target) delete s.target.dataset.pressed;
       state.current = null;
     };
     handlers.current = {
@@ -54,7 +57,13 @@ export function usePress(options: PressOptions): PressHandlers {
         const target = e.currentTarget instanceof HTMLElement ? e.currentTarget : null;
         const s: PressState = { pointer: e.pointerId, target, x: e.clientX, y: e.clientY, fired: false };
         // The browser's own pressed state comes from gestures, which a touch here does not start.
-        if (target) target.dataset.pressed = "";
+        // Marked from the next frame on: a quick tap ends before it and restyles nothing for it.
+        if (target && typeof requestAnimationFrame === "function")
+          s.mark = requestAnimationFrame(() => {
+            s.mark = undefined;
+            target.dataset.pressed = "";
+          });
+        else if (target) target.dataset.pressed = "";
         if (opts.current.onLongPress) {
           s.timer = setTimeout(() => {
             s.fired = true;

@@ -1,4 +1,4 @@
-import { effect, type ReadonlySignal, useComputed } from "@preact/signals";
+import { effect, type ReadonlySignal } from "@preact/signals";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import "./life_counter.css";
 
@@ -42,7 +42,39 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
   const box = useRef<HTMLDivElement>(null);
   const fit = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLSpanElement>(null);
-  const digits = useComputed(() => String(value.value));
+
+  // The digits, written here rather than bound: the box is sized as if it held them without looking
+  // inside (its own layout root), so a new number of the same width lays out the digits alone and
+  // not the whole area. Their width is read back only when it can change: another count of digits,
+  // another size, a font that has loaded.
+  useLayoutEffect(() => {
+    const b = box.current;
+    const t = text.current;
+    if (!b || !t) return;
+    let shape: string | undefined;
+    const size = () => {
+      const w = getComputedStyle(t).width;
+      if (w.endsWith("px")) b.style.setProperty("contain-intrinsic-width", w);
+    };
+    const stop = effect(() => {
+      const digits = String(value.value);
+      const node = t.firstChild;
+      if (node instanceof Text) {
+        if (node.data !== digits) node.data = digits;
+      } else t.textContent = digits;
+      const next = digits.replace(/[0-9]/g, "0");
+      if (next !== shape) {
+        shape = next;
+        size();
+      }
+    });
+    const fonts = typeof document === "undefined" ? undefined : document.fonts;
+    fonts?.addEventListener?.("loadingdone", size);
+    return () => {
+      stop();
+      fonts?.removeEventListener?.("loadingdone", size);
+    };
+  }, [value, fontSize]);
 
   // The pop: on first showing and on every change of the value, and only then. One animation for
   // the counter's whole life, rewound in place: a tap builds nothing. It scales the box, whose
@@ -118,7 +150,7 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
           style={`font-size:${typeof fontSize === "number" ? `${fontSize}px` : fontSize}`}
           data-testid="life-value"
         >
-          {digits}
+          {String(value.peek())}
         </span>
       </div>
     </div>
