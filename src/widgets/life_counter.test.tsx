@@ -123,6 +123,42 @@ describe("LifeCounter", () => {
     expect((view.container.querySelector(".life-fit") as HTMLElement).style.transform).toBe(transform);
   });
 
+  it("sizes its box from the digits' width again only when that can change, and falls back to the digits when hidden", () => {
+    // Stands in for the layout: the digits' width follows how many characters they have.
+    const widths: string[] = [];
+    let hidden = false;
+    const real = window.getComputedStyle;
+    vi.spyOn(window, "getComputedStyle").mockImplementation((el, pseudo) => {
+      const style = real(el, pseudo);
+      if (!(el as HTMLElement).classList.contains("life-value")) return style;
+      const w = hidden ? "auto" : `${(el.textContent ?? "").length * 43.5}px`;
+      widths.push(w);
+      return { ...style, width: w } as CSSStyleDeclaration;
+    });
+    const life = signal(40);
+    const set = (v: number) =>
+      act(() => {
+        life.value = v;
+      });
+    const view = render(<LifeCounter value={life} fontSize={72} />);
+    const box = view.container.querySelector(".life-counter") as HTMLElement;
+    expect(box.style.getPropertyValue("contain-intrinsic-width")).toBe("87px");
+    for (const v of [39, 12, 10]) set(v);
+    expect(widths).toHaveLength(1);
+    set(9);
+    expect(box.style.getPropertyValue("contain-intrinsic-width")).toBe("43.5px");
+    set(-9);
+    expect(box.style.getPropertyValue("contain-intrinsic-width")).toBe("87px");
+    expect(widths).toHaveLength(3);
+    hidden = true;
+    set(100);
+    expect(box.style.getPropertyValue("contain")).toBe("none");
+    hidden = false;
+    set(5);
+    expect(box.style.getPropertyValue("contain")).toBe("");
+    expect(box.style.getPropertyValue("contain-intrinsic-width")).toBe("43.5px");
+  });
+
   it("renders without the animation facility", () => {
     delete (HTMLElement.prototype as { animate?: unknown }).animate;
     const life = signal(40);

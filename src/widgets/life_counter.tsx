@@ -54,7 +54,13 @@ export function LifeCounter({ value, fontSize }: LifeCounterProps) {
     let shape: string | undefined;
     const size = () => {
       const w = getComputedStyle(t).width;
-      if (w.endsWith("px")) b.style.setProperty("contain-intrinsic-width", w);
+      if (w.endsWith("px")) {
+        b.style.setProperty("contain-intrinsic-width", w);
+        b.style.removeProperty("contain");
+      } else {
+        // Not laid out (hidden): sized by its digits as any box until it can be measured.
+        b.style.setProperty("contain", "none");
+      }
     };
     const stop = effect(() => {
       const digits = String(value.value);
