@@ -234,52 +234,33 @@ export function useSheetDrag(
   };
 }
 
-function Sheet({ entry }: { entry: OverlayEntry }) {
+/** A sheet from the bottom edge with its handle, or a centred dialog. */
+function Modal({ entry }: { entry: OverlayEntry }) {
   const layer = useRef<HTMLDivElement>(null);
-  const sheet = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   useKeyboardInset(layer);
-  useModalFocus(sheet, entry.id);
-  const rotated = entry.options.rotated === true;
-  const drag = useSheetDrag(
-    sheet,
-    () => rotated,
-    () => entry.close(undefined),
-  );
-
+  useModalFocus(box, entry.id);
+  const { rotated, label } = entry.options;
+  const close = () => entry.close(undefined);
+  const drag = useSheetDrag(box, () => rotated === true, close);
+  const sheet = entry.kind === "sheet";
   return (
     <div ref={layer} class={rotated ? "ov-layer rotated" : "ov-layer"}>
-      <div class="ov-scrim" data-testid="overlay-scrim" onClick={() => entry.close(undefined)} />
-      <div
-        ref={sheet}
-        class="ov-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={entry.options.label}
-        tabIndex={-1}
-      >
-        <div class="ov-handle-zone" data-testid="sheet-handle" {...drag}>
-          <div class="ov-handle" />
-        </div>
-        {entry.render(entry.close)}
-      </div>
-    </div>
-  );
-}
-
-function Dialog({ entry }: { entry: OverlayEntry }) {
-  const box = useRef<HTMLDivElement>(null);
-  useModalFocus(box, entry.id);
-  return (
-    <div class={entry.options.rotated ? "ov-layer rotated" : "ov-layer"}>
-      <div class="ov-scrim" data-testid="overlay-scrim" onClick={() => entry.close(undefined)} />
+      <div class="ov-scrim" data-testid="overlay-scrim" onClick={close} />
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles are modal, picked by the kind */}
       <div
         ref={box}
-        class="ov-dialog"
-        role="alertdialog"
+        class={sheet ? "ov-sheet" : "ov-dialog"}
+        role={sheet ? "dialog" : "alertdialog"}
         aria-modal="true"
-        aria-label={entry.options.label}
+        aria-label={label}
         tabIndex={-1}
       >
+        {sheet ? (
+          <div class="ov-handle-zone" data-testid="sheet-handle" {...drag}>
+            <div class="ov-handle" />
+          </div>
+        ) : null}
         {entry.render(entry.close)}
       </div>
     </div>
@@ -323,9 +304,9 @@ export function OverlayHost() {
     <>
       <LiveRegion />
       {keptSheets.value}
-      {overlays.value.map((o) =>
-        o.kind === "sheet" ? <Sheet key={o.id} entry={o} /> : <Dialog key={o.id} entry={o} />,
-      )}
+      {overlays.value.map((o) => (
+        <Modal key={o.id} entry={o} />
+      ))}
       {m ? (
         <div key={m.id} class="ov-snackbar" role="status" aria-live="polite">
           {m.text}
