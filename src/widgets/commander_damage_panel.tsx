@@ -244,8 +244,10 @@ function _DamageSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; tit
       const o = at.value;
       return o === null ? null : _damageView(game.watchable.value, o.playerId);
     });
-    // Shut, the rows stay as they were, empty, for the next opening.
-    let last = "-";
+    // Shut, the rows stay as they were, empty, for the next opening; before the first, they are
+    // built for the first seat, whose shape the others' mostly share.
+    const first = game.state?.players[0]?.id;
+    let last = (first === undefined ? undefined : _damageView(game.state, first)?.shape) ?? "-";
     const shape = computed(() => {
       const x = view.value;
       if (x !== null) last = x === undefined ? "-" : x.shape;

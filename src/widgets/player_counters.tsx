@@ -129,8 +129,9 @@ function _CountersSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; t
       const o = at.value;
       return o === null ? null : game.watchable.value?.player(o.playerId);
     });
-    // Shut, the rows stay as they were, empty, for the next opening.
-    let present = false;
+    // Shut, the rows stay as they were, empty, for the next opening; before the first, they are
+    // built if there is a match.
+    let present = (game.state?.players.length ?? 0) > 0;
     const shown = computed(() => {
       const p = player.value;
       if (p !== null) present = p !== undefined;
