@@ -291,8 +291,8 @@ export function showMessage(text: string, durationMs = 2000, action?: MessageAct
 
 export function OverlayHost() {
   useEffect(() => {
+    // With nothing open, Tab finds no modal to keep to and Escape no top to close.
     const onKey = (e: KeyboardEvent) => {
-      if (stack.length === 0) return;
       if (e.key === "Tab") trapTab(e);
       if (e.key === "Escape") stack.at(-1)?.(undefined);
     };
