@@ -112,7 +112,7 @@ export async function benchLongMatch(
     const p = outside(await boxOf(dialog));
     await page.touchscreen.tap(p.x, p.y);
     await page.clock.runFor(600);
-    await dialog.waitFor({ state: "detached" });
+    await dialog.waitFor({ state: "hidden" });
     done.sheets++;
   };
   const restart = async () => {

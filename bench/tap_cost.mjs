@@ -139,7 +139,7 @@ async function sheetCost(browser, page, opens) {
     await page.waitForTimeout(400);
     addTo(totals, mainThreadTime(JSON.parse((await browser.stopTracing()).toString("utf8"))));
     await page.keyboard.press("Escape");
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("dialog").waitFor({ state: "hidden" });
     await page.waitForTimeout(300);
   }
   return perEach(totals, opens);

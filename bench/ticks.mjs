@@ -184,7 +184,7 @@ async function tapActions(page) {
     const scrim = outside(await boxOf(sheet));
     await page.touchscreen.tap(scrim.x, scrim.y);
     await page.clock.runFor(1000);
-    await sheet.waitFor({ state: "detached" });
+    await sheet.waitFor({ state: "hidden" });
   }
   return out;
 }

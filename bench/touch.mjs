@@ -176,7 +176,7 @@ export async function benchTouch(
     sheetClose.push(
       await measure(page, async () => {
         await timedTap(page, scrim, 50);
-        await dialog.waitFor({ state: "detached" });
+        await dialog.waitFor({ state: "hidden" });
         await page.waitForTimeout(300);
         await floor.tap();
         return 1;

@@ -2,10 +2,12 @@ import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
 import { gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
-import { askOpenEliminations } from "../widgets/commander_damage_panel";
+import { askOpenEliminations, damageSheet } from "../widgets/commander_damage_panel";
+import { useKeptSheets } from "../widgets/kept_sheet";
 import { useMatchAnnouncer } from "../widgets/match_announcer";
 import { showMessage } from "../widgets/overlay";
 import { PlayerArea } from "../widgets/player_area";
+import { countersSheet } from "../widgets/player_counters";
 import { useSelect, useStore } from "../widgets/scope";
 import { SheetPrewarm } from "../widgets/sheet_prewarm";
 import { TopBar, undoAction } from "../widgets/top_bar";
@@ -128,6 +130,8 @@ export function GameScreen() {
     void askOpenEliminations(notifier, (seat) => _isTurned(count, seat));
   }, [notifier]);
   useMatchAnnouncer(notifier);
+  // The two step sheets stay mounted, shut, for as long as the table is up.
+  useKeptSheets(damageSheet, countersSheet);
   if (playerCount === undefined) return <div class="game-screen-empty" />;
   return (
     <main class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>

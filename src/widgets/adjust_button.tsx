@@ -6,7 +6,7 @@ import "./adjust_button.css";
 
 /**
  * A 48 × 48 step button; without an action it is disabled. Shared by both step sheets. `disabled`
- * may follow a signal, so a step that enables or disables it re-renders nothing.
+ * and `label` may follow signals, so a step or an opening that changes them re-renders nothing.
  */
 export function AdjustButton({
   icon,
@@ -16,7 +16,7 @@ export function AdjustButton({
 }: {
   icon: "add" | "remove";
   onTap?: () => void;
-  label: string;
+  label: string | ReadonlySignal<string | undefined>;
   disabled?: ReadonlySignal<boolean>;
 }) {
   return (

@@ -1,5 +1,5 @@
-import { useComputed } from "@preact/signals";
-import type { CommanderModel } from "../models/commander";
+import { computed, type ReadonlySignal, signal } from "@preact/signals";
+import { useMemo } from "preact/hooks";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { historySettled } from "../platform/back_stack";
@@ -7,9 +7,10 @@ import { lightImpact } from "../platform/haptics";
 import { type EliminationAnswers, eliminationAnswers } from "../platform/kept_answers";
 import { type GameNotifier, gameProvider, MAX_COMMANDER_DAMAGE } from "../providers/game_provider";
 import { AdjustButton } from "./adjust_button";
-import { showDialog, showSheet, useMounted } from "./overlay";
+import { keptSheet, type Opening, showKept, whileOpen } from "./kept_sheet";
+import { showDialog, useMounted } from "./overlay";
 import type { SheetOptions } from "./player_counters";
-import { useDerived, useSelect, useStore } from "./scope";
+import { useStore } from "./scope";
 import "./commander_damage_panel.css";
 
 /** Damage key: the source player's id, "_", the source commander's slot. */
@@ -51,55 +52,98 @@ function _EliminationDialog({ message, answer }: { message: string; answer: (yes
   );
 }
 
-/** What a row shows of an opponent; the same for as long as its name and commanders are. */
-interface _Opponent {
-  id: string;
-  name: string;
-  commanders: readonly CommanderModel[];
+/** A damage row as the sheet shows it. */
+interface _RowView {
+  key: string;
+  opponentId: string;
+  slot: number;
+  opponent: string;
+  line: string;
+  damage: number;
+  lethal: boolean;
 }
 
-const sameOpponents = (a: readonly _Opponent[], b: readonly _Opponent[]) =>
-  a.length === b.length &&
-  a.every((x, i) => x.id === b[i]?.id && x.name === b[i]?.name && x.commanders === b[i]?.commanders);
+/** What the sheet shows of one player; `shape` tells which texts each row has, cheap to compare. */
+interface _DamageView {
+  title: string;
+  rows: readonly _RowView[];
+  shape: string;
+  footer: string;
+  footerLethal: boolean;
+}
+
+/** The sheet of one player as the match stands; undefined without that player. */
+export function _damageView(state: GameState | undefined, playerId: string): _DamageView | undefined {
+  const player = state?.player(playerId);
+  if (state === undefined || player === undefined) return undefined;
+  const limit = state.config.commanderDamageLimit;
+  const rows: _RowView[] = [];
+  for (const p of state.players) {
+    if (p.id === playerId || p.isEliminated) continue;
+    for (let slot = 0; slot < Math.max(1, p.commanders.length); slot++) {
+      const key = _damageKey(p.id, slot);
+      const damage = player.commanderDamageReceived.get(key) ?? 0;
+      const line = _commanderLine(p, slot);
+      rows.push({ key, opponentId: p.id, slot, opponent: p.name, line, damage, lethal: damage >= limit });
+    }
+  }
+  return {
+    title: `Dano de Comandante — ${player.name}`,
+    rows,
+    // The opponent's name on a first row, the commander line where there is one.
+    shape: rows.map((r) => (r.slot > 0 ? "c" : r.line === "" ? "o" : "oc")).join(","),
+    footer: `${player.maxCommanderDamage} / ${limit}`,
+    footerLethal: player.maxCommanderDamage >= limit,
+  };
+}
+
+/** The sheet's view: null while it is shut, undefined without its player. */
+type _SheetView = ReadonlySignal<_DamageView | undefined | null>;
 
 interface _DamageRowProps {
-  playerId: string;
-  opponent: _Opponent;
-  commanderIndex: number;
-  showOpponentName: boolean;
-  onAdjust: (delta: number) => void;
+  view: _SheetView;
+  index: number;
+  /** Which texts the row has: "o" the opponent's name, "c" the commander line, "oc" both. */
+  kind: string;
+  onAdjust: (index: number, delta: number) => void;
 }
 
-function _DamageRow({ playerId, opponent, commanderIndex, showOpponentName, onAdjust }: _DamageRowProps) {
-  const key = _damageKey(opponent.id, commanderIndex);
-  const damage = useDerived(gameProvider, (s) => s?.player(playerId)?.commanderDamageReceived.get(key) ?? 0);
-  const lethal = useDerived(
-    gameProvider,
-    (s) =>
-      (s?.player(playerId)?.commanderDamageReceived.get(key) ?? 0) >= (s?.config.commanderDamageLimit ?? 0),
-  );
-  const cls = useComputed(() => (lethal.value ? "step-value tabular lethal" : "step-value tabular"));
-  const none = useComputed(() => damage.value < 1);
-  const line = _commanderLine(opponent, commanderIndex);
-  const what = line === "" ? opponent.name : line;
+/** One row; every text and label follows the sheet's view, so a step or an opening renders nothing. */
+function _DamageRow({ view, index, kind, onAdjust }: _DamageRowProps) {
+  const t = useMemo(() => {
+    const row = computed(() => view.value?.rows[index]);
+    const text = (of: (r: _RowView) => string) =>
+      computed(() => {
+        const r = row.value;
+        return r === undefined ? "" : of(r);
+      });
+    const label = (verb: string) =>
+      computed(() => {
+        const r = row.value;
+        return r === undefined ? undefined : `${verb} dano de ${r.line === "" ? r.opponent : r.line}`;
+      });
+    return {
+      key: computed(() => row.value?.key),
+      opponent: text((r) => r.opponent),
+      line: text((r) => (r.line === "" ? " " : r.line)),
+      damage: text((r) => String(r.damage)),
+      cls: computed(() => (row.value?.lethal ? "step-value tabular lethal" : "step-value tabular")),
+      none: computed(() => (row.value?.damage ?? 0) < 1),
+      less: label("Diminuir"),
+      more: label("Aumentar"),
+    };
+  }, [view, index]);
   return (
-    <div class="damage-row" data-key={key}>
+    <div class="damage-row" data-key={t.key}>
       <div class="damage-text">
-        {showOpponentName ? <span class="damage-opponent">{opponent.name}</span> : null}
-        {line !== "" || !showOpponentName ? (
-          <span class="damage-commander">{line === "" ? " " : line}</span>
-        ) : null}
+        {kind === "c" ? null : <span class="damage-opponent">{t.opponent}</span>}
+        {kind === "o" ? null : <span class="damage-commander">{t.line}</span>}
       </div>
-      <AdjustButton
-        icon="remove"
-        label={`Diminuir dano de ${what}`}
-        disabled={none}
-        onTap={() => onAdjust(-1)}
-      />
-      <span class={cls} data-testid="damage-value">
-        {damage}
+      <AdjustButton icon="remove" label={t.less} disabled={t.none} onTap={() => onAdjust(index, -1)} />
+      <span class={t.cls} data-testid="damage-value">
+        {t.damage}
       </span>
-      <AdjustButton icon="add" label={`Aumentar dano de ${what}`} onTap={() => onAdjust(1)} />
+      <AdjustButton icon="add" label={t.more} onTap={() => onAdjust(index, 1)} />
     </div>
   );
 }
@@ -189,75 +233,92 @@ function _isOut(state: GameState | undefined, playerId: string): boolean {
 }
 
 /**
- * The commander damage sheet's content; it follows the store, so a change made elsewhere shows at
- * once. A step rewrites the texts it changes and re-renders nothing; the rows are rebuilt only when
- * the opponents still in the match, their names or commanders change.
+ * The commander damage sheet's content for whoever `at` names; it follows the store, so a change
+ * made elsewhere shows at once. A step or an opening rewrites the texts it changes and re-renders
+ * nothing; the rows are rebuilt only when their number or their kinds of text change.
  */
-export function CommanderDamagePanel({ playerId, close, rotated }: PanelProps) {
+function _DamageSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; titleId?: string }) {
   const game = useStore(gameProvider);
-  const mounted = useMounted();
-  const name = useSelect(gameProvider, (s) => s?.player(playerId)?.name);
-  const opponents = useSelect(
-    gameProvider,
-    (s): readonly _Opponent[] =>
-      (s?.players ?? [])
-        .filter((p) => p.id !== playerId && !p.isEliminated)
-        .map((p) => ({ id: p.id, name: p.name, commanders: p.commanders })),
-    sameOpponents,
-  );
-  const footerText = useDerived(
-    gameProvider,
-    (s) => `${s?.player(playerId)?.maxCommanderDamage ?? 0} / ${s?.config.commanderDamageLimit ?? 0}`,
-  );
-  const footerClass = useDerived(gameProvider, (s) =>
-    (s?.player(playerId)?.maxCommanderDamage ?? 0) >= (s?.config.commanderDamageLimit ?? 0)
-      ? "damage-footer-value tabular lethal"
-      : "damage-footer-value tabular",
-  );
-  if (name === undefined) return <div class="step-sheet" />;
+  const v = useMemo(() => {
+    const view: _SheetView = computed(() => {
+      const o = at.value;
+      return o === null ? null : _damageView(game.watchable.value, o.playerId);
+    });
+    // Shut, the rows stay as they were, empty, for the next opening; before the first, they are
+    // built for the first seat, whose shape the others' mostly share.
+    const first = game.state?.players[0]?.id;
+    let last = (first === undefined ? undefined : _damageView(game.state, first)?.shape) ?? "-";
+    const shape = computed(() => {
+      const x = view.value;
+      if (x !== null) last = x === undefined ? "-" : x.shape;
+      return last;
+    });
+    return {
+      view,
+      shape,
+      title: computed(() => view.value?.title ?? ""),
+      footer: computed(() => view.value?.footer ?? ""),
+      footerClass: computed(() =>
+        view.value?.footerLethal ? "damage-footer-value tabular lethal" : "damage-footer-value tabular",
+      ),
+      footerLabel: whileOpen(at, "Maior dano único"),
+      empty: whileOpen(at, "Nenhum outro jogador ativo."),
+    };
+  }, [at, game]);
+  const shape = v.shape.value;
+  if (shape === "-") return <div class="step-sheet" />;
 
   // The records as they are at the tap: the step and the question use the latest values.
-  const adjust = (opponentId: string, commanderIndex: number, delta: number) => {
+  const adjust = (index: number, delta: number) => {
+    const o = at.peek();
+    const r = v.view.peek()?.rows[index];
     const s = game.state;
-    const player = s?.player(playerId);
-    const opponent = s?.player(opponentId);
-    if (s === undefined || player === undefined || opponent === undefined) return;
+    const player = o === null ? undefined : s?.player(o.playerId);
+    const opponent = r === undefined ? undefined : s?.player(r.opponentId);
+    if (o === null || r === undefined || s === undefined || player === undefined || opponent === undefined)
+      return;
     const limit = s.config.commanderDamageLimit;
-    void _handleAdjust(game, player, opponent, commanderIndex, delta, limit, { mounted, close, rotated });
+    void _handleAdjust(game, player, opponent, r.slot, delta, limit, {
+      mounted: o.open,
+      close: o.close,
+      rotated: o.rotated,
+    });
   };
-  const rows = opponents.flatMap((opponent) =>
-    Array.from({ length: Math.max(1, opponent.commanders.length) }, (_, i) => (
-      <_DamageRow
-        key={_damageKey(opponent.id, i)}
-        playerId={playerId}
-        opponent={opponent}
-        commanderIndex={i}
-        showOpponentName={i === 0}
-        onAdjust={(delta) => adjust(opponent.id, i, delta)}
-      />
-    )),
-  );
+  const kinds = shape === "" ? [] : shape.split(",");
   return (
     <div class="step-sheet">
-      <h2 class="step-title">{`Dano de Comandante — ${name}`}</h2>
-      {rows.length > 0 ? rows : <p class="damage-empty">Nenhum outro jogador ativo.</p>}
+      <h2 class="step-title" id={titleId}>
+        {v.title}
+      </h2>
+      {kinds.length > 0 ? (
+        kinds.map((kind, i) => <_DamageRow key={i} view={v.view} index={i} kind={kind} onAdjust={adjust} />)
+      ) : (
+        <p class="damage-empty">{v.empty}</p>
+      )}
       <hr class="damage-divider" />
       <div class="damage-footer">
-        <span class="damage-footer-label">Maior dano único</span>
-        <span class={footerClass}>{footerText}</span>
+        <span class="damage-footer-label">{v.footerLabel}</span>
+        <span class={v.footerClass}>{v.footer}</span>
       </div>
     </div>
   );
 }
 
+/** The commander damage sheet's content for one player, as a view of its own. */
+export function CommanderDamagePanel({ playerId, close, rotated }: PanelProps) {
+  const mounted = useMounted();
+  const at = useMemo(
+    () => signal<Opening | null>({ playerId, close, rotated, open: mounted }),
+    [playerId, close, rotated, mounted],
+  );
+  return <_DamageSheet at={at} />;
+}
+
+/** The sheet kept mounted over the table. */
+export const damageSheet = keptSheet("Dano de Comandante", _DamageSheet);
+
 /** Opens the commander damage sheet of one player; completes when it is closed. */
 CommanderDamagePanel.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
-  showSheet<void>(
-    (close) => <CommanderDamagePanel playerId={playerId} close={close} rotated={options.rotated} />,
-    {
-      rotated: options.rotated,
-      label: "Dano de Comandante",
-    },
-  ).then(() => undefined);
+  showKept(damageSheet, playerId, options.rotated);
 
 export const showCommanderDamagePanel = CommanderDamagePanel.show;

@@ -36,7 +36,7 @@ export interface OverlayOptions {
   label?: string;
 }
 
-type Close<T> = (result?: T) => void;
+export type Close<T> = (result?: T) => void;
 
 interface OverlayEntry {
   id: number;
@@ -46,37 +46,57 @@ interface OverlayEntry {
   options: OverlayOptions;
 }
 
+/** The sheets and dialogs drawn here. */
 const overlays = signal<readonly OverlayEntry[]>([]);
+/** What is open, in the order it opened: these and the kept sheets, which are drawn by their screen. */
+const stack: Close<unknown>[] = [];
 let nextOverlayId = 1;
+
+/**
+ * Opens a modal: `show` puts it up and hands back what takes it down. Completes with the result
+ * given to `close`, or undefined.
+ */
+export function openModal<T>(show: (close: Close<T>) => () => void): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    let done = false;
+    let hide = () => {};
+    const finish = (result: T | undefined, fromBack: boolean) => {
+      if (done) return;
+      done = true;
+      stack.splice(stack.indexOf(close as Close<unknown>), 1);
+      hide();
+      if (!fromBack) releaseBack();
+      resolve(result);
+    };
+    const close: Close<T> = (result) => finish(result, false);
+    stack.push(close as Close<unknown>);
+    const releaseBack = pushBackEntry(() => finish(undefined, true));
+    hide = show(close);
+  });
+}
 
 function open<T>(
   kind: OverlayEntry["kind"],
   render: (close: Close<T>) => ComponentChildren,
   options: OverlayOptions,
 ): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const id = nextOverlayId++;
-    let done = false;
-    let releaseBack: () => void = () => {};
-    const finish = (result: T | undefined, fromBack: boolean) => {
-      if (done) return;
-      done = true;
-      overlays.value = overlays.value.filter((o) => o.id !== id);
-      if (!fromBack) releaseBack();
-      resolve(result);
-    };
-    const close: Close<T> = (result) => finish(result, false);
-    releaseBack = pushBackEntry(() => finish(undefined, true));
+  return openModal<T>((close) => {
     const entry: OverlayEntry = {
-      id,
+      id: nextOverlayId++,
       kind,
       render: render as (close: Close<unknown>) => ComponentChildren,
       close: close as Close<unknown>,
       options,
     };
     overlays.value = [...overlays.value, entry];
+    return () => {
+      overlays.value = overlays.value.filter((o) => o !== entry);
+    };
   });
 }
+
+/** Sheets a screen keeps mounted while it is up, drawn under every other overlay. */
+export const keptSheets = signal<ComponentChildren>(null);
 
 /** A modal sheet from the bottom edge; completes with the result given to `close`, or undefined. */
 export function showSheet<T>(
@@ -96,11 +116,11 @@ export function showDialog<T>(
 
 /** Closes every open sheet and dialog without a result (used when the screen changes). */
 export function closeAllOverlays(): void {
-  for (const o of [...overlays.value].reverse()) o.close(undefined);
+  for (const close of [...stack].reverse()) close(undefined);
 }
 
 /** The keyboard's height over the layout viewport, so sheets can stay above it. */
-function useKeyboardInset(ref: { current: HTMLElement | null }): void {
+export function useKeyboardInset(ref: { current: HTMLElement | null }): void {
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return;
@@ -182,75 +202,65 @@ function trapTab(e: KeyboardEvent): void {
   }
 }
 
-function Sheet({ entry }: { entry: OverlayEntry }) {
-  const layer = useRef<HTMLDivElement>(null);
-  const sheet = useRef<HTMLDivElement>(null);
+/** Drag-down on a sheet's handle: the sheet follows the finger, and closes once dragged far enough. */
+export function useSheetDrag(
+  sheet: { current: HTMLElement | null },
+  rotated: () => boolean,
+  close: () => void,
+) {
   const drag = useRef<{ pointer: number; y0: number; dy: number } | null>(null);
-  useKeyboardInset(layer);
-  useModalFocus(sheet, entry.id);
-  const rotated = entry.options.rotated === true;
-
-  const onDown = (e: PointerEvent) => {
-    drag.current = { pointer: e.pointerId, y0: e.clientY, dy: 0 };
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-  };
-  const onMove = (e: PointerEvent) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId || !sheet.current) return;
-    // A turned sheet's "down" is the screen's up.
-    const dy = Math.max(0, (e.clientY - d.y0) * (rotated ? -1 : 1));
-    d.dy = dy;
-    sheet.current.style.transform = `translateY(${dy}px)`;
-  };
   const onUp = (e: PointerEvent) => {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId) return;
     drag.current = null;
-    if (d.dy > DRAG_CLOSE_PX) entry.close(undefined);
+    if (d.dy > DRAG_CLOSE_PX) close();
     else if (sheet.current) sheet.current.style.transform = "";
   };
-
-  return (
-    <div ref={layer} class={rotated ? "ov-layer rotated" : "ov-layer"}>
-      <div class="ov-scrim" data-testid="overlay-scrim" onClick={() => entry.close(undefined)} />
-      <div
-        ref={sheet}
-        class="ov-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={entry.options.label}
-        tabIndex={-1}
-      >
-        <div
-          class="ov-handle-zone"
-          data-testid="sheet-handle"
-          onPointerDown={onDown}
-          onPointerMove={onMove}
-          onPointerUp={onUp}
-          onPointerCancel={onUp}
-        >
-          <div class="ov-handle" />
-        </div>
-        {entry.render(entry.close)}
-      </div>
-    </div>
-  );
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      drag.current = { pointer: e.pointerId, y0: e.clientY, dy: 0 };
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const d = drag.current;
+      if (!d || d.pointer !== e.pointerId || !sheet.current) return;
+      // A turned sheet's "down" is the screen's up.
+      const dy = Math.max(0, (e.clientY - d.y0) * (rotated() ? -1 : 1));
+      d.dy = dy;
+      sheet.current.style.transform = `translateY(${dy}px)`;
+    },
+    onPointerUp: onUp,
+    onPointerCancel: onUp,
+  };
 }
 
-function Dialog({ entry }: { entry: OverlayEntry }) {
+/** A sheet from the bottom edge with its handle, or a centred dialog. */
+function Modal({ entry }: { entry: OverlayEntry }) {
+  const layer = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
+  useKeyboardInset(layer);
   useModalFocus(box, entry.id);
+  const { rotated, label } = entry.options;
+  const close = () => entry.close(undefined);
+  const drag = useSheetDrag(box, () => rotated === true, close);
+  const sheet = entry.kind === "sheet";
   return (
-    <div class={entry.options.rotated ? "ov-layer rotated" : "ov-layer"}>
-      <div class="ov-scrim" data-testid="overlay-scrim" onClick={() => entry.close(undefined)} />
+    <div ref={layer} class={rotated ? "ov-layer rotated" : "ov-layer"}>
+      <div class="ov-scrim" data-testid="overlay-scrim" onClick={close} />
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles are modal, picked by the kind */}
       <div
         ref={box}
-        class="ov-dialog"
-        role="alertdialog"
+        class={sheet ? "ov-sheet" : "ov-dialog"}
+        role={sheet ? "dialog" : "alertdialog"}
         aria-modal="true"
-        aria-label={entry.options.label}
+        aria-label={label}
         tabIndex={-1}
       >
+        {sheet ? (
+          <div class="ov-handle-zone" data-testid="sheet-handle" {...drag}>
+            <div class="ov-handle" />
+          </div>
+        ) : null}
         {entry.render(entry.close)}
       </div>
     </div>
@@ -281,12 +291,10 @@ export function showMessage(text: string, durationMs = 2000, action?: MessageAct
 
 export function OverlayHost() {
   useEffect(() => {
+    // With nothing open, Tab finds no modal to keep to and Escape no top to close.
     const onKey = (e: KeyboardEvent) => {
-      if (overlays.peek().length === 0) return;
       if (e.key === "Tab") trapTab(e);
-      if (e.key !== "Escape") return;
-      const top = overlays.peek().at(-1);
-      top?.close(undefined);
+      if (e.key === "Escape") stack.at(-1)?.(undefined);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -295,9 +303,10 @@ export function OverlayHost() {
   return (
     <>
       <LiveRegion />
-      {overlays.value.map((o) =>
-        o.kind === "sheet" ? <Sheet key={o.id} entry={o} /> : <Dialog key={o.id} entry={o} />,
-      )}
+      {keptSheets.value}
+      {overlays.value.map((o) => (
+        <Modal key={o.id} entry={o} />
+      ))}
       {m ? (
         <div key={m.id} class="ov-snackbar" role="status" aria-live="polite">
           {m.text}

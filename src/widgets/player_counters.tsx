@@ -3,14 +3,16 @@ import localActivity from "@material-symbols/svg-400/outlined/local_activity.svg
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import waterDrop from "@material-symbols/svg-400/outlined/water_drop.svg?raw";
 import wbSunny from "@material-symbols/svg-400/outlined/wb_sunny.svg?raw";
-import { useComputed } from "@preact/signals";
+import { computed, type ReadonlySignal, signal } from "@preact/signals";
+import { useMemo } from "preact/hooks";
+import type { PlayerModel } from "../models/player";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { AdjustButton } from "./adjust_button";
-import { _designationDefs, _heldBy } from "./designations";
+import { type _DesignationDef, _designationDefs, _heldBy } from "./designations";
 import { Icon } from "./icons";
-import { showSheet } from "./overlay";
-import { useDerived, useSelect, useStore } from "./scope";
+import { keptSheet, type Opening, showKept, whileOpen } from "./kept_sheet";
+import { useStore } from "./scope";
 import "./player_counters.css";
 
 export interface _CounterDef {
@@ -35,84 +37,133 @@ export interface SheetOptions {
   rotated?: boolean;
 }
 
+/** The sheet's player: null while it is shut, undefined without that player. */
+type _SheetPlayer = ReadonlySignal<PlayerModel | undefined | null>;
+
 function _CounterRow({
-  playerId,
+  player,
   counter,
   onAdjust,
 }: {
-  playerId: string;
+  player: _SheetPlayer;
   counter: _CounterDef;
   onAdjust: (delta: number) => void;
 }) {
-  const value = useDerived(gameProvider, (s) => s?.player(playerId)?.counters.get(counter.key) ?? 0);
-  const cls = useComputed(() => (value.value >= 1 ? "step-value tabular held" : "step-value tabular"));
-  const empty = useComputed(() => value.value < 1);
+  const t = useMemo(() => {
+    const value = computed(() => player.value?.counters.get(counter.key) ?? 0);
+    const label = (verb: string) =>
+      computed(() => (player.value === null ? undefined : `${verb} ${counter.label}`));
+    return {
+      text: computed(() => (player.value === null ? "" : String(value.value))),
+      label: computed(() => (player.value === null ? "" : counter.label)),
+      cls: computed(() => (value.value >= 1 ? "step-value tabular held" : "step-value tabular")),
+      empty: computed(() => value.value < 1),
+      less: label("Diminuir"),
+      more: label("Aumentar"),
+    };
+  }, [player, counter]);
   return (
     <div class="counter-row" data-key={counter.key} style={`--counter-color:${counter.color}`}>
       <Icon svg={counter.icon} size={18} color={counter.color} />
-      <span class="counter-label">{counter.label}</span>
-      <AdjustButton
-        icon="remove"
-        label={`Diminuir ${counter.label}`}
-        disabled={empty}
-        onTap={() => onAdjust(-1)}
-      />
-      <span class={cls} data-testid={`counter-${counter.key}`}>
-        {value}
+      <span class="counter-label">{t.label}</span>
+      <AdjustButton icon="remove" label={t.less} disabled={t.empty} onTap={() => onAdjust(-1)} />
+      <span class={t.cls} data-testid={`counter-${counter.key}`}>
+        {t.text}
       </span>
-      <AdjustButton icon="add" label={`Aumentar ${counter.label}`} onTap={() => onAdjust(1)} />
+      <AdjustButton icon="add" label={t.more} onTap={() => onAdjust(1)} />
     </div>
   );
 }
 
-/** Monarch and initiative: a tap takes one from whoever holds it; the holder's tap gives it up. */
-function _DesignationRow({ playerId }: { playerId: string }) {
+/** Monarch or initiative: a tap takes it from whoever holds it; the holder's tap gives it up. */
+function _Designation({
+  at,
+  player,
+  def,
+}: {
+  at: ReadonlySignal<Opening | null>;
+  player: _SheetPlayer;
+  def: _DesignationDef;
+}) {
   const game = useStore(gameProvider);
-  const held = useSelect(gameProvider, (s) => _heldBy(s, playerId));
-  const out = useSelect(gameProvider, (s) => s?.player(playerId)?.isEliminated ?? true);
+  const t = useMemo(() => {
+    const holds = computed(() => {
+      const p = player.value;
+      return p != null && _heldBy(game.watchable.value, p.id).includes(def.key);
+    });
+    return {
+      holds,
+      cls: computed(() => (holds.value ? "designation held" : "designation")),
+      out: computed(() => player.value?.isEliminated ?? true),
+      label: whileOpen(at, def.label),
+    };
+  }, [at, player, def, game]);
   return (
-    <div class="designation-row">
-      {_designationDefs.map((d) => {
-        const holds = held.includes(d.key);
-        return (
-          <button
-            key={d.key}
-            type="button"
-            class={holds ? "designation held" : "designation"}
-            aria-pressed={holds}
-            disabled={out}
-            onClick={() => {
-              lightImpact();
-              if (holds) game.clearDesignation(d.key);
-              else game.takeDesignation(playerId, d.key);
-            }}
-          >
-            <Icon svg={d.icon} size={20} />
-            <span>{d.label}</span>
-          </button>
-        );
-      })}
-    </div>
+    <button
+      type="button"
+      class={t.cls}
+      aria-pressed={t.holds}
+      disabled={t.out}
+      onClick={() => {
+        const o = at.peek();
+        if (o === null) return;
+        lightImpact();
+        if (t.holds.peek()) game.clearDesignation(def.key);
+        else game.takeDesignation(o.playerId, def.key);
+      }}
+    >
+      <Icon svg={def.icon} size={20} />
+      <span>{t.label}</span>
+    </button>
   );
 }
 
-/** The counters sheet's content; each value follows the store, so a step rewrites its text alone. */
-export function PlayerCounters({ playerId }: { playerId: string }) {
+/**
+ * The counters sheet's content for whoever `at` names; each value follows the store, so a step or
+ * an opening rewrites its texts alone.
+ */
+function _CountersSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; titleId?: string }) {
   const game = useStore(gameProvider);
-  const name = useSelect(gameProvider, (s) => s?.player(playerId)?.name);
-  if (name === undefined) return <div class="step-sheet" />;
+  const v = useMemo(() => {
+    const player: _SheetPlayer = computed(() => {
+      const o = at.value;
+      return o === null ? null : game.watchable.value?.player(o.playerId);
+    });
+    // Shut, the rows stay as they were, empty, for the next opening; before the first, they are
+    // built if there is a match.
+    let present = (game.state?.players.length ?? 0) > 0;
+    const shown = computed(() => {
+      const p = player.value;
+      if (p !== null) present = p !== undefined;
+      return present;
+    });
+    const title = computed(() => {
+      const p = player.value;
+      return p == null ? "" : `Marcadores — ${p.name}`;
+    });
+    return { player, shown, title };
+  }, [at, game]);
+  if (!v.shown.value) return <div class="step-sheet" />;
   return (
     <div class="step-sheet">
-      <h2 class="step-title">{`Marcadores — ${name}`}</h2>
-      <_DesignationRow playerId={playerId} />
+      <h2 class="step-title" id={titleId}>
+        {v.title}
+      </h2>
+      <div class="designation-row">
+        {_designationDefs.map((d) => (
+          <_Designation key={d.key} at={at} player={v.player} def={d} />
+        ))}
+      </div>
       {_counterDefs.map((c) => (
         <_CounterRow
           key={c.key}
-          playerId={playerId}
+          player={v.player}
           counter={c}
           onAdjust={(delta) => {
+            const o = at.peek();
+            if (o === null) return;
             lightImpact();
-            game.adjustCounter(playerId, c.key, delta);
+            game.adjustCounter(o.playerId, c.key, delta);
           }}
         />
       ))}
@@ -120,11 +171,17 @@ export function PlayerCounters({ playerId }: { playerId: string }) {
   );
 }
 
+/** The counters sheet's content for one player, as a view of its own. */
+export function PlayerCounters({ playerId }: { playerId: string }) {
+  const at = useMemo(() => signal<Opening | null>({ playerId, open: () => true }), [playerId]);
+  return <_CountersSheet at={at} />;
+}
+
+/** The sheet kept mounted over the table. */
+export const countersSheet = keptSheet("Marcadores", _CountersSheet);
+
 /** Opens the counters sheet of one player; completes when it is closed. */
 PlayerCounters.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
-  showSheet<void>(() => <PlayerCounters playerId={playerId} />, {
-    rotated: options.rotated,
-    label: "Marcadores",
-  }).then(() => undefined);
+  showKept(countersSheet, playerId, options.rotated);
 
 export const showPlayerCounters = PlayerCounters.show;
