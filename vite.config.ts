@@ -202,7 +202,7 @@ export default defineConfig({
         globPatterns: [
           "**/*.{html,js,css}",
           "icons/*.{png,svg}",
-          "assets/*.svg",
+          "assets/*.png",
           "**/inter-latin-wght-normal-*.woff2",
           "**/inter-latin-ext-wght-normal-*.woff2",
         ],
