@@ -197,11 +197,12 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, the icons and the Inter subsets Portuguese needs; the other subsets are cached
+        // The shell, the icons, the table's images and the Inter subsets Portuguese needs; the others are cached
         // when a name first needs them (below).
         globPatterns: [
           "**/*.{html,js,css}",
           "icons/*.{png,svg}",
+          "assets/*.png",
           "**/inter-latin-wght-normal-*.woff2",
           "**/inter-latin-ext-wght-normal-*.woff2",
         ],

@@ -2,7 +2,6 @@ import addCircle from "@material-symbols/svg-400/outlined/add_circle.svg?raw";
 import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import removeCircle from "@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw";
-import exposure from "@material-symbols/svg-400/outlined/exposure.svg?raw";
 import favorite from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import medalOutlined from "@material-symbols/svg-400/outlined/workspace_premium.svg?raw";
@@ -596,7 +595,8 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             aria-labelledby={`${id}-counters ${id}-counters-value`}
             onClick={() => void PlayerCounters.show(id, sheetOptions)}
           >
-            <Icon svg={exposure} size={20} />
+            {/* An image, not an inline SVG: the badge moves it, and an SVG's own transform would relayer the table. */}
+            <span class="icon pa-counters-icon" aria-hidden="true" />
             <span class="pa-summary-value tabular" id={`${id}-counters-value`}>
               {counters}
             </span>

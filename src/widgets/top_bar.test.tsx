@@ -162,6 +162,19 @@ describe("during the match", () => {
     expect(screen.getByText("Bruno")).toBeTruthy();
   });
 
+  it("the turn box is sized by every name and the widest turn of as many digits, not by the pass", () => {
+    setUp({ players: 2, started: true });
+    const sizer = document.querySelector(".bar-turn-sizer") as HTMLElement;
+    const sizing = () => [sizer.dataset.turn, sizer.dataset.names];
+    expect(sizing()).toEqual(["Turno 0", "Ana\nBruno"]);
+    const pass = () => fireEvent.click(screen.getByText("Passar Turno"));
+    pass();
+    expect(sizing()).toEqual(["Turno 0", "Ana\nBruno"]);
+    for (let i = 0; i < 17; i++) pass();
+    expect(screen.getByText("Turno 10")).toBeTruthy();
+    expect(sizing()).toEqual(["Turno 00", "Ana\nBruno"]);
+  });
+
   it("a turn of 61 minutes 5 seconds reads 1:01:05", () => {
     setUp({ started: true, duration: minutes(120) });
     tick((61 * 60 + 5) * 1000);

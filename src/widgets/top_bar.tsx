@@ -264,7 +264,13 @@ interface _TurnTexts {
   turn: ReadonlySignal<string>;
   activeName: ReadonlySignal<string>;
   storm: ReadonlySignal<number>;
+  /** The widest turn of as many digits, and every name, one a line: what sizes the turn box. */
+  widestTurn: ReadonlySignal<string>;
+  names: ReadonlySignal<string>;
 }
+
+/** "Turno" and the number; with "0" for every digit it is the widest turn of that many digits. */
+export const _turnLabel = (n: number | string) => `Turno ${n}`;
 
 function _buildInGameBar(
   scope: StoreScope,
@@ -288,6 +294,13 @@ function _buildInGameBar(
       <div class="bar-turn">
         <span class="bar-turn-number">{texts.turn}</span>
         <span class="bar-turn-name">{texts.activeName}</span>
+        {/* Unseen, it gives the box the width of every player's name: a pass moves nothing. */}
+        <span
+          class="bar-turn-sizer"
+          aria-hidden="true"
+          data-turn={texts.widestTurn}
+          data-names={texts.names}
+        />
       </div>
       <div class="bar-centre">
         <_TimerText duration={remaining} color={_timerColor} pulse={_isPulsing} testId="match-clock" />
@@ -328,7 +341,11 @@ function _TurnClock({ elapsed }: { elapsed: ReadonlySignal<Duration> }) {
 export function TopBar() {
   const hasMatch = useSelect(gameProvider, (s) => s !== undefined);
   const isStarted = useSelect(gameProvider, (s) => s?.isStarted ?? false);
-  const turn = useDerived(gameProvider, (s) => `Turno ${s?.turnNumber ?? 1}`);
+  const turn = useDerived(gameProvider, (s) => _turnLabel(s?.turnNumber ?? 1));
+  const widestTurn = useDerived(gameProvider, (s) =>
+    _turnLabel(String(s?.turnNumber ?? 1).replace(/\d/g, "0")),
+  );
+  const names = useDerived(gameProvider, (s) => s?.players.map((p) => p.name).join("\n") ?? "");
   const activeName = useDerived(gameProvider, (s) => s?.activePlayer?.name ?? "");
   const storm = useDerived(gameProvider, (s) => s?.stormCount ?? 0);
   const scope = useScope();
@@ -342,7 +359,14 @@ export function TopBar() {
   return (
     <div class="top-bar" data-testid="top-bar">
       {isStarted
-        ? _buildInGameBar(scope, notifier, log, { turn, activeName, storm }, remaining, elapsed)
+        ? _buildInGameBar(
+            scope,
+            notifier,
+            log,
+            { turn, activeName, storm, widestTurn, names },
+            remaining,
+            elapsed,
+          )
         : _buildPreStartBar(notifier, remaining)}
     </div>
   );
