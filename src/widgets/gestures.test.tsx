@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { usePress } from "./gestures";
+import { usePress, useTap } from "./gestures";
 
 function Zone({ onTap }: { onTap: () => void }) {
   return (
@@ -50,5 +50,41 @@ describe("usePress on a touch screen", () => {
     expect(zone.dataset.pressed).toBeUndefined();
     fireEvent.pointerUp(zone, touch);
     expect(onTap).not.toHaveBeenCalled();
+  });
+});
+
+function Opener({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" {...useTap(onTap)}>
+      Abrir
+    </button>
+  );
+}
+
+describe("useTap on a native button", () => {
+  it.each([
+    [
+      "a touch",
+      (b: HTMLElement) => {
+        fireEvent.pointerDown(b, touch);
+        fireEvent.pointerUp(b, touch);
+      },
+    ],
+    [
+      "a mouse, whose click follows the pointerup",
+      (b: HTMLElement) => {
+        const mouse = { pointerId: 2, pointerType: "mouse", button: 0 };
+        fireEvent.pointerDown(b, mouse);
+        fireEvent.pointerUp(b, mouse);
+        fireEvent.click(b, { detail: 1 });
+      },
+    ],
+    ["a click no pointer made (a screen reader)", (b: HTMLElement) => fireEvent.click(b)],
+    ["Enter", (b: HTMLElement) => fireEvent.keyDown(b, { key: "Enter" })],
+  ])("acts once for %s", (_name, act) => {
+    const onTap = vi.fn();
+    render(<Opener onTap={onTap} />);
+    act(screen.getByRole("button", { name: "Abrir" }));
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -111,3 +111,29 @@ export function usePress(options: PressOptions): PressHandlers {
   }
   return handlers.current;
 }
+
+export interface TapHandlers extends PressHandlers {
+  onClick: (e: MouseEvent) => void;
+}
+
+/**
+ * A native button that acts on the finger's lift, as the life zones do, rather than on the click
+ * the browser makes of it: that click comes after the browser's tap gestures, each of which looks
+ * the table over first. A click that no pointer made (a screen reader, `element.click()`) still
+ * acts; one a pointer made has already acted on its pointerup.
+ */
+export function useTap(onTap: () => void): TapHandlers {
+  const tap = useRef(onTap);
+  tap.current = onTap;
+  const press = usePress({ onTap });
+  const handlers = useRef<TapHandlers | null>(null);
+  if (handlers.current === null) {
+    handlers.current = {
+      ...press,
+      onClick: (e) => {
+        if (e.detail === 0) tap.current();
+      },
+    };
+  }
+  return handlers.current;
+}

@@ -18,7 +18,7 @@ import { afterPaint } from "./after_paint";
 import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderSearch } from "./commander_search";
 import { _designationDefs, _heldBy } from "./designations";
-import { usePress } from "./gestures";
+import { usePress, useTap } from "./gestures";
 import { Icon } from "./icons";
 import { cssColor, IDENTITY_COLORS } from "./identity_colors";
 import { LandIndicator } from "./land_indicator";
@@ -454,6 +454,14 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
     counters.value >= 1 ? "pa-target pa-summary pa-counters held" : "pa-target pa-summary pa-counters",
   );
 
+  // The sheets open on the finger's lift, not on the click the browser makes after its gestures.
+  const openDamage = useTap(() => {
+    if (id !== undefined) void CommanderDamagePanel.show(id, { rotated });
+  });
+  const openCounters = useTap(() => {
+    if (id !== undefined) void PlayerCounters.show(id, { rotated });
+  });
+
   if (id === undefined) return null;
   const sheetOptions = { rotated };
   const hasCommander = commanders.length > 0;
@@ -578,7 +586,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             type="button"
             class={damageClass}
             aria-labelledby={`${id}-damage ${id}-damage-value ${id}-damage-source`}
-            onClick={() => void CommanderDamagePanel.show(id, sheetOptions)}
+            {...openDamage}
           >
             <Icon svg={favorite} size={20} />
             <span class="pa-summary-value tabular" id={`${id}-damage-value`}>
@@ -593,7 +601,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             type="button"
             class={countersClass}
             aria-labelledby={`${id}-counters ${id}-counters-value`}
-            onClick={() => void PlayerCounters.show(id, sheetOptions)}
+            {...openCounters}
           >
             {/* An image, not an inline SVG: the badge moves it, and an SVG's own transform would relayer the table. */}
             <span class="icon pa-counters-icon" aria-hidden="true" />

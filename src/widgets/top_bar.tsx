@@ -11,7 +11,7 @@ import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider, storyOf } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { usePress } from "./gestures";
+import { usePress, useTap } from "./gestures";
 import { Icon } from "./icons";
 import { lazyModule } from "./lazy";
 import { type MessageAction, showDialog, showMessage } from "./overlay";
@@ -306,18 +306,21 @@ function _buildInGameBar(
         <_TimerText duration={remaining} color={_timerColor} pulse={_isPulsing} testId="match-clock" />
         <_StormBadge notifier={notifier} count={texts.storm} />
       </div>
-      <button
-        type="button"
-        class="bar-pass"
-        onClick={() => {
-          mediumImpact();
-          notifier.nextTurn();
-        }}
-      >
-        <span class="bar-pass-label">Passar Turno</span>
-        <_TurnClock elapsed={elapsed} />
-      </button>
+      <_PassButton notifier={notifier} elapsed={elapsed} />
     </>
+  );
+}
+
+function _PassButton({ notifier, elapsed }: { notifier: GameNotifier; elapsed: ReadonlySignal<Duration> }) {
+  const tap = useTap(() => {
+    mediumImpact();
+    notifier.nextTurn();
+  });
+  return (
+    <button type="button" class="bar-pass" {...tap}>
+      <span class="bar-pass-label">Passar Turno</span>
+      <_TurnClock elapsed={elapsed} />
+    </button>
   );
 }
 
