@@ -115,7 +115,7 @@ export async function benchTouch(
   browser,
   url,
   floorUrl,
-  { throttle = 4, lifeTaps = 50, passes = 20, sheets = 10 } = {},
+  { throttle = 4, lifeTaps = 50, passes = 40, sheets = 20 } = {},
 ) {
   const { context, page, cdp } = await openMatch(browser, url, { initScripts: [[latencyProbe]] });
   const floor = await openFloor(browser, floorUrl, throttle);
