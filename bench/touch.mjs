@@ -97,14 +97,64 @@ async function openFloor(browser, url, throttle) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   const spots = [0.3, 0.5, 0.7];
   let i = 0;
+  let from = 0;
   return {
     tap: async () => {
       const f = spots[i++ % spots.length];
       await timedTap(page, pointIn(box, f, f), 150);
     },
-    samples: () => page.evaluate(() => window.__latency.taps.map((t) => t.end - t.start)),
+    samples: () => page.evaluate((i) => window.__latency.taps.slice(i).map((t) => t.end - t.start), from),
+    /** Leaves the taps so far out of `samples`. */
+    forget: async () => {
+      from = await page.evaluate(() => window.__latency.taps.length);
+    },
     close: () => context.close(),
   };
+}
+
+/** Opens the damage sheet of `seat` with a tap and closes it with a tap on the scrim. */
+async function sheetCycle(page, seat, { onOpen = async () => {}, onClose = async () => {} } = {}) {
+  const button = area(page, seat).getByRole("button", { name: "Dano de Comandante" });
+  const point = pointIn(await boxOf(button));
+  const dialog = page.getByRole("dialog", { name: "Dano de Comandante" });
+  await onOpen(async () => {
+    await timedTap(page, point, 50);
+    await dialog.waitFor({ state: "visible" });
+    await page.waitForTimeout(400);
+  });
+  const scrim = outside(await boxOf(dialog));
+  await onClose(async () => {
+    await timedTap(page, scrim, 50);
+    await dialog.waitFor({ state: "hidden" });
+    await page.waitForTimeout(300);
+  });
+}
+
+/**
+ * Untimed taps of every kind before any is measured, `rounds` times round the table: a life tap
+ * on each zone, a pass per seat, each seat's sheet opened and closed, and as many on the floor. The
+ * figures are then of a match in play, not of code and caches used for the first time (the
+ * start-up figures are about that); the first pass of a page took some 60 ms where the tenth took
+ * 30, and the floor page, one handler, warms up within a tap or two.
+ */
+async function warmUp(page, floor, zones, passButton, rounds) {
+  for (let r = 0; r < rounds; r++) {
+    for (const z of zones) {
+      await timedTap(page, pointIn(z.plus), 150);
+      await timedTap(page, pointIn(z.minus), 150);
+      await floor.tap();
+    }
+    for (let seat = 0; seat < zones.length; seat++) {
+      await timedTap(page, pointIn(passButton), 250);
+      await floor.tap();
+    }
+    for (let seat = 0; seat < zones.length; seat++) {
+      const run = async (go) => go();
+      await sheetCycle(page, seat, { onOpen: run, onClose: run });
+      await floor.tap();
+    }
+  }
+  await floor.forget();
 }
 
 /**
@@ -115,13 +165,14 @@ export async function benchTouch(
   browser,
   url,
   floorUrl,
-  { throttle = 4, lifeTaps = 50, passes = 40, sheets = 20 } = {},
+  { throttle = 4, lifeTaps = 50, passes = 40, sheets = 20, warm = 1 } = {},
 ) {
   const { context, page, cdp } = await openMatch(browser, url, { initScripts: [[latencyProbe]] });
   const floor = await openFloor(browser, floorUrl, throttle);
   const zones = await lifeZones(page, 4);
   const passButton = await boxOf(page.getByRole("button", { name: /Passar Turno/ }));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  await warmUp(page, floor, zones, passButton, warm);
 
   // Seats in turn, "+" then "−" every other round so totals stay near the start; spots vary in each zone.
   const spots = [
@@ -159,29 +210,16 @@ export async function benchTouch(
   const sheetOpen = [];
   const sheetClose = [];
   for (let i = 0; i < sheets; i++) {
-    const seat = i % 4;
-    const button = area(page, seat).getByRole("button", { name: "Dano de Comandante" });
-    const point = pointIn(await boxOf(button));
-    const dialog = page.getByRole("dialog", { name: "Dano de Comandante" });
-    sheetOpen.push(
-      await measure(page, async () => {
-        await timedTap(page, point, 50);
-        await dialog.waitFor({ state: "visible" });
-        await page.waitForTimeout(400);
-        await floor.tap();
-        return 1;
-      }),
-    );
-    const scrim = outside(await boxOf(dialog));
-    sheetClose.push(
-      await measure(page, async () => {
-        await timedTap(page, scrim, 50);
-        await dialog.waitFor({ state: "hidden" });
-        await page.waitForTimeout(300);
-        await floor.tap();
-        return 1;
-      }),
-    );
+    const timed = (list) => async (go) => {
+      list.push(
+        await measure(page, async () => {
+          await go();
+          await floor.tap();
+          return 1;
+        }),
+      );
+    };
+    await sheetCycle(page, i % 4, { onOpen: timed(sheetOpen), onClose: timed(sheetClose) });
   }
   const floorSamples = await floor.samples();
   await floor.close();
