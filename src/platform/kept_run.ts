@@ -1,7 +1,13 @@
 import { gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
 import type { StoreScope } from "../providers/store";
-import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import {
+  type ClockSnapshot,
+  type MatchTimerNotifier,
+  matchTimerProvider,
+  type TurnTimerNotifier,
+  turnTimerProvider,
+} from "../providers/timer_provider";
 import {
   applyLog,
   decodeSession,
@@ -52,6 +58,9 @@ export function applySnapshot(scope: StoreScope, s: SessionSnapshot, nowMs: numb
  */
 export const TAB_COPY_KEY = "mtg-varnhold/run";
 
+/** Running clocks alone are written at least this often. */
+const FRESH_MS = 60_000;
+
 function tabOf(env: SessionEnv): Pick<Storage, "getItem" | "setItem"> | undefined {
   if ("tab" in env) return env.tab;
   try {
@@ -92,6 +101,9 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
   let pending: (() => void) | undefined;
   let previous: KeptParts | undefined;
   let failing = false;
+  // The clocks as last written, and when: a tick since then is no news.
+  let keptClocks: readonly [ClockSnapshot, ClockSnapshot] | undefined;
+  let wroteAt = Number.NEGATIVE_INFINITY;
 
   const write = (leaving = false) => {
     pending?.();
@@ -105,6 +117,8 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
     const parts = keptParts(kept, previous);
     const now = env.now();
     const value: KeptRun = { savedAt: held?.savedAt ?? now, writtenAt: now, text: encodeParts(parts) };
+    keptClocks = [kept.turnClock, kept.matchClock];
+    wroteAt = now;
     // The log's text is not needed again: each write makes it anew.
     previous = { ...parts, log: null };
     if (leaving) {
@@ -134,6 +148,15 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
 
   const onLeave = () => write(true);
 
+  // Taking up a running clock counts the seconds since its kept step by wall time, so a tick adds
+  // nothing to what is kept: only a start, a stop or a set is written, and a tick a minute on keeps
+  // the run fresh. That spares the table a write a second per running clock.
+  const onClock = (clock: TurnTimerNotifier | MatchTimerNotifier, which: 0 | 1) => () => {
+    const kept = keptClocks?.[which];
+    if (kept !== undefined && clock.ticksOnFrom(kept) && env.now() - wroteAt < FRESH_MS) return;
+    schedule();
+  };
+
   const onVisibility = () => {
     if (env.document.visibilityState !== "visible") {
       // Android may close a hidden app without a pagehide.
@@ -152,8 +175,8 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
       if (game !== undefined && heldMatch.peek() !== undefined) heldMatch.value = undefined;
       schedule();
     }),
-    scope.read(turnTimerProvider).listen(schedule),
-    scope.read(matchTimerProvider).listen(schedule),
+    scope.read(turnTimerProvider).listen(onClock(scope.read(turnTimerProvider), 0)),
+    scope.read(matchTimerProvider).listen(onClock(scope.read(matchTimerProvider), 1)),
     scope.read(historyProvider).listen(schedule),
     scope.read(setupDraftProvider).listen(schedule),
   ];

@@ -438,6 +438,25 @@ describe("writes wait for an idle moment", () => {
     expect(idle).toHaveLength(0);
   });
 
+  it("a running clock's ticks are written once a minute, and a page closed unawares still counts them", async () => {
+    const { game, idle } = await launchWithIdle();
+    game.startMatch();
+    idle.shift()?.();
+    vi.advanceTimersByTime(59_000);
+    expect(idle).toHaveLength(0);
+    vi.advanceTimersByTime(2_000);
+    expect(idle).toHaveLength(1);
+
+    // Closed without a pagehide, the last write being the match's start.
+    scopes.pop()?.dispose();
+    vi.setSystemTime(Date.now() + 5_000);
+    const after = await launch();
+    expect(after.turn.state).toBe(seconds(66));
+    expect(after.match.state).toBe(minutes(45) - seconds(66));
+    vi.advanceTimersByTime(1_000);
+    expect(after.turn.state).toBe(seconds(67));
+  });
+
   it("asks the page for an idle moment within 500 ms", async () => {
     const idle = vi.fn((_run: () => void, _options?: IdleRequestOptions) => 7);
     vi.stubGlobal("requestIdleCallback", idle);
