@@ -1,3 +1,4 @@
+import { MICROS_PER_SECOND } from "../models/duration";
 import { gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
 import type { StoreScope } from "../providers/store";
@@ -60,6 +61,17 @@ export const TAB_COPY_KEY = "mtg-varnhold/run";
 
 /** Running clocks alone are written at least this often. */
 const FRESH_MS = 60_000;
+
+/**
+ * Whether a clock that counts `way` (up 1, down −1) went from `kept` to `now` by its ticks alone:
+ * it ran then and runs still, and moved a second for each whole second of steps. Taking up `kept`
+ * then counts the same seconds by wall time.
+ */
+export function onlyTicked(kept: ClockSnapshot, now: ClockSnapshot, way: 1 | -1): boolean {
+  if (!kept.running || !now.running) return false;
+  const steps = (now.steppedAtMs - kept.steppedAtMs) / 1000;
+  return Number.isInteger(steps) && steps >= 0 && now.value - kept.value === way * steps * MICROS_PER_SECOND;
+}
 
 function tabOf(env: SessionEnv): Pick<Storage, "getItem" | "setItem"> | undefined {
   if ("tab" in env) return env.tab;
@@ -153,8 +165,8 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
   // the run fresh. That spares the table a write a second per running clock.
   const onClock = (clock: TurnTimerNotifier | MatchTimerNotifier, which: 0 | 1) => () => {
     const kept = keptClocks?.[which];
-    if (kept !== undefined && clock.ticksOnFrom(kept) && env.now() - wroteAt < FRESH_MS) return;
-    schedule();
+    const ticked = kept !== undefined && onlyTicked(kept, clock.snapshot(), which === 0 ? 1 : -1);
+    if (!ticked || env.now() - wroteAt >= FRESH_MS) schedule();
   };
 
   const onVisibility = () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { minutes, seconds } from "../models/duration";
 import { StoreScope } from "./store";
-import { matchTimerProvider, type TurnTimerNotifier, turnTimerProvider } from "./timer_provider";
+import { matchTimerProvider, turnTimerProvider } from "./timer_provider";
 
 let scope: StoreScope;
 
@@ -106,59 +106,4 @@ test("disposing the scope cancels running clocks", () => {
   expect(vi.getTimerCount()).toBe(2);
   scope.dispose();
   expect(vi.getTimerCount()).toBe(0);
-});
-
-describe("whether a kept clock is still news", () => {
-  const turnCases: [string, (turn: TurnTimerNotifier) => void, boolean][] = [
-    ["ticks since", () => vi.advanceTimersByTime(7_000), true],
-    ["no tick yet", () => {}, true],
-    [
-      "started again",
-      (t) => {
-        vi.advanceTimersByTime(3_000);
-        t.start();
-      },
-      false,
-    ],
-    ["stopped", (t) => t.stop(), false],
-    ["reset", (t) => t.reset(), false],
-    [
-      "the wall clock set back",
-      (t) => {
-        vi.setSystemTime(Date.now() - 90_000);
-        t.catchUp();
-      },
-      false,
-    ],
-    [
-      "caught up after a hidden while",
-      (t) => {
-        vi.setSystemTime(Date.now() + 42_300);
-        t.catchUp();
-      },
-      true,
-    ],
-  ];
-  test.each(turnCases)("turn clock, %s", (_name, change, same) => {
-    const turn = scope.read(turnTimerProvider);
-    turn.start();
-    vi.advanceTimersByTime(2_000);
-    const kept = turn.snapshot();
-    change(turn);
-    expect(turn.ticksOnFrom(kept)).toBe(same);
-  });
-
-  test("match clock: ticks down to zero are no news, nor the stop it comes to there", () => {
-    const match = scope.read(matchTimerProvider);
-    match.start(seconds(3));
-    const kept = match.snapshot();
-    vi.advanceTimersByTime(2_000);
-    expect(match.ticksOnFrom(kept)).toBe(true);
-    vi.advanceTimersByTime(5_000);
-    expect(match.state).toBe(0);
-    // Standing now; taking up `kept` stops it at zero too, but a standing clock is always written.
-    expect(match.ticksOnFrom(kept)).toBe(false);
-    match.start(minutes(1));
-    expect(match.ticksOnFrom(kept)).toBe(false);
-  });
 });

@@ -89,19 +89,6 @@ abstract class _Clock extends StateNotifier<Duration> {
     if (this.advance(missed)) this.#schedule(this.#steppedAtMs + TICK_MS - nowMs);
   }
 
-  /**
-   * Whether taking up `kept` now gives this clock as it stands: it ran then and has only ticked on
-   * since, so `restore` counts the same seconds by wall time.
-   */
-  ticksOnFrom(kept: ClockSnapshot): boolean {
-    if (!kept.running || !this.isRunning) return false;
-    const steps = (this.#steppedAtMs - kept.steppedAtMs) / TICK_MS;
-    return Number.isInteger(steps) && steps >= 0 && this.state === this.projected(kept.value, steps);
-  }
-
-  /** The value `steps` ticks make of `value`. */
-  protected abstract projected(value: Duration, steps: number): Duration;
-
   snapshot(): ClockSnapshot {
     return { value: this.state, running: this.isRunning, steppedAtMs: this.#steppedAtMs };
   }
@@ -144,12 +131,8 @@ export class TurnTimerNotifier extends _Clock {
   }
 
   protected advance(steps: number): boolean {
-    this.setState(this.projected(this.state, steps));
+    this.setState(this.state + steps * ONE_SECOND);
     return true;
-  }
-
-  protected projected(value: Duration, steps: number): Duration {
-    return value + steps * ONE_SECOND;
   }
 }
 
@@ -176,10 +159,6 @@ export class MatchTimerNotifier extends _Clock {
     if (taken > 0) this.setState(this.state - taken * ONE_SECOND);
     // Steps past the last whole second are ticks that found too little left and stopped the clock.
     return steps <= left;
-  }
-
-  protected projected(value: Duration, steps: number): Duration {
-    return value - Math.min(steps, inWholeSeconds(value)) * ONE_SECOND;
   }
 }
 
