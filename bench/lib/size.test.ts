@@ -121,10 +121,10 @@ describe("scripts/check_size.mjs", () => {
     }
   };
   it.each([
-    ["holds", {}, 0],
-    ["breaks the first-load budget", { "assets/vendor.js": noise(BUDGETS.firstLoadJsCss) }, 1],
-    ["breaks the whole-app budget", { "assets/lazy.js": noise(BUDGETS.appWithoutFontsAndImages) }, 1],
-  ])("a build that %s exits with %i", (_, extra, status) => {
+    ["holds", 0, {}],
+    ["breaks the first-load budget", 1, { "assets/vendor.js": noise(BUDGETS.firstLoadJsCss) }],
+    ["breaks the whole-app budget", 1, { "assets/lazy.js": noise(BUDGETS.appWithoutFontsAndImages) }],
+  ])("a build that %s exits with %i", (_, status, extra) => {
     expect(run(dist({ ...BUILD, ...extra }))).toBe(status);
   });
 
