@@ -26,7 +26,7 @@ export const HistoryScreen = lazyView(() => import("./history_screen").then((m) 
 export const SetupSettings = lazyView(() => import("./setup_settings").then((m) => m.SetupSettings));
 export const commanderSearchModule = lazyModule(() => import("../widgets/commander_search"));
 
-const SEATS = 4;
+const SEATS = 6;
 
 const DOT_OTHER = "#9E9E9E";
 
@@ -216,13 +216,14 @@ export function SetupScreen() {
   const [kept] = useState(() => drafts.state);
   const [playerCount, setPlayerCount] = useState(kept?.playerCount ?? 2);
   const [names, setNames] = useState<readonly string[]>(
-    () => kept?.names ?? Array.from({ length: SEATS }, (_, i) => defaultName(i)),
+    // A draft kept with fewer seats gets the defaults for the rest.
+    () => Array.from({ length: SEATS }, (_, i) => kept?.names[i] ?? defaultName(i)),
   );
-  const [commanders, setCommanders] = useState<readonly Slot[]>(
-    () => kept?.commanders ?? Array<Slot>(SEATS).fill(undefined),
+  const [commanders, setCommanders] = useState<readonly Slot[]>(() =>
+    Array.from({ length: SEATS }, (_, i) => kept?.commanders[i]),
   );
-  const [partners, setPartners] = useState<readonly Slot[]>(
-    () => kept?.partners ?? Array<Slot>(SEATS).fill(undefined),
+  const [partners, setPartners] = useState<readonly Slot[]>(() =>
+    Array.from({ length: SEATS }, (_, i) => kept?.partners[i]),
   );
   const [showSettings, setShowSettings] = useState(kept?.showSettings ?? false);
   const [settings, setSettings] = useState<Settings>(() =>
@@ -323,7 +324,7 @@ export function SetupScreen() {
 
           <h2 class="setup-heading">JOGADORES</h2>
           <div class="setup-counts">
-            {[1, 2, 3, 4].map((n) => (
+            {[1, 2, 3, 4, 5, 6].map((n) => (
               <_CountTile key={n} count={n} selected={n === playerCount} onTap={() => choosePlayerCount(n)} />
             ))}
           </div>
