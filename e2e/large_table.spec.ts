@@ -7,7 +7,9 @@ import {
   longPressAt,
   openTable,
   seatName,
+  settleAnimations,
   tapAt,
+  textsLeaving,
 } from "../test/e2e_helpers";
 
 // Five and six around one device, lying sideways and held upright, on a phone and on a tablet.
@@ -21,6 +23,12 @@ const SIZES: Record<string, { width: number; height: number }[]> = {
     { width: 800, height: 1280 },
   ],
 };
+
+async function typeCommander(page: Page, name: string) {
+  await page.getByText("Digitar manualmente").tap();
+  await page.getByPlaceholder("Nome do comandante (manual)...").fill(name);
+  await page.getByRole("button", { name: "Confirmar" }).tap();
+}
 
 const startMatch = (page: Page) => page.getByRole("button", { name: "Iniciar", exact: true }).tap();
 
@@ -118,9 +126,7 @@ test("6 players: a damage step from the fifth opponent's partner reaches its pla
   for (const name of ["Thrasios, Triton Hero", "Tymna the Weaver"]) {
     await fifth.getByRole("button", { name: /^(Escolher comandante|Comandantes?: )/ }).tap();
     if (name === "Tymna the Weaver") await page.getByRole("menuitem", { name: "Adicionar Partner" }).tap();
-    await page.getByText("Digitar manualmente").tap();
-    await page.getByPlaceholder("Nome do comandante (manual)...").fill(name);
-    await page.getByRole("button", { name: "Confirmar" }).tap();
+    await typeCommander(page, name);
   }
   await expect(fifth.getByText("Thrasios, Triton Hero + Tymna the Weaver")).toBeVisible();
   await startMatch(page);
@@ -153,4 +159,46 @@ test("6 players: a damage step from the fifth opponent's partner reaches its pla
   const card = page.locator(".history-card");
   await expect(card).toHaveCount(1);
   await expect(card).toContainText(Array.from({ length: players }, (_, i) => seatName(i)).join(" vs "));
+});
+
+test("6 players: an area holding everything at once shows all of it inside its edges, at every size", async ({
+  page,
+}, testInfo) => {
+  await openTable(page, 6);
+  const full = area(page, 0);
+  await full.getByRole("button", { name: "Escolher comandante" }).tap();
+  await typeCommander(page, "Atraxa, Praetors' Voice, Grand Unifier");
+  await full.getByRole("button", { name: /^Comandante: / }).tap();
+  await page.getByRole("menuitem", { name: "Adicionar Partner" }).tap();
+  await typeCommander(page, "Tymna the Weaver");
+  await startMatch(page);
+  const commanderButton = full.getByRole("button", { name: /^Comandantes: / });
+  for (const cast of ["Lançou o comandante", "Lançou o comandante", "Lançou o partner"]) {
+    await commanderButton.tap();
+    await page.getByRole("menuitem", { name: cast }).tap();
+  }
+  await full.getByRole("button", { name: /^Marcadores/ }).tap();
+  const counters = page.getByRole("dialog", { name: /^Marcadores/ });
+  for (let i = 0; i < 9; i++) await counters.getByRole("button", { name: "Aumentar Veneno" }).tap();
+  await counters.getByRole("button", { name: "Monarca" }).tap();
+  await counters.getByRole("button", { name: "Iniciativa" }).tap();
+  await page.keyboard.press("Escape");
+  await full.getByRole("button", { name: "Dano de Comandante" }).tap();
+  const more = page.getByRole("button", { name: `Aumentar dano de ${seatName(4)}` });
+  for (let i = 0; i < 11; i++) await more.tap();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await full.getByRole("button", { name: "Terreno disponível" }).tap();
+  await expect(full.getByTestId("commander-tax")).toHaveText(/\+4/);
+
+  for (const size of SIZES[testInfo.project.name]!) {
+    await page.setViewportSize(size);
+    for (let i = 0; i < 12; i++) await full.getByRole("button", { name: /^Ganhar vida/ }).tap();
+    await expect(full.getByTestId("running-change")).toHaveAttribute("data-run", "+12");
+    await settleAnimations(page);
+    for (let seat = 0; seat < 6; seat++)
+      expect(await textsLeaving(area(page, seat)), `${size.width}×${size.height}, seat ${seat}`).toEqual([]);
+    // The next run of taps starts afresh.
+    await page.clock.runFor(10_000);
+  }
 });
