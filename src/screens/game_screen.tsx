@@ -3,18 +3,18 @@ import { useEffect } from "preact/hooks";
 import { gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import { askOpenEliminations, damageSheet } from "../widgets/commander_damage_panel";
-import { useKeptSheets } from "../widgets/kept_sheet";
+import { useKeptSheets } from "../widgets/kit/kept_sheet";
+import { showMessage } from "../widgets/kit/overlay";
+import { useSelect, useStore } from "../widgets/kit/scope";
 import { useMatchAnnouncer } from "../widgets/match_announcer";
-import { showMessage } from "../widgets/overlay";
 import { PlayerArea } from "../widgets/player_area";
 import { countersSheet } from "../widgets/player_counters";
-import { useSelect, useStore } from "../widgets/scope";
 import { SheetPrewarm } from "../widgets/sheet_prewarm";
 import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
 
 /** One seat: the player's area, turned for the far side, or an empty place when nobody sits there. */
-export function _area(seats: number, seat: number, turned: boolean): JSX.Element {
+export function seatArea(seats: number, seat: number, turned: boolean): JSX.Element {
   const cls = turned ? "game-seat turned" : "game-seat";
   if (seat >= seats) return <div class={`${cls} empty`} data-seat={seat} />;
   return (
@@ -24,75 +24,75 @@ export function _area(seats: number, seat: number, turned: boolean): JSX.Element
   );
 }
 
-export function _build1Player(seats: number): JSX.Element {
-  return <div class="game-row">{_area(seats, 0, false)}</div>;
+export function build1Player(seats: number): JSX.Element {
+  return <div class="game-row">{seatArea(seats, 0, false)}</div>;
 }
 
-export function _build2Players(seats: number): JSX.Element {
+export function build2Players(seats: number): JSX.Element {
   return (
     <>
-      <div class="game-row">{_area(seats, 1, true)}</div>
-      <div class="game-row">{_area(seats, 0, false)}</div>
+      <div class="game-row">{seatArea(seats, 1, true)}</div>
+      <div class="game-row">{seatArea(seats, 0, false)}</div>
     </>
   );
 }
 
-export function _build3Players(seats: number): JSX.Element {
+export function build3Players(seats: number): JSX.Element {
   return (
     <>
       <div class="game-row">
-        {_area(seats, 1, true)}
-        {_area(seats, 2, true)}
+        {seatArea(seats, 1, true)}
+        {seatArea(seats, 2, true)}
       </div>
-      <div class="game-row">{_area(seats, 0, false)}</div>
+      <div class="game-row">{seatArea(seats, 0, false)}</div>
     </>
   );
 }
 
-export function _build4Players(seats: number): JSX.Element {
+export function build4Players(seats: number): JSX.Element {
   return (
     <>
       <div class="game-row">
-        {_area(seats, 1, true)}
-        {_area(seats, 2, true)}
+        {seatArea(seats, 1, true)}
+        {seatArea(seats, 2, true)}
       </div>
       <div class="game-row">
-        {_area(seats, 0, false)}
-        {_area(seats, 3, false)}
+        {seatArea(seats, 0, false)}
+        {seatArea(seats, 3, false)}
       </div>
     </>
   );
 }
 
 /** Three along the far side; the wider pair along the near one. */
-export function _build5Players(seats: number): JSX.Element {
+export function build5Players(seats: number): JSX.Element {
   return (
     <>
       <div class="game-row">
-        {_area(seats, 1, true)}
-        {_area(seats, 2, true)}
-        {_area(seats, 3, true)}
+        {seatArea(seats, 1, true)}
+        {seatArea(seats, 2, true)}
+        {seatArea(seats, 3, true)}
       </div>
       <div class="game-row">
-        {_area(seats, 0, false)}
-        {_area(seats, 4, false)}
+        {seatArea(seats, 0, false)}
+        {seatArea(seats, 4, false)}
       </div>
     </>
   );
 }
 
-export function _build6Players(seats: number): JSX.Element {
+export function build6Players(seats: number): JSX.Element {
   return (
     <>
       <div class="game-row">
-        {_area(seats, 1, true)}
-        {_area(seats, 2, true)}
-        {_area(seats, 3, true)}
+        {seatArea(seats, 1, true)}
+        {seatArea(seats, 2, true)}
+        {seatArea(seats, 3, true)}
       </div>
       <div class="game-row">
-        {_area(seats, 0, false)}
-        {_area(seats, 5, false)}
-        {_area(seats, 4, false)}
+        {seatArea(seats, 0, false)}
+        {seatArea(seats, 5, false)}
+        {seatArea(seats, 4, false)}
       </div>
     </>
   );
@@ -102,32 +102,32 @@ export function _build6Players(seats: number): JSX.Element {
  * Whether a seat's area is turned for the far side of the table, as the layouts below place it
  * lying sideways (held upright, five and six sit along the long sides, the far side on the right).
  */
-export function _isTurned(playerCount: number, seat: number): boolean {
+export function isTurned(playerCount: number, seat: number): boolean {
   if (playerCount === 2) return seat === 1;
   if (playerCount === 5 || playerCount === 6) return seat >= 1 && seat <= 3;
   return playerCount > 2 && (seat === 1 || seat === 2);
 }
 
 /** Seats run clockwise seen from above, from the bottom-left: up the left, along the top, back along the bottom. */
-export function _buildLayout(playerCount: number, seats: number): JSX.Element {
+export function buildLayout(playerCount: number, seats: number): JSX.Element {
   switch (playerCount) {
     case 1:
-      return _build1Player(seats);
+      return build1Player(seats);
     case 2:
-      return _build2Players(seats);
+      return build2Players(seats);
     case 3:
-      return _build3Players(seats);
+      return build3Players(seats);
     case 5:
-      return _build5Players(seats);
+      return build5Players(seats);
     case 6:
-      return _build6Players(seats);
+      return build6Players(seats);
     default:
-      return _build4Players(seats);
+      return build4Players(seats);
   }
 }
 
 /** The table's classes: five and six sit along the long sides whichever way the device lies. */
-function _tableClass(playerCount: number, largeText: boolean): string {
+function tableClass(playerCount: number, largeText: boolean): string {
   const around = playerCount === 5 || playerCount === 6 ? " around" : "";
   return `game-table${around}${largeText ? " large-text" : ""}`;
 }
@@ -176,7 +176,7 @@ export function GameScreen() {
   // A match taken up after a reload may have had an elimination question open: ask it again.
   useEffect(() => {
     const count = notifier.state?.players.length ?? 0;
-    void askOpenEliminations(notifier, (seat) => _isTurned(count, seat));
+    void askOpenEliminations(notifier, (seat) => isTurned(count, seat));
   }, [notifier]);
   useMatchAnnouncer(notifier);
   // The two step sheets stay mounted, shut, for as long as the table is up.
@@ -188,7 +188,7 @@ export function GameScreen() {
       <div class="game-bar-slot">
         <TopBar />
       </div>
-      <div class={_tableClass(playerCount, largeText)}>{_buildLayout(playerCount, seats)}</div>
+      <div class={tableClass(playerCount, largeText)}>{buildLayout(playerCount, seats)}</div>
       <SheetPrewarm playerId={firstId} />
     </main>
   );

@@ -1,11 +1,11 @@
 import type { CommanderModel } from "../models/commander";
-import { Provider, StateNotifier } from "../providers/store";
+import { Provider, ValueNotifier } from "./store";
 
 /** The setup screen's choices while it is open, kept with the run so that a reload does not lose them. */
 export interface SetupDraft {
-  /** 1 to 4. */
+  /** 1 to `MAX_PLAYERS`. */
   readonly playerCount: number;
-  /** Always four, whatever the count: hidden seats keep theirs. */
+  /** One per seat of the largest table (`MAX_PLAYERS`), whatever the count: hidden seats keep theirs. */
   readonly names: readonly string[];
   readonly commanders: readonly (CommanderModel | undefined)[];
   readonly partners: readonly (CommanderModel | undefined)[];
@@ -21,14 +21,4 @@ export interface SetupDraft {
 }
 
 /** No value: the setup screen starts from its defaults. */
-export class SetupDraftNotifier extends StateNotifier<SetupDraft | undefined> {
-  constructor() {
-    super(undefined);
-  }
-
-  set(draft: SetupDraft | undefined): void {
-    this.setState(draft);
-  }
-}
-
-export const setupDraftProvider = new Provider("setupDraftProvider", () => new SetupDraftNotifier());
+export const setupDraftProvider = new Provider("setupDraftProvider", () => new ValueNotifier<SetupDraft>());
