@@ -25,6 +25,12 @@ const only = process.argv
   ?.slice(7)
   .split(",");
 const wanted = (name) => only === undefined || only.includes(name);
+// `--players=4,6` runs the touch step once per table size, in the same run (4 unless told).
+const touchPlayers = (process.argv.find((a) => a.startsWith("--players="))?.slice(10) ?? "4")
+  .split(",")
+  .map(Number);
+if (touchPlayers.some((n) => !Number.isInteger(n) || n < 1 || n > 6))
+  throw new Error("--players takes 1 to 6");
 const port = Number(process.env.BENCH_PORT ?? 4187);
 const DIST = join(here, "out", "dist");
 const DIST_COUNTED = join(here, "out", "dist-counted");
@@ -167,7 +173,7 @@ const times = (v, floor) => (v === undefined || !floor ? "–" : `${(v / floor).
 
 function touchSection(t) {
   const head = [
-    `Touch, 4 players, CPU ${t.throttle ?? 4}x`,
+    `Touch, ${t.players ?? 4} players, CPU ${t.throttle ?? 4}x`,
     "n",
     "median",
     "× floor",
@@ -407,6 +413,7 @@ const machine = {
 
 let startup;
 let touch;
+const moreTouch = [];
 let ticks;
 let long;
 let growing;
@@ -420,9 +427,16 @@ try {
     size.loadedFonts = size.fonts.map((f) => f.path).filter((p) => fetched.has(p));
   }
   if (wanted("touch"))
-    touch = await step("touch latency", () =>
-      benchTouch(browser, app.url, `${app.url}floor/`, quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
-    );
+    for (const players of touchPlayers) {
+      const t = await step(`touch latency, ${players} players`, () =>
+        benchTouch(browser, app.url, `${app.url}floor/`, {
+          players,
+          ...(quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
+        }),
+      );
+      if (touch === undefined) touch = t;
+      else moreTouch.push(t);
+    }
   if (wanted("cost"))
     cost = await step("what a life tap costs", () =>
       benchTapCost(browser, app.url, counted.url, `${app.url}floor/`, quick ? { taps: 8, opens: 3 } : {}),
@@ -453,6 +467,7 @@ const text = [
       sizeSection(size),
       startup && startupSection(startup),
       touch && touchSection(touch),
+      ...moreTouch.map(touchSection),
       cost && costSection(cost),
       ticks && ticksSection(ticks),
       ticks && actionsSection(ticks),
@@ -472,6 +487,7 @@ const results = {
   size: size.error ? size : { ...size, largest: size.largest.slice(0, 20) },
   startup,
   touch,
+  ...(moreTouch.length > 0 ? { touchAtOtherCounts: moreTouch } : {}),
   tapCost: cost,
   ticks: drop(ticks, "perTick"),
   longMatch: long,
