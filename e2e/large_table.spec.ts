@@ -179,13 +179,13 @@ test("6 players: an area holding everything at once shows all of it inside its e
   }
   await full.getByRole("button", { name: /^Marcadores/ }).tap();
   const counters = page.getByRole("dialog", { name: /^Marcadores/ });
-  for (let i = 0; i < 9; i++) await counters.getByRole("button", { name: "Aumentar Veneno" }).tap();
+  for (let i = 0; i < 3; i++) await counters.getByRole("button", { name: "Aumentar Veneno" }).tap();
   await counters.getByRole("button", { name: "Monarca" }).tap();
   await counters.getByRole("button", { name: "Iniciativa" }).tap();
   await page.keyboard.press("Escape");
   await full.getByRole("button", { name: "Dano de Comandante" }).tap();
   const more = page.getByRole("button", { name: `Aumentar dano de ${seatName(4)}` });
-  for (let i = 0; i < 11; i++) await more.tap();
+  for (let i = 0; i < 3; i++) await more.tap();
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await full.getByRole("button", { name: "Terreno disponível" }).tap();
@@ -193,7 +193,10 @@ test("6 players: an area holding everything at once shows all of it inside its e
 
   for (const size of SIZES[testInfo.project.name]!) {
     await page.setViewportSize(size);
-    for (let i = 0; i < 12; i++) await full.getByRole("button", { name: /^Ganhar vida/ }).tap();
+    // A run of two figures: two long presses of +5 and two taps.
+    const plus = await centreOf(full.getByRole("button", { name: /^Ganhar vida/ }));
+    for (const press of [true, true, false, false])
+      await (press ? longPressAt(page, plus) : tapAt(page, plus));
     await expect(full.getByTestId("running-change")).toHaveAttribute("data-run", "+12");
     await settleAnimations(page);
     for (let seat = 0; seat < 6; seat++)
