@@ -25,7 +25,7 @@ const only = process.argv
   ?.slice(7)
   .split(",");
 const wanted = (name) => only === undefined || only.includes(name);
-// `--players=4,6` runs the touch step once per table size, in the same run (4 unless told).
+// `--players=4,6` runs the touch and cost steps once per table size, in the same run (4 unless told).
 const touchPlayers = (process.argv.find((a) => a.startsWith("--players="))?.slice(10) ?? "4")
   .split(",")
   .map(Number);
@@ -242,7 +242,7 @@ function touchSection(t) {
 
 function costSection(c) {
   const head = [
-    `Main thread per tap, CPU ${c.throttle ?? 4}x`,
+    `Main thread per tap, ${c.players ?? 4} players, CPU ${c.throttle ?? 4}x`,
     `life tap (${c.taps ?? "?"})`,
     `bare page (${c.taps ?? "?"})`,
     `damage sheet open (${c.opens ?? "?"})`,
@@ -418,6 +418,7 @@ let ticks;
 let long;
 let growing;
 let cost;
+const moreCost = [];
 try {
   if (wanted("start-up"))
     startup = await step("start-up", () => benchStartup(browser, app.url, { runs: quick ? 2 : 7 }));
@@ -438,9 +439,16 @@ try {
       else moreTouch.push(t);
     }
   if (wanted("cost"))
-    cost = await step("what a life tap costs", () =>
-      benchTapCost(browser, app.url, counted.url, `${app.url}floor/`, quick ? { taps: 8, opens: 3 } : {}),
-    );
+    for (const players of touchPlayers) {
+      const c = await step(`what a life tap costs, ${players} players`, () =>
+        benchTapCost(browser, app.url, counted.url, `${app.url}floor/`, {
+          players,
+          ...(quick ? { taps: 8, opens: 3 } : {}),
+        }),
+      );
+      if (cost === undefined) cost = c;
+      else moreCost.push(c);
+    }
   if (wanted("ticks")) ticks = await step("clock ticks", () => benchTicks(browser, counted.url));
   if (wanted("long"))
     long = await step("long match", () =>
@@ -469,6 +477,7 @@ const text = [
       touch && touchSection(touch),
       ...moreTouch.map(touchSection),
       cost && costSection(cost),
+      ...moreCost.map(costSection),
       ticks && ticksSection(ticks),
       ticks && actionsSection(ticks),
       long && longSection(long),
@@ -489,6 +498,7 @@ const results = {
   touch,
   ...(moreTouch.length > 0 ? { touchAtOtherCounts: moreTouch } : {}),
   tapCost: cost,
+  ...(moreCost.length > 0 ? { tapCostAtOtherCounts: moreCost } : {}),
   ticks: drop(ticks, "perTick"),
   longMatch: long,
   growingLog: growing,
