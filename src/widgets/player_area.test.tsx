@@ -5,11 +5,12 @@ import { closeOverlays, commander, renderInScope, startMatch } from "../../test/
 import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
+import { damageSource, playerColor, shadeFor } from "../models/seat_colors";
 import * as haptics from "../platform/haptics";
 import { matchLogProvider } from "../providers/match_log";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
-import { damageSource, PlayerArea, type PlayerAreaProps, playerColor, shadeFor } from "./player_area";
+import { PlayerArea, type PlayerAreaProps } from "./player_area";
 
 /** One seat as the game screen places it. */
 function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
