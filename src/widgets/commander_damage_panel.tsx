@@ -1,13 +1,7 @@
 import { computed, type ReadonlySignal, signal } from "@preact/signals";
 import { useMemo } from "preact/hooks";
 import { type EliminationAnswers, eliminationAnswers } from "../keeping/elimination_answers";
-import {
-  commanderLine,
-  type DamageView,
-  damageView,
-  eliminationMessage,
-  type RowView,
-} from "../models/damage_view";
+import { type DamageView, damageView, eliminationMessage, type RowView } from "../models/damage_view";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { damageKey, parseDamageKey } from "../models/rules";
