@@ -5,10 +5,10 @@ import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log"
 import { askOpenEliminations, damageSheet } from "../widgets/commander_damage_panel";
 import { useKeptSheets } from "../widgets/kept_sheet";
 import { useMatchAnnouncer } from "../widgets/match_announcer";
-import { showMessage } from "../widgets/overlay";
 import { PlayerArea } from "../widgets/player_area";
 import { countersSheet } from "../widgets/player_counters";
 import { useSelect, useStore } from "../widgets/scope";
+import { clearSeatNotes, SeatNotes, showSeatNote } from "../widgets/seat_notes";
 import { SheetPrewarm } from "../widgets/sheet_prewarm";
 import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
@@ -20,6 +20,7 @@ export function _area(seats: number, seat: number, turned: boolean): JSX.Element
   return (
     <div class={cls} data-seat={seat}>
       <PlayerArea playerIndex={seat} rotated={turned} />
+      <SeatNotes seat={seat} />
     </div>
   );
 }
@@ -86,23 +87,25 @@ export function _buildLayout(playerCount: number, seats: number): JSX.Element {
 const suppressMenu = (e: Event) => e.preventDefault();
 
 /**
- * A change just made that put a player out or ended the match is offered back on the brief message
- * for 5 s. The log tells of it before the game store moves, so the message is up even as the table
- * gives way to the result.
+ * A change just made that put a player out is offered back for 5 s on a brief message in that
+ * player's own area, turned for them. A change that ended the match needs none: the result screen
+ * has its own "Desfazer".
  */
 function useUndoMessages(log: MatchLogNotifier): void {
   useEffect(() => {
     let seen = log.state;
-    return log.listen((now) => {
+    const unlisten = log.listen((now) => {
       const e = now.top;
       const fresh = e !== undefined && e !== seen.top && seen.redo?.entry !== e;
       seen = now;
-      if (!fresh) return;
-      const out = e.after.players.filter((p, i) => p.isEliminated && !e.before.players[i]?.isEliminated);
-      const text = e.ending ? "Fim da partida" : `${out.map((p) => p.name).join(", ")} eliminado`;
-      if (e.ending || out.length > 0)
-        showMessage(
-          text,
+      if (!fresh || e.ending) return;
+      const texts = new Map<number, string>();
+      e.after.players.forEach((p, seat) => {
+        if (p.isEliminated && !e.before.players[seat]?.isEliminated) texts.set(seat, `${p.name} eliminado`);
+      });
+      if (texts.size > 0)
+        showSeatNote(
+          texts,
           5000,
           // Only while that change is still the newest: a later one is not what the message names.
           undoAction(() => {
@@ -110,6 +113,10 @@ function useUndoMessages(log: MatchLogNotifier): void {
           }),
         );
     });
+    return () => {
+      unlisten();
+      clearSeatNotes();
+    };
   }, [log]);
 }
 
