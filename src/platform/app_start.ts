@@ -1,11 +1,10 @@
 import type { StoreScope } from "../providers/store";
 import { browserEnv, type KeepingNotice, keepSession } from "./session_store";
-import { keepAwakeDuringMatch } from "./wake_lock";
 
 /**
  * What makes the page hold up like an installed app at the table: the run kept on the device and
- * taken up at start, the screen kept on during a match, and the offline worker, whose code loads
- * apart from the first screen. Call once; render the first view when it resolves.
+ * taken up at start, the screen kept on during a match, and the offline worker; the code of the
+ * last two loads apart from the first screen. Call once; render the first view when it resolves.
  */
 export async function startOfflineApp(
   scope: StoreScope,
@@ -19,7 +18,10 @@ export async function startOfflineApp(
   window.addEventListener("pointerdown", acted, { capture: true, once: true });
   window.addEventListener("keydown", acted, { capture: true, once: true });
   await keepSession(scope, { ...browserEnv(), notify });
-  keepAwakeDuringMatch(scope);
+  // Loaded apart from the first screen, which is the setup's: a match comes back before it is needed.
+  import("./wake_lock")
+    .then((m) => m.keepAwakeDuringMatch(scope))
+    .catch(() => {});
   import("./offline")
     .then((m) => m.registerServiceWorker(scope, touched))
     .catch((e: unknown) => console.error("Service worker registration failed:", e));

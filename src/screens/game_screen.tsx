@@ -8,6 +8,7 @@ import { useMatchAnnouncer } from "../widgets/match_announcer";
 import { PlayerArea } from "../widgets/player_area";
 import { countersSheet } from "../widgets/player_counters";
 import { useSelect, useStore } from "../widgets/scope";
+import { useHeadingFocus } from "../widgets/screen_focus";
 import { clearSeatNotes, SeatNotes, showSeatNote } from "../widgets/seat_notes";
 import { SheetPrewarm } from "../widgets/sheet_prewarm";
 import { TopBar, undoAction } from "../widgets/top_bar";
@@ -137,6 +138,7 @@ export function GameScreen() {
     void askOpenEliminations(notifier, (seat) => _isTurned(count, seat));
   }, [notifier]);
   useMatchAnnouncer(notifier);
+  useHeadingFocus();
   // The two step sheets stay mounted, shut, for as long as the table is up.
   useKeptSheets(damageSheet, countersSheet);
   if (playerCount === undefined) return <div class="game-screen-empty" />;

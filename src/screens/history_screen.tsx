@@ -11,6 +11,7 @@ import { Icon } from "../widgets/icons";
 import { lazyModule, lazyView } from "../widgets/lazy";
 import { showDialog, showMessage, useBackAction } from "../widgets/overlay";
 import { useStore, useWatch } from "../widgets/scope";
+import { useHeadingFocus } from "../widgets/screen_focus";
 import { openStory } from "../widgets/story_opener";
 import { TooltipIconButton } from "../widgets/tooltip_button";
 import "./history_screen.css";
@@ -113,6 +114,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const [statsOpen, setStatsOpen] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   useBackAction(true, onBack);
+  useHeadingFocus();
 
   const openMenu = async () => {
     // Loaded while the menu is open, so a choice acts at once.

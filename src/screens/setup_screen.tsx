@@ -17,6 +17,7 @@ import { cssColor, IDENTITY_COLORS } from "../widgets/identity_colors";
 import { lazyModule, lazyView } from "../widgets/lazy";
 import { useMounted } from "../widgets/overlay";
 import { useStore } from "../widgets/scope";
+import { useHeadingFocus } from "../widgets/screen_focus";
 import { TooltipIconButton } from "../widgets/tooltip_button";
 import type { Settings } from "./setup_settings";
 import "./setup_screen.css";
@@ -255,6 +256,7 @@ export function SetupScreen() {
     });
   }, [drafts, playerCount, names, commanders, partners, settings, startingPlayerIndex, showSettings]);
   const [historyOpen, setHistoryOpen] = useState(false);
+  useHeadingFocus();
 
   const choosePlayerCount = (count: number) => {
     setPlayerCount(count);
