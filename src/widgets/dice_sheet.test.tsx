@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays, renderInScope, startMatch } from "../../test/game_setup";
+import type { RandomSource } from "../models/dice";
 import * as haptics from "../platform/haptics";
-import type { RandomSource } from "./dice";
 import { DiceSheet, THROWS_SHOWN_MS } from "./dice_sheet";
 import { SeatNotes } from "./seat_notes";
 

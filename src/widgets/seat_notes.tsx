@@ -1,5 +1,5 @@
 import { signal } from "@preact/signals";
-import type { MessageAction } from "./overlay";
+import type { MessageAction } from "./kit/overlay";
 import "./seat_notes.css";
 
 /**
