@@ -50,11 +50,16 @@ test("an elimination on a turned seat is said in that seat's area, upright for i
     .getByRole("alertdialog", { name: "Eliminar jogador?" })
     .getByRole("button", { name: "Eliminar" })
     .tap();
-  await page.keyboard.press("Escape");
-  await expect(page.getByRole("dialog")).toHaveCount(0);
 
   const message = page.getByRole("status");
   await expect(message).toHaveText("Jogador 2 eliminadoDesfazer");
+  // Above the damage sheet still open, where the change was made: its Desfazer takes the tap.
+  const undo = message.getByRole("button", { name: "Desfazer" });
+  const onTop = await undo.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+  });
+  expect(onTop).toBe(true);
   // Drawn inside the far seat's area, turned with it.
   const farBox = (await page.locator('.game-seat[data-seat="1"]').boundingBox())!;
   const box = (await message.boundingBox())!;
@@ -63,7 +68,7 @@ test("an elimination on a turned seat is said in that seat's area, upright for i
   expect(await turnOf(message)).toEqual({ a: -1, d: -1 });
   expect(await nearControlsUnder(page, message)).toEqual([]);
 
-  await message.getByRole("button", { name: "Desfazer" }).tap();
+  await undo.tap();
   await expect(far.getByTestId("eliminated-layer")).toHaveCount(0);
   await expect(message).toHaveCount(0);
 });

@@ -194,9 +194,9 @@ describe("the brief message after an elimination", () => {
     act(() => game.eliminatePlayer("player_1"));
     const message = screen.getByRole("status");
     expect(message.textContent).toBe("Bruno eliminadoDesfazer");
-    // In Bruno's own area, which is turned for him, not across the near seats.
-    expect(message.closest(".game-seat")?.className).toBe("game-seat turned");
-    expect(message.closest(".game-seat")?.getAttribute("data-seat")).toBe("1");
+    // Over Bruno's own area, turned as it is for him, not across the near seats.
+    expect(message.className).toBe("seat-note turned");
+    expect(message.getAttribute("data-seat")).toBe("1");
     if (laterChange) act(() => game.adjustLife("player_0", -1));
     act(() => within(message).getByRole("button", { name: "Desfazer" }).click());
     expect(game.state?.players[1]?.isEliminated).toBe(stillOut);

@@ -9,7 +9,7 @@ import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { useMatchAnnouncer } from "../widgets/match_announcer";
 import { PlayerArea } from "../widgets/player_area";
 import { countersSheet } from "../widgets/player_counters";
-import { clearSeatNotes, SeatNotes, showSeatNote } from "../widgets/seat_notes";
+import { clearSeatNotes, SeatNoteLayer, SeatThrowBadge, showSeatNote } from "../widgets/seat_notes";
 import { SheetPrewarm } from "../widgets/sheet_prewarm";
 import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
@@ -21,7 +21,7 @@ export function seatArea(seats: number, seat: number, turned: boolean): JSX.Elem
   return (
     <div class={cls} data-seat={seat}>
       <PlayerArea playerIndex={seat} rotated={turned} />
-      <SeatNotes seat={seat} />
+      <SeatThrowBadge seat={seat} />
     </div>
   );
 }
@@ -143,13 +143,19 @@ export function GameScreen() {
   useKeptSheets(damageSheet, countersSheet);
   if (playerCount === undefined) return <div class="game-screen-empty" />;
   return (
-    <main class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>
-      <h1 class="visually-hidden">Partida</h1>
-      <div class="game-bar-slot">
-        <TopBar />
-      </div>
-      <div class={largeText ? "game-table large-text" : "game-table"}>{buildLayout(playerCount, seats)}</div>
-      <SheetPrewarm playerId={firstId} />
-    </main>
+    <>
+      <main class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>
+        <h1 class="visually-hidden">Partida</h1>
+        <div class="game-bar-slot">
+          <TopBar />
+        </div>
+        <div class={largeText ? "game-table large-text" : "game-table"}>
+          {buildLayout(playerCount, seats)}
+        </div>
+        <SheetPrewarm playerId={firstId} />
+      </main>
+      {/* Outside the table's own layer, so that it can stand above the table's sheets. */}
+      <SeatNoteLayer />
+    </>
   );
 }

@@ -4,7 +4,7 @@ import { closeOverlays, renderInScope, startMatch } from "../../test/game_setup"
 import type { RandomSource } from "../models/dice";
 import * as haptics from "../platform/haptics";
 import { DiceSheet, THROWS_SHOWN_MS } from "./dice_sheet";
-import { SeatNotes } from "./seat_notes";
+import { SeatThrowBadge } from "./seat_notes";
 
 /** Draws handed out in turn; draw v gives face (v % sides) + 1. */
 function scripted(values: readonly number[]): RandomSource {
@@ -26,7 +26,7 @@ function open(values: readonly number[], players = 3) {
     match.scope,
     Array.from({ length: players }, (_, seat) => (
       <div key={seat} data-seat={seat}>
-        <SeatNotes seat={seat} />
+        <SeatThrowBadge seat={seat} />
       </div>
     )),
   );

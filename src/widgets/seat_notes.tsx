@@ -56,39 +56,60 @@ export function clearSeatNotes(): void {
   thrown.value = undefined;
 }
 
-/** What the seat's area shows of the notes and throws: drawn over its middle, passing taps through. */
-export function SeatNotes({ seat }: { seat: number }) {
-  const n = note.value;
-  const text = n?.texts.get(seat);
-  const t = thrown.value?.bySeat.get(seat);
+/** A seat's throw, drawn over the middle of its area and turned with it, passing taps through. */
+export function SeatThrowBadge({ seat }: { seat: number }) {
+  const shown = thrown.value;
+  const t = shown?.bySeat.get(seat);
+  if (t === undefined) return null;
   return (
-    <>
-      {t === undefined ? null : (
-        // The sheet says the throws to a screen reader already.
-        <div key={thrown.value?.id} class={t.won ? "seat-throw won" : "seat-throw"} aria-hidden="true">
-          <small>d20</small>
-          <b class="tabular" data-testid="seat-throw">
-            {t.face}
-          </b>
-        </div>
-      )}
-      {n === undefined || text === undefined ? null : (
-        <div key={n.id} class="seat-note" role="status">
-          {text}
-          {n.action ? (
-            <button
-              type="button"
-              class="seat-note-action"
-              onClick={() => {
-                note.value = undefined;
-                n.action?.run();
-              }}
-            >
-              {n.action.label}
-            </button>
-          ) : null}
-        </div>
-      )}
-    </>
+    // The sheet says the throws to a screen reader already.
+    <div key={shown?.id} class={t.won ? "seat-throw won" : "seat-throw"} aria-hidden="true">
+      <small>d20</small>
+      <b class="tabular" data-testid="seat-throw">
+        {t.face}
+      </b>
+    </div>
+  );
+}
+
+/**
+ * The notes, each over the middle of its seat's area and turned as that area is. Drawn above the
+ * table's sheets, whose changes are what put a player out, so that "Desfazer" can be reached.
+ */
+export function SeatNoteLayer() {
+  const n = note.value;
+  if (n === undefined) return null;
+  return (
+    <div class="seat-note-layer">
+      {[...n.texts].map(([seat, text]) => {
+        const area = document.querySelector(`.game-seat[data-seat="${seat}"]`);
+        if (area === null) return null;
+        const box = area.getBoundingClientRect();
+        const place = `left:${box.left + box.width / 2}px;top:${box.top + box.height / 2}px;max-width:${Math.max(0, box.width - 16)}px`;
+        return (
+          <div
+            key={`${n.id}-${seat}`}
+            class={area.classList.contains("turned") ? "seat-note turned" : "seat-note"}
+            style={place}
+            role="status"
+            data-seat={seat}
+          >
+            {text}
+            {n.action ? (
+              <button
+                type="button"
+                class="seat-note-action"
+                onClick={() => {
+                  note.value = undefined;
+                  n.action?.run();
+                }}
+              >
+                {n.action.label}
+              </button>
+            ) : null}
+          </div>
+        );
+      })}
+    </div>
   );
 }
