@@ -26,8 +26,8 @@ export const THROWS_SHOWN_MS = 8000;
 function show(roll: Roll): void {
   mediumImpact();
   last.value = { id: nextId++, roll };
-  // Another roll is not the table's any more.
-  hideSeatThrows(onTable);
+  // Another roll is the sheet's alone.
+  hideSeatThrows();
   onTable = undefined;
 }
 

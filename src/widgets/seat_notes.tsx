@@ -3,9 +3,9 @@ import type { MessageAction } from "./kit/overlay";
 import "./seat_notes.css";
 
 /**
- * What is said about one seat is shown in that seat's area, turned with it: the player it concerns
- * reads it upright, and it covers none of the other seats' controls. A seat's area reads these
- * signals alone, so a step in the match renders none of it.
+ * What is said about one seat is shown over that seat's area, turned with it: the player it concerns
+ * reads it upright, and it covers none of the other seats' controls. The views below read these
+ * signals alone, so a step in the match renders none of them.
  */
 
 interface Note {
