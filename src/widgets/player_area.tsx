@@ -10,8 +10,9 @@ import medalFilled from "@material-symbols/svg-400/outlined/workspace_premium-fi
 import { useComputed } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import type { CommanderModel } from "../models/commander";
+import { cssColor } from "../models/identity_colors";
 import type { PlayerModel } from "../models/player";
-import { cssColor, damageSource, seatColor, shadeFor } from "../models/seat_colors";
+import { damageSource, seatColor, shadeFor } from "../models/seat_colors";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
@@ -87,10 +88,17 @@ export function taxText(tax: number): string {
   return `+${tax}`;
 }
 
-/** A commander as the tax names it: its name up to the first comma ("Thrasios, Triton Hero" → "Thrasios"). */
+/**
+ * A commander as the tax names it: its name up to the first comma ("Thrasios, Triton Hero" →
+ * "Thrasios"), and only its first word where that is still long ("Tymna the Weaver" → "Tymna"), so
+ * that two figures fit beside the button of a small area.
+ */
 export function shortName(name: string): string {
-  return name.split(",")[0]?.trim() || name;
+  const head = name.split(",")[0]?.trim() || name;
+  return head.length > SHORT_NAME_MAX ? (head.split(/\s+/)[0] ?? head) : head;
 }
+
+const SHORT_NAME_MAX = 10;
 
 /**
  * The tax beside the commander button: the figures that are due, in slot order, each named by its
