@@ -14,6 +14,10 @@ import {
   MAX_COMMANDER_DAMAGE,
   MAX_COUNTER,
   MAX_PLAYERS,
+  MAX_STORM,
+  MAX_TURN_CLOCK,
+  MAX_TURN_TIME,
+  MAX_TURNS,
   MINUTES_SETTING_MAX,
   POISON_KEY,
   SETTING_MIN,
@@ -42,6 +46,17 @@ const URL_MAX = 2000;
 export { MAX_PLAYERS };
 
 const COLOURS = new Set(["W", "U", "B", "R", "G"]);
+
+/** The last moment a date can hold (ms since the epoch). */
+export const LATEST_MS = 8.64e15;
+
+// A tag, a comment or a processing instruction; a lone "<" as in "<3" is plain text.
+const MARKUP = /<[A-Za-z!/?]|\p{Cc}/u;
+
+/** Text from outside the app carries no markup and no control characters. */
+export function isPlainText(text: string): boolean {
+  return !MARKUP.test(text);
+}
 
 // ---- writing ----
 
@@ -137,6 +152,11 @@ export function attempt<T>(read: () => T): Kept<T> {
   }
 }
 
+/** The value of a reading, or the reading's reason raised again. */
+export function must<T>(read: Kept<T>): T {
+  return read.ok ? read.value : fail(read.reason);
+}
+
 type Obj = Record<string, unknown>;
 
 export function obj(v: unknown, what: string): Obj {
@@ -225,6 +245,8 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
   const isEliminated = bool(p.isEliminated, "eliminated");
   if ((counters.get(POISON_KEY) ?? 0) >= LETHAL_POISON && !isEliminated) fail("poison");
   const life = int(p.life, "life");
+  // Life at zero or below eliminates.
+  if (life <= 0 && !isEliminated) fail("life of a player still in");
   const commanders = arr(p.commanders, "commanders", 2).map(readCommander);
   return new PlayerModel({
     id,
@@ -239,7 +261,7 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
     commanders,
     isEliminated,
     landPlayedThisTurn: bool(p.landPlayedThisTurn, "land"),
-    turnTimeAccumulated: int(p.turnTimeAccumulated, "turn time", 0),
+    turnTimeAccumulated: int(p.turnTimeAccumulated, "turn time", 0, MAX_TURN_TIME),
     counters,
     commanderCasts: readCasts(p.commanderCasts, commanders.length),
   });
@@ -281,7 +303,11 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
     const winner = players.find((p) => p.id === winnerId);
     if (!isGameOver || winner === undefined || winner.isEliminated) fail("winner");
   }
-  if (!isGameOver && players.every((p) => p.isEliminated)) fail("nobody left in a running match");
+  const left = players.filter((p) => !p.isEliminated);
+  if (!isGameOver && left.length === 0) fail("nobody left in a running match");
+  // A match ends as soon as at most one player is left, won by that player.
+  if (isGameOver && left.length > 1) fail("over with players still in");
+  if (isGameOver && winnerId !== left[0]?.id) fail("winner");
   // Each designation is held by a player still in, or by nobody.
   const designations: Partial<Record<Designation, string>> = {};
   for (const [d, id] of Object.entries(later(g.designations, {}, (x) => obj(x, "designations")))) {
@@ -295,12 +321,12 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
     players,
     config,
     activePlayerIndex: int(g.activePlayerIndex, "active seat", 0, seats - 1),
-    turnNumber: int(g.turnNumber, "turn", 1),
+    turnNumber: int(g.turnNumber, "turn", 1, MAX_TURNS),
     isGameOver,
     winnerId: winnerId ?? null,
     startingPlayerIndex: int(g.startingPlayerIndex, "starting seat", 0, seats - 1),
     isStarted: bool(g.isStarted, "started"),
-    stormCount: int(g.stormCount, "storm", 0),
+    stormCount: int(g.stormCount, "storm", 0, MAX_STORM),
     designations,
   });
 }
@@ -311,13 +337,13 @@ export function readGame(json: unknown): Kept<GameState> {
 }
 
 /** A kept clock; `max` bounds its value (a match clock never shows more than the match's length). */
-export function readClock(json: unknown, max: Duration = Number.MAX_SAFE_INTEGER): Kept<ClockSnapshot> {
+export function readClock(json: unknown, max: Duration = MAX_TURN_CLOCK): Kept<ClockSnapshot> {
   return attempt(() => {
     const c = obj(json, "clock");
     return {
       value: int(c.value, "clock value", 0, max),
       running: bool(c.running, "clock running"),
-      steppedAtMs: int(c.steppedAtMs, "clock step time", 0),
+      steppedAtMs: int(c.steppedAtMs, "clock step time", 0, LATEST_MS),
     };
   });
 }
@@ -382,7 +408,7 @@ export function readRecord(
 ): Kept<MatchRecord> {
   return attempt(() => {
     const r = obj(json, "record");
-    const date = int(r.date, "date", 0, 8.64e15);
+    const date = int(r.date, "date", 0, LATEST_MS);
     const playerNames = arr(r.playerNames, "names", MAX_PLAYERS).map((n) => str(n, "name", NAME_MAX));
     if (playerNames.length < 1) fail("names");
     const winnerName = optStr(r.winnerName, "winner name", NAME_MAX);
@@ -393,8 +419,8 @@ export function readRecord(
       winnerName,
       winnerCommanders: optStr(r.winnerCommanders, "winner commanders", 2 * CARD_NAME_MAX + 3),
       playerNames,
-      turns: int(r.turns, "turns", 0),
-      duration: int(r.duration, "duration", 0),
+      turns: int(r.turns, "turns", 0, MAX_TURNS),
+      duration: int(r.duration, "duration", 0, MINUTES_SETTING_MAX * MICROS_PER_MINUTE),
       story: r.story === undefined || !readStory ? undefined : readStory(r.story, playerNames.length),
       commanderCasts: casts.map((c) => readCasts(c, 2)),
       seats: readSeats(r.seats, playerNames.length),

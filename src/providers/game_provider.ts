@@ -9,6 +9,9 @@ import {
   MAX_COMMANDER_CASTS,
   MAX_COMMANDER_DAMAGE,
   MAX_COUNTER,
+  MAX_STORM,
+  MAX_TURN_CLOCK,
+  MAX_TURNS,
   POISON_KEY,
 } from "../models/rules";
 import { historyProvider } from "./history_provider";
@@ -237,7 +240,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (s === undefined || !s.isStarted || s.isGameOver) return;
     const ending = s.players[s.activePlayerIndex];
     if (ending === undefined) return;
-    const elapsed = this.#turnClock.state;
+    const elapsed = Math.min(this.#turnClock.state, MAX_TURN_CLOCK);
     const { players } = s.withPlayer(ending.id, (p) =>
       p.copyWith({ turnTimeAccumulated: p.turnTimeAccumulated + elapsed, landPlayedThisTurn: false }),
     );
@@ -248,7 +251,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     // At most one full pass: a running match keeps someone in, but never spin on a broken state.
     for (let step = 0; step < n; step++) {
       seat = (seat + 1) % n;
-      if (seat === s.startingPlayerIndex) turn++;
+      if (seat === s.startingPlayerIndex) turn = Math.min(turn + 1, MAX_TURNS);
       if (!players[seat]?.isEliminated) {
         found = true;
         break;
@@ -275,7 +278,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
 
   incrementStorm(): void {
     const s = this.state;
-    if (s === undefined || !s.isStarted || s.isGameOver) return;
+    if (s === undefined || !s.isStarted || s.isGameOver || s.stormCount >= MAX_STORM) return;
     this.#commit(s.copyWith({ stormCount: s.stormCount + 1 }), ["storm", -1]);
   }
 
