@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { makeConfig, makeTable, NAMES } from "../../test/game_setup";
+import { makeConfig, makeTable, NAMES, playLongMatch } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
@@ -181,6 +181,48 @@ describe("a link carries the match whole", () => {
     expect(matchLinkUrl("https://mesa.example/app/?x=1#old", "abc")).toBe(
       "https://mesa.example/app/?x=1#m=abc",
     );
+  });
+});
+
+describe("a long log travels with its newest changes, as many as the reader takes", () => {
+  function longMatch(changes: number): Table {
+    const t = table();
+    playLongMatch(t.game, changes);
+    return t;
+  }
+
+  test("a match of 9,000 changes", async () => {
+    const sent = handed(longMatch(9_000));
+    const made = await makeMatchLink(sent, Date.now());
+    const kept = made.changes ?? 0;
+    expect(kept).toBeGreaterThan(6_000);
+    expect(kept).toBeLessThan(9_000);
+    const text = (await unpack(made.packed)) ?? "";
+    expect(new TextEncoder().encode(text).length).toBeLessThanOrEqual(LINK_MAX_BYTES);
+    const back = (await decodeMatchLink(made.packed)) as OpenedMatch;
+    expect(back.game).toEqual(sent.game);
+    const got = entriesOf(back.log ?? { top: undefined, redo: undefined });
+    const newest = entriesOf(sent.log ?? { top: undefined, redo: undefined }).slice(-kept);
+    expect(got.length).toBe(kept);
+    expect([got[0]?.before, got.at(-1)?.after]).toEqual([newest[0]?.before, newest.at(-1)?.after]);
+  });
+
+  test("what was undone is kept first, so it can still be redone", async () => {
+    const t = longMatch(40);
+    const log = t.scope.read(matchLogProvider);
+    const end = t.game.state;
+    for (let i = 0; i < 5; i++) log.undo();
+    const whole = (await unpack(await encodeMatchLink(handed(t), Date.now()))) ?? "";
+    const made = await makeMatchLink(handed(t), Date.now(), whole.length * 0.6);
+    expect(made.changes).toBeGreaterThan(5);
+    expect(made.changes).toBeLessThan(40);
+    const back = (await decodeMatchLink(made.packed)) as OpenedMatch;
+    continueMatch(table().scope, back, Date.now());
+    const receiver = tables.at(-1) as Table;
+    const got = receiver.scope.read(matchLogProvider);
+    expect(entriesOf(got.state).length).toBe((made.changes ?? 0) - 5);
+    for (let i = 0; i < 5; i++) got.redo();
+    expect(receiver.game.state).toEqual(end);
   });
 });
 
