@@ -6,7 +6,6 @@ import { historyProvider } from "../providers/history_provider";
 import type { LogEntry } from "../providers/match_log";
 import { StoreScope } from "../providers/store";
 import { turnTimerProvider } from "../providers/timer_provider";
-import { encodePlayer } from "./records";
 
 /**
  * Whether a log read from outside the app (a link, a kept run) is one the engine itself could have
@@ -132,7 +131,36 @@ class Replay {
   }
 }
 
-const form = (p: PlayerModel) => JSON.stringify(encodePlayer(p));
+function sameMap(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  // In the same order too: the order is kept and shown.
+  const other = b.entries();
+  for (const [k, v] of a) {
+    const [l, w] = other.next().value ?? [];
+    if (k !== l || v !== w) return false;
+  }
+  return true;
+}
+
+function samePlayer(p: PlayerModel, q: PlayerModel): boolean {
+  return (
+    p === q ||
+    (p.id === q.id &&
+      p.name === q.name &&
+      p.life === q.life &&
+      p.isEliminated === q.isEliminated &&
+      p.landPlayedThisTurn === q.landPlayedThisTurn &&
+      p.turnTimeAccumulated === q.turnTimeAccumulated &&
+      sameMap(p.commanderDamageReceived, q.commanderDamageReceived) &&
+      sameMap(p.counters, q.counters) &&
+      p.commanders.length === q.commanders.length &&
+      p.commanders.every(
+        (c, i) => c.equals(q.commanders[i]) && `${c.colorIdentity}` === `${q.commanders[i]?.colorIdentity}`,
+      ) &&
+      p.commanders.every((_, i) => p.castsOf(i) === q.castsOf(i)))
+  );
+}
 
 /** The same match, read field by field; players that are one object are the same at once. */
 export function sameState(a: GameState, b: GameState): boolean {
@@ -150,7 +178,7 @@ export function sameState(a: GameState, b: GameState): boolean {
     a.players.length === b.players.length &&
     a.players.every((p, i) => {
       const q = b.players[i];
-      return q !== undefined && (p === q || form(p) === form(q));
+      return q !== undefined && samePlayer(p, q);
     })
   );
 }
