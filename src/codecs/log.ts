@@ -18,7 +18,7 @@ import {
   LATEST_MS,
   MAX_PLAYERS,
   obj,
-  readClock,
+  readClocks,
   readPlayer,
   readRecord,
   readStateWith,
@@ -224,8 +224,7 @@ export function readLog(
         const end = obj(a[8], "log ending");
         const record = readRecord(end.record, readStory);
         const clocks = arr(end.clocks, "log clocks", 2);
-        const turn = readClock(clocks[0]);
-        const match = readClock(clocks[1], config.matchDuration);
+        const [turn, match] = readClocks(clocks[0], clocks[1], config);
         if (!record.ok || !turn.ok || !match.ok) fail("log ending");
         // The record in the history is this very one: undo takes it out by identity.
         const kept = history.find((r) => r.date.getTime() === record.value.date.getTime());

@@ -2,10 +2,10 @@ import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import { MAX_TURN_CLOCK } from "../models/rules";
 import { gameProvider } from "../providers/game_provider";
-import { entriesOf, type LogEntry, type MatchLog, matchLogProvider } from "../providers/match_log";
+import { type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { encodeStory, readLog } from "./log";
+import { encodeStory, lineOf, readLog } from "./log";
 import {
   CLOCK_SKEW_MS,
   fromBase64Url,
@@ -26,7 +26,8 @@ import {
   LATEST_MS,
   must,
   obj,
-  readClock,
+  parseObject,
+  readClocks,
   readGame,
 } from "./records";
 
@@ -50,12 +51,6 @@ export async function unpack(text: string, maxBytes = LINK_MAX_BYTES): Promise<s
   } catch {
     return undefined;
   }
-}
-
-function redoOf(log: MatchLog): LogEntry[] {
-  const list: LogEntry[] = [];
-  for (let u = log.redo; u !== undefined; u = u.next) list.push(u.entry);
-  return list;
 }
 
 function plainState(game: GameState): boolean {
@@ -88,8 +83,8 @@ export function readMatchLink(json: unknown, nowMs: number = Date.now()): Opened
     const madeAtMs = int(root.madeAt, "made at", 0, Math.min(nowMs + CLOCK_SKEW_MS, LATEST_MS));
     let game = must(readGame(root.game));
     if (!plainState(game)) fail("markup");
-    const turnClock = must(readClock(root.turnClock));
-    const matchClock = must(readClock(root.matchClock, game.config.matchDuration));
+    const [turnRead, matchRead] = readClocks(root.turnClock, root.matchClock, game.config);
+    const [turnClock, matchClock] = [must(turnRead), must(matchRead)];
     // A clock read after the link was made cannot come from the device that made it.
     if (turnClock.steppedAtMs > madeAtMs || matchClock.steppedAtMs > madeAtMs) fail("clock step time");
     if (shownAt(turnClock, madeAtMs) > MAX_TURN_CLOCK) fail("turn clock");
@@ -98,7 +93,8 @@ export function readMatchLink(json: unknown, nowMs: number = Date.now()): Opened
       // Read as a kept run's log is. A link carries a log only when there is one, so an empty reading
       // is a log that failed its checks or does not lead to the match: the link is refused.
       const kept = readLog(root.log, game, []);
-      const entries = [...entriesOf(kept.log), ...redoOf(kept.log)];
+      const { done, undone } = lineOf(kept.log);
+      const entries = [...done, ...undone];
       if (entries.length === 0) fail("log");
       if (!entries.every((e) => plainState(e.before) && plainState(e.after))) fail("markup");
       if (!entries.every((e) => e.ending === undefined || plainRecord(e.ending.record))) fail("markup");
@@ -117,9 +113,11 @@ export async function decodeMatchLink(
 ): Promise<OpenedMatch | undefined> {
   const text = await unpack(packed);
   if (text === undefined) return undefined;
+  const json = parseObject(text);
   try {
-    return readMatchLink(JSON.parse(text), nowMs);
+    return json === undefined ? undefined : readMatchLink(json, nowMs);
   } catch {
+    // Whatever the checks did not foresee refuses the link too.
     return undefined;
   }
 }

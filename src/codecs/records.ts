@@ -16,7 +16,6 @@ import {
   MAX_PLAYERS,
   MAX_STORM,
   MAX_TURN_CLOCK,
-  MAX_TURN_TIME,
   MAX_TURNS,
   MINUTES_SETTING_MAX,
   POISON_KEY,
@@ -46,6 +45,9 @@ const URL_MAX = 2000;
 export { MAX_PLAYERS };
 
 const COLOURS = new Set(["W", "U", "B", "R", "G"]);
+
+/** A player's time over all their turns. */
+const MAX_TURN_TIME = MAX_TURNS * MAX_TURN_CLOCK;
 
 /** The last moment a date can hold (ms since the epoch). */
 export const LATEST_MS = 8.64e15;
@@ -158,6 +160,18 @@ export function must<T>(read: Kept<T>): T {
 }
 
 type Obj = Record<string, unknown>;
+
+/** The JSON object a stored form's text holds, or undefined for text that is not one. */
+export function parseObject(text: string): Obj | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const read = attempt(() => obj(json, "form"));
+  return read.ok ? read.value : undefined;
+}
 
 export function obj(v: unknown, what: string): Obj {
   return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Obj) : fail(what);
@@ -336,6 +350,15 @@ export function readGame(json: unknown): Kept<GameState> {
   return attempt(() => readGameOrFail(json));
 }
 
+/** A match's two clocks: the turn clock within what the bar shows, the match clock within the match's length. */
+export function readClocks(
+  turn: unknown,
+  match: unknown,
+  config: GameConfig | undefined,
+): readonly [turn: Kept<ClockSnapshot>, match: Kept<ClockSnapshot>] {
+  return [readClock(turn), readClock(match, config?.matchDuration)];
+}
+
 /** A kept clock; `max` bounds its value (a match clock never shows more than the match's length). */
 export function readClock(json: unknown, max: Duration = MAX_TURN_CLOCK): Kept<ClockSnapshot> {
   return attempt(() => {
@@ -371,8 +394,7 @@ export function readKeptMatch(
     game = read.value;
   }
   const full = game?.config.matchDuration ?? 0;
-  const turn = readClock(json.turnClock);
-  const match = readClock(json.matchClock, game === undefined ? undefined : full);
+  const [turn, match] = readClocks(json.turnClock, json.matchClock, game?.config);
   if (!turn.ok) setAside.push(`turn ${turn.reason}`);
   if (!match.ok) setAside.push(`match ${match.reason}`);
   return {

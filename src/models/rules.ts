@@ -19,8 +19,6 @@ export const MAX_STORM = 999;
 export const MAX_TURNS = 9999;
 /** A turn's time, 99:59:59 on the bar (microseconds); a pass credits no more than this. */
 export const MAX_TURN_CLOCK = (100 * 3600 - 1) * 1_000_000;
-/** A player's time over all their turns. */
-export const MAX_TURN_TIME = MAX_TURNS * MAX_TURN_CLOCK;
 export const POISON_KEY = "poison";
 export const LETHAL_POISON = 10;
 
