@@ -127,11 +127,11 @@ describe("the sheet", () => {
     if (game === undefined) throw new Error("no match");
     show({ game, turnClock: t.turn.snapshot(), matchClock: t.match.snapshot(), log: log.state });
     const note = await screen.findByText(
-      /^O QR code leva a partida sem o registro; o link leva as últimas \d+ mudanças\.$/,
+      /^O QR code leva a partida sem o registro; o link leva as últimas [\d.]+ mudanças\.$/,
       {},
       { timeout: 15_000 },
     );
-    const changes = Number(/(\d+) mudanças/.exec(note.textContent ?? "")?.[1]);
+    const changes = Number(/([\d.]+) mudanças/.exec(note.textContent ?? "")?.[1]?.replace(".", ""));
     const url = (screen.getByRole("textbox", { name: "Link da partida" }) as HTMLInputElement).value;
     const back = await decodeMatchLink(packedOf(url));
     expect(back?.game).toEqual(game);

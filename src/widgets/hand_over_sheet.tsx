@@ -103,7 +103,8 @@ export async function buildHandOver(
 
 /** What a link cut to fit carries of the log. */
 function linkCarries(changes: number): string {
-  return changes === 1 ? "o link leva a última mudança" : `o link leva as últimas ${changes} mudanças`;
+  if (changes === 1) return "o link leva a última mudança";
+  return `o link leva as últimas ${changes.toLocaleString("pt-BR")} mudanças`;
 }
 
 async function copy(url: string): Promise<void> {
