@@ -342,11 +342,10 @@ describe("a kept match is read back only within the ranges the app produces", ()
       "over with players still in",
     ],
     [
-      "over, won by another than the one left",
+      "over, with one player left but no winner",
       (g) => {
         g.isGameOver = true;
-        g.winnerId = "player_0";
-        player(g, 0).isEliminated = true;
+        player(g, 1).isEliminated = true;
         player(g, 2).isEliminated = true;
         g.designations = {};
       },
