@@ -1,6 +1,6 @@
 import type { MatchRecord } from "../models/match_record";
 import { encodeStory, readStory } from "./log";
-import { encodeRecord, parseObject, readRecord } from "./records";
+import { encodeRecord, isPlainForm, parseObject, readRecord } from "./records";
 
 /** What a history file says it is; another app's JSON, or a later form, is refused by these. */
 const APP = "mtg-varnhold";
@@ -38,7 +38,8 @@ export function readHistoryFile(text: string): ReadFile {
   if (!Array.isArray(r.matches)) return { ok: false, message: "Este histórico não tem a lista de partidas." };
   const records: MatchRecord[] = [];
   for (const [i, item] of r.matches.entries()) {
-    const read = readRecord(item, readStory);
+    // Checked as a link is: a file comes from outside the app.
+    const read = isPlainForm(item) ? readRecord(item, readStory) : { ok: false as const, reason: "markup" };
     if (!read.ok) {
       return {
         ok: false,

@@ -21,8 +21,8 @@ import {
   encodeRecord,
   fail,
   int,
+  isPlainForm,
   isPlainText,
-  type Json,
   LATEST_MS,
   must,
   obj,
@@ -57,14 +57,7 @@ function plainState(game: GameState): boolean {
   return game.players.every((p) => isPlainText(p.name) && p.commanders.every((c) => isPlainText(c.name)));
 }
 
-/** Every text of a stored form is plain. */
-function plainForm(v: Json): boolean {
-  if (typeof v === "string") return isPlainText(v);
-  if (v === null || typeof v !== "object") return true;
-  return (Array.isArray(v) ? v : Object.values(v)).every(plainForm);
-}
-
-const plainRecord = (r: MatchRecord) => plainForm(encodeRecord(r, encodeStory));
+const plainRecord = (r: MatchRecord) => isPlainForm(encodeRecord(r, encodeStory));
 
 /** What a running clock shows at `t`, counted from its last step. */
 function shownAt(c: ClockSnapshot, t: number): number {

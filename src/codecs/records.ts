@@ -60,6 +60,13 @@ export function isPlainText(text: string): boolean {
   return !MARKUP.test(text);
 }
 
+/** Every text of a stored form is plain. */
+export function isPlainForm(v: unknown): boolean {
+  if (typeof v === "string") return isPlainText(v);
+  if (v === null || typeof v !== "object") return true;
+  return (Array.isArray(v) ? v : Object.values(v)).every(isPlainForm);
+}
+
 // ---- writing ----
 
 function entries(map: ReadonlyMap<string, number>): Json {
