@@ -12,7 +12,7 @@ import {
   putKept,
   useTableViewport,
 } from "../test/e2e_helpers";
-import { playLongMatch } from "../test/long_match";
+import { playLongMatch } from "../test/engine_fixtures";
 
 // A match moves to another phone by a link: nothing but the two browsers ever sees it.
 

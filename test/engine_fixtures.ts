@@ -1,8 +1,23 @@
-// A long match built by the engine alone, without the DOM: for unit and browser tests both.
+// Matches built by the engine alone, without the DOM: for unit and browser tests both.
 import { CommanderModel } from "../src/models/commander";
 import { minutes } from "../src/models/duration";
-import { GameConfig } from "../src/models/game_config";
+import { GameConfig, type GameConfigInit } from "../src/models/game_config";
 import type { GameNotifier } from "../src/providers/game_provider";
+
+export const NAMES = ["Ana", "Bruno", "Carla", "Davi", "Edu"];
+
+export function makeConfig(changes: Partial<GameConfigInit> = {}): GameConfig {
+  return new GameConfig({
+    startingLife: 40,
+    commanderDamageLimit: 21,
+    playerCount: 4,
+    minDeckSize: 100,
+    matchDuration: minutes(45),
+    tableMode: true,
+    startingPlayerIndex: 0,
+    ...changes,
+  });
+}
 
 const card = (name: string, id: string) =>
   new CommanderModel(name, `https://cards.scryfall.io/normal/front/${id[0]}/${id[1]}/${id}.jpg?1690000000`, [
@@ -15,18 +30,7 @@ const card = (name: string, id: string) =>
  * `changes` life taps, seat after seat so that each is its own log entry.
  */
 export function playLongMatch(game: GameNotifier, changes: number): void {
-  game.startGame(
-    new GameConfig({
-      startingLife: 40,
-      commanderDamageLimit: 21,
-      playerCount: 4,
-      minDeckSize: 100,
-      matchDuration: minutes(45),
-      tableMode: true,
-      startingPlayerIndex: 0,
-    }),
-    ["Ana", "Bruno", "Carla", "Davi"],
-  );
+  game.startGame(makeConfig({ playerCount: 4 }), NAMES.slice(0, 4));
   for (let seat = 0; seat < 4; seat++) {
     game.setCommander(
       `player_${seat}`,
