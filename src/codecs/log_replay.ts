@@ -51,7 +51,7 @@ class Replay {
     // Nothing changes a match once it is over.
     if (before.isGameOver || !before.isStarted || e.turn !== before.turnNumber) return false;
     const history = this.#scope.read(historyProvider);
-    history.restore([]);
+    if (history.state.length > 0) history.restore([]);
     this.#told = undefined;
     this.#game.restore(before);
     if (!this.#apply(e)) return false;
