@@ -4,7 +4,7 @@ import { minutes } from "../src/models/duration";
 import { GameConfig, type GameConfigInit } from "../src/models/game_config";
 import type { GameNotifier } from "../src/providers/game_provider";
 
-export const NAMES = ["Ana", "Bruno", "Carla", "Davi", "Edu"];
+export const NAMES = ["Ana", "Bruno", "Carla", "Davi", "Edu", "Fábio", "Gabi"];
 
 export function makeConfig(changes: Partial<GameConfigInit> = {}): GameConfig {
   return new GameConfig({

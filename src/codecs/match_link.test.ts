@@ -116,6 +116,32 @@ const MATCHES: ReadonlyArray<[string, (t: Table) => void]> = [
     },
   ],
   [
+    "five players, damage from the fifth's partner",
+    (t) => {
+      t.game.startGame(makeConfig({ playerCount: 5, startingPlayerIndex: 4 }), NAMES);
+      t.game.setCommander(
+        "player_4",
+        card("Thrasios, Triton Hero", "4aa1c0ba-1e1d-4e64-8e7f-2b5b3a3e3c11"),
+        0,
+      );
+      t.game.setCommander("player_4", card("Tymna the Weaver", "5bb2d1cb-2f2e-4f75-9f80-3c6c4b4f4d22"), 1);
+      t.game.startMatch();
+      t.game.addCommanderDamage("player_0", "player_4_1", 6);
+      t.game.nextTurn();
+    },
+  ],
+  [
+    "six players, two out and the turn passed by them",
+    (t) => {
+      t.game.startGame(makeConfig({ playerCount: 6 }), NAMES);
+      t.game.startMatch();
+      t.game.adjustLife("player_1", -40);
+      t.game.adjustCounter("player_2", "poison", 10);
+      t.game.nextTurn();
+      t.game.adjustLife("player_5", -3);
+    },
+  ],
+  [
     "a finished match with its winner",
     (t) => {
       t.game.startGame(makeConfig({ playerCount: 2 }), NAMES);
@@ -177,6 +203,18 @@ describe("a link carries the match whole", () => {
     expect(back?.turnClock).toEqual({ value: MAX_TURN_CLOCK, running: true, steppedAtMs: Date.now() });
   });
 
+  test.each([
+    [6, true],
+    [7, false],
+  ])("a link of %i players is taken: %s", async (count, taken) => {
+    const t = table();
+    t.game.startGame(makeConfig({ playerCount: count }), NAMES);
+    t.game.startMatch();
+    t.game.adjustLife(`player_${count - 1}`, -1);
+    const back = await decodeMatchLink(await encodeMatchLink(handed(t), Date.now()));
+    expect(back?.game.players.map((p) => p.name)).toEqual(taken ? NAMES.slice(0, count) : undefined);
+  });
+
   test("the address keeps the page and puts the match after #m=, replacing any fragment", () => {
     expect(matchLinkUrl("https://mesa.example/app/?x=1#old", "abc")).toBe(
       "https://mesa.example/app/?x=1#m=abc",
@@ -229,7 +267,9 @@ describe("a long log travels with its newest changes, as many as the reader take
 // ---- bad links ----
 
 /** The link's JSON of one of the matches above: by default four players, one out by poison. */
-async function goodJson(match = 3): Promise<Record<string, unknown>> {
+async function goodJson(
+  match = matchNamed("four players, one out by poison"),
+): Promise<Record<string, unknown>> {
   const t = table();
   MATCHES[match]?.[1](t);
   const text = await unpack(await encodeMatchLink(handed(t), Date.now()));
@@ -304,9 +344,10 @@ const ENDING = {
   ],
 };
 
-const MANY_CHANGES = 2;
-const ENDED = 4;
-const BEFORE_START = 0;
+const matchNamed = (name: string) => MATCHES.findIndex(([n]) => n === name);
+const MANY_CHANGES = matchNamed("three players with counters, a land and storm, at turn 5");
+const ENDED = matchNamed("a finished match with its winner");
+const BEFORE_START = matchNamed("one player before the start");
 const STORY = ["log", "done", 0, 8, "record", "story", "steps", 0];
 
 /** What each bad link holds, the edit that makes it from a good one, and which match it is made from. */
