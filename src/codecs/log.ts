@@ -3,7 +3,8 @@ import { MICROS_PER_MINUTE } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord, MatchStory, StoryStep } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
-import { MAX_TURNS, MINUTES_SETTING_MAX } from "../models/rules";
+import { MINUTES_SETTING_MAX } from "../models/rules";
+import { MAX_TURNS } from "../models/time_bounds";
 import { type Ending, type LogEntry, type MatchLog, VALUES } from "../providers/match_log";
 import { replays } from "./log_replay";
 import {

@@ -4,7 +4,7 @@ import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
-import { MAX_TURN_CLOCK } from "../models/rules";
+import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import { entriesOf, matchLogProvider, storyOf } from "../providers/match_log";
 import { fromBase64Url, LINK_MAX_BYTES, toBase64Url } from "./match_link";
 import { continueMatch, decodeMatchLink, type OpenedMatch, unpack } from "./match_link_read";

@@ -1,6 +1,6 @@
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
-import { MAX_TURN_CLOCK } from "../models/rules";
+import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import { gameProvider } from "../providers/game_provider";
 import { type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";

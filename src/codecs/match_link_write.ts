@@ -1,5 +1,5 @@
 import type { GameState } from "../models/game_state";
-import { MAX_TURN_CLOCK } from "../models/rules";
+import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import type { MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import { encodeLog, type LogWindow, lineOf } from "./log";

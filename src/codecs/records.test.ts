@@ -4,7 +4,8 @@ import { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { MatchRecord } from "../models/match_record";
-import { MAX_STORM, MAX_TURN_CLOCK } from "../models/rules";
+import { MAX_STORM } from "../models/rules";
+import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import {
   encodeClock,
   encodeGame,

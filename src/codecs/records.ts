@@ -15,12 +15,11 @@ import {
   MAX_COUNTER,
   MAX_PLAYERS,
   MAX_STORM,
-  MAX_TURN_CLOCK,
-  MAX_TURNS,
   MINUTES_SETTING_MAX,
   POISON_KEY,
   SETTING_MIN,
 } from "../models/rules";
+import { MAX_TURN_CLOCK, MAX_TURNS } from "../models/time_bounds";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 

@@ -15,10 +15,6 @@ export const MAX_COUNTER = 999;
 export const MAX_COMMANDER_CASTS = 99;
 /** The storm count of one turn; a tap at the top adds nothing. */
 export const MAX_STORM = 999;
-/** The turn number; passes at the top go round the table with it standing. */
-export const MAX_TURNS = 9999;
-/** A turn's time, 99:59:59 on the bar (microseconds); a pass credits no more than this. */
-export const MAX_TURN_CLOCK = (100 * 3600 - 1) * 1_000_000;
 export const POISON_KEY = "poison";
 export const LETHAL_POISON = 10;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { commander, ENDED_AT, makeConfig, makeTable, NAMES, scriptedRandom } from "../../test/game_setup";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
-import { MAX_STORM, MAX_TURN_CLOCK, MAX_TURNS } from "../models/rules";
+import { MAX_STORM } from "../models/rules";
 import type { GameNotifier } from "./game_provider";
 
 let table: ReturnType<typeof makeTable>;
@@ -313,14 +313,12 @@ describe("turn flow", () => {
     expect(player(0).landPlayedThisTurn).toBe(false);
   });
 
-  test("the storm count, the turn number and a turn's time credited stand at their tops", () => {
+  test("the storm count stands at its top", () => {
     begin({ playerCount: 1 }, true);
-    table.game.restore(state().copyWith({ stormCount: MAX_STORM, turnNumber: MAX_TURNS }));
+    table.game.restore(state().copyWith({ stormCount: MAX_STORM }));
+    const top = state();
     table.game.incrementStorm();
-    expect(state().stormCount).toBe(MAX_STORM);
-    table.turn.restore({ value: MAX_TURN_CLOCK + seconds(5), running: false, steppedAtMs: 0 });
-    table.game.nextTurn();
-    expect([state().turnNumber, player(0).turnTimeAccumulated]).toEqual([MAX_TURNS, MAX_TURN_CLOCK]);
+    expect(state()).toBe(top);
   });
 
   test("resetStorm works in any phase", () => {

@@ -10,8 +10,6 @@ import {
   MAX_COMMANDER_DAMAGE,
   MAX_COUNTER,
   MAX_STORM,
-  MAX_TURN_CLOCK,
-  MAX_TURNS,
   POISON_KEY,
 } from "../models/rules";
 import { historyProvider } from "./history_provider";
@@ -240,7 +238,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (s === undefined || !s.isStarted || s.isGameOver) return;
     const ending = s.players[s.activePlayerIndex];
     if (ending === undefined) return;
-    const elapsed = Math.min(this.#turnClock.state, MAX_TURN_CLOCK);
+    const elapsed = this.#turnClock.state;
     const { players } = s.withPlayer(ending.id, (p) =>
       p.copyWith({ turnTimeAccumulated: p.turnTimeAccumulated + elapsed, landPlayedThisTurn: false }),
     );
@@ -251,7 +249,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     // At most one full pass: a running match keeps someone in, but never spin on a broken state.
     for (let step = 0; step < n; step++) {
       seat = (seat + 1) % n;
-      if (seat === s.startingPlayerIndex) turn = Math.min(turn + 1, MAX_TURNS);
+      if (seat === s.startingPlayerIndex) turn++;
       if (!players[seat]?.isEliminated) {
         found = true;
         break;
