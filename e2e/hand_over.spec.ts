@@ -157,6 +157,10 @@ test("a match of 9,000 changes is handed over with its newest changes, and the s
     await a.goto("/");
     await putKept(a, { savedAt: Date.now(), text });
     await a.reload();
+    // A read slower than the first screen's wait (a busy machine) offers the match instead.
+    const offer = a.getByRole("button", { name: /^Continuar partida/ });
+    await expect(a.getByTestId("game-screen").or(offer)).toBeVisible({ timeout: 20_000 });
+    if (await offer.isVisible()) await offer.tap();
     await expect(davi(a)).toHaveText(lives?.[3] ?? "");
     await a.getByRole("button", { name: "Partida", exact: true }).tap();
     await a.getByRole("button", { name: "Passar para outro aparelho" }).tap();
