@@ -23,14 +23,7 @@ export abstract class StateNotifier<T> {
 
   /** Calls `listener` synchronously after every replacement of the value (not for the present one). */
   listen(listener: (value: T) => void): () => void {
-    let first = true;
-    return this.#value.subscribe((v) => {
-      if (first) {
-        first = false;
-        return;
-      }
-      listener(v);
-    });
+    return listenTo(this.#value, listener);
   }
 
   protected setState(next: T): void {
@@ -39,6 +32,18 @@ export abstract class StateNotifier<T> {
 
   /** Releases what the store holds (timers, listeners); the scope calls it when it ends. */
   dispose(): void {}
+}
+
+/** Calls `listener` after every change of `value` (not for the present one); returns the way to stop. */
+export function listenTo<T>(value: ReadonlySignal<T>, listener: (value: T) => void): () => void {
+  let first = true;
+  return value.subscribe((v) => {
+    if (first) {
+      first = false;
+      return;
+    }
+    listener(v);
+  });
 }
 
 export interface Disposable {
