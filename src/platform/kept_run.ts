@@ -38,12 +38,14 @@ export function takeSnapshot(scope: StoreScope): SessionSnapshot {
 
 /** Puts a snapshot back; running clocks are brought forward to `nowMs`. */
 export function applySnapshot(scope: StoreScope, s: SessionSnapshot, nowMs: number): void {
-  scope.read(historyProvider).restore(s.history);
-  scope.read(setupDraftProvider).set(s.setup);
-  scope.read(gameProvider).restore(s.game);
-  scope.read(turnTimerProvider).restore(s.turnClock, nowMs);
-  scope.read(matchTimerProvider).restore(s.matchClock, nowMs);
-  applyLog(scope, s.log);
+  scope.batch(() => {
+    scope.read(historyProvider).restore(s.history);
+    scope.read(setupDraftProvider).set(s.setup);
+    scope.read(gameProvider).restore(s.game);
+    scope.read(turnTimerProvider).restore(s.turnClock, nowMs);
+    scope.read(matchTimerProvider).restore(s.matchClock, nowMs);
+    applyLog(scope, s.log);
+  });
 }
 
 /**
@@ -189,10 +191,11 @@ function takeUp(scope: StoreScope, env: SessionEnv, value: unknown, shown: boole
     const draft = scope.read(setupDraftProvider);
     if (read.game !== undefined) {
       const snapshot = { ...read, history: [] };
-      const take = () => {
-        heldMatch.value = undefined;
-        applySnapshot(scope, { ...snapshot, history: history.state, setup: draft.state }, env.now());
-      };
+      const take = () =>
+        scope.batch(() => {
+          heldMatch.value = undefined;
+          applySnapshot(scope, { ...snapshot, history: history.state, setup: draft.state }, env.now());
+        });
       heldMatch.value = { snapshot, savedAt, take };
     }
     // Matches finished meanwhile are newer than the kept ones.

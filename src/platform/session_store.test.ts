@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeConfig } from "../../test/game_setup";
+import { makeConfig, watchAgreement } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
@@ -663,7 +663,10 @@ describe("kept on the device", () => {
     expect(again.game.state).toBeUndefined();
     expect(heldMatch.value?.savedAt).toBe(leftAt);
 
+    const notes = watchAgreement(again.scope);
     heldMatch.value?.take();
+    // Taken up on every store at once.
+    expect(notes.length > 0 && notes.every(Boolean)).toBe(true);
     expect(heldMatch.value).toBeUndefined();
     expect(again.game.state?.players.map((p) => p.name)).toEqual(["Caio", "Duda"]);
     expect(again.turn.state).toBe(seconds(10 + 12 * 3600 + 60));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { commander, makeConfig, makeTable, NAMES } from "../../test/game_setup";
+import { commander, makeConfig, makeTable, NAMES, watchAgreement } from "../../test/game_setup";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { GameNotifier } from "./game_provider";
@@ -354,6 +354,47 @@ describe("undo across the big steps", () => {
     expect(log.canBringBack).toBe(true);
     table.game.startGame(makeConfig(), NAMES);
     expect(log.canBringBack).toBe(false);
+  });
+});
+
+describe("a change lands on every store at once", () => {
+  test.each<[string, (g: GameNotifier) => void, (g: GameNotifier) => void]>([
+    ["a change that ends the match", () => {}, (g) => g.eliminatePlayer("player_1")],
+    ["its undo", (g) => g.eliminatePlayer("player_1"), () => log.undo()],
+    [
+      "its redo",
+      (g) => {
+        g.eliminatePlayer("player_1");
+        log.undo();
+      },
+      () => log.redo(),
+    ],
+    ["a pass", () => wait(5_000), (g) => g.nextTurn()],
+    [
+      "the undo of a pass",
+      (g) => {
+        g.adjustLife("player_0", -4);
+        wait(5_000);
+        g.nextTurn();
+      },
+      () => log.undo(),
+    ],
+    ["a restart", (g) => g.adjustLife("player_0", -4), (g) => g.restartGame()],
+    [
+      "bringing the match back",
+      (g) => {
+        g.adjustLife("player_0", -4);
+        g.restartGame();
+      },
+      () => log.bringBack(),
+    ],
+  ])("%s: no watcher sees one store moved and another not yet", (_, before, change) => {
+    const g = begin({ playerCount: 2 });
+    before(g);
+    const notes = watchAgreement(table.scope);
+    change(g);
+    expect(notes.length).toBeGreaterThan(0);
+    expect(notes.every(Boolean)).toBe(true);
   });
 });
 

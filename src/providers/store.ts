@@ -1,4 +1,4 @@
-import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { batch, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 
 /**
  * An observable store holding exactly one value. Replacing the value with a different object
@@ -61,6 +61,11 @@ export class Provider<S extends Disposable> {
 /** What a store receives at creation to reach other stores. */
 export interface StoreRef {
   read<S extends Disposable>(provider: Provider<S>): S;
+  /**
+   * Runs `change`, which may set several stores, as one: every watcher is told once it is all done,
+   * and none sees one store moved and another not yet.
+   */
+  batch<R>(change: () => R): R;
 }
 
 /**
@@ -86,6 +91,10 @@ export class StoreScope implements StoreRef {
       this.#stores.set(provider, store);
     }
     return store as S;
+  }
+
+  batch<R>(change: () => R): R {
+    return batch(change);
   }
 
   dispose(): void {

@@ -87,8 +87,8 @@ const suppressMenu = (e: Event) => e.preventDefault();
 
 /**
  * A change just made that put a player out or ended the match is offered back on the brief message
- * for 5 s. The log tells of it before the game store moves, so the message is up even as the table
- * gives way to the result.
+ * for 5 s. What it did is read from the log's entry alone, never from the game store: the stores
+ * move as one, and the message is up before the table gives way to the result.
  */
 function useUndoMessages(log: MatchLogNotifier): void {
   useEffect(() => {
