@@ -398,15 +398,21 @@ describe("a change lands on every store at once", () => {
   });
 });
 
-test("the story names the damage source and gives every seat's life after each change", () => {
-  begin();
+test("the story names the damage source, the partner by its own name, and gives every seat's life after each change", () => {
+  table.game.startGame(makeConfig({ playerCount: 3 }), NAMES);
+  table.game.setCommander("player_1", commander("Atraxa"), 0);
+  table.game.setCommander("player_1", commander("Tymna"), 1);
+  table.game.startMatch();
   table.game.addCommanderDamage("player_0", "player_1_0", 5);
+  wait(3000);
+  table.game.addCommanderDamage("player_0", "player_1_1", 3);
   wait(3000);
   table.game.addCommanderDamage("player_2", "player_0_0", 2);
   const story = storyOf(log.state);
   expect(story.start).toEqual([40, 40, 40]);
   expect(story.steps.map((s) => [s.source, s.life])).toEqual([
     ["Atraxa", [35, 40, 40]],
-    ["Ana", [35, 40, 38]],
+    ["Tymna", [32, 40, 40]],
+    ["Ana", [32, 40, 38]],
   ]);
 });
