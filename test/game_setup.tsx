@@ -10,7 +10,7 @@ import { historySettled } from "../src/platform/back_stack";
 import { GameNotifier, type GameNotifierOptions, gameProvider } from "../src/providers/game_provider";
 import { historyProvider } from "../src/providers/history_provider";
 import { matchLogProvider } from "../src/providers/match_log";
-import { StoreScope } from "../src/providers/store";
+import { listenTo, StoreScope } from "../src/providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../src/providers/timer_provider";
 import { closeAllOverlays, OverlayHost } from "../src/widgets/overlay";
 import { ScopeProvider } from "../src/widgets/scope";
@@ -75,8 +75,8 @@ export function watchAgreement(scope: StoreScope): boolean[] {
   game.listen(agree);
   log.listen(agree);
   history.listen(agree);
-  turn.listenKept(agree);
-  match.listenKept(agree);
+  listenTo(turn.kept, agree);
+  listenTo(match.kept, agree);
   return notes;
 }
 

@@ -1,6 +1,6 @@
 import { gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
-import type { StoreScope } from "../providers/store";
+import { listenTo, type StoreScope } from "../providers/store";
 import { clockTickerProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import {
   applyLog,
@@ -154,8 +154,8 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
       schedule();
     }),
     // A clock is kept as its start time: only a start, a stop or a set is news, never a second.
-    scope.read(turnTimerProvider).listenKept(schedule),
-    scope.read(matchTimerProvider).listenKept(schedule),
+    listenTo(scope.read(turnTimerProvider).kept, schedule),
+    listenTo(scope.read(matchTimerProvider).kept, schedule),
     scope.read(historyProvider).listen(schedule),
     scope.read(setupDraftProvider).listen(schedule),
   ];

@@ -3,6 +3,7 @@ import { commander, ENDED_AT, makeConfig, makeTable, NAMES, scriptedRandom } fro
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { GameNotifier } from "./game_provider";
+import { listenTo } from "./store";
 
 let table: ReturnType<typeof makeTable>;
 
@@ -598,7 +599,7 @@ describe("end of a match", () => {
     const note = () => seen.push([state().isGameOver, table.history.state.length, table.turn.isRunning]);
     table.history.listen(note);
     table.game.listen(note);
-    table.turn.listenKept(note);
+    listenTo(table.turn.kept, note);
     table.game.addCommanderDamage("player_0", "player_1_0", 50);
     expect(new Set(seen.map((s) => JSON.stringify(s)))).toEqual(new Set([JSON.stringify([true, 1, false])]));
   });

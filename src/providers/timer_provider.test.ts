@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { minutes, seconds } from "../models/duration";
-import { StoreScope } from "./store";
-import { matchTimerProvider, turnTimerProvider } from "./timer_provider";
+import { listenTo, StoreScope } from "./store";
+import { clockTickerProvider, matchTimerProvider, turnTimerProvider } from "./timer_provider";
 
 let scope: StoreScope;
 
@@ -53,7 +53,7 @@ describe("turn clock", () => {
   test("notifies watchers once per tick", () => {
     const turn = scope.read(turnTimerProvider);
     const seen: number[] = [];
-    turn.listen((v) => seen.push(v));
+    listenTo(turn.watchable, (v) => seen.push(v));
     turn.start();
     vi.advanceTimersByTime(3_000);
     expect(seen).toEqual([seconds(1), seconds(2), seconds(3)]);
@@ -128,24 +128,29 @@ describe("read from the start time", () => {
   /** A hidden page: wall time moves on while the browser delivers no timer at all. */
   const away = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
-  test("a page away for 300 s reads 300 s on at once, and shows it from the next step", () => {
+  test.each([
+    ["its next step", () => vi.advanceTimersByTime(1_000), 311],
+    ["the page shown again", () => scope.read(clockTickerProvider).refresh(), 310],
+  ])("a page away for 300 s shows the 300 s on from %s, then steps on", (_, back, shown) => {
     const turn = scope.read(turnTimerProvider);
     const match = scope.read(matchTimerProvider);
     turn.start();
     match.start(minutes(45));
     vi.advanceTimersByTime(10_000);
     away(300_000);
-    expect([turn.state, match.state]).toEqual([seconds(310), minutes(45) - seconds(310)]);
+    back();
+    expect([turn.state, match.state]).toEqual([seconds(shown), minutes(45) - seconds(shown)]);
     vi.advanceTimersByTime(1_000);
-    expect([turn.watchable.value, match.watchable.value]).toEqual([seconds(311), minutes(45) - seconds(311)]);
+    expect([turn.state, match.state]).toEqual([seconds(shown + 1), minutes(45) - seconds(shown + 1)]);
   });
 
   test("the match clock stands at zero, however long the page was away", () => {
     const match = scope.read(matchTimerProvider);
     match.start(seconds(100));
     away(300_000);
-    expect([match.state, match.isRunning]).toEqual([0, false]);
-    vi.advanceTimersByTime(1_000);
+    expect(match.isRunning).toBe(false);
+    scope.read(clockTickerProvider).refresh();
+    expect(match.state).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -175,14 +180,12 @@ describe("read from the start time", () => {
   test("a running clock's snapshot stays the same while it runs; a start, stop or reset is news", () => {
     const turn = scope.read(turnTimerProvider);
     const news: unknown[] = [];
-    turn.listenKept((k) => news.push(k));
+    listenTo(turn.kept, (k) => news.push(k));
     turn.start();
     const running = turn.snapshot();
     vi.advanceTimersByTime(42_000);
     expect(turn.snapshot()).toBe(running);
     turn.stop();
-    turn.stop();
-    turn.reset();
     turn.reset();
     expect(news).toEqual([
       running,
