@@ -34,6 +34,17 @@ export abstract class StateNotifier<T> {
   dispose(): void {}
 }
 
+/** A store whose value is set whole from outside, such as a screen's choices or an offer. */
+export class ValueNotifier<T> extends StateNotifier<T | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(value: T | undefined): void {
+    this.setState(value);
+  }
+}
+
 /** Calls `listener` after every change of `value` (not for the present one); returns the way to stop. */
 export function listenTo<T>(value: ReadonlySignal<T>, listener: (value: T) => void): () => void {
   let first = true;

@@ -6,12 +6,12 @@ import { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import type { GameConfig } from "../models/game_config";
 import { historySettled } from "../platform/back_stack";
-import { setupDraftProvider } from "../platform/setup_draft";
 import { gameProvider } from "../providers/game_provider";
+import { setupDraftProvider } from "../providers/setup_draft";
 import { StoreScope } from "../providers/store";
 import { CommanderSearch } from "../widgets/commander_search";
-import { OverlayHost } from "../widgets/overlay";
-import { ScopeProvider } from "../widgets/scope";
+import { OverlayHost } from "../widgets/kit/overlay";
+import { ScopeProvider } from "../widgets/kit/scope";
 import { SetupScreen } from "./setup_screen";
 
 // The other screens load apart from the first; load them up front so renders stay synchronous.

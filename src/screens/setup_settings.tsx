@@ -1,4 +1,11 @@
 import { useId, useLayoutEffect, useRef } from "preact/hooks";
+import {
+  DAMAGE_SETTING_MAX,
+  DECK_SETTING_MAX,
+  LIFE_SETTING_MAX,
+  MINUTES_SETTING_MAX,
+  SETTING_MIN,
+} from "../models/rules";
 import "./setup_settings.css";
 
 const INT64_MAX = 9223372036854775807n;
@@ -10,7 +17,7 @@ function readInt64(text: string): bigint | undefined {
   return n > INT64_MAX ? undefined : n;
 }
 
-export interface _SettingInputProps {
+export interface SettingInputProps {
   label: string;
   value: number;
   min: number;
@@ -23,7 +30,7 @@ export interface _SettingInputProps {
  * emptied text stays empty (the setting holds min meanwhile), so erasing "30" and typing "40" gives 40;
  * leaving the field shows the held value.
  */
-export function _SettingInput({ label, value, min, max, onChanged }: _SettingInputProps) {
+export function SettingInput({ label, value, min, max, onChanged }: SettingInputProps) {
   const ref = useRef<HTMLInputElement>(null);
   const id = useId();
   // The value last shown or reported: what an unreadable number restores, and what tells an outside
@@ -117,10 +124,10 @@ export function _SettingInput({ label, value, min, max, onChanged }: _SettingInp
 }
 
 const SETTINGS = [
-  { label: "Vida inicial", key: "startingLife", max: 999 },
-  { label: "Dano de comandante", key: "commanderDamageLimit", max: 99 },
-  { label: "Deck mínimo", key: "minDeckSize", max: 999 },
-  { label: "Duração (min)", key: "matchMinutes", max: 999 },
+  { label: "Vida inicial", key: "startingLife", max: LIFE_SETTING_MAX },
+  { label: "Dano de comandante", key: "commanderDamageLimit", max: DAMAGE_SETTING_MAX },
+  { label: "Deck mínimo", key: "minDeckSize", max: DECK_SETTING_MAX },
+  { label: "Duração (min)", key: "matchMinutes", max: MINUTES_SETTING_MAX },
 ] as const;
 
 type SettingKey = (typeof SETTINGS)[number]["key"];
@@ -140,11 +147,11 @@ export function SetupSettings({
   return (
     <div class="setup-settings">
       {SETTINGS.map((s) => (
-        <_SettingInput
+        <SettingInput
           key={s.key}
           label={s.label}
           value={settings[s.key]}
-          min={1}
+          min={SETTING_MIN}
           max={s.max}
           onChanged={(v) => onChange((all) => (all[s.key] === v ? all : { ...all, [s.key]: v }))}
         />

@@ -1,7 +1,3 @@
-import { gameProvider } from "../providers/game_provider";
-import { historyProvider } from "../providers/history_provider";
-import { listenTo, type StoreScope } from "../providers/store";
-import { clockTickerProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import {
   applyLog,
   decodeSession,
@@ -10,18 +6,22 @@ import {
   keptParts,
   type SessionSnapshot,
   takeLog,
-} from "./kept_session";
+} from "../codecs/run";
+import { gameProvider } from "../providers/game_provider";
+import { heldMatchProvider } from "../providers/held_match";
+import { historyProvider } from "../providers/history_provider";
+import { setupDraftProvider } from "../providers/setup_draft";
+import { listenTo, type StoreScope } from "../providers/store";
+import { clockTickerProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import {
   ASIDE_PREFIX,
   afterFrame,
-  heldMatch,
   type KeptRun,
   RUN_KEY,
   type RunStatus,
   type SessionEnv,
   STALE_MS,
-} from "./session_store";
-import { setupDraftProvider } from "./setup_draft";
+} from "./keys";
 
 /** Keeping the run on the device: loaded at start beside the first read, apart from the first screen. */
 
@@ -102,7 +102,7 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
     const snap = takeSnapshot(scope);
     // A held match stays kept, with its own time, until one is played in its place. A match on
     // screen is as fresh as this write.
-    const held = snap.game === undefined ? heldMatch.peek() : undefined;
+    const held = snap.game === undefined ? scope.read(heldMatchProvider).state : undefined;
     const kept = held === undefined ? snap : { ...held.snapshot, history: snap.history, setup: snap.setup };
     const parts = keptParts(kept, previous);
     const now = env.now();
@@ -150,7 +150,8 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
   const unlisten = [
     scope.read(gameProvider).listen((game) => {
       // A match played instead of the offered one takes its place.
-      if (game !== undefined && heldMatch.peek() !== undefined) heldMatch.value = undefined;
+      if (game !== undefined && scope.read(heldMatchProvider).state !== undefined)
+        scope.read(heldMatchProvider).set(undefined);
       schedule();
     }),
     // A clock is kept as its start time: only a start, a stop or a set is news, never a second.
@@ -193,10 +194,10 @@ function takeUp(scope: StoreScope, env: SessionEnv, value: unknown, shown: boole
       const snapshot = { ...read, history: [] };
       const take = () =>
         scope.batch(() => {
-          heldMatch.value = undefined;
+          scope.read(heldMatchProvider).set(undefined);
           applySnapshot(scope, { ...snapshot, history: history.state, setup: draft.state }, env.now());
         });
-      heldMatch.value = { snapshot, savedAt, take };
+      scope.read(heldMatchProvider).set({ snapshot, savedAt, take });
     }
     // Matches finished meanwhile are newer than the kept ones.
     history.restore([...history.state, ...read.history]);
