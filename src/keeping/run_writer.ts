@@ -12,7 +12,7 @@ import { heldMatchProvider } from "../providers/held_match";
 import { historyProvider } from "../providers/history_provider";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { listenTo, type StoreScope } from "../providers/store";
-import { clockTickerProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import { clockTickProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import {
   ASIDE_PREFIX,
   afterFrame,
@@ -143,7 +143,7 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
       return;
     }
     // A sleep holds timers back: the clocks read the wall time at once, not at their next step.
-    scope.read(clockTickerProvider).refresh();
+    scope.read(clockTickProvider).set(Date.now());
   };
 
   if (read !== undefined) takeUp(scope, env, read, status.shown);

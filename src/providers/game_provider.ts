@@ -86,8 +86,13 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     }
     // The setup screen keeps the seat below the count; hold it there anyway so the indexes stay valid.
     const seat = clamp(config.startingPlayerIndex, 0, Math.max(players.length - 1, 0));
+    this.#newTable(players, config, seat, false);
+  }
+
+  /** A table not yet started, as one change: the log closed, the state set, both clocks at their start. */
+  #newTable(players: PlayerModel[], config: GameConfig, seat: number, discarded: boolean): void {
     this.#ref.batch(() => {
-      this.#journal?.close(false);
+      this.#journal?.close(discarded);
       this.setState(new GameState({ players, config, activePlayerIndex: seat, startingPlayerIndex: seat }));
       this.#matchClock.reset(config.matchDuration);
       this.#turnClock.reset();
@@ -112,16 +117,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
       (p) =>
         new PlayerModel({ id: p.id, name: p.name, life: s.config.startingLife, commanders: p.commanders }),
     );
-    this.#ref.batch(() => {
-      this.#journal?.close(!s.isGameOver);
-      this.#matchClock.stop();
-      this.#turnClock.stop();
-      this.setState(
-        new GameState({ players, config: s.config, activePlayerIndex: seat, startingPlayerIndex: seat }),
-      );
-      this.#matchClock.reset(s.config.matchDuration);
-      this.#turnClock.reset();
-    });
+    this.#newTable(players, s.config, seat, !s.isGameOver);
   }
 
   resetGame(): void {

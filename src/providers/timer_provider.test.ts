@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { minutes, seconds } from "../models/duration";
 import { listenTo, StoreScope } from "./store";
-import { clockTickerProvider, matchTimerProvider, turnTimerProvider } from "./timer_provider";
+import { clockTickProvider, matchTimerProvider, turnTimerProvider } from "./timer_provider";
 
 let scope: StoreScope;
 
@@ -101,13 +101,12 @@ describe("match clock", () => {
 });
 
 describe("both clocks", () => {
-  test("run on one timer, each stepping on its own second boundaries", () => {
+  test("each step on its own second boundaries, shown from one signal", () => {
     const turn = scope.read(turnTimerProvider);
     const match = scope.read(matchTimerProvider);
     match.start(minutes(45));
     vi.advanceTimersByTime(1_400);
     turn.start();
-    expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(999);
     expect([match.state, turn.state]).toEqual([minutes(45) - seconds(2), 0]);
     vi.advanceTimersByTime(1);
@@ -115,10 +114,10 @@ describe("both clocks", () => {
     expect([match.watchable.value, turn.watchable.value]).toEqual([match.state, turn.state]);
   });
 
-  test("disposing the scope cancels the timer", () => {
+  test("disposing the scope cancels their timers", () => {
     scope.read(turnTimerProvider).start();
     scope.read(matchTimerProvider).start(minutes(1));
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(2);
     scope.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -130,7 +129,7 @@ describe("read from the start time", () => {
 
   test.each([
     ["its next step", () => vi.advanceTimersByTime(1_000), 311],
-    ["the page shown again", () => scope.read(clockTickerProvider).refresh(), 310],
+    ["the page shown again", () => scope.read(clockTickProvider).set(Date.now()), 310],
   ])("a page away for 300 s shows the 300 s on from %s, then steps on", (_, back, shown) => {
     const turn = scope.read(turnTimerProvider);
     const match = scope.read(matchTimerProvider);
@@ -149,8 +148,10 @@ describe("read from the start time", () => {
     match.start(seconds(100));
     away(300_000);
     expect(match.isRunning).toBe(false);
-    scope.read(clockTickerProvider).refresh();
+    scope.read(clockTickProvider).set(Date.now());
     expect(match.state).toBe(0);
+    // The timer held back meanwhile finds nothing more to count.
+    vi.advanceTimersByTime(1_000);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -1,6 +1,6 @@
-import { batch, computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import { type Duration, inWholeSeconds, MICROS_PER_SECOND, ZERO } from "../models/duration";
-import { type Disposable, Provider, type StoreRef } from "./store";
+import { type Disposable, Provider, type StoreRef, ValueNotifier } from "./store";
 
 /**
  * A clock as it is kept and taken up again: its value at wall time `steppedAtMs`, and whether it
@@ -13,70 +13,34 @@ export interface ClockSnapshot {
   readonly steppedAtMs: number;
 }
 
-/** A clock moved on to wall time `t` (its start moved `back` ms if above 0): when it next steps. */
-type Stepper = (t: number, back: number) => number;
-
 /**
- * The one signal every clock reading follows: the wall time, moved on at each whole second of a
- * running clock and at each change of a clock. One timer serves all the clocks, none while they stand.
+ * The one signal every clock reading follows: the wall time as of a clock's latest step or change,
+ * or of the page shown again (set it then: a sleep holds timers back). None before any clock ran.
  */
-export class ClockTicker implements Disposable {
-  readonly tick: ReadonlySignal<number> = signal(Date.now());
-  readonly clocks: Stepper[] = [];
-  #timer: ReturnType<typeof setTimeout> | undefined;
-
-  /**
-   * Moves the signal to the wall time now, e.g. as the page is shown after a sleep held its timers
-   * back. A timer due at `due` that finds the wall clock earlier saw it set back: the running clocks
-   * count on from where they stood.
-   */
-  refresh(due = 0): void {
-    const t = Date.now();
-    let next = Number.POSITIVE_INFINITY;
-    clearTimeout(this.#timer);
-    batch(() => {
-      (this.tick as Signal<number>).value = t;
-      for (const step of this.clocks) next = Math.min(next, step(t, due - t));
-    });
-    if (next < Number.POSITIVE_INFINITY) this.#timer = setTimeout(() => this.refresh(next), next - t);
-  }
-
-  dispose(): void {
-    clearTimeout(this.#timer);
-  }
-}
-
-export const clockTickerProvider = new Provider("clockTickerProvider", () => new ClockTicker());
+export const clockTickProvider = new Provider("clockTickProvider", () => new ValueNotifier<number>());
 
 /** Whole seconds from `since` to `t`, none for a `t` before it. */
 const secondsFrom = (since: number, t: number) => Math.max(0, Math.floor((t - since) / 1000));
 
 /**
  * A clock kept as its value when it last started (or was set) and that moment; running, it moves
- * a second for each whole second of wall time since. A clock counting down stops moving once it
- * finds less than a whole second left, and stands from then on.
+ * a second for each whole second of wall time since, on a timer due at each of them. A clock
+ * counting down stops moving once it finds less than a whole second left, and stands from then on.
  */
 abstract class _Clock implements Disposable {
   /** Counts down (the match clock), not up. */
   protected readonly down?: boolean;
-  readonly #ticker: ClockTicker;
+  readonly #tick: ValueNotifier<number>;
   readonly #kept = signal<ClockSnapshot>({ value: ZERO, running: false, steppedAtMs: 0 });
   readonly #reading: ReadonlySignal<Duration>;
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ref: StoreRef) {
-    const ticker = ref.read(clockTickerProvider);
-    this.#ticker = ticker;
+    const tick = ref.read(clockTickProvider);
+    this.#tick = tick;
     this.#reading = computed(() => {
       const k = this.#kept.value;
-      return k.running ? this.#read(k, ticker.tick.value) : k.value;
-    });
-    ticker.clocks.push((t, back) => {
-      let k = this.#kept.peek();
-      if (k.running && back > 0) this.#kept.value = k = { ...k, steppedAtMs: k.steppedAtMs - back };
-      const steps = secondsFrom(k.steppedAtMs, t);
-      return k.running && steps <= this.#last(k)
-        ? k.steppedAtMs + (steps + 1) * 1000
-        : Number.POSITIVE_INFINITY;
+      return k.running ? this.#read(k, tick.watchable.value ?? 0) : k.value;
     });
   }
 
@@ -88,6 +52,23 @@ abstract class _Clock implements Disposable {
   #read(k: ClockSnapshot, t: number): Duration {
     const steps = Math.min(secondsFrom(k.steppedAtMs, t), this.#last(k));
     return k.value + (this.down ? -steps : steps) * MICROS_PER_SECOND;
+  }
+
+  /**
+   * Moves the shared signal to the wall time now and waits for this clock's next whole second. A
+   * timer due later than the wall clock reads saw it set back: the clock counts on from there.
+   */
+  #step(due: number): void {
+    const t = Date.now();
+    let k = this.#kept.peek();
+    batch(() => {
+      if (due > t) this.#kept.value = k = { ...k, steppedAtMs: k.steppedAtMs - due + t };
+      this.#tick.set(t);
+    });
+    const steps = secondsFrom(k.steppedAtMs, t);
+    if (!k.running || steps > this.#last(k)) return;
+    const next = k.steppedAtMs + (steps + 1) * 1000;
+    this.#timer = setTimeout(() => this.#step(next), next - t);
   }
 
   /** The value as shown now, read without watching. */
@@ -117,9 +98,10 @@ abstract class _Clock implements Disposable {
   }
 
   protected put(value: Duration, running: boolean, steppedAtMs = Date.now()): void {
+    clearTimeout(this.#timer);
     batch(() => {
       this.#kept.value = { value, running, steppedAtMs };
-      this.#ticker.refresh();
+      this.#step(0);
     });
   }
 
@@ -136,7 +118,9 @@ abstract class _Clock implements Disposable {
     this.put(this.state, false);
   }
 
-  dispose(): void {}
+  dispose(): void {
+    clearTimeout(this.#timer);
+  }
 }
 
 /** Counts up the time of the current turn. */
