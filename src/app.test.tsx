@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/preact";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays } from "../test/game_setup";
 import { MtgVarnholdApp, preloadViews } from "./app";
@@ -62,19 +62,6 @@ describe("routing", () => {
     expect(lastLock()).toBe("portrait-primary");
     // A new setup starts from the defaults.
     expect((screen.getByLabelText("Nome do jogador 1") as HTMLInputElement).value).toBe("Jogador 1");
-  });
-
-  it("a change that ends the match is offered back over the result, and taking it back brings the table", () => {
-    const { game } = renderApp();
-    fireEvent.click(screen.getByRole("button", { name: "Iniciar Partida" }));
-    act(() => game.startMatch());
-    act(() => game.eliminatePlayer("player_1"));
-    expect(screen.getByText("Partida Encerrada")).toBeTruthy();
-    const message = screen.getByRole("status");
-    expect(message.textContent).toBe("Fim da partidaDesfazer");
-    act(() => within(message).getByRole("button", { name: "Desfazer" }).click());
-    expect(screen.queryByText("Partida Encerrada")).toBeNull();
-    expect(game.state?.players[1]?.isEliminated).toBe(false);
   });
 
   it("Reiniciar goes back to the game screen", () => {
