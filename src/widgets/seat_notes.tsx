@@ -86,7 +86,8 @@ export function SeatNoteLayer() {
         if (area === null) return null;
         const box = area.getBoundingClientRect();
         // Five and six held upright turn each area a quarter towards its side: the note turns alike.
-        const quarter = area.closest(".around") !== null && window.matchMedia?.("(orientation: portrait)").matches === true;
+        const quarter =
+          area.closest(".around") !== null && window.matchMedia?.("(orientation: portrait)").matches === true;
         const across = quarter ? box.height : box.width;
         const place = `left:${box.left + box.width / 2}px;top:${box.top + box.height / 2}px;max-width:${Math.max(0, across - 16)}px`;
         const turn = area.classList.contains("turned") ? " turned" : "";
