@@ -8,7 +8,8 @@ import type { GameState } from "../src/models/game_state";
 import { historySettled } from "../src/platform/back_stack";
 import { GameNotifier, type GameNotifierOptions, gameProvider } from "../src/providers/game_provider";
 import { historyProvider } from "../src/providers/history_provider";
-import { StoreScope } from "../src/providers/store";
+import { matchLogProvider } from "../src/providers/match_log";
+import { listenTo, StoreScope } from "../src/providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../src/providers/timer_provider";
 import { closeAllOverlays, OverlayHost } from "../src/widgets/kit/overlay";
 import { ScopeProvider } from "../src/widgets/kit/scope";
@@ -34,6 +35,37 @@ export function makeTable(options: GameNotifierOptions = {}) {
     match: scope.read(matchTimerProvider),
     history: scope.read(historyProvider),
   };
+}
+
+/**
+ * Follows every store of the scope and notes, each time one of them tells its watchers, whether they
+ * all agree: the log's newest entry leads to the game, a finished match's record heads the history,
+ * and the turn clock runs exactly while the match does. A watcher that saw one store moved and
+ * another not yet notes a false.
+ */
+export function watchAgreement(scope: StoreScope): boolean[] {
+  const game = scope.read(gameProvider);
+  const log = scope.read(matchLogProvider);
+  const history = scope.read(historyProvider);
+  const turn = scope.read(turnTimerProvider);
+  const match = scope.read(matchTimerProvider);
+  const notes: boolean[] = [];
+  const agree = () => {
+    const g = game.state;
+    const top = log.state.top;
+    const ending = top?.ending;
+    notes.push(
+      (top === undefined || top.after === g) &&
+        (ending === undefined || history.state[0] === ending.record) &&
+        turn.isRunning === (g?.isStarted === true && !g.isGameOver),
+    );
+  };
+  game.listen(agree);
+  log.listen(agree);
+  history.listen(agree);
+  listenTo(turn.kept, agree);
+  listenTo(match.kept, agree);
+  return notes;
 }
 
 /** Draws taken in order from `values`, counting how many were taken. */

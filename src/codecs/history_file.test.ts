@@ -146,6 +146,17 @@ describe("merging an imported history", () => {
     expect(records[1]).toBe(held[0]);
   });
 
+  it("takes a match the file holds twice, and this phone not at all, once", () => {
+    const file = readHistoryFile(historyFileText([match(8, "Caio"), match(8, "Caio")], new Date()));
+    if (!file.ok) throw new Error(file.message);
+    const { records, added } = mergeHistory([HISTORY[0]!], file.records);
+    expect(added).toBe(1);
+    expect(records.map((r) => [r.date.getDate(), r.winnerName])).toEqual([
+      [9, "Ana"],
+      [8, "Caio"],
+    ]);
+  });
+
   it("tells apart matches of the same moment that differ", () => {
     const { added } = mergeHistory([match(9, "Ana")], [match(9, "Caio"), match(9, "Ana", { turns: 8 })]);
     expect(added).toBe(2);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { makeConfig, makeTable, NAMES, playLongMatch } from "../../test/game_setup";
+import { makeConfig, makeTable, NAMES, playLongMatch, watchAgreement } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
@@ -534,7 +534,10 @@ describe("continuing a handed-over match", () => {
     receiver.game.startMatch();
     receiver.game.adjustLife("player_2", -1);
     const own = receiver.game.state;
+    const notes = watchAgreement(receiver.scope);
     continueMatch(receiver.scope, opened, Date.now());
+    // The match, its log and its clocks take the place of this one at once.
+    expect(notes.length > 0 && notes.every(Boolean)).toBe(true);
     const log = receiver.scope.read(matchLogProvider);
     log.undo();
     expect(receiver.game.state?.players.map((p) => p.life)).toEqual([40, 40]);

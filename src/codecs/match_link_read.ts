@@ -132,10 +132,12 @@ export function continueMatch(scope: StoreScope, match: OpenedMatch, nowMs: numb
   const moved = (c: ClockSnapshot): ClockSnapshot => ({ ...c, steppedAtMs: c.steppedAtMs + shift });
   const game = scope.read(gameProvider);
   const log = scope.read(matchLogProvider);
-  // A match replaced here can still be brought back, as one thrown away by a restart can.
-  log.close(game.state !== undefined && !game.state.isGameOver);
-  log.restore(match.log ?? { top: undefined, redo: undefined });
-  game.restore(match.game);
-  scope.read(turnTimerProvider).restore(moved(match.turnClock), nowMs);
-  scope.read(matchTimerProvider).restore(moved(match.matchClock), nowMs);
+  scope.batch(() => {
+    // A match replaced here can still be brought back, as one thrown away by a restart can.
+    log.close(game.state !== undefined && !game.state.isGameOver);
+    log.restore(match.log ?? { top: undefined, redo: undefined });
+    game.restore(match.game);
+    scope.read(turnTimerProvider).restore(moved(match.turnClock), nowMs);
+    scope.read(matchTimerProvider).restore(moved(match.matchClock), nowMs);
+  });
 }

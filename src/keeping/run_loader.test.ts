@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeConfig } from "../../test/game_setup";
+import { makeConfig, watchAgreement } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
@@ -394,19 +394,20 @@ describe("a reload comes back to the same run", () => {
     expect(after.game.state?.players[0]?.turnTimeAccumulated).toBe(seconds(25));
   });
 
-  it("brings running clocks forward when a hidden page is shown again", async () => {
+  it("shows the running clocks' time at once when a page held back by a sleep is shown again", async () => {
     const run = await launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
     run.game.startMatch();
     doc.visibilityState = "hidden";
-    vi.setSystemTime(T0 + 300_000);
     doc.dispatchEvent(new Event("visibilitychange"));
-    expect(run.turn.state).toBe(0);
+    // No timer ran meanwhile.
+    vi.setSystemTime(T0 + 300_000);
+    expect(run.turn.watchable.value).toBe(0);
 
     doc.visibilityState = "visible";
     doc.dispatchEvent(new Event("visibilitychange"));
-    expect(run.turn.state).toBe(seconds(300));
-    expect(run.match.state).toBe(minutes(45) - seconds(300));
+    expect(run.turn.watchable.value).toBe(seconds(300));
+    expect(run.match.watchable.value).toBe(minutes(45) - seconds(300));
   });
 });
 
@@ -463,14 +464,14 @@ describe("writes wait for an idle moment", () => {
     expect(idle).toHaveLength(0);
   });
 
-  it("a running clock's ticks are written once a minute, and a page closed unawares still counts them", async () => {
+  it("a running clock's seconds are never written, and a page closed unawares still counts them", async () => {
     const { game, idle } = await launchWithIdle();
     game.startMatch();
     idle.shift()?.();
-    vi.advanceTimersByTime(59_000);
+    const written = storage.text();
+    vi.advanceTimersByTime(61_000);
     expect(idle).toHaveLength(0);
-    vi.advanceTimersByTime(2_000);
-    expect(idle).toHaveLength(1);
+    expect(storage.text()).toBe(written);
 
     // Closed without a pagehide, the last write being the match's start.
     scopes.pop()?.dispose();
@@ -687,7 +688,10 @@ describe("kept on the device", () => {
     expect(again.game.state).toBeUndefined();
     expect(held()?.savedAt).toBe(leftAt);
 
+    const notes = watchAgreement(again.scope);
     held()?.take();
+    // Taken up on every store at once.
+    expect(notes.length > 0 && notes.every(Boolean)).toBe(true);
     expect(held()).toBeUndefined();
     expect(again.game.state?.players.map((p) => p.name)).toEqual(["Caio", "Duda"]);
     expect(again.turn.state).toBe(seconds(10 + 12 * 3600 + 60));

@@ -7,19 +7,12 @@ import {
   type SessionSnapshot,
   takeLog,
 } from "../codecs/run";
-import { MICROS_PER_SECOND } from "../models/duration";
 import { gameProvider } from "../providers/game_provider";
 import { heldMatchProvider } from "../providers/held_match";
 import { historyProvider } from "../providers/history_provider";
 import { setupDraftProvider } from "../providers/setup_draft";
-import type { StoreScope } from "../providers/store";
-import {
-  type ClockSnapshot,
-  type MatchTimerNotifier,
-  matchTimerProvider,
-  type TurnTimerNotifier,
-  turnTimerProvider,
-} from "../providers/timer_provider";
+import { listenTo, type StoreScope } from "../providers/store";
+import { clockTickProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import {
   ASIDE_PREFIX,
   afterFrame,
@@ -45,12 +38,14 @@ export function takeSnapshot(scope: StoreScope): SessionSnapshot {
 
 /** Puts a snapshot back; running clocks are brought forward to `nowMs`. */
 export function applySnapshot(scope: StoreScope, s: SessionSnapshot, nowMs: number): void {
-  scope.read(historyProvider).restore(s.history);
-  scope.read(setupDraftProvider).set(s.setup);
-  scope.read(gameProvider).restore(s.game);
-  scope.read(turnTimerProvider).restore(s.turnClock, nowMs);
-  scope.read(matchTimerProvider).restore(s.matchClock, nowMs);
-  applyLog(scope, s.log);
+  scope.batch(() => {
+    scope.read(historyProvider).restore(s.history);
+    scope.read(setupDraftProvider).set(s.setup);
+    scope.read(gameProvider).restore(s.game);
+    scope.read(turnTimerProvider).restore(s.turnClock, nowMs);
+    scope.read(matchTimerProvider).restore(s.matchClock, nowMs);
+    applyLog(scope, s.log);
+  });
 }
 
 /**
@@ -58,20 +53,6 @@ export function applySnapshot(scope: StoreScope, s: SessionSnapshot, nowMs: numb
  * while the page unloads, so a reload reads this too and takes the newer of the two.
  */
 export const TAB_COPY_KEY = "mtg-varnhold/run";
-
-/** Running clocks alone are written at least this often. */
-const FRESH_MS = 60_000;
-
-/**
- * Whether a clock that counts `way` (up 1, down −1) went from `kept` to `now` by its ticks alone:
- * it ran then and runs still, and moved a second for each whole second of steps. Taking up `kept`
- * then counts the same seconds by wall time.
- */
-export function onlyTicked(kept: ClockSnapshot, now: ClockSnapshot, way: 1 | -1): boolean {
-  if (!kept.running || !now.running) return false;
-  const steps = (now.steppedAtMs - kept.steppedAtMs) / 1000;
-  return Number.isInteger(steps) && steps >= 0 && now.value - kept.value === way * steps * MICROS_PER_SECOND;
-}
 
 function tabOf(env: SessionEnv): Pick<Storage, "getItem" | "setItem"> | undefined {
   if ("tab" in env) return env.tab;
@@ -97,8 +78,8 @@ export function newer(kept: unknown, tabCopy: string | null): unknown {
 
 /**
  * Takes up what the store held (`read`, undefined when nothing was there), then keeps the run up to
- * date on every change and brings running clocks forward to wall time whenever the page is shown
- * again (hidden pages get few or no timer ticks). Returns a function that stops it all.
+ * date on every change, and shows the clocks' time at once when the page is shown again (a hidden
+ * or sleeping page gets few or no timer ticks). Returns a function that stops it all.
  */
 export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, status: RunStatus): () => void {
   const store = env.store;
@@ -113,9 +94,6 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
   let pending: (() => void) | undefined;
   let previous: KeptParts | undefined;
   let failing = false;
-  // The clocks as last written, and when: a tick since then is no news.
-  let keptClocks: readonly [ClockSnapshot, ClockSnapshot] | undefined;
-  let wroteAt = Number.NEGATIVE_INFINITY;
 
   const write = (leaving = false) => {
     pending?.();
@@ -129,8 +107,6 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
     const parts = keptParts(kept, previous);
     const now = env.now();
     const value: KeptRun = { savedAt: held?.savedAt ?? now, writtenAt: now, text: encodeParts(parts) };
-    keptClocks = [kept.turnClock, kept.matchClock];
-    wroteAt = now;
     // The log's text is not needed again: each write makes it anew.
     previous = { ...parts, log: null };
     if (leaving) {
@@ -160,24 +136,14 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
 
   const onLeave = () => write(true);
 
-  // Taking up a running clock counts the seconds since its kept step by wall time, so a tick adds
-  // nothing to what is kept: only a start, a stop or a set is written, and a tick a minute on keeps
-  // the run fresh. That spares the table a write a second per running clock.
-  const onClock = (clock: TurnTimerNotifier | MatchTimerNotifier, which: 0 | 1) => () => {
-    const kept = keptClocks?.[which];
-    const ticked = kept !== undefined && onlyTicked(kept, clock.snapshot(), which === 0 ? 1 : -1);
-    if (!ticked || env.now() - wroteAt >= FRESH_MS) schedule();
-  };
-
   const onVisibility = () => {
     if (env.document.visibilityState !== "visible") {
       // Android may close a hidden app without a pagehide.
       if (pending !== undefined) write();
       return;
     }
-    const now = env.now();
-    scope.read(turnTimerProvider).catchUp(now);
-    scope.read(matchTimerProvider).catchUp(now);
+    // A sleep holds timers back: the clocks read the wall time at once, not at their next step.
+    scope.read(clockTickProvider).set(Date.now());
   };
 
   if (read !== undefined) takeUp(scope, env, read, status.shown);
@@ -188,8 +154,9 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
         scope.read(heldMatchProvider).set(undefined);
       schedule();
     }),
-    scope.read(turnTimerProvider).listen(onClock(scope.read(turnTimerProvider), 0)),
-    scope.read(matchTimerProvider).listen(onClock(scope.read(matchTimerProvider), 1)),
+    // A clock is kept as its start time: only a start, a stop or a set is news, never a second.
+    listenTo(scope.read(turnTimerProvider).kept, schedule),
+    listenTo(scope.read(matchTimerProvider).kept, schedule),
     scope.read(historyProvider).listen(schedule),
     scope.read(setupDraftProvider).listen(schedule),
   ];
@@ -225,10 +192,11 @@ function takeUp(scope: StoreScope, env: SessionEnv, value: unknown, shown: boole
     const draft = scope.read(setupDraftProvider);
     if (read.game !== undefined) {
       const snapshot = { ...read, history: [] };
-      const take = () => {
-        scope.read(heldMatchProvider).set(undefined);
-        applySnapshot(scope, { ...snapshot, history: history.state, setup: draft.state }, env.now());
-      };
+      const take = () =>
+        scope.batch(() => {
+          scope.read(heldMatchProvider).set(undefined);
+          applySnapshot(scope, { ...snapshot, history: history.state, setup: draft.state }, env.now());
+        });
       scope.read(heldMatchProvider).set({ snapshot, savedAt, take });
     }
     // Matches finished meanwhile are newer than the kept ones.

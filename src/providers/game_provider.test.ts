@@ -4,6 +4,7 @@ import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import { MAX_STORM } from "../models/rules";
 import type { GameNotifier } from "./game_provider";
+import { listenTo } from "./store";
 
 let table: ReturnType<typeof makeTable>;
 
@@ -421,15 +422,16 @@ describe("life, damage and counters", () => {
     });
 
     test.each([
-      ["when life changes the state is set twice", 5, 2],
-      ["when the damage is held at its bound it is set once", -5, 1],
-    ])("%s", (_, amount, sets) => {
+      ["when life changes too, watchers are told once, of both", 5, 35],
+      ["when the damage is held at its bound, once, of the damage", -5, 40],
+    ])("%s", (_, amount, life) => {
       begin();
       const seen: GameState[] = [];
       table.game.listen((s) => seen.push(s!));
       table.game.addCommanderDamage("player_0", "player_1_0", amount);
-      expect(seen).toHaveLength(sets);
-      expect(seen[0]!.players[0]!.life).toBe(40);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]!.players[0]!.life).toBe(life);
+      expect(seen[0]!.players[0]!.commanderDamageReceived.get("player_1_0")).toBe(Math.max(0, amount));
     });
 
     test("an eliminated target's damage changes and its life does not", () => {
@@ -641,17 +643,15 @@ describe("end of a match", () => {
     expect(table.history.state[0]?.duration).toBe(minutes(1));
   });
 
-  test("clocks stop and the record is added before the over state is set", () => {
+  test("the clocks stop, the record is added and the state is over as one change", () => {
     begin({ playerCount: 2 }, true);
-    const order: unknown[] = [];
-    table.history.listen(() => {
-      order.push(["history", state().isGameOver, table.turn.isRunning, table.match.isRunning]);
-    });
-    table.game.listen((s) => {
-      if (s?.isGameOver) order.push("over");
-    });
+    const seen: unknown[] = [];
+    const note = () => seen.push([state().isGameOver, table.history.state.length, table.turn.isRunning]);
+    table.history.listen(note);
+    table.game.listen(note);
+    listenTo(table.turn.kept, note);
     table.game.addCommanderDamage("player_0", "player_1_0", 50);
-    expect(order).toEqual([["history", false, false, false], "over"]);
+    expect(new Set(seen.map((s) => JSON.stringify(s)))).toEqual(new Set([JSON.stringify([true, 1, false])]));
   });
 
   test("a change after the end does not record the same match again", () => {

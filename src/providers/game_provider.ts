@@ -87,44 +87,48 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     }
     // The setup screen keeps the seat below the count; hold it there anyway so the indexes stay valid.
     const seat = clamp(config.startingPlayerIndex, 0, Math.max(players.length - 1, 0));
-    this.#journal?.close(false);
-    this.setState(new GameState({ players, config, activePlayerIndex: seat, startingPlayerIndex: seat }));
-    this.#matchClock.reset(config.matchDuration);
-    this.#turnClock.reset();
+    this.#newTable(players, config, seat, false);
+  }
+
+  /** A table not yet started, as one change: the log closed, the state set, both clocks at their start. */
+  #newTable(players: PlayerModel[], config: GameConfig, seat: number, discarded: boolean): void {
+    this.#ref.batch(() => {
+      this.#journal?.close(discarded);
+      this.setState(new GameState({ players, config, activePlayerIndex: seat, startingPlayerIndex: seat }));
+      this.#matchClock.reset(config.matchDuration);
+      this.#turnClock.reset();
+    });
   }
 
   startMatch(): void {
     const s = this.state;
     if (s === undefined || s.isStarted) return;
-    this.setState(s.copyWith({ isStarted: true }));
-    this.#matchClock.start(s.config.matchDuration);
-    this.#turnClock.start();
+    this.#ref.batch(() => {
+      this.setState(s.copyWith({ isStarted: true }));
+      this.#matchClock.start(s.config.matchDuration);
+      this.#turnClock.start();
+    });
   }
 
   restartGame(): void {
     const s = this.state;
     if (s === undefined) return;
-    this.#journal?.close(!s.isGameOver);
     const seat = this._drawSeat(s.players.length, s.startingPlayerIndex);
     const players = s.players.map(
       (p) =>
         new PlayerModel({ id: p.id, name: p.name, life: s.config.startingLife, commanders: p.commanders }),
     );
-    this.#matchClock.stop();
-    this.#turnClock.stop();
-    this.setState(
-      new GameState({ players, config: s.config, activePlayerIndex: seat, startingPlayerIndex: seat }),
-    );
-    this.#matchClock.reset(s.config.matchDuration);
-    this.#turnClock.reset();
+    this.#newTable(players, s.config, seat, !s.isGameOver);
   }
 
   resetGame(): void {
     const s = this.state;
-    this.#journal?.close(s !== undefined && !s.isGameOver);
-    this.#matchClock.stop();
-    this.#turnClock.stop();
-    this.setState(undefined);
+    this.#ref.batch(() => {
+      this.#journal?.close(s !== undefined && !s.isGameOver);
+      this.#matchClock.stop();
+      this.#turnClock.stop();
+      this.setState(undefined);
+    });
   }
 
   /**
@@ -256,11 +260,13 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
       }
     }
     if (!found) return;
-    this.#commit(s.copyWith({ players, activePlayerIndex: seat, turnNumber: turn, stormCount: 0 }), [
-      "pass",
-      s.activePlayerIndex,
-    ]);
-    this.#turnClock.start();
+    this.#ref.batch(() => {
+      this.#commit(s.copyWith({ players, activePlayerIndex: seat, turnNumber: turn, stormCount: 0 }), [
+        "pass",
+        s.activePlayerIndex,
+      ]);
+      this.#turnClock.start();
+    });
   }
 
   toggleLandPlayed(playerId: string): void {
@@ -297,19 +303,20 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   // ---- life, damage, counters, elimination ----
 
   adjustLife(playerId: string, amount: number): void {
-    this.#adjustLife(playerId, amount);
+    const s = this.state;
+    const next = s && this.#withLife(s, playerId, amount);
+    if (s === undefined || next === undefined) return;
+    this.#commit(next, ["life", s.players.findIndex((p) => p.id === playerId)], true);
   }
 
-  /** Life by `amount`; as part of a damage step, logged as that `change` made on `before`. */
-  #adjustLife(playerId: string, amount: number, change?: Change, before?: GameState): void {
-    const s = this.state;
-    if (s === undefined || !Number.isSafeInteger(amount)) return;
+  /** The state with the player's life moved by `amount`; undefined when it cannot move. */
+  #withLife(s: GameState, playerId: string, amount: number): GameState | undefined {
+    if (!Number.isSafeInteger(amount)) return undefined;
     const player = s.player(playerId);
-    if (player === undefined || player.isEliminated) return;
+    if (player === undefined || player.isEliminated) return undefined;
     const life = clamp(player.life + amount, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-    let next = s.withPlayer(playerId, (p) => p.copyWith({ life }));
-    if (life <= 0) next = this._eliminateInState(next, playerId);
-    this.#commit(next, change ?? ["life", s.players.indexOf(player)], true, before);
+    const next = s.withPlayer(playerId, (p) => p.copyWith({ life }));
+    return life <= 0 ? this._eliminateInState(next, playerId) : next;
   }
 
   addCommanderDamage(targetId: string, key: string, amount: number): void {
@@ -323,11 +330,10 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const damage = new Map(target.commanderDamageReceived).set(key, value);
     const next = s.withPlayer(targetId, (p) => p.copyWith({ commanderDamageReceived: damage }));
     const change: Change = ["damage", s.players.indexOf(target), key];
-    // The damage is set first and the life follows as a second state: one step of the log.
-    if (value !== old && !target.isEliminated) {
-      this.setState(next);
-      this.#adjustLife(targetId, old - value, change, s);
-    } else this.#commit(next, change);
+    // The life follows the damage in the same state: one step of the log, one change to watch.
+    const withLife = value !== old ? this.#withLife(next, targetId, old - value) : undefined;
+    if (withLife !== undefined) this.#commit(withLife, change, true);
+    else this.#commit(next, change);
   }
 
   adjustCounter(playerId: string, key: string, amount: number): void {
@@ -351,15 +357,19 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
 
   /**
    * Sets a changed state, through the end check when `check`, and tells the log of a started match.
-   * `before` is the state the change was made on, when that is not the present one.
+   * The log, the history and the clocks move with the game as one change: a watcher reads the
+   * log's entry for what happened, whichever store it follows.
    */
-  #commit(next: GameState, change: Change, check = false, before = this.state): void {
+  #commit(next: GameState, change: Change, check = false): void {
+    const before = this.state;
     const journal = before?.isStarted ? this.#journal : undefined;
     const story = journal && before ? () => journal.story(before, next, change) : undefined;
-    const after = check ? this._checkWinCondition(next, story) : next;
-    if (after === before) return;
-    if (journal && before) journal.record(before, after, change);
-    this.setState(after);
+    this.#ref.batch(() => {
+      const after = check ? this._checkWinCondition(next, story) : next;
+      if (after === before) return;
+      if (journal && before) journal.record(before, after, change);
+      this.setState(after);
+    });
   }
 
   /** The player is out, and gives up the designations they held. */

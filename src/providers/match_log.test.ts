@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { commander, makeConfig, makeTable, NAMES } from "../../test/game_setup";
+import { commander, makeConfig, makeTable, NAMES, watchAgreement } from "../../test/game_setup";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { GameNotifier } from "./game_provider";
@@ -357,15 +357,62 @@ describe("undo across the big steps", () => {
   });
 });
 
-test("the story names the damage source and gives every seat's life after each change", () => {
-  begin();
+describe("a change lands on every store at once", () => {
+  test.each<[string, (g: GameNotifier) => void, (g: GameNotifier) => void]>([
+    ["a change that ends the match", () => {}, (g) => g.eliminatePlayer("player_1")],
+    ["its undo", (g) => g.eliminatePlayer("player_1"), () => log.undo()],
+    [
+      "its redo",
+      (g) => {
+        g.eliminatePlayer("player_1");
+        log.undo();
+      },
+      () => log.redo(),
+    ],
+    ["a pass", () => wait(5_000), (g) => g.nextTurn()],
+    [
+      "the undo of a pass",
+      (g) => {
+        g.adjustLife("player_0", -4);
+        wait(5_000);
+        g.nextTurn();
+      },
+      () => log.undo(),
+    ],
+    ["a restart", (g) => g.adjustLife("player_0", -4), (g) => g.restartGame()],
+    [
+      "bringing the match back",
+      (g) => {
+        g.adjustLife("player_0", -4);
+        g.restartGame();
+      },
+      () => log.bringBack(),
+    ],
+  ])("%s: no watcher sees one store moved and another not yet", (_, before, change) => {
+    const g = begin({ playerCount: 2 });
+    before(g);
+    const notes = watchAgreement(table.scope);
+    change(g);
+    expect(notes.length).toBeGreaterThan(0);
+    expect(notes.every(Boolean)).toBe(true);
+  });
+});
+
+test("the story names the damage source, the partner by its own name, and gives every seat's life after each change", () => {
+  table.game.startGame(makeConfig({ playerCount: 3 }), NAMES);
+  table.game.setCommander("player_1", commander("Atraxa"), 0);
+  table.game.setCommander("player_1", commander("Tymna"), 1);
+  table.game.startMatch();
   table.game.addCommanderDamage("player_0", "player_1_0", 5);
+  wait(3000);
+  table.game.addCommanderDamage("player_0", "player_1_1", 3);
   wait(3000);
   table.game.addCommanderDamage("player_2", "player_0_0", 2);
   const story = storyOf(log.state);
   expect(story.start).toEqual([40, 40, 40]);
   expect(story.steps.map((s) => [s.source, s.life])).toEqual([
     ["Atraxa", [35, 40, 40]],
-    ["Ana", [35, 40, 38]],
+    ["Tymna", [32, 40, 40]],
+    ["Ana", [32, 40, 38]],
   ]);
 });

@@ -249,19 +249,22 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
     if (e === undefined) return;
     const [turn, match] = this.#clocks;
     const now = this.#clockMs();
-    if (e.ending !== undefined) {
-      const history = this.#ref.read(historyProvider);
-      history.restore(history.state.filter((r) => r !== e.ending?.record));
-      turn.restore(e.ending.clocks[0], now);
-      match.restore(e.ending.clocks[1], now);
-    }
-    if (e.kind === "pass") {
-      const credited = (s: GameState) => s.players[e.seat]?.turnTimeAccumulated ?? 0;
-      // The turn clock goes on from what it showed at the pass, as if the turn had never ended.
-      turn.restore({ value: credited(e.after) - credited(e.before), running: true, steppedAtMs: e.at }, now);
-    }
-    this.setState({ top: e.prev, redo: { entry: e, next: log.redo } });
-    this.#game.restore(e.before);
+    this.#ref.batch(() => {
+      if (e.ending !== undefined) {
+        const history = this.#ref.read(historyProvider);
+        history.restore(history.state.filter((r) => r !== e.ending?.record));
+        turn.restore(e.ending.clocks[0], now);
+        match.restore(e.ending.clocks[1], now);
+      }
+      if (e.kind === "pass") {
+        const credited = (s: GameState) => s.players[e.seat]?.turnTimeAccumulated ?? 0;
+        // The turn clock goes on from what it showed at the pass, as if the turn had never ended.
+        const value = credited(e.after) - credited(e.before);
+        turn.restore({ value, running: true, steppedAtMs: e.at }, now);
+      }
+      this.setState({ top: e.prev, redo: { entry: e, next: log.redo } });
+      this.#game.restore(e.before);
+    });
   }
 
   /** Puts the newest undone entry back. */
@@ -271,14 +274,16 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
     if (undone === undefined) return;
     const e = undone.entry;
     const [turn, match] = this.#clocks;
-    if (e.ending !== undefined) {
-      match.stop();
-      turn.stop();
-      this.#ref.read(historyProvider).addRecord(e.ending.record);
-    }
-    if (e.kind === "pass") turn.restore({ value: 0, running: true, steppedAtMs: e.at }, this.#clockMs());
-    this.setState({ top: e, redo: undone.next });
-    this.#game.restore(e.after);
+    this.#ref.batch(() => {
+      if (e.ending !== undefined) {
+        match.stop();
+        turn.stop();
+        this.#ref.read(historyProvider).addRecord(e.ending.record);
+      }
+      if (e.kind === "pass") turn.restore({ value: 0, running: true, steppedAtMs: e.at }, this.#clockMs());
+      this.setState({ top: e, redo: undone.next });
+      this.#game.restore(e.after);
+    });
   }
 
   /** True while a match thrown away by a restart or by leaving can still be brought back. */
@@ -293,10 +298,12 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
     this.#discarded = undefined;
     const [turn, match] = this.#clocks;
     const now = this.#clockMs();
-    this.setState(d.log);
-    this.#game.restore(d.state);
-    turn.restore(d.clocks[0], now);
-    match.restore(d.clocks[1], now);
+    this.#ref.batch(() => {
+      this.setState(d.log);
+      this.#game.restore(d.state);
+      turn.restore(d.clocks[0], now);
+      match.restore(d.clocks[1], now);
+    });
   }
 
   /** Takes up a log kept from before a reload. */

@@ -1,4 +1,4 @@
-import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { batch, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 
 /**
  * An observable store holding exactly one value. Replacing the value with a different object
@@ -23,14 +23,7 @@ export abstract class StateNotifier<T> {
 
   /** Calls `listener` synchronously after every replacement of the value (not for the present one). */
   listen(listener: (value: T) => void): () => void {
-    let first = true;
-    return this.#value.subscribe((v) => {
-      if (first) {
-        first = false;
-        return;
-      }
-      listener(v);
-    });
+    return listenTo(this.#value, listener);
   }
 
   protected setState(next: T): void {
@@ -52,6 +45,18 @@ export class ValueNotifier<T> extends StateNotifier<T | undefined> {
   }
 }
 
+/** Calls `listener` after every change of `value` (not for the present one); returns the way to stop. */
+export function listenTo<T>(value: ReadonlySignal<T>, listener: (value: T) => void): () => void {
+  let first = true;
+  return value.subscribe((v) => {
+    if (first) {
+      first = false;
+      return;
+    }
+    listener(v);
+  });
+}
+
 export interface Disposable {
   dispose(): void;
 }
@@ -67,6 +72,11 @@ export class Provider<S extends Disposable> {
 /** What a store receives at creation to reach other stores. */
 export interface StoreRef {
   read<S extends Disposable>(provider: Provider<S>): S;
+  /**
+   * Runs `change`, which may set several stores, as one: every watcher is told once it is all done,
+   * and none sees one store moved and another not yet.
+   */
+  batch<R>(change: () => R): R;
 }
 
 /**
@@ -92,6 +102,10 @@ export class StoreScope implements StoreRef {
       this.#stores.set(provider, store);
     }
     return store as S;
+  }
+
+  batch<R>(change: () => R): R {
+    return batch(change);
   }
 
   dispose(): void {

@@ -1,166 +1,153 @@
+import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import { type Duration, inWholeSeconds, MICROS_PER_SECOND, ZERO } from "../models/duration";
-import { Provider, StateNotifier } from "./store";
+import { type Disposable, Provider, type StoreRef, ValueNotifier } from "./store";
 
-const TICK_MS = 1000;
-const ONE_SECOND: Duration = MICROS_PER_SECOND;
-
-/** What a clock needs to carry on where it was, e.g. after the page was reloaded. */
+/**
+ * A clock as it is kept and taken up again: its value at wall time `steppedAtMs`, and whether it
+ * runs on from there. A running clock's snapshot stays the same while it runs.
+ */
 export interface ClockSnapshot {
   readonly value: Duration;
   readonly running: boolean;
-  /** Wall time (ms since the epoch) of the start or tick that gave the value. */
+  /** Wall time (ms since the epoch) at which the clock held `value`: a running clock counts from it. */
   readonly steppedAtMs: number;
 }
 
 /**
- * A clock whose value moves by one periodic one-second timer. At most one timer exists at a time:
- * every (re)start cancels the previous one first.
+ * The one signal every clock reading follows: the wall time as of a clock's latest step or change,
+ * or of the page shown again (set it then: a sleep holds timers back). None before any clock ran.
  */
-abstract class _Clock extends StateNotifier<Duration> {
-  #timer: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | undefined;
-  // Moved one second per tick, so wall time minus this is what the ticks have not counted yet.
-  #steppedAtMs = 0;
+export const clockTickProvider = new Provider("clockTickProvider", () => new ValueNotifier<number>());
 
-  constructor() {
-    super(ZERO);
+/** Whole seconds from `since` to `t`, none for a `t` before it. */
+const secondsFrom = (since: number, t: number) => Math.max(0, Math.floor((t - since) / 1000));
+
+/**
+ * A clock kept as its value when it last started (or was set) and that moment; running, it moves
+ * a second for each whole second of wall time since, on a timer due at each of them. A clock
+ * counting down stops moving once it finds less than a whole second left, and stands from then on.
+ */
+abstract class _Clock implements Disposable {
+  /** Counts down (the match clock), not up. */
+  protected readonly down?: boolean;
+  readonly #tick: ValueNotifier<number>;
+  readonly #kept = signal<ClockSnapshot>({ value: ZERO, running: false, steppedAtMs: 0 });
+  readonly #reading: ReadonlySignal<Duration>;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(ref: StoreRef) {
+    const tick = ref.read(clockTickProvider);
+    this.#tick = tick;
+    this.#reading = computed(() => {
+      const k = this.#kept.value;
+      return k.running ? this.#read(k, tick.watchable.value ?? 0) : k.value;
+    });
   }
 
-  get isRunning(): boolean {
-    return this.#timer !== undefined;
+  /** The last whole second of running that moves the value. */
+  #last(k: ClockSnapshot): number {
+    return this.down ? inWholeSeconds(k.value) : Number.POSITIVE_INFINITY;
   }
 
-  /** Changes the value on one delivered tick. */
-  protected abstract tick(): void;
-
-  /** Changes the value as `steps` ticks in a row would; false when the clock would have stood still. */
-  protected abstract advance(steps: number): boolean;
-
-  protected run(from: Duration): void {
-    this.cancel();
-    this.setState(from);
-    this.#steppedAtMs = Date.now();
-    this.#schedule(TICK_MS);
-  }
-
-  /** The periodic timer, its first tick after `firstMs`. */
-  #schedule(firstMs: number): void {
-    const step = () => {
-      this.#steppedAtMs += TICK_MS;
-      this.tick();
-    };
-    if (firstMs >= TICK_MS) {
-      this.#timer = setInterval(step, TICK_MS);
-      return;
-    }
-    const first = setTimeout(
-      () => {
-        if (this.#timer !== first) return;
-        this.#timer = setInterval(step, TICK_MS);
-        step();
-      },
-      Math.max(0, firstMs),
-    );
-    this.#timer = first;
-  }
-
-  protected cancel(): void {
-    if (this.#timer === undefined) return;
-    // One handle may be either kind; clearing with both is harmless.
-    clearTimeout(this.#timer as ReturnType<typeof setTimeout>);
-    clearInterval(this.#timer as ReturnType<typeof setInterval>);
-    this.#timer = undefined;
+  #read(k: ClockSnapshot, t: number): Duration {
+    const steps = Math.min(secondsFrom(k.steppedAtMs, t), this.#last(k));
+    return k.value + (this.down ? -steps : steps) * MICROS_PER_SECOND;
   }
 
   /**
-   * Browsers slow down or stop timers in a hidden page. A running clock counts here the whole
-   * seconds of wall time its ticks missed, and ticks on at the same second boundaries.
+   * Moves the shared signal to the wall time now and waits for this clock's next whole second. A
+   * timer due later than the wall clock reads saw it set back: the clock counts on from there.
    */
-  catchUp(nowMs: number = Date.now()): void {
-    if (!this.isRunning) return;
-    if (nowMs < this.#steppedAtMs) {
-      // The wall clock was set back: count from here on.
-      this.#steppedAtMs = nowMs;
-      return;
-    }
-    const missed = Math.floor((nowMs - this.#steppedAtMs) / TICK_MS);
-    if (missed < 1) return;
-    this.cancel();
-    this.#steppedAtMs += missed * TICK_MS;
-    if (this.advance(missed)) this.#schedule(this.#steppedAtMs + TICK_MS - nowMs);
+  #step(due: number): void {
+    const t = Date.now();
+    let k = this.#kept.peek();
+    batch(() => {
+      if (due > t) this.#kept.value = k = { ...k, steppedAtMs: k.steppedAtMs - due + t };
+      this.#tick.set(t);
+    });
+    const steps = secondsFrom(k.steppedAtMs, t);
+    if (!k.running || steps > this.#last(k)) return;
+    const next = k.steppedAtMs + (steps + 1) * 1000;
+    this.#timer = setTimeout(() => this.#step(next), next - t);
   }
 
+  /** The value as shown now, read without watching. */
+  get state(): Duration {
+    return this.#reading.peek();
+  }
+
+  /** The value as shown: it moves once per whole second of running, and a view bound to it follows. */
+  get watchable(): ReadonlySignal<Duration> {
+    return this.#reading;
+  }
+
+  /** What is kept of the clock: it changes with a start, stop or set, never as a second passes. */
+  get kept(): ReadonlySignal<ClockSnapshot> {
+    return this.#kept;
+  }
+
+  /** Running, and not yet come to stand by itself. */
+  get isRunning(): boolean {
+    const k = this.#kept.peek();
+    return k.running && secondsFrom(k.steppedAtMs, Date.now()) <= this.#last(k);
+  }
+
+  /** What the clock is, to keep it. */
   snapshot(): ClockSnapshot {
-    return { value: this.state, running: this.isRunning, steppedAtMs: this.#steppedAtMs };
+    return this.#kept.peek();
   }
 
-  /** Takes up a snapshot: the value, and if it ran, running on from its last step to `nowMs`. */
-  restore(snapshot: ClockSnapshot, nowMs: number = Date.now()): void {
-    this.cancel();
-    this.setState(snapshot.value);
-    if (!snapshot.running) return;
-    this.#steppedAtMs = Math.min(snapshot.steppedAtMs, nowMs);
-    this.#schedule(this.#steppedAtMs + TICK_MS - nowMs);
-    this.catchUp(nowMs);
+  protected put(value: Duration, running: boolean, steppedAtMs = Date.now()): void {
+    clearTimeout(this.#timer);
+    batch(() => {
+      this.#kept.value = { value, running, steppedAtMs };
+      this.#step(0);
+    });
+  }
+
+  /**
+   * Takes up a snapshot whose times are on a clock that reads `nowMs` now: one that ran runs on from
+   * its start time, never one after now.
+   */
+  restore(s: ClockSnapshot, nowMs: number): void {
+    this.put(s.value, s.running, Math.min(s.steppedAtMs, nowMs) + Date.now() - nowMs);
   }
 
   /** Stands still; the value stays. */
   stop(): void {
-    this.cancel();
+    this.put(this.state, false);
   }
 
-  override dispose(): void {
-    this.cancel();
-    super.dispose();
+  dispose(): void {
+    clearTimeout(this.#timer);
   }
 }
 
 /** Counts up the time of the current turn. */
 export class TurnTimerNotifier extends _Clock {
   start(): void {
-    this.run(ZERO);
+    this.put(ZERO, true);
   }
 
   /** Stands still at zero. */
   reset(): void {
-    this.cancel();
-    this.setState(ZERO);
-  }
-
-  protected tick(): void {
-    this.setState(this.state + ONE_SECOND);
-  }
-
-  protected advance(steps: number): boolean {
-    this.setState(this.state + steps * ONE_SECOND);
-    return true;
+    this.put(ZERO, false);
   }
 }
 
-/** Counts down the time left in the match; stops by itself below one whole second. */
+/** Counts down the time left in the match; stands by itself once less than one whole second is left. */
 export class MatchTimerNotifier extends _Clock {
+  protected override readonly down = true;
+
   start(duration: Duration): void {
-    this.run(duration);
+    this.put(duration, true);
   }
 
   /** Stands still at `duration`. */
   reset(duration: Duration): void {
-    this.cancel();
-    this.setState(duration);
-  }
-
-  protected tick(): void {
-    if (inWholeSeconds(this.state) > 0) this.setState(this.state - ONE_SECOND);
-    else this.cancel();
-  }
-
-  protected advance(steps: number): boolean {
-    const left = inWholeSeconds(this.state);
-    const taken = Math.min(steps, left);
-    if (taken > 0) this.setState(this.state - taken * ONE_SECOND);
-    // Steps past the last whole second are ticks that found too little left and stopped the clock.
-    return steps <= left;
+    this.put(duration, false);
   }
 }
 
-export const turnTimerProvider = new Provider("turnTimerProvider", () => new TurnTimerNotifier());
-export const matchTimerProvider = new Provider("matchTimerProvider", () => new MatchTimerNotifier());
+export const turnTimerProvider = new Provider("turnTimerProvider", (ref) => new TurnTimerNotifier(ref));
+export const matchTimerProvider = new Provider("matchTimerProvider", (ref) => new MatchTimerNotifier(ref));

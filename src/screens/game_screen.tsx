@@ -138,8 +138,8 @@ const suppressMenu = (e: Event) => e.preventDefault();
 
 /**
  * A change just made that put a player out is offered back for 5 s on a brief message in that
- * player's own area, turned for them. A change that ended the match needs none: the result screen
- * has its own "Desfazer".
+ * player's own area, turned for them; what it did is read from the log's entry alone, never from
+ * the game store. A change that ended the match needs none: the result screen has its own "Desfazer".
  */
 function useUndoMessages(log: MatchLogNotifier): void {
   useEffect(() => {

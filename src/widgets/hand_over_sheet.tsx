@@ -216,14 +216,10 @@ export function showHandOverSheet(scope: StoreScope): Promise<void> {
   const game = scope.read(gameProvider).state;
   if (game === undefined) return Promise.resolve();
   const now = Date.now();
-  const turn = scope.read(turnTimerProvider);
-  const clock = scope.read(matchTimerProvider);
-  turn.catchUp(now);
-  clock.catchUp(now);
   const match: HandedMatch = {
     game,
-    turnClock: turn.snapshot(),
-    matchClock: clock.snapshot(),
+    turnClock: scope.read(turnTimerProvider).snapshot(),
+    matchClock: scope.read(matchTimerProvider).snapshot(),
     log: scope.read(matchLogProvider).state,
   };
   const page = location.href;

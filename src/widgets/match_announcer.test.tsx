@@ -53,6 +53,14 @@ describe("what the live region says about the match", () => {
       },
       "Bruno: Veneno 4",
     ],
+    [
+      "a seat's life and a counter in one run, each on its own line",
+      (g) => {
+        g.adjustLife("player_1", -2);
+        g.adjustCounter("player_1", "poison", 1);
+      },
+      "Bruno: 38. Bruno: Veneno 1",
+    ],
     ["the monarch taken", (g) => g.takeDesignation("player_3", "monarch"), "Monarca: Davi"],
     ["an elimination", (g) => g.eliminatePlayer("player_2"), "Carla eliminado"],
   ])("%s", (_case, change, text) => {
