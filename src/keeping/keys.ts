@@ -17,10 +17,26 @@ export interface KeptRun {
   text: string;
 }
 
+/** The setup screen's choices, kept apart: they change on their own screen only. */
+export const SETUP_KEY = "run/setup";
+/** The match before the first entry of its log. */
+export const LOG_BASE_KEY = "log/base";
+/** The record of the match's end while the log holds it: it outlives the record taken out of the history by an undo. */
+export const LOG_END_KEY = "log/end";
+/** The log's chunk `n`, entries n×16 to n×16+15 of the line. */
+export const chunkKey = (n: number): string => `log/${n}`;
+/** The tab's fast copy stays under this many characters: the newest entries that fit. */
+export const TAB_COPY_LIMIT = 100_000;
+
 /** The few calls made of IndexedDB; a rejected promise means the store cannot be used. */
 export interface KeptStore {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
+  getMany(keys: readonly string[]): Promise<unknown[]>;
+  /** Puts and deletes in one go: all of it lands, or none. */
+  write(puts: readonly (readonly [string, unknown])[], deletes: readonly string[]): Promise<void>;
+  /** Up to `limit` keys beginning with `prefix` and coming after `after`, with their values, in key order. */
+  entriesUnder(prefix: string, after: string | undefined, limit: number): Promise<[string, unknown][]>;
 }
 
 /**
@@ -47,6 +63,13 @@ export interface SessionEnv {
   notify?: (notice: KeepingNotice) => void;
   /** Runs `write` at the next idle moment, soon in any case; hands back its cancel. */
   later?: (write: () => void) => () => void;
+  /** Gives the page back between slices of a long read; a macrotask when not given. */
+  pause?: () => Promise<void>;
+}
+
+/** Lets input and frames in between the slices of a long read. */
+export function pauseForPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** A change waits at most this long for an idle moment before it is written anyway. */

@@ -11,7 +11,7 @@ import { entriesOf, matchLogProvider } from "../providers/match_log";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { ASIDE_PREFIX, type KeptStore, RUN_KEY, type SessionEnv } from "./keys";
+import { ASIDE_PREFIX, type KeptStore, RUN_KEY, SETUP_KEY, type SessionEnv } from "./keys";
 import { keepSession } from "./run_loader";
 
 const T0 = Date.UTC(2026, 0, 10, 20, 0, 0);
@@ -31,10 +31,30 @@ class MemoryStore implements KeptStore {
   /** Writes that seem to go through but never land, as when the page unloads under them. */
   dropWrites = false;
   set(k: string, v: unknown): Promise<void> {
+    return this.write([[k, v]], []);
+  }
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    return Promise.all(keys.map((k) => this.get(k)));
+  }
+  write(puts: readonly (readonly [string, unknown])[], deletes: readonly string[]): Promise<void> {
     if (this.dropWrites) return Promise.resolve();
     if (this.failWrites) return Promise.reject(new DOMException("full", "QuotaExceededError"));
-    this.items.set(k, structuredClone(v));
+    for (const [k, v] of puts) this.items.set(k, structuredClone(v));
+    for (const k of deletes) this.items.delete(k);
+    this.written.push(
+      puts.reduce((n, [k, v]) => n + k.length + (typeof v === "string" ? v : JSON.stringify(v)).length, 0),
+    );
     return Promise.resolve();
+  }
+  /** Characters handed to each write. */
+  readonly written: number[] = [];
+  async entriesUnder(prefix: string, after: string | undefined, limit: number): Promise<[string, unknown][]> {
+    if (this.failReads) throw new DOMException("refused", "UnknownError");
+    return [...this.items]
+      .filter(([k]) => k.startsWith(prefix) && (after === undefined || k > after))
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .slice(0, limit)
+      .map(([k, v]) => [k, structuredClone(v)]);
   }
   /** The kept run's stored form. */
   text(): string | null {
@@ -83,6 +103,7 @@ function env(extra: Partial<SessionEnv> = {}): SessionEnv {
     document: doc as unknown as SessionEnv["document"],
     window: win as unknown as SessionEnv["window"],
     now: () => Date.now(),
+    pause: () => Promise.resolve(),
     notify: (n) => {
       if (n === "writeFailed") writeFailures++;
     },
@@ -96,7 +117,9 @@ let writeFailures = 0;
 async function launch(extra: Partial<SessionEnv> = {}) {
   const scope = new StoreScope();
   scopes.push(scope);
-  await (await keepSession(scope, env(extra))).writing;
+  const kept = await keepSession(scope, env(extra));
+  await kept.writing;
+  await kept.history;
   return {
     scope,
     game: scope.read(gameProvider),
@@ -342,8 +365,8 @@ describe("a reload comes back to the same run", () => {
     const back = scopes[0]?.read(setupDraftProvider).state;
     expect(back).toEqual(draft);
 
-    const stored = JSON.parse(storage.text() ?? "null");
-    storage.putRun(JSON.stringify({ ...stored, setup: { ...stored.setup, startingPlayerIndex: 3 } }));
+    const stored = JSON.parse(storage.items.get(SETUP_KEY) as string);
+    storage.items.set(SETUP_KEY, JSON.stringify({ ...stored, startingPlayerIndex: 3 }));
     scopes.pop()?.dispose();
     const after = await launch();
     expect(scopes[0]?.read(setupDraftProvider).state).toBeUndefined();
@@ -501,17 +524,20 @@ describe("a kept snapshot is read part by part", () => {
     ["is not JSON", () => "{not json"],
     ["is JSON of another shape", () => [1, 2, 3]],
     ["comes from another version", (s) => ({ ...s, format: 0 })],
-  ])("one that %s is dropped and the app starts fresh", async (_name, spoil) => {
-    const bad = spoil(await valid());
-    storage.putRun(typeof bad === "string" ? bad : JSON.stringify(bad));
+  ])(
+    "one that %s is set aside and the app starts on the setup screen, the history kept",
+    async (_name, spoil) => {
+      const bad = spoil(await valid());
+      storage.putRun(typeof bad === "string" ? bad : JSON.stringify(bad));
 
-    const run = await launch();
-    expect(run.game.state).toBeUndefined();
-    expect(run.history.state).toEqual([]);
-    expect([run.turn.isRunning, run.match.isRunning]).toEqual([false, false]);
-    // The next write replaces it with the fresh run.
-    expect(JSON.parse(storage.text() ?? "null").game).toBeNull();
-  });
+      const run = await launch();
+      expect(run.game.state).toBeUndefined();
+      expect(run.history.state.map((r) => r.winnerName)).toEqual(["Ana"]);
+      expect([run.turn.isRunning, run.match.isRunning]).toEqual([false, false]);
+      // The next write replaces it with the fresh run.
+      expect(JSON.parse(storage.text() ?? "null").game).toBeNull();
+    },
+  );
 
   // What comes back: the match's players, the turn clock [value, running], the match clock, the history's size.
   it.each<
@@ -520,12 +546,18 @@ describe("a kept snapshot is read part by part", () => {
     ["as written", (s) => s, [["Ana", "Bia"], [seconds(2), true], [minutes(45) - seconds(2), true], 1]],
     [
       "with one broken history record",
-      (s) => ({ ...s, history: [{ date: "ontem" }, ...(s.history as unknown[])] }),
+      (s) => {
+        storage.items.set("rec/0000000000000001/00000000", JSON.stringify({ date: "ontem" }));
+        return s;
+      },
       [["Ana", "Bia"], [seconds(2), true], [minutes(45) - seconds(2), true], 1],
     ],
     [
-      "with a history that is no list",
-      (s) => ({ ...s, history: "nada" }),
+      "with every history record broken",
+      (s) => {
+        for (const k of storage.items.keys()) if (k.startsWith("rec/")) storage.items.set(k, "nada");
+        return s;
+      },
       [["Ana", "Bia"], [seconds(2), true], [minutes(45) - seconds(2), true], 0],
     ],
     [
@@ -615,7 +647,7 @@ describe("nothing is written that would not read back", () => {
     storage.failWrites = false;
     run.game.nextTurn();
     await settleWrites();
-    expect(storage.items.size).toBe(1);
+    expect(storage.items.has(RUN_KEY)).toBe(true);
     storage.failWrites = true;
     run.game.nextTurn();
     await settleWrites();
@@ -637,7 +669,7 @@ describe("kept on the device", () => {
     expect(storage.run()?.game).toBeNull();
   });
 
-  it("a match left more than 12 hours ago is offered, kept until taken up, and comes back with its clocks at wall time", async () => {
+  it("a match left more than 12 hours ago is offered, kept until taken up, and comes back with its clocks as left", async () => {
     const first = await launch();
     first.game.startGame(config(2), ["Ana", "Bia"]);
     first.game.startMatch();
@@ -662,8 +694,11 @@ describe("kept on the device", () => {
     held()?.take();
     expect(held()).toBeUndefined();
     expect(again.game.state?.players.map((p) => p.name)).toEqual(["Caio", "Duda"]);
-    expect(again.turn.state).toBe(seconds(10 + 12 * 3600 + 60));
-    expect([again.match.state, again.match.isRunning]).toEqual([0, false]);
+    // The hours away are not the match's: both clocks run on from the tap on the offer.
+    expect([again.turn.state, again.turn.isRunning]).toEqual([seconds(10), true]);
+    expect([again.match.state, again.match.isRunning]).toEqual([minutes(45) - seconds(10), true]);
+    vi.advanceTimersByTime(3_000);
+    expect([again.turn.state, again.match.state]).toEqual([seconds(13), minutes(45) - seconds(13)]);
   });
 
   it("a match played instead of the offered one replaces it", async () => {
