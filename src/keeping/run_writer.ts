@@ -35,7 +35,7 @@ import type { MatchRecord } from "../models/match_record";
 import { gameProvider } from "../providers/game_provider";
 import { heldMatchProvider } from "../providers/held_match";
 import { historyProvider } from "../providers/history_provider";
-import type { LogEntry, MatchLog } from "../providers/match_log";
+import { type LogEntry, type MatchLog, matchLogProvider } from "../providers/match_log";
 import { type SetupDraft, setupDraftProvider } from "../providers/setup_draft";
 import type { StoreScope } from "../providers/store";
 import {
@@ -45,6 +45,7 @@ import {
   type TurnTimerNotifier,
   turnTimerProvider,
 } from "../providers/timer_provider";
+import { EliminationAnswers } from "./elimination_answers";
 import {
   ASIDE_PREFIX,
   afterFrame,
@@ -813,7 +814,15 @@ export async function keepRun(
   writer.know(start.run, start.run !== undefined && start.run.value === kept?.[0]);
   if (start.run?.wholeHistory) historyRead = true;
 
+  const answers = new EliminationAnswers(tab);
+  let undone = scope.read(matchLogProvider).state.redo?.entry;
   const unlisten = [
+    // An elimination taken back is an answer given: the question is not asked again after a reload.
+    scope.read(matchLogProvider).listen((log) => {
+      const e = log.redo?.entry;
+      if (e !== undefined && e !== undone && log.top === e.prev) settleUndone(e, answers);
+      undone = e;
+    }),
     scope.read(gameProvider).listen((game) => {
       // A match played instead of the offered one takes its place.
       if (game !== undefined && scope.read(heldMatchProvider).state !== undefined)
@@ -930,6 +939,17 @@ function mergeNewestFirst(a: readonly MatchRecord[], b: readonly MatchRecord[]):
     }
   }
   return out;
+}
+
+/** Each player an undone change had put out stands refused at the lethal damage they are back at. */
+function settleUndone(e: LogEntry, answers: EliminationAnswers): void {
+  const limit = e.before.config.commanderDamageLimit;
+  e.after.players.forEach((p, i) => {
+    const was = e.before.players[i];
+    if (!p.isEliminated || was === undefined || was.isEliminated) return;
+    for (const [key, damage] of was.commanderDamageReceived)
+      if (damage >= limit) answers.refuse(was.id, key, damage);
+  });
 }
 
 /**
