@@ -132,7 +132,6 @@ function writeCounter() {
 /** Puts a run's text in the page's IndexedDB where the app keeps its run, as a stored first form. */
 async function seed(page, text) {
   await page.evaluate(async (t) => {
-    new BroadcastChannel("mtg-varnhold").postMessage("taken");
     const open = indexedDB.open("mtg-varnhold");
     open.onupgradeneeded = () => open.result.createObjectStore("kept");
     const db = await new Promise((ok, fail) => {
@@ -191,10 +190,11 @@ async function measureSize(browser, url, run, { taps, reloads, throttle }) {
   const context = await browser.newContext({ ...PHONE, viewport: LANDSCAPE, serviceWorkers: "block" });
   await context.addInitScript(writeCounter);
   const page = await context.newPage();
-  await page.goto(url);
+  // Seeded from a page of the same origin that is not the app, so no app writes over the seed.
+  await page.goto(`${url}seed.txt`);
   await seed(page, run.text);
   // The first start after the seed brings the run over where the build keeps it in parts.
-  await page.reload();
+  await page.goto(url);
   await page.getByTestId("game-screen").waitFor({ timeout: 120_000 });
   await page.waitForTimeout(4_000);
   const cdp = await context.newCDPSession(page);

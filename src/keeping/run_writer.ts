@@ -639,35 +639,40 @@ class Writer {
     mark: LogMark | undefined,
     clocks: readonly [ClockSnapshot, ClockSnapshot],
   ): string {
-    let tail: LogTail | undefined;
-    if (mark !== undefined) {
-      const open = chunkOf(Math.max(0, mark.count - 1)) * CHUNK_ENTRIES;
-      let from = Math.max(0, Math.min(this.#unsafeFrom, open, mark.done - 1));
-      const texts = this.#line.slice(from, mark.count).map((e) => this.#entryText(e as LogEntry));
-      let size = texts.reduce((n, t) => n + t.length + 1, 0);
-      // Only the newest entries that fit the copy's limit; the device holds the rest.
-      const room = TAB_COPY_LIMIT - head.text.length - 8_000;
-      while (texts.length > 0 && size > room) {
-        size -= (texts.shift() as string).length + 1;
-        from++;
-      }
-      const first = this.#line[from] ?? this.#line[mark.count - 1];
-      const base = from < mark.count ? (this.#line[from] as LogEntry).before : (first as LogEntry).after;
-      const ending = this.#line.slice(from, mark.count).find((e) => e?.ending !== undefined)?.ending;
-      const end = ending === undefined ? undefined : encodeEnding(mark.id, ending.record);
-      tail = {
-        from,
-        base: encodeGame(base),
-        entries: texts.map((t) => JSON.parse(t)),
-        ...(end === undefined ? {} : { end: JSON.parse(end) }),
-      };
-    }
     const setup =
       kept.game === undefined && kept.setup !== undefined
         ? JSON.parse(encodeSetupPart(kept.setup))
         : undefined;
-    const text = encodeHead(this.rev, JSON.parse(this.#gameText(kept.game)), clocks, mark, { tail, setup });
-    return JSON.stringify({ ...head, text });
+    const game = JSON.parse(this.#gameText(kept.game));
+    const build = (tail: LogTail | undefined) =>
+      JSON.stringify({ ...head, text: encodeHead(this.rev, game, clocks, mark, { tail, setup }) });
+    if (mark === undefined) return build(undefined);
+    const line = this.#line;
+    const tailFrom = (from: number, withEnd: boolean): LogTail => {
+      const entries = line.slice(from, mark.count) as LogEntry[];
+      const base =
+        from < mark.count ? (line[from] as LogEntry).before : (line[mark.count - 1] as LogEntry).after;
+      const ending = withEnd ? entries.find((e) => e.ending !== undefined)?.ending : undefined;
+      const end = ending === undefined ? undefined : encodeEnding(mark.id, ending.record);
+      return {
+        from,
+        base: encodeGame(base),
+        entries: entries.map((e) => JSON.parse(this.#entryText(e))),
+        ...(end === undefined ? {} : { end: JSON.parse(end) }),
+      };
+    };
+    const open = chunkOf(Math.max(0, mark.count - 1)) * CHUNK_ENTRIES;
+    let from = Math.max(0, Math.min(this.#unsafeFrom, open, mark.done - 1));
+    let withEnd = true;
+    // Only the newest entries that fit the copy's limit; the device holds the rest.
+    for (;;) {
+      const text = build(tailFrom(from, withEnd));
+      if (text.length <= TAB_COPY_LIMIT || (from >= mark.count && !withEnd)) return text;
+      if (from >= mark.count) withEnd = false;
+      const left = mark.count - from;
+      from += Math.max(1, Math.ceil((left * (text.length - TAB_COPY_LIMIT)) / text.length) + 1);
+      from = Math.min(from, mark.count);
+    }
   }
 }
 
