@@ -19,14 +19,6 @@ export interface KeptRun {
 
 /** The setup screen's choices, kept apart: they change on their own screen only. */
 export const SETUP_KEY = "run/setup";
-/** The match before the first entry of its log. */
-export const LOG_BASE_KEY = "log/base";
-/** The record of the match's end while the log holds it: it outlives the record taken out of the history by an undo. */
-export const LOG_END_KEY = "log/end";
-/** The log's chunk `n`, entries n×16 to n×16+15 of the line. */
-export const chunkKey = (n: number): string => `log/${n}`;
-/** The tab's fast copy stays under this many characters: the newest entries that fit. */
-export const TAB_COPY_LIMIT = 100_000;
 
 /** The few calls made of IndexedDB; a rejected promise means the store cannot be used. */
 export interface KeptStore {
@@ -65,27 +57,6 @@ export interface SessionEnv {
   later?: (write: () => void) => () => void;
   /** Gives the page back between slices of a long read; a macrotask when not given. */
   pause?: () => Promise<void>;
-}
-
-/** Lets input and frames in between the slices of a long read. */
-export function pauseForPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** A change waits at most this long for an idle moment before it is written anyway. */
-export const WRITE_WITHIN_MS = 500;
-
-/**
- * After the frame: a write costs a millisecond or more on a slow phone, which a tap should not wait
- * for. Without idle callbacks a short timer does the same.
- */
-export function afterFrame(write: () => void): () => void {
-  if (typeof requestIdleCallback === "function" && typeof cancelIdleCallback === "function") {
-    const id = requestIdleCallback(write, { timeout: WRITE_WITHIN_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(write, 50);
-  return () => clearTimeout(id);
 }
 
 /** Shared by the start-up and the keeping: whether the first view is up, and whether to write. */

@@ -1,4 +1,4 @@
-import { createStore, get, getMany, promisifyRequest, set } from "idb-keyval";
+import { createStore, getMany } from "idb-keyval";
 import type { StoreScope } from "../providers/store";
 import { type KeptStore, RUN_KEY, type RunStatus, SETUP_KEY, type SessionEnv } from "./keys";
 
@@ -8,27 +8,18 @@ const READ_WAIT_MS = 1500;
 function idbStore(): KeptStore | undefined {
   if (typeof indexedDB === "undefined") return undefined;
   const db = createStore("mtg-varnhold", "kept");
-  // A broken IndexedDB can throw rather than reject.
+  // All but the first read load with the writer.
+  const later =
+    (f: "get" | "set" | "write" | "entriesUnder") =>
+    async (...a: unknown[]) =>
+      ((await import("./idb_parts"))[f] as (...x: unknown[]) => Promise<never>)(db, ...a);
   return {
-    get: async (key) => get(key, db),
-    set: async (key, value) => set(key, value, db),
-    getMany: async (keys) => getMany([...keys], db),
-    write: async (puts, deletes) =>
-      db("readwrite", (store) => {
-        for (const [k, v] of puts) store.put(v, k);
-        for (const k of deletes) store.delete(k);
-        return promisifyRequest(store.transaction);
-      }),
-    entriesUnder: async (prefix, after, limit) =>
-      db("readonly", async (store) => {
-        const range = IDBKeyRange.bound(after ?? prefix, `${prefix}\uffff`, after !== undefined);
-        const [keys, values] = await Promise.all([
-          promisifyRequest(store.getAllKeys(range, limit)),
-          promisifyRequest(store.getAll(range, limit)),
-        ]);
-        return keys.map((k, i): [string, unknown] => [String(k), values[i]]);
-      }),
-  };
+    get: later("get"),
+    set: later("set"),
+    getMany: (keys) => getMany(keys as string[], db),
+    write: later("write"),
+    entriesUnder: later("entriesUnder"),
+  } as KeptStore;
 }
 
 export function browserEnv(): SessionEnv {
@@ -51,8 +42,6 @@ export interface KeptSession {
   /** Resolves once the history's records are in the store (they are read after the first screen). */
   readonly history: Promise<void>;
 }
-
-type Read = readonly [unknown, unknown] | undefined;
 
 /**
  * Restores the kept run and keeps it on the device from then on. The keeping code loads apart
@@ -77,47 +66,17 @@ export function keepSession(
     env.notify?.("takenOver");
   });
 
-  let keeping: Awaited<ReturnType<Keeper["keepRun"]>> | undefined;
-  let stopped = false;
-  let reading: Promise<Read>;
-  try {
-    reading =
-      store === undefined
-        ? Promise.resolve(undefined)
-        : store.getMany([RUN_KEY, SETUP_KEY]).then(
-            (values) => [values[0], values[1]] as const,
-            () => undefined,
-          );
-  } catch {
-    reading = Promise.resolve(undefined);
-  }
-  const slow = Symbol("slow");
-  const answered = new Promise<Read | typeof slow>((resolve) => {
-    const timer = setTimeout(() => resolve(slow), READ_WAIT_MS);
-    void reading.then((r) => {
-      clearTimeout(timer);
-      resolve(r);
+  // A broken IndexedDB rejects: the read then counts as refused.
+  const reading = store
+    ? store.getMany([RUN_KEY, SETUP_KEY]).catch(() => undefined)
+    : Promise.resolve(undefined);
+  let keeping: Awaited<ReturnType<Keeper["startKeeping"]>>;
+  // Without its code (offline before it was ever fetched) the run goes on unkept.
+  const writing = load()
+    .catch(() => undefined)
+    .then(async (k) => {
+      keeping = await k?.startKeeping(scope, env, reading, status, READ_WAIT_MS);
     });
-  });
-  const writing = Promise.all([answered, store && load().catch(() => undefined)]).then(
-    async ([read, keeper]) => {
-      if (read === undefined) {
-        // No store, or it refused the read: the run lives in memory only.
-        status.stopped = true;
-        env.notify?.("unavailable");
-        return;
-      }
-      // Without its code (offline before it was ever fetched) the run goes on unkept.
-      if (keeper === undefined) return;
-      // A store that has not answered yet: the tab's copy keeps the run until it does.
-      const k =
-        read === slow
-          ? await keeper.keepRun(scope, env, undefined, status, reading)
-          : await keeper.keepRun(scope, env, read, status);
-      if (stopped) k.stop();
-      else keeping = k;
-    },
-  );
   const waited = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, READ_WAIT_MS);
     void writing.then(() => {
@@ -129,7 +88,7 @@ export function keepSession(
     status.shown = true;
     return {
       stop: () => {
-        stopped = true;
+        status.stopped = true;
         keeping?.stop();
         channel?.close();
       },

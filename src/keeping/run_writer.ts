@@ -48,20 +48,15 @@ import {
 import { EliminationAnswers } from "./elimination_answers";
 import {
   ASIDE_PREFIX,
-  afterFrame,
-  chunkKey,
   type KeptRun,
   type KeptStore,
-  LOG_BASE_KEY,
-  LOG_END_KEY,
-  pauseForPage,
   RUN_KEY,
   type RunStatus,
   SETUP_KEY,
   type SessionEnv,
   STALE_MS,
-  TAB_COPY_LIMIT,
 } from "./keys";
+import { afterFrame, chunkKey, LOG_BASE_KEY, LOG_END_KEY, pauseForPage, TAB_COPY_LIMIT } from "./part_keys";
 
 /** Keeping the run on the device: loaded at start beside the first read, apart from the first screen. */
 
@@ -685,6 +680,36 @@ function encodeHeadText(
   // The match's text is spliced in as it is: it was made once for this state.
   const text = encodeHead(rev, null, clocks, mark);
   return text.replace('"game":null', `"game":${gameText}`);
+}
+
+/**
+ * Waits up to `waitMs` for the store's first read (`reading`: the values under the run's and the
+ * setup's keys, undefined when the store refused it), then keeps the run: on the device when it
+ * answered, in the tab's copy until it does when it is slow. A refused read keeps nothing, said once.
+ */
+export async function startKeeping(
+  scope: StoreScope,
+  env: SessionEnv,
+  reading: Promise<unknown[] | undefined>,
+  status: RunStatus,
+  waitMs: number,
+): Promise<Keeping | undefined> {
+  const pair = (v: unknown[] | undefined) => (v === undefined ? undefined : ([v[0], v[1]] as const));
+  const slow = Symbol("slow");
+  const first = await Promise.race([
+    reading.then(pair),
+    new Promise<typeof slow>((resolve) => setTimeout(() => resolve(slow), waitMs)),
+  ]);
+  if (first === slow) return keepRun(scope, env, undefined, status, reading.then(pair));
+  if (first === undefined) {
+    // The store refused the read: the run lives in memory only.
+    status.stopped = true;
+    env.notify?.("unavailable");
+    return undefined;
+  }
+  const keeping = await keepRun(scope, env, first, status);
+  if (status.stopped) keeping.stop();
+  return keeping;
 }
 
 export interface Keeping {

@@ -3,15 +3,11 @@ import { Provider, StateNotifier } from "./store";
 
 /** The finished matches of this run, newest first; kept in memory only. */
 export class HistoryNotifier extends StateNotifier<readonly MatchRecord[]> {
-  #clears = 0;
+  /** How many times `clearHistory` emptied the history: a late reader of kept records tells a clear from a removal. */
+  clears = 0;
 
   constructor() {
     super(Object.freeze([]));
-  }
-
-  /** How many times the history was emptied by `clearHistory`, for a reader of kept records to tell a clear from a removal. */
-  get clears(): number {
-    return this.#clears;
   }
 
   addRecord(record: MatchRecord): void {
@@ -19,7 +15,7 @@ export class HistoryNotifier extends StateNotifier<readonly MatchRecord[]> {
   }
 
   clearHistory(): void {
-    this.#clears++;
+    this.clears++;
     this.setState(Object.freeze([]));
   }
 
