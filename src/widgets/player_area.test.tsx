@@ -5,11 +5,12 @@ import { closeOverlays, commander, renderInScope, startMatch } from "../../test/
 import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
+import { damageSource, playerColor, shadeFor } from "../models/seat_colors";
 import * as haptics from "../platform/haptics";
 import { matchLogProvider } from "../providers/match_log";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
-import { damageSource, PlayerArea, type PlayerAreaProps, playerColor, shadeFor } from "./player_area";
+import { PlayerArea, type PlayerAreaProps } from "./player_area";
 
 /** One seat as the game screen places it. */
 function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
@@ -57,7 +58,9 @@ describe("playerColor", () => {
     ["no commander, seat 1", [], 1, 0xff7a6535],
     ["no commander, seat 2", [], 2, 0xff1e3d5c],
     ["no commander, seat 3", [], 3, 0xff5c1e1e],
-    ["no commander, seat 6 wraps", [], 6, 0xff1e3d5c],
+    ["no commander, seat 4", [], 4, 0xff4a2a5c],
+    ["no commander, seat 5", [], 5, 0xff474b55],
+    ["no commander, seat 8 wraps", [], 8, 0xff1e3d5c],
     ["white", [["W"]], 0, 0xffc8c2a8],
     ["blue", [["U"]], 0, 0xff1e3d5c],
     ["black", [["B"]], 0, 0xff201a1a],
