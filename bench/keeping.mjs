@@ -178,7 +178,11 @@ function tasksOf(trace) {
   const taps = mine
     .filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "pointerdown")
     .map((e) => e.ts / 1000);
-  return { tasks, taps };
+  // The kept run's write runs in an idle callback (or, without one, a timer).
+  const idle = mine
+    .filter((e) => e.ph === "X" && e.name === "FireIdleCallback")
+    .map((e) => ({ start: e.ts / 1000, dur: e.dur / 1000 }));
+  return { tasks, taps, idle };
 }
 
 /**
@@ -236,11 +240,12 @@ async function measureSize(browser, url, run, { taps, reloads, throttle }) {
   const writes = await page.evaluate(() => window.__writes);
   await context.close();
 
-  const { tasks, taps: at } = tasksOf(trace);
+  const { tasks, taps: at, idle } = tasksOf(trace);
   const after = at.map((t) => {
     const inWindow = tasks.filter((k) => k.start >= t - 5 && k.start < t + 1000);
     return {
       work: inWindow.reduce((n, k) => n + k.dur, 0),
+      write: idle.filter((k) => k.start >= t && k.start < t + 1000).reduce((n, k) => n + k.dur, 0),
       longest: Math.max(0, ...inWindow.map((k) => k.dur)),
       long: inWindow.some((k) => k.dur > 50),
     };
@@ -251,6 +256,7 @@ async function measureSize(browser, url, run, { taps, reloads, throttle }) {
     keptChars: run.text.length,
     reload: stats(reloadMs),
     workAfterTap: stats(after.map((a) => a.work)),
+    writeAfterTap: stats(after.map((a) => a.write)),
     longestTask: stats(after.map((a) => a.longest)),
     tapsWithLongTask: after.filter((a) => a.long).length,
     tapsTraced: after.length,
@@ -284,6 +290,7 @@ export async function benchKeeping(
   for (const r of results) {
     r.ratios = {
       workAfterTapMedian: ratio(r, (x) => x.workAfterTap.median),
+      writeAfterTapMedian: ratio(r, (x) => x.writeAfterTap.median),
       workAfterTapP95: ratio(r, (x) => x.workAfterTap.p95),
       reloadMedian: ratio(r, (x) => x.reload.median),
     };
@@ -299,7 +306,9 @@ export function keepingSection(k) {
   return {
     head: [
       `Long match and big history, CPU ${k.throttle}x, ${k.taps} taps`,
-      "work after tap med / p95",
+      "idle write med / p95",
+      "ratio",
+      "work in 1 s after tap, med",
       "ratio",
       "taps with task > 50 ms",
       "B written / tap (IDB + tab)",
@@ -308,7 +317,9 @@ export function keepingSection(k) {
     ],
     rows: k.results.map((r) => [
       `${r.entries} entries, ${r.records} records`,
-      `${ms(r.workAfterTap.median)} / ${ms(r.workAfterTap.p95)}`,
+      `${ms(r.writeAfterTap.median)} / ${ms(r.writeAfterTap.p95)}`,
+      x(r.ratios.writeAfterTapMedian),
+      ms(r.workAfterTap.median),
       x(r.ratios.workAfterTapMedian),
       `${r.tapsWithLongTask} of ${r.tapsTraced}`,
       `${Math.round(r.idbCharsPerTap)} + ${Math.round(r.tabCharsPerTap)}`,

@@ -25,7 +25,7 @@ export function afterFrame(write: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-/** Lets input and frames in between the slices of a long read. */
+/** Waits for an idle moment between the slices of a long read, so taps and frames go first. */
 export function pauseForPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => afterFrame(resolve));
 }

@@ -90,8 +90,8 @@ export const TAB_COPY_KEY = "mtg-varnhold/run";
 
 /** Running clocks alone are written at least this often. */
 const FRESH_MS = 60_000;
-/** History records decoded per slice of the background read. */
-const RECORDS_PER_SLICE = 250;
+/** History records read and decoded per slice of the background read: a few ms at CPU 4×. */
+const RECORDS_PER_SLICE = 50;
 
 /**
  * Whether a clock that counts `way` (up 1, down −1) went from `kept` to `now` by its ticks alone:
