@@ -1,6 +1,16 @@
-import { get as getOne, promisifyRequest, set as setOne, type UseStore } from "idb-keyval";
+import {
+  get as getOne,
+  getMany as getSome,
+  promisifyRequest,
+  set as setOne,
+  type UseStore,
+} from "idb-keyval";
 
-/** The store's calls that only the writer makes, loaded with it rather than with the first screen. */
+/** The store's calls, loaded with the first read and the writer rather than with the first screen. */
+
+export { createStore } from "idb-keyval";
+
+export const getMany = (db: UseStore, keys: readonly string[]): Promise<unknown[]> => getSome([...keys], db);
 
 export const get = (db: UseStore, key: string): Promise<unknown> => getOne(key, db);
 

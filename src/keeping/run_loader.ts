@@ -1,4 +1,3 @@
-import { createStore, getMany } from "idb-keyval";
 import type { StoreScope } from "../providers/store";
 import { type KeptStore, RUN_KEY, type RunStatus, SETUP_KEY, type SessionEnv } from "./keys";
 
@@ -7,16 +6,22 @@ const READ_WAIT_MS = 1500;
 
 function idbStore(): KeptStore | undefined {
   if (typeof indexedDB === "undefined") return undefined;
-  const db = createStore("mtg-varnhold", "kept");
-  // All but the first read load with the writer.
+  // Its code comes with the first read, beside the writer's, rather than with the first screen. A
+  // broken IndexedDB can throw rather than reject: either way the store cannot be used.
+  const opened = import("./idb_parts").then((parts) => ({
+    parts,
+    db: parts.createStore("mtg-varnhold", "kept"),
+  }));
   const later =
-    (f: "get" | "set" | "write" | "entriesUnder") =>
-    async (...a: unknown[]) =>
-      ((await import("./idb_parts"))[f] as (...x: unknown[]) => Promise<never>)(db, ...a);
+    (f: "get" | "set" | "getMany" | "write" | "entriesUnder") =>
+    async (...a: unknown[]) => {
+      const { parts, db } = await opened;
+      return (parts[f] as (...x: unknown[]) => Promise<never>)(db, ...a);
+    };
   return {
     get: later("get"),
     set: later("set"),
-    getMany: (keys) => getMany(keys as string[], db),
+    getMany: later("getMany"),
     write: later("write"),
     entriesUnder: later("entriesUnder"),
   } as KeptStore;

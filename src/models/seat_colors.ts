@@ -1,21 +1,8 @@
 import type { CommanderModel } from "./commander";
 import type { GameState } from "./game_state";
+import { IDENTITY_COLORS } from "./identity_colors";
 import type { PlayerModel } from "./player";
 import { parseDamageKey } from "./rules";
-
-/** The colour of each mana letter of a colour identity (opaque ARGB), for areas and the setup dots. */
-export const IDENTITY_COLORS: Readonly<Record<string, number>> = {
-  W: 0xffc8c2a8,
-  U: 0xff1e3d5c,
-  B: 0xff201a1a,
-  R: 0xff5c1e1e,
-  G: 0xff1e3d28,
-};
-
-/** `#rrggbb` of an opaque ARGB colour. */
-export function cssColor(argb: number): string {
-  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, "0")}`;
-}
 
 const SEAT_COLORS = [0xff1e3d28, 0xff7a6535, 0xff1e3d5c, 0xff5c1e1e, 0xff4a2a5c, 0xff474b55] as const;
 const GREY = 0xffa0a0a0;

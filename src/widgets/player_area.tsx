@@ -3,14 +3,16 @@ import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import removeCircle from "@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw";
 import favorite from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
+import undoIcon from "@material-symbols/svg-400/outlined/undo.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import medalOutlined from "@material-symbols/svg-400/outlined/workspace_premium.svg?raw";
 import medalFilled from "@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw";
 import { useComputed } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import type { CommanderModel } from "../models/commander";
+import { cssColor } from "../models/identity_colors";
 import type { PlayerModel } from "../models/player";
-import { cssColor, damageSource, seatColor, shadeFor } from "../models/seat_colors";
+import { damageSource, seatColor, shadeFor } from "../models/seat_colors";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
@@ -86,10 +88,35 @@ export function taxText(tax: number): string {
   return `+${tax}`;
 }
 
-/** The tax beside the commander button: one figure per commander in slot order, once any is due. */
+/**
+ * A commander as the tax names it: its name up to the first comma ("Thrasios, Triton Hero" →
+ * "Thrasios"), and only its first word where that is still long ("Tymna the Weaver" → "Tymna"), so
+ * that two figures fit beside the button of a small area.
+ */
+export function shortName(name: string): string {
+  const head = name.split(",")[0]?.trim() || name;
+  return head.length > SHORT_NAME_MAX ? (head.split(/\s+/)[0] ?? head) : head;
+}
+
+const SHORT_NAME_MAX = 10;
+
+/**
+ * The tax beside the commander button: the figures that are due, in slot order, each named by its
+ * commander when there is a partner, so that no figure is taken for the other's. Empty when none is due.
+ */
+export function taxFigures(player: PlayerModel): { name: string; text: string }[] {
+  const pair = player.commanders.length > 1;
+  return player.commanders.flatMap((c, slot) => {
+    const tax = player.commanderTax(slot);
+    return tax > 0 ? [{ name: pair ? shortName(c.name) : "", text: taxText(tax) }] : [];
+  });
+}
+
+/** The tax's figures as one text, e.g. "Thrasios +4 · Tymna +2"; undefined when none is due. */
 export function taxLabel(player: PlayerModel): string | undefined {
-  const taxes = player.commanders.map((_, slot) => player.commanderTax(slot));
-  return taxes.some((t) => t > 0) ? taxes.map(taxText).join(" · ") : undefined;
+  const figures = taxFigures(player);
+  if (figures.length === 0) return undefined;
+  return figures.map((f) => (f.name ? `${f.name} ${f.text}` : f.text)).join(" · ");
 }
 
 function _CommanderMenu({
@@ -137,7 +164,8 @@ function _CommanderMenu({
                 }
                 onClick={() => choose(slot === 0 ? "uncast_0" : "uncast_1")}
               >
-                <Icon svg={removeCircle} size={24} />
+                <Icon svg={undoIcon} size={20} />
+                <span>Desfazer lançamento</span>
               </button>
             ) : null}
           </div>
@@ -358,6 +386,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
     const p = player.value;
     return p === undefined ? undefined : taxLabel(p);
   }).value;
+  const figures = tax === undefined ? [] : taxFigures(player.peek() as PlayerModel);
 
   const life = useComputed(() => player.value?.life ?? 0);
   const landPlayed = useComputed(() => player.value?.landPlayedThisTurn ?? false);
@@ -544,7 +573,13 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             {tax === undefined ? null : (
               <span class="pa-tax tabular" data-testid="commander-tax">
                 <span class="visually-hidden">Imposto de comandante </span>
-                {tax}
+                {figures.map((f, i) => (
+                  <span key={i} class="pa-tax-figure">
+                    {i > 0 ? " · " : null}
+                    {f.name ? <span class="pa-tax-name">{`${f.name} `}</span> : null}
+                    {f.text}
+                  </span>
+                ))}
               </span>
             )}
             <_CommanderButton
