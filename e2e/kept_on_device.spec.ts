@@ -259,6 +259,8 @@ async function seconds(page: Page, testId: string): Promise<number> {
 }
 
 test("a newer tab copy that cannot be read leaves the kept run and its history as they were", async () => {
+  // A whole match is played first.
+  test.slow();
   const profile = newProfile();
   const { page } = await launch(profile);
   await page.goto("/");
