@@ -7,6 +7,7 @@ import { availableParallelism, cpus, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "../scripts/size.mjs";
+import { benchKeeping, keepingSection } from "./keeping.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
 import { serve } from "./lib/server.mjs";
@@ -19,7 +20,7 @@ import { benchTouch } from "./touch.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
-// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log), for trying a change.
+// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log, keeping), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -417,6 +418,7 @@ const moreTouch = [];
 let ticks;
 let long;
 let growing;
+let keeping;
 let cost;
 const moreCost = [];
 try {
@@ -458,6 +460,10 @@ try {
     growing = await step("growing match log", () =>
       benchGrowingLog(browser, app.url, quick ? { lifeTaps: 200 } : {}),
     );
+  if (wanted("keeping"))
+    keeping = await step("long match and big history", () =>
+      benchKeeping(browser, app.url, quick ? { taps: 8, reloads: 2 } : {}),
+    );
 } finally {
   await browser.close();
   await app.close();
@@ -482,6 +488,7 @@ const text = [
       ticks && actionsSection(ticks),
       long && longSection(long),
       growing && logSection(growing),
+      keeping && keepingSection(keeping),
     ].filter(Boolean),
   ),
 ].join("\n");
@@ -502,6 +509,7 @@ const results = {
   ticks: drop(ticks, "perTick"),
   longMatch: long,
   growingLog: growing,
+  keeping,
 };
 // A partial run leaves the kept figures of the last full one alone.
 const resultsPath = quick || only ? join(here, "out", "results.json") : join(here, "results.json");

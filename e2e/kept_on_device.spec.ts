@@ -216,7 +216,7 @@ test("a second tab takes the match over; the first says so and its changes are n
   expect(await lives(page)).toEqual(kept);
 });
 
-test("a match left for more than 12 hours opens on the setup screen with an offer to continue it", async () => {
+test("a match left for more than 12 hours opens on the setup screen with an offer to continue it, its clocks as left", async () => {
   const profile = newProfile();
   let { context, page } = await launch(profile);
   await page.goto("/");
@@ -225,16 +225,69 @@ test("a match left for more than 12 hours opens on the setup screen with an offe
     .getByRole("button", { name: /^Perder vida/ })
     .click();
   const before = await lives(page);
+  await page.waitForTimeout(2_000);
+  const left = [await seconds(page, "match-clock"), await seconds(page, "turn-clock")];
   await context.close();
 
+  // Opened the next day: 13 hours later by the page's clock.
   ({ context, page } = await launch(profile));
   await page.clock.install({ time: Date.now() + 13 * 3600_000 });
   await page.goto("/");
   const offer = page.getByRole("button", { name: /^Continuar partida de \d\d\/\d\d \d\d:\d\d/ });
   await expect(offer).toBeVisible();
   await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
+  await page.clock.runFor(5_000);
   await offer.click();
   expect(await lives(page)).toEqual(before);
-  // Its clock ran out while it waited: the match clock stands at zero.
-  await expect(page.getByTestId("match-clock")).toHaveText("00:00");
+  // Both clocks as they were when the match was left, not run on through the night.
+  const back = [await seconds(page, "match-clock"), await seconds(page, "turn-clock")];
+  expect(Math.abs(back[0]! - left[0]!)).toBeLessThanOrEqual(2);
+  expect(Math.abs(back[1]! - left[1]!)).toBeLessThanOrEqual(2);
+  // And running on from the tap.
+  await page.clock.runFor(10_000);
+  expect(back[0]! - (await seconds(page, "match-clock"))).toBeGreaterThanOrEqual(9);
+  expect((await seconds(page, "turn-clock")) - back[1]!).toBeGreaterThanOrEqual(9);
+});
+
+/** A clock's text ("49:58", or with hours) in seconds. */
+async function seconds(page: Page, testId: string): Promise<number> {
+  const text = await page.getByTestId(testId).innerText();
+  return text
+    .trim()
+    .split(":")
+    .reduce((n, part) => n * 60 + Number(part), 0);
+}
+
+test("a newer tab copy that cannot be read leaves the kept run and its history as they were", async () => {
+  // A whole match is played first.
+  test.slow();
+  const profile = newProfile();
+  const { page } = await launch(profile);
+  await page.goto("/");
+  await startMatch(page);
+  await finishMatch(page);
+  await page.getByRole("button", { name: "Voltar ao Menu" }).click();
+  await startMatch(page);
+  await area(page, "Jogador 1")
+    .getByRole("button", { name: /^Perder vida/ })
+    .click();
+  const before = await lives(page);
+  await page.waitForTimeout(1_000);
+  // The tab's copy spoilt, and dated later than the device's run; the open page is told another tab
+  // took over, so it does not write a good copy over the bad one as it goes.
+  await page.evaluate(() => {
+    new BroadcastChannel("mtg-varnhold").postMessage("taken");
+    sessionStorage.setItem(
+      "mtg-varnhold/run",
+      JSON.stringify({ savedAt: Date.now() + 60_000, writtenAt: Date.now() + 60_000, text: "{x" }),
+    );
+  });
+  await page.reload();
+  expect(await lives(page)).toEqual(before);
+  await page.getByRole("button", { name: "Partida", exact: true }).click();
+  await page.getByRole("button", { name: "Voltar ao Menu" }).click();
+  const sure = page.getByRole("alertdialog").getByRole("button", { name: "Voltar ao Menu" });
+  if (await sure.isVisible().catch(() => false)) await sure.click();
+  await openHistory(page);
+  await expect(page.locator(".history-card")).toHaveCount(1);
 });

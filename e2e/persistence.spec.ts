@@ -202,6 +202,31 @@ test("an elimination question open at a reload is asked again; Cancelar holds ac
   await expect(question).toHaveCount(0);
 });
 
+test("an elimination confirmed and then undone is not asked again after a reload", async ({ page }) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Configurações" }).click();
+  await page.getByLabel("Dano de comandante").fill("2");
+  await page.getByLabel("Dano de comandante").blur();
+  await page.getByRole("button", { name: "3 jogadores" }).click();
+  await page.getByRole("button", { name: "Iniciar Partida" }).click();
+  await page.getByRole("button", { name: "Iniciar", exact: true }).click();
+  await area(page, "Jogador 1").getByRole("button", { name: "Dano de Comandante" }).click();
+  const more = page.getByRole("button", { name: /^Aumentar dano de/ }).first();
+  await more.click();
+  await more.click();
+  const question = page.getByRole("alertdialog");
+  await question.getByRole("button", { name: "Eliminar", exact: true }).click();
+  await expect(question).toHaveCount(0);
+  await expect(area(page, "Jogador 1").getByTestId("eliminated-layer")).toBeVisible();
+  await page.getByRole("status").getByRole("button", { name: "Desfazer" }).click();
+  await expect(area(page, "Jogador 1").getByTestId("eliminated-layer")).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByTestId("game-screen")).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(question).toHaveCount(0);
+});
+
 test("a device that refuses to keep the match says so once, and the match plays on", async ({ page }) => {
   await page.addInitScript(() => {
     IDBObjectStore.prototype.put = () => {

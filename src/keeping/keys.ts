@@ -17,10 +17,18 @@ export interface KeptRun {
   text: string;
 }
 
+/** The setup screen's choices, kept apart: they change on their own screen only. */
+export const SETUP_KEY = "run/setup";
+
 /** The few calls made of IndexedDB; a rejected promise means the store cannot be used. */
 export interface KeptStore {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
+  getMany(keys: readonly string[]): Promise<unknown[]>;
+  /** Puts and deletes in one go: all of it lands, or none. */
+  write(puts: readonly (readonly [string, unknown])[], deletes: readonly string[]): Promise<void>;
+  /** Up to `limit` keys beginning with `prefix` and coming after `after`, with their values, in key order. */
+  entriesUnder(prefix: string, after: string | undefined, limit: number): Promise<[string, unknown][]>;
 }
 
 /**
@@ -47,22 +55,8 @@ export interface SessionEnv {
   notify?: (notice: KeepingNotice) => void;
   /** Runs `write` at the next idle moment, soon in any case; hands back its cancel. */
   later?: (write: () => void) => () => void;
-}
-
-/** A change waits at most this long for an idle moment before it is written anyway. */
-export const WRITE_WITHIN_MS = 500;
-
-/**
- * After the frame: a write costs a millisecond or more on a slow phone, which a tap should not wait
- * for. Without idle callbacks a short timer does the same.
- */
-export function afterFrame(write: () => void): () => void {
-  if (typeof requestIdleCallback === "function" && typeof cancelIdleCallback === "function") {
-    const id = requestIdleCallback(write, { timeout: WRITE_WITHIN_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(write, 50);
-  return () => clearTimeout(id);
+  /** Gives the page back between slices of a long read; a macrotask when not given. */
+  pause?: () => Promise<void>;
 }
 
 /** Shared by the start-up and the keeping: whether the first view is up, and whether to write. */

@@ -11,7 +11,7 @@ import { entriesOf, matchLogProvider } from "../providers/match_log";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { ASIDE_PREFIX, type KeptStore, RUN_KEY, type SessionEnv } from "./keys";
+import { ASIDE_PREFIX, type KeptStore, RUN_KEY, SETUP_KEY, type SessionEnv } from "./keys";
 import { keepSession } from "./run_loader";
 
 const T0 = Date.UTC(2026, 0, 10, 20, 0, 0);
@@ -31,10 +31,33 @@ class MemoryStore implements KeptStore {
   /** Writes that seem to go through but never land, as when the page unloads under them. */
   dropWrites = false;
   set(k: string, v: unknown): Promise<void> {
+    return this.write([[k, v]], []);
+  }
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    return Promise.all(keys.map((k) => this.get(k)));
+  }
+  /** Writes that are still under way when the page goes: they never land, nor answer. */
+  holdWrites = false;
+  write(puts: readonly (readonly [string, unknown])[], deletes: readonly string[]): Promise<void> {
+    if (this.holdWrites) return new Promise(() => {});
     if (this.dropWrites) return Promise.resolve();
     if (this.failWrites) return Promise.reject(new DOMException("full", "QuotaExceededError"));
-    this.items.set(k, structuredClone(v));
+    for (const [k, v] of puts) this.items.set(k, structuredClone(v));
+    for (const k of deletes) this.items.delete(k);
+    this.written.push(
+      puts.reduce((n, [k, v]) => n + k.length + (typeof v === "string" ? v : JSON.stringify(v)).length, 0),
+    );
     return Promise.resolve();
+  }
+  /** Characters handed to each write. */
+  readonly written: number[] = [];
+  async entriesUnder(prefix: string, after: string | undefined, limit: number): Promise<[string, unknown][]> {
+    if (this.failReads) throw new DOMException("refused", "UnknownError");
+    return [...this.items]
+      .filter(([k]) => k.startsWith(prefix) && (after === undefined || k > after))
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .slice(0, limit)
+      .map(([k, v]) => [k, structuredClone(v)]);
   }
   /** The kept run's stored form. */
   text(): string | null {
@@ -83,6 +106,7 @@ function env(extra: Partial<SessionEnv> = {}): SessionEnv {
     document: doc as unknown as SessionEnv["document"],
     window: win as unknown as SessionEnv["window"],
     now: () => Date.now(),
+    pause: () => Promise.resolve(),
     notify: (n) => {
       if (n === "writeFailed") writeFailures++;
     },
@@ -96,7 +120,9 @@ let writeFailures = 0;
 async function launch(extra: Partial<SessionEnv> = {}) {
   const scope = new StoreScope();
   scopes.push(scope);
-  await (await keepSession(scope, env(extra))).writing;
+  const kept = await keepSession(scope, env(extra));
+  await kept.writing;
+  await kept.history;
   return {
     scope,
     game: scope.read(gameProvider),
@@ -370,8 +396,8 @@ describe("a reload comes back to the same run", () => {
     const back = scopes[0]?.read(setupDraftProvider).state;
     expect(back).toEqual(draft);
 
-    const stored = JSON.parse(storage.text() ?? "null");
-    storage.putRun(JSON.stringify({ ...stored, setup: { ...stored.setup, startingPlayerIndex: 3 } }));
+    const stored = JSON.parse(storage.items.get(SETUP_KEY) as string);
+    storage.items.set(SETUP_KEY, JSON.stringify({ ...stored, startingPlayerIndex: 3 }));
     scopes.pop()?.dispose();
     const after = await launch();
     expect(scopes[0]?.read(setupDraftProvider).state).toBeUndefined();
@@ -530,17 +556,20 @@ describe("a kept snapshot is read part by part", () => {
     ["is not JSON", () => "{not json"],
     ["is JSON of another shape", () => [1, 2, 3]],
     ["comes from another version", (s) => ({ ...s, format: 0 })],
-  ])("one that %s is dropped and the app starts fresh", async (_name, spoil) => {
-    const bad = spoil(await valid());
-    storage.putRun(typeof bad === "string" ? bad : JSON.stringify(bad));
+  ])(
+    "one that %s is set aside and the app starts on the setup screen, the history kept",
+    async (_name, spoil) => {
+      const bad = spoil(await valid());
+      storage.putRun(typeof bad === "string" ? bad : JSON.stringify(bad));
 
-    const run = await launch();
-    expect(run.game.state).toBeUndefined();
-    expect(run.history.state).toEqual([]);
-    expect([run.turn.isRunning, run.match.isRunning]).toEqual([false, false]);
-    // The next write replaces it with the fresh run.
-    expect(JSON.parse(storage.text() ?? "null").game).toBeNull();
-  });
+      const run = await launch();
+      expect(run.game.state).toBeUndefined();
+      expect(run.history.state.map((r) => r.winnerName)).toEqual(["Ana"]);
+      expect([run.turn.isRunning, run.match.isRunning]).toEqual([false, false]);
+      // The next write replaces it with the fresh run.
+      expect(JSON.parse(storage.text() ?? "null").game).toBeNull();
+    },
+  );
 
   // What comes back: the match's players, the turn clock [value, running], the match clock, the history's size.
   it.each<
@@ -549,12 +578,18 @@ describe("a kept snapshot is read part by part", () => {
     ["as written", (s) => s, [["Ana", "Bia"], [seconds(2), true], [minutes(45) - seconds(2), true], 1]],
     [
       "with one broken history record",
-      (s) => ({ ...s, history: [{ date: "ontem" }, ...(s.history as unknown[])] }),
+      (s) => {
+        storage.items.set("rec/0000000000000001/00000000", JSON.stringify({ date: "ontem" }));
+        return s;
+      },
       [["Ana", "Bia"], [seconds(2), true], [minutes(45) - seconds(2), true], 1],
     ],
     [
-      "with a history that is no list",
-      (s) => ({ ...s, history: "nada" }),
+      "with every history record broken",
+      (s) => {
+        for (const k of storage.items.keys()) if (k.startsWith("rec/")) storage.items.set(k, "nada");
+        return s;
+      },
       [["Ana", "Bia"], [seconds(2), true], [minutes(45) - seconds(2), true], 0],
     ],
     [
@@ -644,7 +679,7 @@ describe("nothing is written that would not read back", () => {
     storage.failWrites = false;
     run.game.nextTurn();
     await settleWrites();
-    expect(storage.items.size).toBe(1);
+    expect(storage.items.has(RUN_KEY)).toBe(true);
     storage.failWrites = true;
     run.game.nextTurn();
     await settleWrites();
@@ -666,7 +701,7 @@ describe("kept on the device", () => {
     expect(storage.run()?.game).toBeNull();
   });
 
-  it("a match left more than 12 hours ago is offered, kept until taken up, and comes back with its clocks at wall time", async () => {
+  it("a match left more than 12 hours ago is offered, kept until taken up, and comes back with its clocks as left", async () => {
     const first = await launch();
     first.game.startGame(config(2), ["Ana", "Bia"]);
     first.game.startMatch();
@@ -694,8 +729,11 @@ describe("kept on the device", () => {
     expect(notes.length > 0 && notes.every(Boolean)).toBe(true);
     expect(held()).toBeUndefined();
     expect(again.game.state?.players.map((p) => p.name)).toEqual(["Caio", "Duda"]);
-    expect(again.turn.state).toBe(seconds(10 + 12 * 3600 + 60));
-    expect([again.match.state, again.match.isRunning]).toEqual([0, false]);
+    // The hours away are not the match's: both clocks run on from the tap on the offer.
+    expect([again.turn.state, again.turn.isRunning]).toEqual([seconds(10), true]);
+    expect([again.match.state, again.match.isRunning]).toEqual([minutes(45) - seconds(10), true]);
+    vi.advanceTimersByTime(3_000);
+    expect([again.turn.state, again.match.state]).toEqual([seconds(13), minutes(45) - seconds(13)]);
   });
 
   it("a match played instead of the offered one replaces it", async () => {
@@ -794,5 +832,341 @@ describe("kept on the device", () => {
     await (await kept).writing;
     expect(game.state?.players.map((p) => p.name)).toEqual(names);
     expect(held() !== undefined).toBe(offered);
+  });
+});
+
+describe("the run kept in parts", () => {
+  const logOf = () => scopes.at(-1)!.read(matchLogProvider);
+  const summary = () => entriesOf(logOf().state).map((e) => [e.kind, e.seat, e.from, e.to]);
+  /** `n` life taps, each on the next seat, so that every tap is an entry of its own. */
+  const taps = (g: GameNotifier, n: number, from = 0) => {
+    for (let i = from; i < from + n; i++)
+      g.adjustLife(`player_${i % 4}`, Math.floor(i / 4) % 2 === 0 ? -1 : 1);
+  };
+  const settle = async () => {
+    vi.advanceTimersByTime(600);
+    await Promise.resolve();
+  };
+  const started = async (extra: Partial<SessionEnv> = {}) => {
+    const run = await launch(extra);
+    run.game.startGame(config(4), ["A", "B", "C", "D"]);
+    run.game.startMatch();
+    return run;
+  };
+
+  it.each([
+    [1, 0],
+    [15, 0],
+    [16, 0],
+    [17, 0],
+    [33, 0],
+    [33, 18],
+    [40, 40],
+  ])(
+    "%i entries with %i undone come back across the chunks' edges, and go on from there",
+    async (n, undone) => {
+      const run = await started();
+      taps(run.game, n);
+      await settle();
+      for (let i = 0; i < undone; i++) logOf().undo();
+      const entries = summary();
+      const lives = run.game.state?.players.map((p) => p.life);
+      const after = await reload();
+      expect(summary()).toEqual(entries);
+      expect(after.game.state?.players.map((p) => p.life)).toEqual(lives);
+      // A change after the undos cuts the line there, across a chunk's edge too.
+      after.game.adjustLife("player_3", -7);
+      await settle();
+      const cut = summary();
+      await reload();
+      expect(summary()).toEqual(cut);
+      expect(logOf().canRedo).toBe(false);
+      while (logOf().canUndo) logOf().undo();
+      expect(
+        scopes
+          .at(-1)!
+          .read(gameProvider)
+          .state?.players.every((p) => p.life === 40),
+      ).toBe(true);
+    },
+  );
+
+  it("a life tap writes under 4 kB with 2,000 entries and 10,000 records kept", async () => {
+    const run = await started();
+    run.history.restore(
+      Array.from(
+        { length: 10_000 },
+        (_, i) =>
+          new MatchRecord({
+            date: new Date(T0 - (i + 1) * 3_600_000),
+            playerNames: ["A", "B"],
+            turns: 9,
+            duration: 1,
+          }),
+      ),
+    );
+    taps(run.game, 2_000);
+    await settle();
+    const before = storage.written.length;
+    run.game.adjustLife("player_0", -1);
+    await settle();
+    const written = storage.written.slice(before);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toBeLessThan(4_000);
+    const after = await reload();
+    expect(after.history.state).toHaveLength(10_000);
+    expect(summary()).toHaveLength(2_001);
+  });
+
+  it("a run kept in one text (format 1) is brought over once, log and history with it", async () => {
+    const before = await launch();
+    scenarios[0]![1](before.game);
+    before.history.addRecord(
+      new MatchRecord({ date: new Date(T0 - 1), playerNames: ["X", "Y"], turns: 2, duration: 0 }),
+    );
+    const { encodeSession } = await import("../codecs/run");
+    const { takeSnapshot } = await import("./run_writer");
+    const text = encodeSession(takeSnapshot(scopes.at(-1)!));
+    const entries = summary();
+    const expected = described(before.game.state);
+    scopes.pop()?.dispose();
+    storage.items.clear();
+    storage.putRun(text);
+    const after = await launch();
+    expect(described(after.game.state)).toEqual(expected);
+    expect(summary()).toEqual(entries);
+    expect(after.history.state.map((r) => r.playerNames)).toEqual([["X", "Y"]]);
+    // Now in parts: the run's text is a head, each record has its own key.
+    expect(storage.run()?.format).toBe(2);
+    expect([...storage.items.keys()].filter((k) => k.startsWith("rec/"))).toHaveLength(1);
+    const again = await reload();
+    expect(described(again.game.state)).toEqual(expected);
+    expect(summary()).toEqual(entries);
+    expect(again.history.state).toHaveLength(1);
+  });
+
+  it("a tab closed in the middle of the device's writes: the tab's copy brings the chunks the device lacks", async () => {
+    const tab = tabStorage();
+    const run = await started({ tab });
+    taps(run.game, 10);
+    await settle();
+    // From here the device's writes are still under way when the page goes.
+    storage.holdWrites = true;
+    taps(run.game, 30, 10);
+    await settle();
+    const entries = summary();
+    win.dispatchEvent(new Event("pagehide"));
+    scopes.pop()?.dispose();
+    storage.holdWrites = false;
+    const after = await launch({ tab });
+    expect(summary()).toEqual(entries);
+    expect(after.game.state?.players.map((p) => p.life)).toEqual(run.game.state?.players.map((p) => p.life));
+    await settle();
+    // Written whole again to the device: a reload without the tab's copy has it all.
+    await reload();
+    expect(summary()).toEqual(entries);
+  });
+
+  it("a chunk cut short is set aside with the log, and the match comes back", async () => {
+    const run = await started();
+    taps(run.game, 20);
+    await settle();
+    const lives = run.game.state?.players.map((p) => p.life);
+    storage.items.set("log/0", (storage.items.get("log/0") as string).slice(0, 300));
+    scopes.pop()?.dispose();
+    const after = await launch();
+    expect(after.game.state?.players.map((p) => p.life)).toEqual(lives);
+    expect(logOf().canUndo).toBe(false);
+    const aside = [...storage.items].filter(([k]) => k.startsWith(ASIDE_PREFIX)).map(([, v]) => v);
+    expect(JSON.stringify(aside)).toContain("log/0");
+  });
+
+  it("the tab's copy holds the newest entries up to its limit, never the history, and a failed copy is told once", async () => {
+    const tab = tabStorage();
+    const run = await started({ tab });
+    run.history.restore([
+      new MatchRecord({ date: new Date(T0 - 5), playerNames: ["A", "B"], turns: 1, duration: 0 }),
+    ]);
+    await settle();
+    storage.holdWrites = true;
+    taps(run.game, 1_500);
+    win.dispatchEvent(new Event("pagehide"));
+    const copy = tab.getItem("mtg-varnhold/run") ?? "";
+    expect(copy.length).toBeLessThanOrEqual(100_000);
+    expect(copy).not.toContain('"history"');
+    const lives = run.game.state?.players.map((p) => p.life);
+    const newest = summary().slice(-500);
+    scopes.pop()?.dispose();
+    storage.holdWrites = false;
+    const after = await launch({ tab });
+    // The match as it was, with the newest of its changes to undo.
+    expect(after.game.state?.players.map((p) => p.life)).toEqual(lives);
+    expect(summary().length).toBeGreaterThan(500);
+    expect(summary().slice(-500)).toEqual(newest);
+    expect(after.history.state).toHaveLength(1);
+
+    const full = {
+      getItem: tab.getItem,
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+    };
+    const again = await reload(0, { tab: full });
+    for (let i = 0; i < 3; i++) {
+      again.game.adjustLife("player_0", -1);
+      win.dispatchEvent(new Event("pagehide"));
+    }
+    expect(writeFailures).toBe(1);
+  });
+});
+
+describe("data and time", () => {
+  const logOf = () => scopes.at(-1)!.read(matchLogProvider);
+  const settle = async () => {
+    vi.advanceTimersByTime(600);
+    await Promise.resolve();
+  };
+  /** A valid kept run: a running match with a log, and three records. */
+  const goodRun = async (tab = tabStorage()) => {
+    const run = await launch({ tab });
+    for (const n of ["Um", "Dois", "Três"]) {
+      run.game.startGame(config(2), [n, "Outro"]);
+      run.game.startMatch();
+      vi.advanceTimersByTime(60_000);
+      run.game.eliminatePlayer("player_1");
+    }
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    run.game.adjustLife("player_0", -3);
+    vi.advanceTimersByTime(3_000);
+    run.game.adjustLife("player_1", -2);
+    await settle();
+    return { run, tab };
+  };
+
+  it.each([
+    ["cannot be read", "{não é json"],
+    ["is of an unknown format", JSON.stringify({ savedAt: T0, writtenAt: 8e15, text: '{"format":9}' })],
+    ["holds a match its log does not lead to", "log"],
+  ])("a newer tab copy that %s never wins over the readable kept run", async (_name, bad) => {
+    const { tab } = await goodRun();
+    let text = bad;
+    if (bad === "log") {
+      const copy = JSON.parse(tab.getItem("mtg-varnhold/run") ?? JSON.stringify({ text: storage.text() }));
+      const inner = JSON.parse(storage.text()!);
+      inner.rev += 10;
+      inner.game.players[0].life = 12;
+      text = JSON.stringify({ ...copy, writtenAt: Date.now() + 60_000, text: JSON.stringify(inner) });
+    }
+    tab.setItem("mtg-varnhold/run", text);
+    scopes.pop()?.dispose();
+    const after = await launch({ tab });
+    expect(after.game.state?.players.map((p) => p.life)).toEqual([37, 38]);
+    expect(entriesOf(logOf().state)).toHaveLength(2);
+    expect(after.history.state.map((r) => r.winnerName)).toEqual(["Três", "Dois", "Um"]);
+    await settle();
+    // Set aside, and the good run is still what the device holds.
+    expect([...storage.items.keys()].some((k) => k.startsWith(ASIDE_PREFIX))).toBe(true);
+    expect(JSON.parse(storage.text()!).game.players[0].life).toBe(37);
+  });
+
+  it("a newer tab copy that holds an older state does not drop the device run's log", async () => {
+    const { run, tab } = await goodRun();
+    win.dispatchEvent(new Event("pagehide"));
+    const old = tab.getItem("mtg-varnhold/run")!;
+    run.game.adjustLife("player_0", -4);
+    run.game.nextTurn();
+    await settle();
+    const entries = entriesOf(logOf().state).length;
+    // Its clock said later, though it was written before the device's last write.
+    tab.setItem("mtg-varnhold/run", JSON.stringify({ ...JSON.parse(old), writtenAt: Date.now() + 60_000 }));
+    scopes.pop()?.dispose();
+    const after = await launch({ tab });
+    expect(entriesOf(logOf().state)).toHaveLength(entries);
+    expect(after.game.state?.players.map((p) => p.life)).toEqual([33, 38]);
+  });
+
+  it.each([
+    ["cannot be read", (items: Map<string, unknown>) => items.set("log/0", "x")],
+    [
+      "leads to another match",
+      (items: Map<string, unknown>) => {
+        const run = items.get(RUN_KEY) as { text: string };
+        const head = JSON.parse(run.text);
+        head.game.players[0].life = 12;
+        items.set(RUN_KEY, { ...run, text: JSON.stringify(head) });
+      },
+    ],
+  ])("a kept log that %s is set aside like any bad part", async (name, spoil) => {
+    await goodRun();
+    spoil(storage.items);
+    const parts = [...storage.items].filter(([k]) => k.startsWith("log/"));
+    scopes.pop()?.dispose();
+    const after = await launch();
+    expect(after.game.state?.players.map((p) => p.life)).toEqual(
+      name === "cannot be read" ? [37, 38] : [12, 38],
+    );
+    expect(logOf().canUndo).toBe(false);
+    const aside = [...storage.items].filter(([k]) => k.startsWith(ASIDE_PREFIX)).map(([, v]) => v);
+    expect(aside).toContainEqual({ key: "log", values: expect.arrayContaining(parts) });
+  });
+
+  it("a store that never answers: said once, the tab's copy keeps the match, the store is taken up when it answers", async () => {
+    const tab = tabStorage();
+    const notices: string[] = [];
+    let answer: (() => void) | undefined;
+    const hanging: KeptStore = {
+      ...storage,
+      get: (k) => storage.get(k),
+      set: (k, v) => storage.set(k, v),
+      write: (p, d) => storage.write(p, d),
+      entriesUnder: (p, a, l) => storage.entriesUnder(p, a, l),
+      getMany: (keys) =>
+        new Promise((resolve) => {
+          answer = () => void storage.getMany(keys).then(resolve);
+        }),
+    };
+    const open = async () => {
+      const scope = new StoreScope();
+      scopes.push(scope);
+      const kept = keepSession(scope, env({ store: hanging, tab, notify: (n) => notices.push(n) }));
+      await vi.advanceTimersByTimeAsync(1_500);
+      await (await kept).writing;
+      return { scope, game: scope.read(gameProvider), kept };
+    };
+    const first = await open();
+    expect(notices).toEqual(["unavailable"]);
+    first.game.startGame(config(2), ["Ana", "Bia"]);
+    first.game.startMatch();
+    first.game.adjustLife("player_0", -6);
+    await settle();
+    expect(storage.items.size).toBe(0);
+
+    // A reload while the store still hangs comes back to the match from the tab's copy.
+    scopes.pop()?.dispose();
+    const second = await open();
+    expect(second.game.state?.players.map((p) => p.life)).toEqual([34, 40]);
+    expect(entriesOf(second.scope.read(matchLogProvider).state)).toHaveLength(1);
+    expect(notices.filter((n) => n === "unavailable")).toHaveLength(2);
+    answer?.();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(JSON.parse(storage.text()!).game.players[0].life).toBe(34);
+    // From then on the device keeps it: a reload without the tab's copy has the match.
+    scopes.pop()?.dispose();
+    const third = await launch();
+    expect(third.game.state?.players.map((p) => p.life)).toEqual([34, 40]);
+  });
+
+  it("an elimination taken back is not asked again after a reload", async () => {
+    const tab = tabStorage();
+    const run = await launch({ tab });
+    run.game.startGame(config(3), ["Ana", "Bia", "Caio"]);
+    run.game.startMatch();
+    run.game.addCommanderDamage("player_1", "player_0_0", 21);
+    run.game.eliminatePlayer("player_1");
+    logOf().undo();
+    await reload(0, { tab });
+    const { EliminationAnswers } = await import("./elimination_answers");
+    expect(new EliminationAnswers(tab).isRefused("player_1", "player_0_0", 21)).toBe(true);
   });
 });

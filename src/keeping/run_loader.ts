@@ -1,5 +1,5 @@
 import type { StoreScope } from "../providers/store";
-import { type KeptStore, RUN_KEY, type RunStatus, type SessionEnv } from "./keys";
+import { type KeptStore, RUN_KEY, type RunStatus, SETUP_KEY, type SessionEnv } from "./keys";
 
 /** How long the first screen waits for a slow store before it shows; what arrives later still counts. */
 const READ_WAIT_MS = 1500;
@@ -8,11 +8,23 @@ function idbStore(): KeptStore | undefined {
   if (typeof indexedDB === "undefined") return undefined;
   // Its code comes with the first read, beside the writer's, rather than with the first screen. A
   // broken IndexedDB can throw rather than reject: either way the store cannot be used.
-  const opened = import("idb-keyval").then((idb) => ({ idb, db: idb.createStore("mtg-varnhold", "kept") }));
+  const opened = import("./idb_parts").then((parts) => ({
+    parts,
+    db: parts.createStore("mtg-varnhold", "kept"),
+  }));
+  const later =
+    (f: "get" | "set" | "getMany" | "write" | "entriesUnder") =>
+    async (...a: unknown[]) => {
+      const { parts, db } = await opened;
+      return (parts[f] as (...x: unknown[]) => Promise<never>)(db, ...a);
+    };
   return {
-    get: async (key) => opened.then(({ idb, db }) => idb.get(key, db)),
-    set: async (key, value) => opened.then(({ idb, db }) => idb.set(key, value, db)),
-  };
+    get: later("get"),
+    set: later("set"),
+    getMany: later("getMany"),
+    write: later("write"),
+    entriesUnder: later("entriesUnder"),
+  } as KeptStore;
 }
 
 export function browserEnv(): SessionEnv {
@@ -30,15 +42,18 @@ type Keeper = typeof import("./run_writer");
 
 export interface KeptSession {
   stop(): void;
+  /** Resolves once the run is taken up and writes have begun. */
   readonly writing: Promise<void>;
+  /** Resolves once the history's records are in the store (they are read after the first screen). */
+  readonly history: Promise<void>;
 }
 
 /**
  * Restores the kept run and keeps it on the device from then on. The keeping code loads apart
  * from the first screen, in step with the read.
  * Resolves when the first view may show: the kept run is back in the stores, or the store was slow
- * (what it gives later is taken up then); with `stop`, which ends it all, and `writing`, which
- * resolves once writes have begun.
+ * (the run is kept in the tab's copy meanwhile, and what the store gives later is taken up then);
+ * with `stop`, which ends it all, `writing`, which resolves once writes have begun, and `history`.
  */
 export function keepSession(
   scope: StoreScope,
@@ -56,22 +71,17 @@ export function keepSession(
     env.notify?.("takenOver");
   });
 
-  let stop = () => {};
-  const reading =
-    store === undefined
-      ? Promise.resolve(undefined)
-      : store.get(RUN_KEY).then(
-          (value) => ({ value }),
-          () => undefined,
-        );
-  const writing = Promise.all([reading, store && load().catch(() => undefined)]).then(([read, keeper]) => {
-    if (read === undefined) {
-      // No store, or it refused the read: the run lives in memory only.
-      status.stopped = true;
-      env.notify?.("unavailable");
-    } else if (keeper !== undefined) stop = keeper.keepRun(scope, env, read.value, status);
-    // Without its code (offline before it was ever fetched) the run goes on unkept.
-  });
+  // A broken IndexedDB rejects: the read then counts as refused.
+  const reading = store
+    ? store.getMany([RUN_KEY, SETUP_KEY]).catch(() => undefined)
+    : Promise.resolve(undefined);
+  let keeping: Awaited<ReturnType<Keeper["startKeeping"]>>;
+  // Without its code (offline before it was ever fetched) the run goes on unkept.
+  const writing = load()
+    .catch(() => undefined)
+    .then(async (k) => {
+      keeping = await k?.startKeeping(scope, env, reading, status, READ_WAIT_MS);
+    });
   const waited = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, READ_WAIT_MS);
     void writing.then(() => {
@@ -83,10 +93,12 @@ export function keepSession(
     status.shown = true;
     return {
       stop: () => {
-        stop();
+        status.stopped = true;
+        keeping?.stop();
         channel?.close();
       },
       writing,
+      history: writing.then(() => keeping?.readHistory()),
     };
   });
 }

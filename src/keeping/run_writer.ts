@@ -1,27 +1,60 @@
 import {
-  applyLog,
-  decodeSession,
-  encodeParts,
-  type KeptParts,
-  keptParts,
-  type SessionSnapshot,
-  takeLog,
-} from "../codecs/run";
+  CHUNK_ENTRIES,
+  chunkEntries,
+  chunkOf,
+  encodeBase,
+  encodeEntry,
+  lineOf,
+  logOf,
+  readBase,
+  replayLine,
+  sameState,
+} from "../codecs/log_chunks";
+import { encodeClock, type Json, readClock, readGame } from "../codecs/records";
+import { applyLog, decodeSession, type SessionSnapshot, takeLog } from "../codecs/run";
+import {
+  encodeEnding,
+  encodeGame,
+  encodeHead,
+  encodeRecordPart,
+  encodeSetupPart,
+  formatOf,
+  type LogMark,
+  type LogTail,
+  RECORD_PREFIX,
+  readEnding,
+  readHead,
+  readRecordPart,
+  readSetupPart,
+  recordKey,
+  type TabForm,
+} from "../codecs/run_parts";
+import type { GameState } from "../models/game_state";
+import type { MatchRecord } from "../models/match_record";
 import { gameProvider } from "../providers/game_provider";
 import { heldMatchProvider } from "../providers/held_match";
 import { historyProvider } from "../providers/history_provider";
-import { setupDraftProvider } from "../providers/setup_draft";
+import { type LogEntry, type MatchLog, matchLogProvider } from "../providers/match_log";
+import { type SetupDraft, setupDraftProvider } from "../providers/setup_draft";
 import { listenTo, type StoreScope } from "../providers/store";
-import { clockTickProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import {
+  type ClockSnapshot,
+  clockTickProvider,
+  matchTimerProvider,
+  turnTimerProvider,
+} from "../providers/timer_provider";
+import { EliminationAnswers } from "./elimination_answers";
 import {
   ASIDE_PREFIX,
-  afterFrame,
   type KeptRun,
+  type KeptStore,
   RUN_KEY,
   type RunStatus,
+  SETUP_KEY,
   type SessionEnv,
   STALE_MS,
 } from "./keys";
+import { afterFrame, chunkKey, LOG_BASE_KEY, LOG_END_KEY, pauseForPage, TAB_COPY_LIMIT } from "./part_keys";
 
 /** Keeping the run on the device: loaded at start beside the first read, apart from the first screen. */
 
@@ -49,12 +82,18 @@ export function applySnapshot(scope: StoreScope, s: SessionSnapshot, nowMs: numb
 }
 
 /**
- * The tab's copy of the kept run, written as the page goes: IndexedDB may not finish a write begun
- * while the page unloads, so a reload reads this too and takes the newer of the two.
+ * The tab's copy of the kept run, written as the page goes (and on every change while the device's
+ * store does not answer): IndexedDB may not finish a write begun while the page unloads, so a reload
+ * reads this too and takes the newer of the two.
  */
 export const TAB_COPY_KEY = "mtg-varnhold/run";
 
-function tabOf(env: SessionEnv): Pick<Storage, "getItem" | "setItem"> | undefined {
+/** History records read and decoded per slice of the background read: a few ms at CPU 4×. */
+const RECORDS_PER_SLICE = 50;
+
+type Tab = Pick<Storage, "getItem" | "setItem">;
+
+function tabOf(env: SessionEnv): Tab | undefined {
   if ("tab" in env) return env.tab;
   try {
     return window.sessionStorage;
@@ -63,66 +102,690 @@ function tabOf(env: SessionEnv): Pick<Storage, "getItem" | "setItem"> | undefine
   }
 }
 
-/** The later written of the device's kept run and the tab's copy (JSON text, or none). */
-export function newer(kept: unknown, tabCopy: string | null): unknown {
-  let copy: Partial<KeptRun> | undefined;
-  try {
-    copy = tabCopy === null ? undefined : JSON.parse(tabCopy);
-  } catch {
-    return kept;
+/** A kept run read back, from the device or from the tab's copy, before it is taken up. */
+interface ReadRun {
+  readonly value: unknown;
+  readonly savedAt: number;
+  readonly writtenAt: number;
+  readonly rev: number;
+  readonly snapshot: SessionSnapshot;
+  /** The log's line as read, and which log it is. */
+  readonly line: readonly LogEntry[];
+  readonly logId: string | undefined;
+  /** Entries of the line already in the device's chunks, as read. */
+  readonly onDevice: number;
+  /** The whole history came with it (a run kept in one text): no record is on the device yet. */
+  readonly wholeHistory: boolean;
+  /** Parts that could not be used, to be copied aside. */
+  readonly setAside: readonly unknown[];
+  readonly head: TabForm | undefined;
+}
+
+const envelope = (v: unknown): Partial<KeptRun> =>
+  typeof v === "object" && v !== null ? (v as KeptRun) : {};
+const num = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
+
+/** A run kept in one text: the match, its log and the whole history. */
+function readWhole(value: unknown, text: string, now: number): ReadRun | undefined {
+  const read = decodeSession(text);
+  if (read === undefined) return undefined;
+  const run = envelope(value);
+  const { line } = read.log === undefined ? { line: [] } : lineOf(read.log);
+  return {
+    value,
+    savedAt: num(run.savedAt, now),
+    writtenAt: num(run.writtenAt, 0),
+    rev: 0,
+    snapshot: read,
+    line,
+    logId: undefined,
+    onDevice: 0,
+    wholeHistory: true,
+    setAside: read.setAside.length > 0 ? [value] : [],
+    head: undefined,
+  };
+}
+
+/** The entries' stored forms in line order from the chunks as read; stops at the first gap. */
+function chunkForms(values: readonly unknown[], id: string, count: number): unknown[] {
+  const forms: unknown[] = [];
+  for (const [i, v] of values.entries()) {
+    let entries: unknown[] | undefined;
+    try {
+      entries = chunkEntries(typeof v === "string" ? JSON.parse(v) : undefined, id, i);
+    } catch {
+      entries = undefined;
+    }
+    if (entries === undefined) break;
+    forms.push(...entries);
+    if (entries.length < CHUNK_ENTRIES) break;
   }
-  const at = (v: unknown) => (v as Partial<KeptRun> | undefined)?.writtenAt ?? 0;
-  // On a tie the tab's copy wins: it is written last, as the page goes.
-  return copy !== undefined && at(copy) >= at(kept) ? copy : kept;
+  return forms.slice(0, count);
+}
+
+/** Ending records named in entries' forms. */
+function endingKeys(forms: readonly unknown[]): string[] {
+  const keys: string[] = [];
+  for (const f of forms) {
+    const end = Array.isArray(f) ? (f[7] as { record?: unknown } | null | undefined) : undefined;
+    if (end && typeof end.record === "string" && end.record.startsWith(RECORD_PREFIX)) keys.push(end.record);
+  }
+  return keys;
+}
+
+/** The records that endings name: the one the log keeps apart (`end`), else the history's own. */
+async function recordsByKey(
+  store: KeptStore | undefined,
+  keys: string[],
+  end?: unknown,
+): Promise<Map<string, MatchRecord>> {
+  const found = new Map<string, MatchRecord>();
+  if (keys.length === 0) return found;
+  const values =
+    store === undefined ? [] : await store.getMany([LOG_END_KEY, ...keys]).catch(() => [] as unknown[]);
+  keys.forEach((k, i) => {
+    const r = readEnding(end, k) ?? readEnding(values[0], k) ?? readRecordPart(values[i + 1]);
+    if (r !== undefined) found.set(k, r);
+  });
+  return found;
 }
 
 /**
- * Takes up what the store held (`read`, undefined when nothing was there), then keeps the run up to
- * date on every change, and shows the clocks' time at once when the page is shown again (a hidden
- * or sleeping page gets few or no timer ticks). Returns a function that stops it all.
+ * Whether a line leads to `game` at `done`: the state after its last done entry (the base before the
+ * first, when none is done) is that match.
  */
-export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, status: RunStatus): () => void {
-  const store = env.store;
-  const tab = tabOf(env);
-  let tabCopy: string | null = null;
+function leadsTo(base: GameState, line: readonly LogEntry[], done: number, game: GameState): boolean {
+  if (line.length < done) return false;
+  return sameState(done === 0 ? base : (line[done - 1] as LogEntry).after, game);
+}
+
+/** A run kept in parts: its head (read already), the setup part and the log's base and chunks. */
+async function readParts(
+  store: KeptStore,
+  value: unknown,
+  head: TabForm,
+  setupValue: unknown,
+  now: number,
+): Promise<ReadRun> {
+  const run = envelope(value);
+  const setAside: unknown[] = [];
+  const setup = readSetupPart(setupValue);
+  if (setup.bad) setAside.push({ key: SETUP_KEY, value: setupValue });
+  let game = head.match.game;
+  let line: LogEntry[] = [];
+  let log: MatchLog | undefined;
+  const mark = head.log;
+  if (mark !== undefined && game !== undefined && mark.count > 0) {
+    const chunks = chunkOf(mark.count - 1) + 1;
+    const keys = [LOG_BASE_KEY, ...Array.from({ length: chunks }, (_, i) => chunkKey(i))];
+    const values = await store.getMany(keys).catch(() => [] as unknown[]);
+    const base = readBase(values[0], mark.id);
+    const forms = chunkForms(values.slice(1), mark.id, mark.count);
+    const records = await recordsByKey(store, endingKeys(forms));
+    const read = base === undefined ? undefined : replayLine(base, forms, (k) => records.get(k));
+    if (base !== undefined && read !== undefined && leadsTo(base, read.entries, mark.done, game)) {
+      line = [...read.entries];
+      log = logOf(line, mark.done);
+      game = mark.done === 0 ? base : (line[mark.done - 1] as LogEntry).after;
+    } else {
+      // Not used, not deleted: a log that breaks off before its match, or leads to another one.
+      setAside.push({ key: "log", values: keys.map((k, i) => [k, values[i]]) });
+    }
+  }
+  const history = [...new Set(line.map((e) => e.ending?.record).filter((r) => r !== undefined))];
+  return {
+    value,
+    savedAt: num(run.savedAt, now),
+    writtenAt: num(run.writtenAt, 0),
+    rev: head.rev,
+    snapshot: { ...head.match, game, history, setup: setup.setup, log },
+    line,
+    logId: log === undefined ? undefined : mark?.id,
+    onDevice: line.length,
+    wholeHistory: false,
+    setAside,
+    head,
+  };
+}
+
+/** What the device's store held under the run's key, read whole; undefined when it is not usable. */
+async function readDevice(
+  store: KeptStore,
+  value: unknown,
+  setupValue: unknown,
+  now: number,
+): Promise<ReadRun | undefined> {
+  const text = envelope(value).text;
+  if (typeof text !== "string") return undefined;
+  const form = formatOf(text);
+  if (form === undefined) return undefined;
+  if (form.format === 1) return readWhole(value, text, now);
+  const reasons: string[] = [];
+  const head = readHead(form.root, reasons);
+  if (head === undefined) return undefined;
+  const read = await readParts(store, value, head, setupValue, now);
+  return reasons.length > 0 ? { ...read, setAside: [...read.setAside, value] } : read;
+}
+
+/**
+ * The tab's copy joined to the device's line where it takes up from it; alone, from its own base,
+ * where it does not. Undefined when the copy cannot be read or its entries do not lead to its match.
+ */
+async function readTab(
+  store: KeptStore | undefined,
+  text: string,
+  device: ReadRun | undefined,
+  now: number,
+): Promise<ReadRun | undefined> {
+  let value: unknown;
   try {
-    tabCopy = tab?.getItem(TAB_COPY_KEY) ?? null;
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const run = envelope(value);
+  if (typeof run.text !== "string") return undefined;
+  const form = formatOf(run.text);
+  if (form === undefined) return undefined;
+  if (form.format === 1) return readWhole(value, run.text, now);
+  const head = readHead(form.root, []);
+  if (head === undefined) return undefined;
+  const mark = head.log;
+  const game = head.match.game;
+  const made = (line: LogEntry[], done: number, onDevice: number): ReadRun => ({
+    value,
+    savedAt: num(run.savedAt, now),
+    writtenAt: num(run.writtenAt, 0),
+    rev: head.rev,
+    snapshot: {
+      ...head.match,
+      game: done === 0 || line.length === 0 ? game : (line[done - 1] as LogEntry).after,
+      history: [...new Set(line.map((e) => e.ending?.record).filter((r) => r !== undefined))],
+      setup: head.setup,
+      log: line.length === 0 ? undefined : logOf(line, done),
+    },
+    line,
+    logId: line.length === 0 ? undefined : mark?.id,
+    onDevice,
+    wholeHistory: false,
+    setAside: [],
+    head,
+  });
+  if (mark === undefined || game === undefined) return made([], 0, 0);
+  const same = device !== undefined && device.logId === mark.id;
+  const tail = head.tail;
+  const base = tail === undefined ? undefined : readGame(tail.base);
+  if (tail !== undefined && base?.ok) {
+    const records = await recordsByKey(store, endingKeys(tail.entries), tail.end);
+    const find = (k: string) =>
+      records.get(k) ??
+      device?.line.find((e) => e.ending && recordKey(e.ending.record) === k)?.ending?.record;
+    // Joined to the device's line where the tail begins on it; alone, a shorter log, where not.
+    const joint = same && tail.from > 0 ? device.line[tail.from - 1] : undefined;
+    const start = joint !== undefined && sameState(joint.after, base.value) ? joint : undefined;
+    const read = replayLine(start?.after ?? base.value, tail.entries, find, start);
+    const line =
+      start === undefined ? [...read.entries] : [...device!.line.slice(0, tail.from), ...read.entries];
+    const done = start === undefined ? mark.done - tail.from : mark.done;
+    const first = start === undefined ? base.value : (line[0] as LogEntry).before;
+    if (done >= 0 && leadsTo(first, line, done, game))
+      return made(line, done, start === undefined ? 0 : tail.from);
+  }
+  // Only the count of done entries moved (an undo): the device's line leads to the copy's match.
+  if (
+    same &&
+    device.line.length > 0 &&
+    leadsTo((device.line[0] as LogEntry).before, device.line, mark.done, game)
+  )
+    return made([...device.line], mark.done, device.line.length);
+  // Its log does not lead to its match: the copy is not used.
+  return undefined;
+}
+
+/**
+ * The newer of the device's run and the tab's copy. A copy that cannot be read never wins; of two
+ * readable ones the later written wins (by the writes' own count where both have one).
+ */
+function newer(device: ReadRun | undefined, tab: ReadRun | undefined): ReadRun | undefined {
+  if (tab === undefined) return device;
+  if (device === undefined) return tab;
+  if (tab.rev !== device.rev && tab.head !== undefined && device.head !== undefined)
+    return tab.rev > device.rev ? tab : device;
+  // On a tie the tab's copy wins: it is written last, as the page goes.
+  return tab.writtenAt >= device.writtenAt ? tab : device;
+}
+
+/** Everything read at start: the run taken up, and what the device already holds of it. */
+export interface StartRead {
+  readonly run: ReadRun | undefined;
+  /** The device's run was there but could not be used. */
+  readonly badDevice: unknown;
+  readonly badTab: string | undefined;
+}
+
+/** Reads the run's parts; `kept` is what the store held under the run's and the setup's keys. */
+export async function readStart(
+  env: SessionEnv,
+  kept: readonly [unknown, unknown] | undefined,
+  tabText: string | null,
+): Promise<StartRead> {
+  const now = env.now();
+  const store = env.store;
+  const [value, setupValue] = kept ?? [undefined, undefined];
+  const device =
+    store === undefined || value === undefined ? undefined : await readDevice(store, value, setupValue, now);
+  const tab = tabText === null ? undefined : await readTab(store, tabText, device, now);
+  return {
+    run: newer(device, tab),
+    badDevice: value !== undefined && device === undefined ? value : undefined,
+    badTab: tabText !== null && tab === undefined ? tabText : undefined,
+  };
+}
+
+/** What the history on the device holds, by key, as the writer last left it. */
+type KnownRecords = Map<string, MatchRecord>;
+
+/**
+ * Writes the run in parts: the head (the match, its clocks, where the log stands) on every change,
+ * the log's chunks that changed, each record once when it comes and the setup's choices when they
+ * change. What the device holds is remembered, so no write reads back or encodes again what it
+ * wrote.
+ */
+class Writer {
+  // The log's line as last handed to the store, by place; its id and base.
+  #line: (LogEntry | undefined)[] = [];
+  #seq = new WeakMap<LogEntry, number>();
+  #logId: string | undefined;
+  #base: GameState | undefined;
+  /** The stored text of each entry of the open chunks. */
+  #texts = new Map<LogEntry, string>();
+  /** The lowest place whose entry the device may not hold yet. */
+  #unsafeFrom = Number.POSITIVE_INFINITY;
+  #records: KnownRecords = new Map();
+  /** The history list as last compared, so an unchanged one costs nothing. */
+  #history: readonly MatchRecord[] | undefined;
+  /** Records taken out in this run of the app, not to come back with a late read of the history. */
+  readonly deleted = new Set<string>();
+  #setup: SetupDraft | undefined | null = null;
+  rev: number;
+  #issued = 0;
+  #lastGame: GameState | undefined;
+  #lastGameText = "null";
+
+  constructor(rev: number) {
+    this.rev = rev;
+  }
+
+  /** What the device holds already, as read at start. */
+  know(run: ReadRun | undefined, fromDevice: boolean): void {
+    if (run === undefined) return;
+    this.#line = [];
+    for (const [i, e] of run.line.entries()) {
+      this.#seq.set(e, i);
+      if (i < run.onDevice) this.#line[i] = e;
+    }
+    this.#logId = run.onDevice > 0 ? run.logId : undefined;
+    this.#base = run.onDevice > 0 ? run.line[0]?.before : undefined;
+    if (run.onDevice < run.line.length) this.#unsafeFrom = run.onDevice;
+    if (fromDevice && !run.wholeHistory)
+      for (const r of run.snapshot.history) this.#records.set(recordKey(r), r);
+    if (fromDevice) this.#setup = run.snapshot.setup;
+  }
+
+  /** Nothing counts as on the device: the next write puts all of it there. */
+  forgetDevice(): void {
+    this.#line = [];
+    this.#logId = undefined;
+    this.#base = undefined;
+    this.#records.clear();
+    this.#history = undefined;
+    this.#setup = null;
+  }
+
+  /** Records the device holds, found by the history's late read. */
+  knowRecords(records: Iterable<[string, MatchRecord]>): void {
+    for (const [k, r] of records) this.#records.set(k, r);
+    this.#history = undefined;
+  }
+
+  /** The match's text; one that would not read back (a value out of range) keeps the last good one. */
+  #gameText(game: GameState | undefined): string {
+    if (game !== this.#lastGame) {
+      this.#lastGame = game;
+      const json = game === undefined ? null : encodeGame(game);
+      if (json === null || readGame(json).ok) this.#lastGameText = JSON.stringify(json);
+    }
+    return this.#lastGameText;
+  }
+
+  #clocks: [Json, Json] = [null, null];
+
+  /** Each clock as it reads back; one that would not keeps its last good form. */
+  #clock(which: 0 | 1, snap: ClockSnapshot, game: GameState | undefined): ClockSnapshot {
+    const max = which === 1 ? game?.config.matchDuration : undefined;
+    const json = encodeClock(snap);
+    if (readClock(json, max).ok) {
+      this.#clocks[which] = json;
+      return snap;
+    }
+    const before = readClock(this.#clocks[which], max);
+    return before.ok ? before.value : { value: max ?? 0, running: false, steppedAtMs: 0 };
+  }
+
+  #entryText(e: LogEntry): string {
+    let t = this.#texts.get(e);
+    if (t === undefined) {
+      t = JSON.stringify(encodeEntry(e, recordKey));
+      this.#texts.set(e, t);
+    }
+    return t;
+  }
+
+  /**
+   * Brings the remembered line up to the live log: walks back from the newest entry only as far as
+   * the first one already in place. Gives the first place that changed, the count of done entries
+   * and the line's length.
+   */
+  #sync(log: MatchLog | undefined): { dirty: number; done: number; count: number; fresh: boolean } {
+    const line = this.#line;
+    const fresh: LogEntry[] = [];
+    let e = log?.top;
+    while (e !== undefined && line[this.#seq.get(e) ?? -1] !== e) {
+      fresh.push(e);
+      e = e.prev;
+    }
+    let pos = e === undefined ? 0 : (this.#seq.get(e) as number) + 1;
+    let dirty = fresh.length > 0 ? pos : Number.POSITIVE_INFINITY;
+    for (let i = fresh.length - 1; i >= 0; i--) {
+      const f = fresh[i] as LogEntry;
+      this.#seq.set(f, pos);
+      line[pos++] = f;
+    }
+    const done = pos;
+    for (let u = log?.redo; u !== undefined; u = u.next) {
+      if (line[pos] !== u.entry) {
+        dirty = Math.min(dirty, pos);
+        this.#seq.set(u.entry, pos);
+        line[pos] = u.entry;
+      }
+      pos++;
+    }
+    if (line.length !== pos) {
+      line.length = pos;
+      dirty = Math.min(dirty, pos);
+    }
+    const first = line[0];
+    const isNew = first !== undefined && (first.before !== this.#base || this.#logId === undefined);
+    if (isNew) {
+      this.#base = first.before;
+      this.#logId = `${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
+      dirty = 0;
+    }
+    return { dirty, done, count: pos, fresh: isNew };
+  }
+
+  #chunkText(k: number, count: number): string {
+    const from = k * CHUNK_ENTRIES;
+    const to = Math.min(count, from + CHUNK_ENTRIES);
+    const texts: string[] = [];
+    for (let i = from; i < to; i++) texts.push(this.#entryText(this.#line[i] as LogEntry));
+    return `{"id":${JSON.stringify(this.#logId)},"first":${from},"entries":[${texts.join(",")}]}`;
+  }
+
+  /** Entry texts are kept for the open chunk only: closed chunks are not written again. */
+  #forget(count: number): void {
+    if (this.#texts.size <= 2 * CHUNK_ENTRIES) return;
+    const open = chunkOf(Math.max(0, count - 1)) * CHUNK_ENTRIES;
+    const keep = new Set(this.#line.slice(open, count));
+    for (const e of this.#texts.keys()) if (!keep.has(e)) this.#texts.delete(e);
+  }
+
+  /**
+   * The puts and deletes that bring the device up to `kept`. `history` undefined leaves the history
+   * alone (it has not been read yet and holds nothing new).
+   */
+  changes(
+    kept: SessionSnapshot,
+    envelopeOf: (text: string) => KeptRun,
+  ): {
+    puts: [string, unknown][];
+    deletes: string[];
+    mark: LogMark | undefined;
+    head: KeptRun;
+    clocks: readonly [ClockSnapshot, ClockSnapshot];
+  } {
+    const puts: [string, unknown][] = [];
+    const deletes: string[] = [];
+    const log = kept.game === undefined ? undefined : kept.log;
+    const { dirty, done, count } = this.#sync(log);
+    if (count > 0 && dirty < count) {
+      if (dirty === 0) puts.push([LOG_BASE_KEY, encodeBase(this.#logId as string, this.#base as GameState)]);
+      for (let k = chunkOf(dirty); k <= chunkOf(count - 1); k++)
+        puts.push([chunkKey(k), this.#chunkText(k, count)]);
+      for (let i = dirty; i < count; i++) {
+        const end = this.#line[i]?.ending;
+        const text = end === undefined ? undefined : encodeEnding(this.#logId as string, end.record);
+        if (text !== undefined) puts.push([LOG_END_KEY, text]);
+      }
+      this.#unsafeFrom = Math.min(this.#unsafeFrom, dirty);
+    }
+    this.#forget(count);
+    // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
+    if (kept.history !== this.#history) {
+      this.#history = kept.history;
+      const now = new Map<string, MatchRecord>();
+      for (const r of kept.history) now.set(recordKey(r), r);
+      for (const [k, r] of now) {
+        if (this.#records.has(k)) continue;
+        const text = encodeRecordPart(r);
+        if (text !== undefined) puts.push([k, text]);
+        this.#records.set(k, r);
+        this.deleted.delete(k);
+      }
+      for (const k of this.#records.keys()) {
+        if (now.has(k)) continue;
+        deletes.push(k);
+        this.#records.delete(k);
+        this.deleted.add(k);
+      }
+    }
+    if (kept.setup !== this.#setup) {
+      puts.push([SETUP_KEY, encodeSetupPart(kept.setup)]);
+      this.#setup = kept.setup;
+    }
+    const mark = count > 0 && this.#logId !== undefined ? { id: this.#logId, done, count } : undefined;
+    this.rev++;
+    const clocks = [
+      this.#clock(0, kept.turnClock, kept.game),
+      this.#clock(1, kept.matchClock, kept.game),
+    ] as const;
+    const text = encodeHeadText(this.rev, this.#gameText(kept.game), clocks, mark);
+    const head = envelopeOf(text);
+    puts.push([RUN_KEY, head]);
+    return { puts, deletes, mark, head, clocks };
+  }
+
+  /** A write was handed to the store; `landed` when it has been kept. */
+  issued(): number {
+    return ++this.#issued;
+  }
+
+  landed(n: number): void {
+    if (n === this.#issued) this.#unsafeFrom = Number.POSITIVE_INFINITY;
+  }
+
+  /** The tab's copy: the head with the newest entries, those the device may lack among them. */
+  tabCopy(
+    kept: SessionSnapshot,
+    head: KeptRun,
+    mark: LogMark | undefined,
+    clocks: readonly [ClockSnapshot, ClockSnapshot],
+  ): string {
+    const setup =
+      kept.game === undefined && kept.setup !== undefined
+        ? JSON.parse(encodeSetupPart(kept.setup))
+        : undefined;
+    const game = JSON.parse(this.#gameText(kept.game));
+    const build = (tail: LogTail | undefined) =>
+      JSON.stringify({ ...head, text: encodeHead(this.rev, game, clocks, mark, { tail, setup }) });
+    if (mark === undefined) return build(undefined);
+    const line = this.#line;
+    const tailFrom = (from: number, withEnd: boolean): LogTail => {
+      const entries = line.slice(from, mark.count) as LogEntry[];
+      const base =
+        from < mark.count ? (line[from] as LogEntry).before : (line[mark.count - 1] as LogEntry).after;
+      const ending = withEnd ? entries.find((e) => e.ending !== undefined)?.ending : undefined;
+      const end = ending === undefined ? undefined : encodeEnding(mark.id, ending.record);
+      return {
+        from,
+        base: encodeGame(base),
+        entries: entries.map((e) => JSON.parse(this.#entryText(e))),
+        ...(end === undefined ? {} : { end: JSON.parse(end) }),
+      };
+    };
+    const open = chunkOf(Math.max(0, mark.count - 1)) * CHUNK_ENTRIES;
+    let from = Math.max(0, Math.min(this.#unsafeFrom, open, mark.done - 1));
+    let withEnd = true;
+    // Only the newest entries that fit the copy's limit; the device holds the rest.
+    for (;;) {
+      const text = build(tailFrom(from, withEnd));
+      if (text.length <= TAB_COPY_LIMIT || (from >= mark.count && !withEnd)) return text;
+      if (from >= mark.count) withEnd = false;
+      const left = mark.count - from;
+      from += Math.max(1, Math.ceil((left * (text.length - TAB_COPY_LIMIT)) / text.length) + 1);
+      from = Math.min(from, mark.count);
+    }
+  }
+}
+
+function encodeHeadText(
+  rev: number,
+  gameText: string,
+  clocks: readonly [ClockSnapshot, ClockSnapshot],
+  mark: LogMark | undefined,
+): string {
+  // The match's text is spliced in as it is: it was made once for this state.
+  const text = encodeHead(rev, null, clocks, mark);
+  return text.replace('"game":null', `"game":${gameText}`);
+}
+
+/**
+ * Waits up to `waitMs` for the store's first read (`reading`: the values under the run's and the
+ * setup's keys, undefined when the store refused it), then keeps the run: on the device when it
+ * answered, in the tab's copy until it does when it is slow. A refused read keeps nothing, said once.
+ */
+export async function startKeeping(
+  scope: StoreScope,
+  env: SessionEnv,
+  reading: Promise<unknown[] | undefined>,
+  status: RunStatus,
+  waitMs: number,
+): Promise<Keeping | undefined> {
+  const pair = (v: unknown[] | undefined) => (v === undefined ? undefined : ([v[0], v[1]] as const));
+  const slow = Symbol("slow");
+  const first = await Promise.race([
+    reading.then(pair),
+    new Promise<typeof slow>((resolve) => setTimeout(() => resolve(slow), waitMs)),
+  ]);
+  if (first === slow) return keepRun(scope, env, undefined, status, reading.then(pair));
+  if (first === undefined) {
+    // The store refused the read: the run lives in memory only.
+    status.stopped = true;
+    env.notify?.("unavailable");
+    return undefined;
+  }
+  const keeping = await keepRun(scope, env, first, status);
+  if (status.stopped) keeping.stop();
+  return keeping;
+}
+
+export interface Keeping {
+  stop(): void;
+  /** Reads the history's records in slices, after the first screen; resolves when they are in. */
+  readHistory(): Promise<void>;
+}
+
+/**
+ * Takes up what the store held (`kept`, the values under the run's and the setup's keys; undefined
+ * while the store has not answered), then keeps the run up to date on every change and brings
+ * running clocks forward to wall time whenever the page is shown again (hidden pages get few or no
+ * timer ticks). `answer`, when given, is the store's read still on its way: until it comes, the run
+ * is kept in the tab's copy alone.
+ */
+export async function keepRun(
+  scope: StoreScope,
+  env: SessionEnv,
+  kept: readonly [unknown, unknown] | undefined,
+  status: RunStatus,
+  answer?: Promise<readonly [unknown, unknown] | undefined>,
+): Promise<Keeping> {
+  const tab = tabOf(env);
+  let tabText: string | null = null;
+  try {
+    tabText = tab?.getItem(TAB_COPY_KEY) ?? null;
   } catch {
     // a blocked storage keeps no copy
   }
-  const read = newer(kept, tabCopy);
+  const waiting = answer !== undefined;
+  const start = await readStart(waiting ? { ...env, store: undefined } : env, kept, tabText);
+  const writer = new Writer(start.run?.rev ?? 0);
+  let storeReady = !waiting;
   let pending: (() => void) | undefined;
-  let previous: KeptParts | undefined;
   let failing = false;
+  let tabFailing = false;
+  let historyRead = false;
+  const clearsAtStart = scope.read(historyProvider).clears;
+  const asides: unknown[] = [];
+
+  const setAside = (value: unknown) => {
+    // Not used, not deleted: a later version, or a person, may still read it.
+    const key = `${ASIDE_PREFIX}${new Date(env.now()).toISOString()}`;
+    asides.push(value);
+    const n = asides.length;
+    env.store?.set(n === 1 ? key : `${key}/${n}`, value).catch(() => {});
+  };
+
+  const failed = () => {
+    // Full or refused storage: the match goes on, only a close would lose it. Said once per streak.
+    if (!failing && !tabFailing) env.notify?.("writeFailed");
+  };
+
+  const writeTab = (text: string) => {
+    try {
+      tab?.setItem(TAB_COPY_KEY, text);
+      tabFailing = false;
+    } catch {
+      failed();
+      tabFailing = true;
+    }
+  };
 
   const write = (leaving = false) => {
     pending?.();
     pending = undefined;
-    if (store === undefined || status.stopped) return;
+    if (env.store === undefined || status.stopped) return;
     const snap = takeSnapshot(scope);
     // A held match stays kept, with its own time, until one is played in its place. A match on
     // screen is as fresh as this write.
     const held = snap.game === undefined ? scope.read(heldMatchProvider).state : undefined;
-    const kept = held === undefined ? snap : { ...held.snapshot, history: snap.history, setup: snap.setup };
-    const parts = keptParts(kept, previous);
+    const keptRun =
+      held === undefined ? snap : { ...held.snapshot, history: snap.history, setup: snap.setup };
     const now = env.now();
-    const value: KeptRun = { savedAt: held?.savedAt ?? now, writtenAt: now, text: encodeParts(parts) };
-    // The log's text is not needed again: each write makes it anew.
-    previous = { ...parts, log: null };
-    if (leaving) {
-      try {
-        tab?.setItem(TAB_COPY_KEY, JSON.stringify(value));
-      } catch {
-        // full or blocked: the device's copy is all there is
-      }
-    }
-    store.set(RUN_KEY, value).then(
+    const { puts, deletes, mark, head, clocks } = writer.changes(keptRun, (text) => ({
+      savedAt: held?.savedAt ?? now,
+      writtenAt: now,
+      text,
+    }));
+    if (leaving || !storeReady) writeTab(writer.tabCopy(keptRun, head, mark, clocks));
+    if (!storeReady) return;
+    const n = writer.issued();
+    env.store.write(puts, deletes).then(
       () => {
         failing = false;
+        writer.landed(n);
       },
       () => {
-        // Full or refused storage: the match goes on, only a close would lose it. Said once per streak.
-        if (!failing) env.notify?.("writeFailed");
+        failed();
         failing = true;
       },
     );
@@ -139,15 +802,30 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
   const onVisibility = () => {
     if (env.document.visibilityState !== "visible") {
       // Android may close a hidden app without a pagehide.
-      if (pending !== undefined) write();
+      write(true);
       return;
     }
     // A sleep holds timers back: the clocks read the wall time at once, not at their next step.
     scope.read(clockTickProvider).set(Date.now());
   };
 
-  if (read !== undefined) takeUp(scope, env, read, status.shown);
+  if (start.badDevice !== undefined) setAside(start.badDevice);
+  if (start.badTab !== undefined) setAside({ tab: start.badTab });
+  for (const part of start.run?.setAside ?? []) setAside(part);
+  if (start.run !== undefined) takeUp(scope, env, start.run, status.shown);
+  // Only what the device itself holds counts as kept there.
+  writer.know(start.run, start.run !== undefined && start.run.value === kept?.[0]);
+  if (start.run?.wholeHistory) historyRead = true;
+
+  const answers = new EliminationAnswers(tab);
+  let undone = scope.read(matchLogProvider).state.redo?.entry;
   const unlisten = [
+    // An elimination taken back is an answer given: the question is not asked again after a reload.
+    scope.read(matchLogProvider).listen((log) => {
+      const e = log.redo?.entry;
+      if (e !== undefined && e !== undone && log.top === e.prev) settleUndone(e, answers);
+      undone = e;
+    }),
     scope.read(gameProvider).listen((game) => {
       // A match played instead of the offered one takes its place.
       if (game !== undefined && scope.read(heldMatchProvider).state !== undefined)
@@ -164,38 +842,151 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
   env.window.addEventListener("pageshow", onVisibility);
   // Written now too, so that a running clock's latest step time is there even before its next tick.
   env.window.addEventListener("pagehide", onLeave);
+
+  if (waiting) {
+    // Said once: until the store answers, the match lives in this tab's copy only.
+    env.notify?.("unavailable");
+    void answer.then(async (late) => {
+      if (late === undefined || status.stopped) return;
+      // What this tab kept meanwhile is set against what the store held.
+      let copy: string | null = null;
+      try {
+        copy = tab?.getItem(TAB_COPY_KEY) ?? null;
+      } catch {
+        // no copy
+      }
+      const read = await readStart(env, late, copy);
+      if (read.badDevice !== undefined) setAside(read.badDevice);
+      writer.forgetDevice();
+      // The store's run is taken up only when it is the newer: otherwise it is this tab's own, older.
+      if (read.run !== undefined && read.run.value === late[0]) takeUp(scope, env, read.run, true);
+      storeReady = true;
+      write();
+    });
+  }
   write();
-  return () => {
-    for (const u of unlisten) u();
-    env.document.removeEventListener("visibilitychange", onVisibility);
-    env.window.removeEventListener("pageshow", onVisibility);
-    env.window.removeEventListener("pagehide", onLeave);
-    pending?.();
-    pending = undefined;
+
+  const readHistory = async () => {
+    const store = env.store;
+    if (historyRead || store === undefined) return;
+    if (answer !== undefined && (await answer) === undefined) return;
+    const pause = env.pause ?? pauseForPage;
+    const found: [string, MatchRecord][] = [];
+    const bad: string[] = [];
+    let after: string | undefined;
+    // A page of records at a time, the page given back between them: a long history is read
+    // while the table already takes taps.
+    for (;;) {
+      await pause();
+      let page: [string, unknown][];
+      try {
+        page = await store.entriesUnder(RECORD_PREFIX, after, RECORDS_PER_SLICE);
+      } catch {
+        break;
+      }
+      for (const [k, v] of page) {
+        const r = readRecordPart(v);
+        if (r === undefined) {
+          setAside(v);
+          bad.push(k);
+        } else if (!writer.deleted.has(k)) found.push([k, r]);
+      }
+      if (page.length < RECORDS_PER_SLICE) break;
+      after = page.at(-1)?.[0];
+    }
+    historyRead = true;
+    if (status.stopped) return;
+    if (bad.length > 0) store.write([], bad).catch(() => {});
+    const history = scope.read(historyProvider);
+    writer.knowRecords(found);
+    if (history.clears !== clearsAtStart) {
+      // Emptied before its records came: they go too.
+      schedule();
+      return;
+    }
+    const held = new Set(history.state.map(recordKey));
+    // Newest first: the keys sort by moment, oldest first.
+    const older = found
+      .filter(([k]) => !held.has(k))
+      .map(([, r]) => r)
+      .reverse();
+    if (older.length > 0) history.restore(mergeNewestFirst(history.state, older));
+  };
+
+  return {
+    stop: () => {
+      for (const u of unlisten) u();
+      env.document.removeEventListener("visibilitychange", onVisibility);
+      env.window.removeEventListener("pageshow", onVisibility);
+      env.window.removeEventListener("pagehide", onLeave);
+      pending?.();
+      pending = undefined;
+    },
+    readHistory,
   };
 }
 
-/** Puts the kept run in the stores, or sets it aside when it cannot be used. */
-function takeUp(scope: StoreScope, env: SessionEnv, value: unknown, shown: boolean): void {
-  const run = value as Partial<KeptRun> | undefined;
-  const read = typeof run?.text === "string" ? decodeSession(run.text) : undefined;
-  if (read === undefined || read.setAside.length > 0) {
-    // Not used, not deleted: a later version, or a person, may still read it.
-    env.store?.set(`${ASIDE_PREFIX}${new Date(env.now()).toISOString()}`, value).catch(() => {});
+/** Two lists newest first, as one. */
+function mergeNewestFirst(a: readonly MatchRecord[], b: readonly MatchRecord[]): MatchRecord[] {
+  const out: MatchRecord[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const x = a[i];
+    const y = b[j];
+    if (y === undefined || (x !== undefined && x.date.getTime() >= y.date.getTime())) {
+      out.push(x as MatchRecord);
+      i++;
+    } else {
+      out.push(y);
+      j++;
+    }
   }
-  if (read === undefined) return;
+  return out;
+}
+
+/** Each player an undone change had put out stands refused at the lethal damage they are back at. */
+function settleUndone(e: LogEntry, answers: EliminationAnswers): void {
+  const limit = e.before.config.commanderDamageLimit;
+  e.after.players.forEach((p, i) => {
+    const was = e.before.players[i];
+    if (!p.isEliminated || was === undefined || was.isEliminated) return;
+    for (const [key, damage] of was.commanderDamageReceived)
+      if (damage >= limit) answers.refuse(was.id, key, damage);
+  });
+}
+
+/**
+ * Clocks as they stood when the match was left at `leftAt`, running on from `now`: the hours the
+ * app was closed are not the match's.
+ */
+function asLeft(c: ClockSnapshot, leftAt: number, now: number): ClockSnapshot {
+  return c.running ? { ...c, steppedAtMs: c.steppedAtMs + Math.max(0, now - leftAt) } : c;
+}
+
+/** Puts the kept run in the stores, or holds its match for the setup screen's offer. */
+function takeUp(scope: StoreScope, env: SessionEnv, run: ReadRun, shown: boolean): void {
+  const read = run.snapshot;
   const now = env.now();
-  const savedAt = typeof run?.savedAt === "number" ? run.savedAt : now;
+  const savedAt = run.savedAt;
   const history = scope.read(historyProvider);
   const late = shown && (scope.read(gameProvider).state !== undefined || history.state.length > 0);
-  if (late || (read.game !== undefined && now - savedAt > STALE_MS)) {
+  const stale = read.game !== undefined && now - savedAt > STALE_MS;
+  if (late || stale) {
     const draft = scope.read(setupDraftProvider);
     if (read.game !== undefined) {
       const snapshot = { ...read, history: [] };
       const take = () =>
         scope.batch(() => {
           scope.read(heldMatchProvider).set(undefined);
-          applySnapshot(scope, { ...snapshot, history: history.state, setup: draft.state }, env.now());
+          const at = env.now();
+          const clocks = stale
+            ? {
+                turnClock: asLeft(read.turnClock, savedAt, at),
+                matchClock: asLeft(read.matchClock, savedAt, at),
+              }
+            : {};
+          applySnapshot(scope, { ...snapshot, ...clocks, history: history.state, setup: draft.state }, at);
         });
       scope.read(heldMatchProvider).set({ snapshot, savedAt, take });
     }

@@ -3,6 +3,9 @@ import { Provider, StateNotifier } from "./store";
 
 /** The finished matches of this run, newest first; kept in memory only. */
 export class HistoryNotifier extends StateNotifier<readonly MatchRecord[]> {
+  /** How many times `clearHistory` emptied the history: a late reader of kept records tells a clear from a removal. */
+  clears = 0;
+
   constructor() {
     super(Object.freeze([]));
   }
@@ -12,6 +15,7 @@ export class HistoryNotifier extends StateNotifier<readonly MatchRecord[]> {
   }
 
   clearHistory(): void {
+    this.clears++;
     this.setState(Object.freeze([]));
   }
 

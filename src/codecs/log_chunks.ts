@@ -1,0 +1,236 @@
+import type { GameState } from "../models/game_state";
+import type { MatchRecord } from "../models/match_record";
+import type { PlayerModel } from "../models/player";
+import { type Ending, type LogEntry, type MatchLog, VALUES } from "../providers/match_log";
+import type { ClockSnapshot } from "../providers/timer_provider";
+import {
+  arr,
+  encodeClock,
+  encodeGame,
+  encodePlayer,
+  fail,
+  int,
+  type Json,
+  obj,
+  readClock,
+  readGame,
+  readPlayer,
+  readStateWith,
+  str,
+} from "./records";
+
+/**
+ * The log as it is kept on the device: a line of entries, each holding only what its change
+ * changed, cut into chunks of `CHUNK_ENTRIES`. The states are rebuilt by replaying the entries from
+ * a base state (the match before the first of them), so a change writes one small chunk whatever
+ * the length of the match. The line holds the done entries, then the undone ones, next to redo
+ * first: undo and redo only move the count of done entries.
+ */
+
+/** Entries per chunk: a chunk of life taps stays near a kilobyte. */
+export const CHUNK_ENTRIES = 16;
+
+type Fields = { [key: string]: Json };
+
+/** A player's or a match's fields that differ between two encoded forms. */
+function changed(before: Fields, after: Fields, skip: ReadonlySet<string>): Fields | undefined {
+  const out: Fields = {};
+  let any = false;
+  for (const k of Object.keys(after)) {
+    if (skip.has(k) || JSON.stringify(before[k]) === JSON.stringify(after[k])) continue;
+    out[k] = after[k] as Json;
+    any = true;
+  }
+  return any ? out : undefined;
+}
+
+const NONE: ReadonlySet<string> = new Set();
+const STATE_PARTS: ReadonlySet<string> = new Set(["players", "config"]);
+
+function ownFields(s: GameState): Fields {
+  const { players: _p, config: _c, ...rest } = encodeGame(s) as Fields;
+  return rest;
+}
+
+/** What a change changed: per seat the player's changed fields, and the match's own. */
+export function encodeDelta(before: GameState, after: GameState): Json {
+  const players: Fields = {};
+  after.players.forEach((p, i) => {
+    const b = before.players[i];
+    if (b === p || b === undefined) return;
+    const d = changed(encodePlayer(b) as Fields, encodePlayer(p) as Fields, NONE);
+    if (d !== undefined) players[i] = d;
+  });
+  const own = changed(ownFields(before), ownFields(after), STATE_PARTS);
+  return { p: players, g: own ?? {} };
+}
+
+/** An entry's stored form; its ending names its record by the key the history keeps it under. */
+export function encodeEntry(e: LogEntry, recordKey: (r: MatchRecord) => string): Json {
+  return [
+    e.kind,
+    e.seat,
+    e.key,
+    e.turn,
+    e.clock,
+    e.at,
+    encodeDelta(e.before, e.after),
+    e.ending ? { record: recordKey(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
+  ];
+}
+
+/** A chunk's stored form: the log it belongs to, its first entry's place in the line, its entries. */
+export interface ChunkForm {
+  readonly id: string;
+  readonly first: number;
+  readonly entries: readonly Json[];
+}
+
+/** Which chunk holds the entry at `seq`. */
+export const chunkOf = (seq: number): number => Math.floor(seq / CHUNK_ENTRIES);
+
+/**
+ * Rebuilds a match state as it moves along the line, from the encoded form of the one before: only
+ * the seats an entry changed are read again, the others are shared as in the live log.
+ */
+class Replay {
+  #players: Fields[];
+  #own: Fields;
+  state: GameState;
+
+  constructor(base: GameState) {
+    this.state = base;
+    const json = encodeGame(base) as Fields;
+    this.#players = (json.players as Fields[]).map((p) => p);
+    this.#own = ownFields(base);
+  }
+
+  step(delta: unknown): GameState {
+    const d = obj(delta, "log change");
+    const seats = obj(d.p, "log change");
+    const own = obj(d.g, "log change");
+    const s = this.state;
+    const players: PlayerModel[] = [...s.players];
+    for (const [k, fields] of Object.entries(seats)) {
+      const seat = int(Number(k), "log seat", 0, s.players.length - 1);
+      if (String(seat) !== k) fail("log seat");
+      const form = { ...(this.#players[seat] as Fields), ...(obj(fields, "log change") as Fields) };
+      const read = readPlayer(form, seat);
+      const was = s.players[seat] as PlayerModel;
+      // The same commanders stay one list, as a live change keeps them.
+      const same = JSON.stringify(form.commanders) === JSON.stringify(this.#players[seat]?.commanders);
+      players[seat] = same ? read.copyWith({ commanders: was.commanders }) : read;
+      this.#players[seat] = form;
+    }
+    for (const k of Object.keys(own)) if (STATE_PARTS.has(k)) fail("log change");
+    this.#own = { ...this.#own, ...(own as Fields) };
+    this.state = readStateWith(this.#own, players, s.config);
+    return this.state;
+  }
+}
+
+export interface ReadLine {
+  /** The entries as read, in line order, each chained to the one before. */
+  readonly entries: readonly LogEntry[];
+  /** True when the line broke off before the count it was written with. */
+  readonly broken: boolean;
+}
+
+/**
+ * Replays `forms` (entries in line order from the base on) into live entries. An entry that cannot be
+ * read ends the line there. `record` finds an ending's record by its key.
+ */
+export function replayLine(
+  base: GameState,
+  forms: readonly unknown[],
+  record: (key: string) => MatchRecord | undefined,
+  prev: LogEntry | undefined = undefined,
+): ReadLine {
+  const replay = new Replay(base);
+  const entries: LogEntry[] = [];
+  let last = prev;
+  for (const v of forms) {
+    try {
+      const a = arr(v, "log entry");
+      const kind = str(a[0], "log kind", 32);
+      if (!Object.hasOwn(VALUES, kind)) fail("log kind");
+      const read = VALUES[kind] as (s: GameState, seat: number, key: string) => number | string;
+      const seat = int(a[1], "log seat", -1, base.players.length - 1);
+      const key = str(a[2], "log key", 64);
+      const before = replay.state;
+      const after = replay.step(a[6]);
+      if (after === before) fail("log change");
+      let ending: Ending | undefined;
+      if (a[7] !== null) {
+        const end = obj(a[7], "log ending");
+        const found = record(str(end.record, "log ending", 200));
+        const clocks = arr(end.clocks, "log clocks", 2).map((c) => readClock(c));
+        const [turn, match] = clocks;
+        if (found === undefined || !turn?.ok || !match?.ok) fail("log ending");
+        ending = { record: found, clocks: [turn.value, match.value] as [ClockSnapshot, ClockSnapshot] };
+      }
+      const entry: LogEntry = Object.freeze({
+        kind,
+        seat,
+        key,
+        from: read(before, seat, key),
+        to: read(after, seat, key),
+        turn: int(a[3], "log turn", 1),
+        clock: int(a[4], "log clock", 0),
+        at: int(a[5], "log time", 0),
+        before,
+        after,
+        prev: last,
+        ending,
+      });
+      entries.push(entry);
+      last = entry;
+    } catch {
+      return { entries, broken: true };
+    }
+  }
+  return { entries, broken: false };
+}
+
+/** The base state's stored form. */
+export function encodeBase(id: string, base: GameState): Json {
+  return { id, game: encodeGame(base) };
+}
+
+export function readBase(v: unknown, id: string): GameState | undefined {
+  if (typeof v !== "object" || v === null) return undefined;
+  const b = v as { id?: unknown; game?: unknown };
+  if (b.id !== id) return undefined;
+  const read = readGame(b.game);
+  return read.ok ? read.value : undefined;
+}
+
+/** The entries of a chunk read for the log `id`, or undefined when it belongs to no such place. */
+export function chunkEntries(v: unknown, id: string, index: number): unknown[] | undefined {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return undefined;
+  const c = v as Partial<ChunkForm>;
+  if (c.id !== id || c.first !== index * CHUNK_ENTRIES || !Array.isArray(c.entries)) return undefined;
+  return c.entries.length <= CHUNK_ENTRIES ? (c.entries as unknown[]) : undefined;
+}
+
+/** A log as the store takes it back from a line and its count of done entries. */
+export function logOf(line: readonly LogEntry[], done: number): MatchLog {
+  let redo: MatchLog["redo"];
+  for (let i = line.length - 1; i >= done; i--) redo = { entry: line[i] as LogEntry, next: redo };
+  return { top: line[done - 1], redo };
+}
+
+/** The line of a live log: the done entries oldest first, then the undone ones, next to redo first. */
+export function lineOf(log: MatchLog): { line: LogEntry[]; done: number } {
+  const line: LogEntry[] = [];
+  for (let e = log.top; e !== undefined; e = e.prev) line.push(e);
+  line.reverse();
+  const done = line.length;
+  for (let u = log.redo; u !== undefined; u = u.next) line.push(u.entry);
+  return { line, done };
+}
+
+/** Two states are the same match when their stored forms are. */
+export function sameState(a: GameState, b: GameState): boolean {
+  return a === b || JSON.stringify(encodeGame(a)) === JSON.stringify(encodeGame(b));
+}

@@ -1,0 +1,45 @@
+import {
+  get as getOne,
+  getMany as getSome,
+  promisifyRequest,
+  set as setOne,
+  type UseStore,
+} from "idb-keyval";
+
+/** The store's calls, loaded with the first read and the writer rather than with the first screen. */
+
+export { createStore } from "idb-keyval";
+
+export const getMany = (db: UseStore, keys: readonly string[]): Promise<unknown[]> => getSome([...keys], db);
+
+export const get = (db: UseStore, key: string): Promise<unknown> => getOne(key, db);
+
+export const set = (db: UseStore, key: string, value: unknown): Promise<void> => setOne(key, value, db);
+
+export function write(
+  db: UseStore,
+  puts: readonly (readonly [string, unknown])[],
+  deletes: readonly string[],
+): Promise<void> {
+  return db("readwrite", (store) => {
+    for (const [k, v] of puts) store.put(v, k);
+    for (const k of deletes) store.delete(k);
+    return promisifyRequest(store.transaction);
+  });
+}
+
+export function entriesUnder(
+  db: UseStore,
+  prefix: string,
+  after: string | undefined,
+  limit: number,
+): Promise<[string, unknown][]> {
+  return db("readonly", async (store) => {
+    const range = IDBKeyRange.bound(after ?? prefix, `${prefix}\uffff`, after !== undefined);
+    const [keys, values] = await Promise.all([
+      promisifyRequest(store.getAllKeys(range, limit)),
+      promisifyRequest(store.getAll(range, limit)),
+    ]);
+    return keys.map((k, i): [string, unknown] => [String(k), values[i]]);
+  });
+}
