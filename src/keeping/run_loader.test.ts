@@ -310,15 +310,17 @@ describe("the match log comes back with the match", () => {
         done[1]![7] = done[1]![6];
       },
     ],
-  ])("a kept log with a change %s comes back empty, and the match with it", async (_name, spoil) => {
+  ])("a kept log (one text) with a change %s comes back empty, and the match with it", async (_name, spoil) => {
     const before = await launch();
     scenarios[0]![1](before.game);
     const expected = described(before.game.state);
-    await Promise.resolve();
-    const kept = JSON.parse(storage.text()!);
+    const { encodeSession } = await import("../codecs/run");
+    const { takeSnapshot } = await import("./run_writer");
+    const kept = JSON.parse(encodeSession(takeSnapshot(scopes.at(-1)!)));
     spoil(kept.log.done);
-    storage.putRun(JSON.stringify(kept));
     scopes.pop()?.dispose();
+    storage.items.clear();
+    storage.putRun(JSON.stringify(kept));
     const after = await launch();
     expect(described(after.game.state)).toEqual(expected);
     expect(logOf().canUndo).toBe(false);
