@@ -19,7 +19,8 @@ const lost = () => document.activeElement === document.body || document.activeEl
 
 /** The topmost page's heading takes the focus, unless a sheet or dialog holds it. */
 function focusHeading(): void {
-  if (document.activeElement?.closest("[aria-modal]")) return;
+  // The frame after a page went can come after the whole document did (a test's teardown).
+  if (typeof document === "undefined" || document.activeElement?.closest("[aria-modal]")) return;
   const heading = [...document.querySelectorAll<HTMLElement>("main:not([inert]) h1")].at(-1);
   heading?.setAttribute("tabindex", "-1");
   heading?.focus({ preventScroll: true });
@@ -38,7 +39,7 @@ export function useHeadingFocus(): void {
     if (lastFocused !== null) afterPaint(focusHeading);
     return () =>
       afterPaint(() => {
-        if (!lost()) return;
+        if (typeof document === "undefined" || !lost()) return;
         if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
         else focusHeading();
       });
