@@ -1,7 +1,7 @@
 import { CommanderModel } from "../models/commander";
 import { type Duration, MICROS_PER_MINUTE, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
-import { DESIGNATIONS, type Designation, GameState } from "../models/game_state";
+import { type DayNight, DESIGNATIONS, type Designation, GameState } from "../models/game_state";
 import { MatchRecord, type MatchStory, type SeatResult } from "../models/match_record";
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
@@ -13,11 +13,21 @@ import {
   MAX_COMMANDER_CASTS,
   MAX_COMMANDER_DAMAGE,
   MAX_COUNTER,
+  MAX_CUSTOM_COUNTER,
+  MAX_CUSTOM_COUNTERS,
   MAX_PLAYERS,
+  MAX_RING,
   MINUTES_SETTING_MAX,
   POISON_KEY,
   SETTING_MIN,
 } from "../models/rules";
+import {
+  BLESSING_KEY,
+  CONCEDED_KEY,
+  customName,
+  isCustomName,
+  RING_KEY,
+} from "../models/table_marks";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 
@@ -192,6 +202,21 @@ function readMap(v: unknown, what: string, max: number, key: (k: string) => bool
   return map;
 }
 
+/** The marks kept among the counters hold what the table's own operations can give them. */
+function checkMarks(counters: ReadonlyMap<string, number>, isEliminated: boolean): void {
+  let own = 0;
+  for (const [key, v] of counters) {
+    const name = customName(key);
+    if (name !== undefined) {
+      own++;
+      if (!isCustomName(name) || v > MAX_CUSTOM_COUNTER) fail("own counters");
+    } else if (key === RING_KEY && v > MAX_RING) fail("ring");
+    else if ((key === BLESSING_KEY || key === CONCEDED_KEY) && v !== 1) fail(key);
+  }
+  if (own > MAX_CUSTOM_COUNTERS) fail("own counters");
+  if (counters.has(CONCEDED_KEY) && !isEliminated) fail("conceded");
+}
+
 /** Another player's id, "_", and the slot of one of that player's commanders. */
 const DAMAGE_KEY = /^player_\d{1,2}_[01]$/;
 
@@ -224,6 +249,7 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
   const counters = readMap(p.counters, "counters", MAX_COUNTER, (k) => k.length > 0);
   const isEliminated = bool(p.isEliminated, "eliminated");
   if ((counters.get(POISON_KEY) ?? 0) >= LETHAL_POISON && !isEliminated) fail("poison");
+  checkMarks(counters, isEliminated);
   const life = int(p.life, "life");
   const commanders = arr(p.commanders, "commanders", 2).map(readCommander);
   return new PlayerModel({
@@ -284,7 +310,12 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
   if (!isGameOver && players.every((p) => p.isEliminated)) fail("nobody left in a running match");
   // Each designation is held by a player still in, or by nobody.
   const designations: Partial<Record<Designation, string>> = {};
+  let dayNight: DayNight | undefined;
   for (const [d, id] of Object.entries(later(g.designations, {}, (x) => obj(x, "designations")))) {
+    if (d === "dayNight") {
+      dayNight = id === "day" || id === "night" ? id : fail("day and night");
+      continue;
+    }
     const holder = players.find((p) => p.id === id);
     if (!(DESIGNATIONS as readonly string[]).includes(d) || holder === undefined || holder.isEliminated) {
       fail("designations");
@@ -301,7 +332,7 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
     startingPlayerIndex: int(g.startingPlayerIndex, "starting seat", 0, seats - 1),
     isStarted: bool(g.isStarted, "started"),
     stormCount: int(g.stormCount, "storm", 0),
-    designations,
+    designations: dayNight === undefined ? designations : { ...designations, dayNight },
   });
 }
 

@@ -1,5 +1,6 @@
-import type { Designation } from "./game_state";
+import type { DayNight, Designation } from "./game_state";
 import type { CounterKey } from "./player";
+import { customName, RING_KEY } from "./table_marks";
 
 /** What the table calls each counter, in the counters sheet, the story and what a screen reader hears. */
 export const COUNTER_LABELS: Readonly<Record<CounterKey, string>> = {
@@ -15,7 +16,12 @@ export const DESIGNATION_LABELS: Readonly<Record<Designation, string>> = {
   initiative: "Iniciativa",
 };
 
-/** A counter's name, or its key where the table has none for it. */
+export const RING_LABEL = "O Anel te tenta";
+export const BLESSING_LABEL = "Bênção da Cidade";
+export const DAY_NIGHT_LABELS: Readonly<Record<DayNight, string>> = { day: "Dia", night: "Noite" };
+
+/** A counter's name: the table's, the one the player gave it, or its key where there is none. */
 export function counterLabel(key: string): string {
-  return (COUNTER_LABELS as Readonly<Record<string, string>>)[key] ?? key;
+  if (key === RING_KEY) return RING_LABEL;
+  return (COUNTER_LABELS as Readonly<Record<string, string>>)[key] ?? customName(key) ?? key;
 }

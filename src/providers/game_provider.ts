@@ -163,7 +163,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const s = this.state;
     if (s === undefined) return;
     const seat = s.players.findIndex((p) => p.id === playerId);
-    this.#commit(s.withPlayer(playerId, change), ["commander", seat, String(slot)]);
+    this.commit(s.withPlayer(playerId, change), ["commander", seat, String(slot)]);
   }
 
   /** Casts of the commander in `slot` from the command zone, up or down by `amount`, never below 0. */
@@ -176,7 +176,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const value = clamp(p.castsOf(slot) + amount, 0, MAX_COMMANDER_CASTS);
     if (value === p.castsOf(slot)) return;
     const casts = p.commanders.map((_, i) => (i === slot ? value : p.castsOf(i)));
-    this.#commit(
+    this.commit(
       s.withPlayer(playerId, (q) => q.copyWith({ commanderCasts: casts })),
       ["tax", s.players.indexOf(p), String(slot)],
     );
@@ -188,7 +188,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (s === undefined || s.designations[designation] === playerId) return;
     const player = s.player(playerId);
     if (player === undefined || player.isEliminated) return;
-    this.#commit(s.copyWith({ designations: { ...s.designations, [designation]: playerId } }), [
+    this.commit(s.copyWith({ designations: { ...s.designations, [designation]: playerId } }), [
       designation,
       s.players.indexOf(player),
     ]);
@@ -200,7 +200,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const holder = s?.designations[designation];
     if (s === undefined || holder === undefined) return;
     const { [designation]: _, ...rest } = s.designations;
-    this.#commit(s.copyWith({ designations: rest }), [
+    this.commit(s.copyWith({ designations: rest }), [
       designation,
       s.players.findIndex((p) => p.id === holder),
     ]);
@@ -255,7 +255,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
       }
     }
     if (!found) return;
-    this.#commit(s.copyWith({ players, activePlayerIndex: seat, turnNumber: turn, stormCount: 0 }), [
+    this.commit(s.copyWith({ players, activePlayerIndex: seat, turnNumber: turn, stormCount: 0 }), [
       "pass",
       s.activePlayerIndex,
     ]);
@@ -267,7 +267,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (s === undefined) return;
     const active = s.players[s.activePlayerIndex];
     if (active === undefined || active.id !== playerId) return;
-    this.#commit(
+    this.commit(
       s.withPlayer(playerId, (p) => p.copyWith({ landPlayedThisTurn: !p.landPlayedThisTurn })),
       ["land", s.activePlayerIndex],
     );
@@ -276,13 +276,13 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   incrementStorm(): void {
     const s = this.state;
     if (s === undefined || !s.isStarted || s.isGameOver) return;
-    this.#commit(s.copyWith({ stormCount: s.stormCount + 1 }), ["storm", -1]);
+    this.commit(s.copyWith({ stormCount: s.stormCount + 1 }), ["storm", -1]);
   }
 
   resetStorm(): void {
     const s = this.state;
     if (s === undefined) return;
-    this.#commit(s.copyWith({ stormCount: 0 }), ["storm_reset", -1]);
+    this.commit(s.copyWith({ stormCount: 0 }), ["storm_reset", -1]);
   }
 
   /** Seats after the starting player in turn order: 0 for the starting player and for an unknown id. */
@@ -308,7 +308,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const life = clamp(player.life + amount, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
     let next = s.withPlayer(playerId, (p) => p.copyWith({ life }));
     if (life <= 0) next = this._eliminateInState(next, playerId);
-    this.#commit(next, change ?? ["life", s.players.indexOf(player)], true, before);
+    this.commit(next, change ?? ["life", s.players.indexOf(player)], true, before);
   }
 
   addCommanderDamage(targetId: string, key: string, amount: number): void {
@@ -326,7 +326,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (value !== old && !target.isEliminated) {
       this.setState(next);
       this.#adjustLife(targetId, old - value, change, s);
-    } else this.#commit(next, change);
+    } else this.commit(next, change);
   }
 
   adjustCounter(playerId: string, key: string, amount: number): void {
@@ -338,21 +338,22 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const counters = new Map(player.counters).set(key, value);
     let next = s.withPlayer(playerId, (p) => p.copyWith({ counters }));
     if (key === POISON_KEY && value >= LETHAL_POISON) next = this._eliminateInState(next, playerId);
-    this.#commit(next, ["counter", s.players.indexOf(player), key], true);
+    this.commit(next, ["counter", s.players.indexOf(player), key], true);
   }
 
   eliminatePlayer(playerId: string): void {
     const s = this.state;
     if (s === undefined) return;
     const seat = s.players.findIndex((p) => p.id === playerId);
-    this.#commit(this._eliminateInState(s, playerId), ["out", seat], true);
+    this.commit(this._eliminateInState(s, playerId), ["out", seat], true);
   }
 
   /**
    * Sets a changed state, through the end check when `check`, and tells the log of a started match.
-   * `before` is the state the change was made on, when that is not the present one.
+   * `before` is the state the change was made on, when that is not the present one. The table's
+   * rarer operations (table_moves), which load with the table, change the match through it too.
    */
-  #commit(next: GameState, change: Change, check = false, before = this.state): void {
+  commit(next: GameState, change: Change, check = false, before = this.state): void {
     const journal = before?.isStarted ? this.#journal : undefined;
     const story = journal && before ? () => journal.story(before, next, change) : undefined;
     const after = check ? this._checkWinCondition(next, story) : next;
