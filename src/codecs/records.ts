@@ -21,13 +21,7 @@ import {
   POISON_KEY,
   SETTING_MIN,
 } from "../models/rules";
-import {
-  BLESSING_KEY,
-  CONCEDED_KEY,
-  customName,
-  isCustomName,
-  RING_KEY,
-} from "../models/table_marks";
+import { BLESSING_KEY, CONCEDED_KEY, customName, isCustomName, RING_KEY } from "../models/table_marks";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 

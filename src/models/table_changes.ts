@@ -24,7 +24,12 @@ export function describeChanges(prev: GameState, next: GameState): [string, stri
       const old = was.counters.get(key);
       if (v === old) continue;
       const label = counterLabel(key);
-      const text = v === undefined ? `${label} removido` : old === undefined ? `novo marcador ${label}` : `${label} ${v}`;
+      const text =
+        v === undefined
+          ? `${label} removido`
+          : old === undefined
+            ? `novo marcador ${label}`
+            : `${label} ${v}`;
       lines.push([p.id + key, `${p.name}: ${text}`]);
     }
     if (isBlessed(p) !== isBlessed(was))
@@ -34,7 +39,8 @@ export function describeChanges(prev: GameState, next: GameState): [string, stri
       lines.push([`${p.id}!`, hasConceded(p) ? `${p.name} concedeu` : `${p.name} eliminado`]);
   }
   const day = next.designations.dayNight;
-  if (day !== undefined && day !== prev.designations.dayNight) lines.push(["daynight", DAY_NIGHT_LABELS[day]]);
+  if (day !== undefined && day !== prev.designations.dayNight)
+    lines.push(["daynight", DAY_NIGHT_LABELS[day]]);
   for (const key of DESIGNATIONS) {
     const label = DESIGNATION_LABELS[key];
     const holder = next.designations[key];

@@ -34,8 +34,7 @@ export function customCounters(p: PlayerModel | undefined): [name: string, value
 
 export const ringOf = (p: PlayerModel | undefined): number => p?.counters.get(RING_KEY) ?? 0;
 export const isBlessed = (p: PlayerModel | undefined): boolean => (p?.counters.get(BLESSING_KEY) ?? 0) > 0;
-export const hasConceded = (p: PlayerModel | undefined): boolean =>
-  (p?.counters.get(CONCEDED_KEY) ?? 0) > 0;
+export const hasConceded = (p: PlayerModel | undefined): boolean => (p?.counters.get(CONCEDED_KEY) ?? 0) > 0;
 
 // A tag, a comment or a processing instruction, or a control character: a lone "<" as in "<3" is text.
 const MARKUP = /<[A-Za-z!/?]|\p{Cc}/u;

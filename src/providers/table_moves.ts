@@ -40,8 +40,7 @@ function withCounters(s: GameState, p: PlayerModel, change: (m: Map<string, numb
 export function targetSeats(s: GameState, sourceId: string, targets: LifeTargets): number[] {
   return s.players.flatMap((p, i) => {
     if (p.isEliminated) return [];
-    const hit =
-      targets === "all" ? true : targets === "opponents" ? p.id !== sourceId : targets.includes(i);
+    const hit = targets === "all" ? true : targets === "opponents" ? p.id !== sourceId : targets.includes(i);
     return hit ? [i] : [];
   });
 }
