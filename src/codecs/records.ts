@@ -2,6 +2,7 @@ import { CommanderModel } from "../models/commander";
 import { type Duration, MICROS_PER_MINUTE, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { type DayNight, DESIGNATIONS, type Designation, GameState } from "../models/game_state";
+import { BLESSING_KEY, CONCEDED_KEY, customName, isCustomName, RING_KEY } from "../models/labels";
 import { MatchRecord, type MatchStory, type SeatResult } from "../models/match_record";
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
@@ -21,7 +22,6 @@ import {
   POISON_KEY,
   SETTING_MIN,
 } from "../models/rules";
-import { BLESSING_KEY, CONCEDED_KEY, customName, isCustomName, RING_KEY } from "../models/table_marks";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 

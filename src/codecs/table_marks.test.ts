@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { makeConfig, makeTable, NAMES } from "../../test/game_setup";
 import type { GameState } from "../models/game_state";
-import { customCounters, hasConceded, isBlessed, ringOf } from "../models/table_marks";
+import { customCounters, hasConceded, isBlessed, ringOf } from "../models/labels";
 import { matchLogProvider } from "../providers/match_log";
 import {
   addCustomCounter,

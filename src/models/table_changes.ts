@@ -1,7 +1,16 @@
 import { DESIGNATIONS, type GameState } from "./game_state";
-import { BLESSING_LABEL, COUNTER_LABELS, counterLabel, DAY_NIGHT_LABELS, DESIGNATION_LABELS } from "./labels";
+import {
+  BLESSING_LABEL,
+  COUNTER_LABELS,
+  counterLabel,
+  customName,
+  DAY_NIGHT_LABELS,
+  DESIGNATION_LABELS,
+  hasConceded,
+  isBlessed,
+  RING_KEY,
+} from "./labels";
 import { COUNTER_KEYS } from "./player";
-import { customName, hasConceded, isBlessed, RING_KEY } from "./table_marks";
 
 /**
  * What changed from one state of a match to the next, as spoken lines keyed by what they are about,

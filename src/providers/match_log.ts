@@ -1,8 +1,8 @@
 import type { Duration } from "../models/duration";
 import type { Designation, GameState } from "../models/game_state";
+import { isBlessed } from "../models/labels";
 import type { MatchRecord, MatchStory, StoryStep } from "../models/match_record";
 import { parseDamageKey } from "../models/rules";
-import { isBlessed } from "../models/table_marks";
 import { type Change, type GameJournal, gameProvider } from "./game_provider";
 import { historyProvider } from "./history_provider";
 import { type Disposable, Provider, StateNotifier, type StoreRef } from "./store";

@@ -1,6 +1,4 @@
 import type { DayNight, GameState } from "../models/game_state";
-import type { PlayerModel } from "../models/player";
-import { MAX_CUSTOM_COUNTER, MAX_RING } from "../models/rules";
 import {
   BLESSING_KEY,
   CONCEDED_KEY,
@@ -9,7 +7,9 @@ import {
   type LifeTargets,
   livesKey,
   RING_KEY,
-} from "../models/table_marks";
+} from "../models/labels";
+import type { PlayerModel } from "../models/player";
+import { MAX_CUSTOM_COUNTER, MAX_RING } from "../models/rules";
 import type { GameNotifier } from "./game_provider";
 
 /**

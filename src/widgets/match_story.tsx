@@ -1,8 +1,13 @@
 import { formatDuration } from "../models/duration";
-import { BLESSING_LABEL, counterLabel, DAY_NIGHT_LABELS, DESIGNATION_LABELS } from "../models/labels";
+import {
+  BLESSING_LABEL,
+  counterLabel,
+  DAY_NIGHT_LABELS,
+  DESIGNATION_LABELS,
+  parseLivesKey,
+} from "../models/labels";
 import type { MatchStory, StoryStep } from "../models/match_record";
 import { taxOf } from "../models/rules";
-import { parseLivesKey } from "../models/table_marks";
 import { showSheet } from "./kit/overlay";
 import "./match_story.css";
 

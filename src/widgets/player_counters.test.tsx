@@ -23,7 +23,7 @@ function open(players = 2) {
 }
 
 describe("PlayerCounters", () => {
-  it("starts with five rows at 0, faint, each minus disabled", () => {
+  it("starts with the five kinds and the Ring at 0, faint, each minus disabled", () => {
     open();
     expect(screen.getByText("Marcadores — Ana")).toBeTruthy();
     const rows = [...document.querySelectorAll<HTMLElement>(".counter-row")];
@@ -33,6 +33,7 @@ describe("PlayerCounters", () => {
       "Experiência",
       "Rad",
       "Ticket",
+      "O Anel te tenta",
     ]);
     for (const r of rows) {
       const key = r.dataset.key as string;

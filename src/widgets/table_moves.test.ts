@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { makeConfig, makeTable, NAMES } from "../../test/game_setup";
 import type { GameState } from "../models/game_state";
+import { customCounters, hasConceded, isBlessed, type LifeTargets, ringOf } from "../models/labels";
 import { MAX_PLAYERS } from "../models/rules";
 import { describeChanges } from "../models/table_changes";
-import { customCounters, hasConceded, isBlessed, type LifeTargets, ringOf } from "../models/table_marks";
 import { entriesOf, matchLogProvider, storyOf } from "../providers/match_log";
 import {
   addCustomCounter,
