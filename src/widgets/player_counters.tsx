@@ -167,6 +167,7 @@ function _Blessing({ at, player }: { at: ReadonlySignal<Opening | null>; player:
     };
   }, [at, player]);
   return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role follows the opening, as the attribute does
     <button
       type="button"
       role={t.role}
