@@ -7,7 +7,7 @@ import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import waterDrop from "@material-symbols/svg-400/outlined/water_drop.svg?raw";
 import wbSunny from "@material-symbols/svg-400/outlined/wb_sunny.svg?raw";
 import { computed, type ReadonlySignal, signal } from "@preact/signals";
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { GameState } from "../models/game_state";
 import {
   BLESSING_LABEL,
@@ -301,6 +301,11 @@ function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; play
   );
   const [adding, setAdding] = useState(false);
   const [typed, setTyped] = useState("");
+  const form = useRef<HTMLFormElement>(null);
+  // Opened at the sheet's end: brought into sight, with no keyboard over the suggestions yet.
+  useEffect(() => {
+    if (adding) form.current?.scrollIntoView?.({ block: "nearest" });
+  }, [adding]);
   // Each opening starts with the form closed and empty.
   useEffect(
     () =>
@@ -337,6 +342,7 @@ function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; play
       {p == null ? null : adding ? (
         <form
           class="own-form"
+          ref={form}
           onSubmit={(e) => {
             e.preventDefault();
             add(typed);
@@ -423,6 +429,7 @@ function _CountersSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; t
         {designationDefs.map((d) => (
           <_Designation key={d.key} at={at} player={v.player} def={d} />
         ))}
+        <_Blessing at={at} player={v.player} />
       </div>
       {counterDefs.map((c) => (
         <_CounterRow
@@ -447,9 +454,6 @@ function _CountersSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; t
           adjustRing(game, o.playerId, delta);
         }}
       />
-      <div class="designation-row">
-        <_Blessing at={at} player={v.player} />
-      </div>
       <_OwnCounters at={at} player={v.player} />
     </div>
   );
