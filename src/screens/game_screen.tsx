@@ -99,7 +99,12 @@ function useUndoMessages(log: MatchLogNotifier): void {
       seen = now;
       if (!fresh) return;
       const out = e.after.players.filter((p, i) => p.isEliminated && !e.before.players[i]?.isEliminated);
-      const text = e.ending ? "Fim da partida" : `${out.map((p) => p.name).join(", ")} eliminado`;
+      const names = out.map((p) => p.name).join(", ");
+      const text = e.ending
+        ? "Fim da partida"
+        : e.kind === "concede"
+          ? `${names} concedeu`
+          : `${names} eliminado`;
       if (e.ending || out.length > 0)
         showMessage(
           text,
