@@ -461,6 +461,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   );
   const counters = useComputed(() => counterSum(player.value));
   const ownCounters = useComputed(() => ownCountersText(player.value));
+  const ownGap = useComputed(() => (ownCounters.value === "" ? "" : " "));
   // The band's marks: shown or not re-renders the area; the Ring's count is bound to its text.
   const blessed = useComputed(() => isBlessed(player.value)).value;
   const ringed = useComputed(() => ringOf(player.value) > 0).value;
@@ -650,6 +651,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             <span class="pa-summary-value tabular" id={`${id}-counters-value`}>
               {counters}
             </span>
+            {ownGap}
             <span class="pa-source pa-own" id={`${id}-counters-own`}>
               {ownCounters}
             </span>

@@ -23,28 +23,30 @@ export async function showPlayerMenu(game: GameNotifier, playerId: string, rotat
   const out = player.isEliminated;
   const entry = await showSheet<Entry>(
     (choose) => (
-      <div class="pa-menu" role="menu">
+      <div class="pa-menu">
         <h2 class="pm-title">{player.name}</h2>
-        <button
-          type="button"
-          role="menuitem"
-          class="pa-menu-entry"
-          disabled={out}
-          onClick={() => choose("lives")}
-        >
-          <Icon svg={groups} size={24} class="gold" />
-          <span class="pa-menu-text">Vida de vários jogadores</span>
-        </button>
-        <button
-          type="button"
-          role="menuitem"
-          class="pa-menu-entry"
-          disabled={out}
-          onClick={() => choose("concede")}
-        >
-          <Icon svg={flag} size={24} class="red" />
-          <span class="pa-menu-text">Conceder</span>
-        </button>
+        <div class="pm-entries" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            class="pa-menu-entry"
+            disabled={out}
+            onClick={() => choose("lives")}
+          >
+            <Icon svg={groups} size={24} class="gold" />
+            <span class="pa-menu-text">Vida de vários jogadores</span>
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            class="pa-menu-entry"
+            disabled={out}
+            onClick={() => choose("concede")}
+          >
+            <Icon svg={flag} size={24} class="red" />
+            <span class="pa-menu-text">Conceder</span>
+          </button>
+        </div>
       </div>
     ),
     { rotated, label: player.name },
