@@ -512,15 +512,21 @@ describe("running change beside the life", () => {
   });
 });
 
+/** The seats of the areas built from now on, until `stop`. */
+function countBuilds(): { built: number[]; stop: () => void } {
+  const built: number[] = [];
+  const previous = options.diffed;
+  options.diffed = (vnode: VNode) => {
+    if (vnode.type === PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).playerIndex);
+    previous?.(vnode);
+  };
+  return { built, stop: () => (options.diffed = previous) };
+}
+
 describe("PlayerArea rebuilds", () => {
   it("not on clock ticks, a step or a passed turn; only for a change of what its layout shows", () => {
     vi.useFakeTimers();
-    const built: number[] = [];
-    const previous = options.diffed;
-    options.diffed = (vnode: VNode) => {
-      if (vnode.type === PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).playerIndex);
-      previous?.(vnode);
-    };
+    const { built, stop } = countBuilds();
     try {
       const { scope, game } = startMatch({ players: 4, started: true });
       renderInScope(
@@ -569,19 +575,14 @@ describe("PlayerArea rebuilds", () => {
       // The source line elsewhere follows the new commander's name without a rebuild.
       expect(within(third).getByRole("button", { name: "Dano de Comandante: 3 Atraxa" })).toBeTruthy();
     } finally {
-      options.diffed = previous;
+      stop();
     }
   });
 });
 
 describe("the table's further marks on the area", () => {
   it("the band shows the blessing and the Ring's count, the summary the named counters; their steps rebuild nothing", () => {
-    const built: number[] = [];
-    const previous = options.diffed;
-    options.diffed = (vnode: VNode) => {
-      if (vnode.type === PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).playerIndex);
-      previous?.(vnode);
-    };
+    const { built, stop } = countBuilds();
     try {
       const { scope, game } = startMatch({ players: 2, started: true });
       renderInScope(scope, <Seat seat={0} />);
@@ -603,7 +604,7 @@ describe("the table's further marks on the area", () => {
       // The Ring and the blessing are no counters of the summary's sum.
       expect(within(area()).getByRole("button", { name: "Marcadores: 6 Tesouro 5" })).toBeTruthy();
     } finally {
-      options.diffed = previous;
+      stop();
     }
   });
 });

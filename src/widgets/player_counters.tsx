@@ -336,9 +336,13 @@ function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; play
     : [];
   return (
     <div class="own-counters">
-      {names.map((n) => (
-        <_OwnRow key={n} at={at} player={player} name={n} />
-      ))}
+      {names.length === 0 ? null : (
+        <div class="counter-grid">
+          {names.map((n) => (
+            <_OwnRow key={n} at={at} player={player} name={n} />
+          ))}
+        </div>
+      )}
       {p == null ? null : adding ? (
         <form
           class="own-form"
@@ -431,29 +435,31 @@ function _CountersSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; t
         ))}
         <_Blessing at={at} player={v.player} />
       </div>
-      {counterDefs.map((c) => (
+      <div class="counter-grid">
+        {counterDefs.map((c) => (
+          <_CounterRow
+            key={c.key}
+            player={v.player}
+            counter={c}
+            onAdjust={(delta) => {
+              const o = at.peek();
+              if (o === null) return;
+              lightImpact();
+              game.adjustCounter(o.playerId, c.key, delta);
+            }}
+          />
+        ))}
         <_CounterRow
-          key={c.key}
           player={v.player}
-          counter={c}
+          counter={ringDef}
           onAdjust={(delta) => {
             const o = at.peek();
             if (o === null) return;
             lightImpact();
-            game.adjustCounter(o.playerId, c.key, delta);
+            adjustRing(game, o.playerId, delta);
           }}
         />
-      ))}
-      <_CounterRow
-        player={v.player}
-        counter={ringDef}
-        onAdjust={(delta) => {
-          const o = at.peek();
-          if (o === null) return;
-          lightImpact();
-          adjustRing(game, o.playerId, delta);
-        }}
-      />
+      </div>
       <_OwnCounters at={at} player={v.player} />
     </div>
   );

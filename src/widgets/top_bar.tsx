@@ -261,7 +261,7 @@ function _DayNight({ notifier }: { notifier: GameNotifier }) {
   return (
     <button
       type="button"
-      class={now === "day" ? "bar-daynight day" : "bar-daynight night"}
+      class={now === "day" ? "bar-daynight target-48 day" : "bar-daynight target-48 night"}
       aria-label={label}
       data-testid="day-night"
       onClick={() => {
