@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
+import { options, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays, renderInScope, startMatch } from "../../test/game_setup";
 import { customCounters, isBlessed, ringOf } from "../models/labels";
 import * as haptics from "../platform/haptics";
 import type { GameNotifier } from "../providers/game_provider";
-import { addCustomCounter } from "../providers/table_moves";
+import { addCustomCounter, adjustCustomCounter, adjustRing, setBlessing } from "../providers/table_moves";
 import { PlayerCounters } from "./player_counters";
 
 let light: ReturnType<typeof vi.spyOn>;
@@ -156,5 +157,28 @@ describe("counters of the player's own", () => {
     });
     const full = screen.getByRole("button", { name: "Máximo de 8 marcadores" }) as HTMLButtonElement;
     expect(full.disabled).toBe(true);
+  });
+
+  it("a step of any counter, the Ring or the blessing renders no component of the open sheet", () => {
+    const { game } = open();
+    act(() => void addCustomCounter(game, "player_0", "Tesouro"));
+    const rendered: string[] = [];
+    const previous = options.diffed;
+    options.diffed = (vnode: VNode) => {
+      if (typeof vnode.type === "function") rendered.push(vnode.type.name);
+      previous?.(vnode);
+    };
+    try {
+      act(() => {
+        game.adjustCounter("player_0", "poison", 1);
+        adjustRing(game, "player_0", 1);
+        adjustCustomCounter(game, "player_0", "Tesouro", 1);
+        setBlessing(game, "player_0", true);
+      });
+    } finally {
+      options.diffed = previous;
+    }
+    expect(rendered).toEqual([]);
+    expect(screen.getByTestId("counter-custom:Tesouro").textContent).toBe("1");
   });
 });

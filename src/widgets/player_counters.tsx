@@ -290,13 +290,18 @@ function usedNames(state: GameState | undefined, records: readonly MatchRecord[]
 function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; player: _SheetPlayer }) {
   const game = useStore(gameProvider);
   const history = useScope().read(historyProvider);
-  const list = useMemo(
-    () =>
-      computed(() =>
+  // Read in the render only where they change with an opening, an added or a removed counter: a
+  // step renders nothing here.
+  const t = useMemo(
+    () => ({
+      list: computed(() =>
         customCounters(player.value ?? undefined)
           .map(([n]) => n)
           .join("\n"),
       ),
+      present: computed(() => player.value != null),
+      out: computed(() => player.value?.isEliminated ?? true),
+    }),
     [player],
   );
   const [adding, setAdding] = useState(false);
@@ -315,8 +320,8 @@ function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; play
       }),
     [at],
   );
-  const p = player.value;
-  const names = list.value === "" ? [] : list.value.split("\n");
+  const list = t.list.value;
+  const names = list === "" ? [] : list.split("\n");
   const full = names.length >= MAX_CUSTOM_COUNTERS;
   const add = (name: string) => {
     const o = at.peek();
@@ -327,6 +332,7 @@ function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; play
       setTyped("");
     }
   };
+  const p = adding ? player.peek() : undefined;
   const fault = p == null ? undefined : customNameFault(p, typed);
   const own = new Set(names.map((n) => n.toLocaleLowerCase("pt-BR")));
   const suggestions = adding
@@ -343,7 +349,7 @@ function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; play
           ))}
         </div>
       )}
-      {p == null ? null : adding ? (
+      {!t.present.value ? null : adding ? (
         <form
           class="own-form"
           ref={form}
@@ -385,12 +391,7 @@ function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; play
           </fieldset>
         </form>
       ) : (
-        <button
-          type="button"
-          class="own-add"
-          disabled={full || p.isEliminated}
-          onClick={() => setAdding(true)}
-        >
+        <button type="button" class="own-add" disabled={full || t.out} onClick={() => setAdding(true)}>
           {full ? FAULTS.full : "Adicionar marcador"}
         </button>
       )}
