@@ -612,7 +612,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
               {counters}
             </span>
             {ownGap}
-            <span class="pa-source pa-own" id={`${id}-counters-own`}>
+            <span class="pa-own" id={`${id}-counters-own`}>
               {ownCounters}
             </span>
           </button>
