@@ -1,10 +1,21 @@
 import { DESIGNATIONS, type GameState } from "../models/game_state";
+import { customName, isBlessed, parseLivesKey, RING_KEY } from "../models/labels";
 import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
 import { type Change, type GameNotifier, gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
 import type { LogEntry } from "../providers/match_log";
 import { StoreScope } from "../providers/store";
+import {
+  addCustomCounter,
+  adjustCustomCounter,
+  adjustLives,
+  adjustRing,
+  concede,
+  removeCustomCounter,
+  setBlessing,
+  setDayNight,
+} from "../providers/table_moves";
 import { turnTimerProvider } from "../providers/timer_provider";
 
 /**
@@ -78,9 +89,13 @@ class Replay {
       case "damage":
         g.addCommanderDamage(id, key, by);
         return true;
-      case "counter":
-        g.adjustCounter(id, key, by);
+      case "counter": {
+        const name = customName(key);
+        if (name !== undefined) adjustCustomCounter(g, id, name, by);
+        else if (key === RING_KEY) adjustRing(g, id, by);
+        else g.adjustCounter(id, key, by);
         return true;
+      }
       case "storm":
         for (let n = 0; n < by; n++) g.incrementStorm();
         return true;
@@ -123,6 +138,34 @@ class Replay {
         const holder = after.designations[e.kind];
         if (holder === undefined) g.clearDesignation(e.kind);
         else g.takeDesignation(holder, e.kind);
+        return true;
+      }
+      case "lives": {
+        const change = parseLivesKey(key);
+        if (change === undefined) return false;
+        adjustLives(g, id, change.targets, change.amount, change.gained > 0);
+        return true;
+      }
+      case "concede":
+        concede(g, id);
+        return true;
+      case "counter_add": {
+        const name = customName(key);
+        return name !== undefined && addCustomCounter(g, id, name);
+      }
+      case "counter_remove": {
+        const name = customName(key);
+        if (name === undefined) return false;
+        removeCustomCounter(g, id, name);
+        return true;
+      }
+      case "blessing":
+        setBlessing(g, id, isBlessed(after.players[seat]));
+        return true;
+      case "daynight": {
+        const value = after.designations.dayNight;
+        if (value === undefined) return false;
+        setDayNight(g, value);
         return true;
       }
       default:

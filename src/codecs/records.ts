@@ -1,7 +1,8 @@
 import { CommanderModel } from "../models/commander";
 import { type Duration, MICROS_PER_MINUTE, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
-import { DESIGNATIONS, type Designation, GameState } from "../models/game_state";
+import { type DayNight, DESIGNATIONS, type Designation, GameState } from "../models/game_state";
+import { BLESSING_KEY, CONCEDED_KEY, customName, isCustomName, RING_KEY } from "../models/labels";
 import { MatchRecord, type MatchStory, type SeatResult } from "../models/match_record";
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
@@ -13,7 +14,10 @@ import {
   MAX_COMMANDER_CASTS,
   MAX_COMMANDER_DAMAGE,
   MAX_COUNTER,
+  MAX_CUSTOM_COUNTER,
+  MAX_CUSTOM_COUNTERS,
   MAX_PLAYERS,
+  MAX_RING,
   MAX_STORM,
   MINUTES_SETTING_MAX,
   POISON_KEY,
@@ -232,6 +236,21 @@ function readMap(v: unknown, what: string, max: number, key: (k: string) => bool
   return map;
 }
 
+/** The marks kept among the counters hold what the table's own operations can give them. */
+function checkMarks(counters: ReadonlyMap<string, number>, isEliminated: boolean): void {
+  let own = 0;
+  for (const [key, v] of counters) {
+    const name = customName(key);
+    if (name !== undefined) {
+      own++;
+      if (!isCustomName(name) || v > MAX_CUSTOM_COUNTER) fail("own counters");
+    } else if (key === RING_KEY && v > MAX_RING) fail("ring");
+    else if ((key === BLESSING_KEY || key === CONCEDED_KEY) && v !== 1) fail(key);
+  }
+  if (own > MAX_CUSTOM_COUNTERS) fail("own counters");
+  if (counters.has(CONCEDED_KEY) && !isEliminated) fail("conceded");
+}
+
 /** Another player's id, "_", and the slot of one of that player's commanders. */
 const DAMAGE_KEY = /^player_\d{1,2}_[01]$/;
 
@@ -264,6 +283,7 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
   const counters = readMap(p.counters, "counters", MAX_COUNTER, (k) => k.length > 0);
   const isEliminated = bool(p.isEliminated, "eliminated");
   if ((counters.get(POISON_KEY) ?? 0) >= LETHAL_POISON && !isEliminated) fail("poison");
+  checkMarks(counters, isEliminated);
   const life = int(p.life, "life");
   // Life at zero or below eliminates.
   if (life <= 0 && !isEliminated) fail("life of a player still in");
@@ -330,7 +350,12 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
   if (isGameOver && winnerId !== left[0]?.id) fail("winner");
   // Each designation is held by a player still in, or by nobody.
   const designations: Partial<Record<Designation, string>> = {};
+  let dayNight: DayNight | undefined;
   for (const [d, id] of Object.entries(later(g.designations, {}, (x) => obj(x, "designations")))) {
+    if (d === "dayNight") {
+      dayNight = id === "day" || id === "night" ? id : fail("day and night");
+      continue;
+    }
     const holder = players.find((p) => p.id === id);
     if (!(DESIGNATIONS as readonly string[]).includes(d) || holder === undefined || holder.isEliminated) {
       fail("designations");
@@ -347,7 +372,7 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
     startingPlayerIndex: int(g.startingPlayerIndex, "starting seat", 0, seats - 1),
     isStarted: bool(g.isStarted, "started"),
     stormCount: int(g.stormCount, "storm", 0, MAX_STORM),
-    designations,
+    designations: dayNight === undefined ? designations : { ...designations, dayNight },
   });
 }
 

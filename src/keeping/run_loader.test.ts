@@ -310,21 +310,24 @@ describe("the match log comes back with the match", () => {
         done[1]![7] = done[1]![6];
       },
     ],
-  ])("a kept log (one text) with a change %s comes back empty, and the match with it", async (_name, spoil) => {
-    const before = await launch();
-    scenarios[0]![1](before.game);
-    const expected = described(before.game.state);
-    const { encodeSession } = await import("../codecs/run");
-    const { takeSnapshot } = await import("./run_writer");
-    const kept = JSON.parse(encodeSession(takeSnapshot(scopes.at(-1)!)));
-    spoil(kept.log.done);
-    scopes.pop()?.dispose();
-    storage.items.clear();
-    storage.putRun(JSON.stringify(kept));
-    const after = await launch();
-    expect(described(after.game.state)).toEqual(expected);
-    expect(logOf().canUndo).toBe(false);
-  });
+  ])(
+    "a kept log (one text) with a change %s comes back empty, and the match with it",
+    async (_name, spoil) => {
+      const before = await launch();
+      scenarios[0]![1](before.game);
+      const expected = described(before.game.state);
+      const { encodeSession } = await import("../codecs/run");
+      const { takeSnapshot } = await import("./run_writer");
+      const kept = JSON.parse(encodeSession(takeSnapshot(scopes.at(-1)!)));
+      spoil(kept.log.done);
+      scopes.pop()?.dispose();
+      storage.items.clear();
+      storage.putRun(JSON.stringify(kept));
+      const after = await launch();
+      expect(described(after.game.state)).toEqual(expected);
+      expect(logOf().canUndo).toBe(false);
+    },
+  );
 
   it("a snapshot kept before the log was kept restores the match with an empty log", async () => {
     const before = await launch();

@@ -16,8 +16,13 @@ export interface GameStateJson {
 /** Designations a single player holds at a time; none at the start. */
 export const DESIGNATIONS = ["monarch", "initiative"] as const;
 export type Designation = (typeof DESIGNATIONS)[number];
-/** The holder's id of each designation someone holds. */
-export type Designations = Readonly<Partial<Record<Designation, string>>>;
+/** Day or night, a state of the whole table once a card has set it. */
+export type DayNight = "day" | "night";
+/**
+ * What the table holds: the holder's id of each designation someone holds and, once set, whether it
+ * is day or night (kept beside them, so a match's stored form and its copies carry it as they are).
+ */
+export type Designations = Readonly<Partial<Record<Designation, string>> & { dayNight?: DayNight }>;
 const NOBODY: Designations = Object.freeze({});
 
 /** The fields a copy may change. */

@@ -37,3 +37,10 @@ export function parseDamageKey(key: string): { readonly sourceId: string; readon
   const tail = key.slice(cut + 1);
   return { sourceId: key.slice(0, cut), slot: /^\d+$/.test(tail) ? Number(tail) : 0 };
 }
+
+/** Counters a player names: at most this many each, names of at most this many characters, 0 to 99. */
+export const MAX_CUSTOM_COUNTERS = 8;
+export const CUSTOM_NAME_MAX = 20;
+export const MAX_CUSTOM_COUNTER = 99;
+/** The Ring's temptations: the level is the count. */
+export const MAX_RING = 99;

@@ -1,5 +1,15 @@
 import { DESIGNATIONS, type GameState } from "./game_state";
-import { COUNTER_LABELS, DESIGNATION_LABELS } from "./labels";
+import {
+  BLESSING_LABEL,
+  COUNTER_LABELS,
+  counterLabel,
+  customName,
+  DAY_NIGHT_LABELS,
+  DESIGNATION_LABELS,
+  hasConceded,
+  isBlessed,
+  RING_KEY,
+} from "./labels";
 import { COUNTER_KEYS } from "./player";
 
 /**
@@ -16,9 +26,30 @@ export function describeChanges(prev: GameState, next: GameState): [string, stri
       const v = p.counters.get(key) ?? 0;
       if ((was.counters.get(key) ?? 0) !== v) lines.push([p.id + key, `${p.name}: ${label} ${v}`]);
     }
+    // The counters the player names, and the Ring's: each by its own key, added and removed ones too.
+    for (const key of new Set([...was.counters.keys(), ...p.counters.keys()])) {
+      if (key !== RING_KEY && customName(key) === undefined) continue;
+      const v = p.counters.get(key);
+      const old = was.counters.get(key);
+      if (v === old) continue;
+      const label = counterLabel(key);
+      const text =
+        v === undefined
+          ? `${label} removido`
+          : old === undefined
+            ? `novo marcador ${label}`
+            : `${label} ${v}`;
+      lines.push([p.id + key, `${p.name}: ${text}`]);
+    }
+    if (isBlessed(p) !== isBlessed(was))
+      lines.push([`${p.id}+`, `${p.name}: ${isBlessed(p) ? "" : "sem "}${BLESSING_LABEL}`]);
     if (was.life !== p.life) lines.push([p.id, `${p.name}: ${p.life}`]);
-    if (p.isEliminated && !was.isEliminated) lines.push([`${p.id}!`, `${p.name} eliminado`]);
+    if (p.isEliminated && !was.isEliminated)
+      lines.push([`${p.id}!`, hasConceded(p) ? `${p.name} concedeu` : `${p.name} eliminado`]);
   }
+  const day = next.designations.dayNight;
+  if (day !== undefined && day !== prev.designations.dayNight)
+    lines.push(["daynight", DAY_NIGHT_LABELS[day]]);
   for (const key of DESIGNATIONS) {
     const label = DESIGNATION_LABELS[key];
     const holder = next.designations[key];

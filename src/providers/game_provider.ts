@@ -168,7 +168,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const s = this.state;
     if (s === undefined) return;
     const seat = s.players.findIndex((p) => p.id === playerId);
-    this.#commit(s.withPlayer(playerId, change), ["commander", seat, String(slot)]);
+    this.commit(s.withPlayer(playerId, change), ["commander", seat, String(slot)]);
   }
 
   /** Casts of the commander in `slot` from the command zone, up or down by `amount`, never below 0. */
@@ -181,7 +181,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const value = clamp(p.castsOf(slot) + amount, 0, MAX_COMMANDER_CASTS);
     if (value === p.castsOf(slot)) return;
     const casts = p.commanders.map((_, i) => (i === slot ? value : p.castsOf(i)));
-    this.#commit(
+    this.commit(
       s.withPlayer(playerId, (q) => q.copyWith({ commanderCasts: casts })),
       ["tax", s.players.indexOf(p), String(slot)],
     );
@@ -193,7 +193,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (s === undefined || s.designations[designation] === playerId) return;
     const player = s.player(playerId);
     if (player === undefined || player.isEliminated) return;
-    this.#commit(s.copyWith({ designations: { ...s.designations, [designation]: playerId } }), [
+    this.commit(s.copyWith({ designations: { ...s.designations, [designation]: playerId } }), [
       designation,
       s.players.indexOf(player),
     ]);
@@ -205,7 +205,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const holder = s?.designations[designation];
     if (s === undefined || holder === undefined) return;
     const { [designation]: _, ...rest } = s.designations;
-    this.#commit(s.copyWith({ designations: rest }), [
+    this.commit(s.copyWith({ designations: rest }), [
       designation,
       s.players.findIndex((p) => p.id === holder),
     ]);
@@ -261,7 +261,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     }
     if (!found) return;
     this.#ref.batch(() => {
-      this.#commit(s.copyWith({ players, activePlayerIndex: seat, turnNumber: turn, stormCount: 0 }), [
+      this.commit(s.copyWith({ players, activePlayerIndex: seat, turnNumber: turn, stormCount: 0 }), [
         "pass",
         s.activePlayerIndex,
       ]);
@@ -274,7 +274,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     if (s === undefined) return;
     const active = s.players[s.activePlayerIndex];
     if (active === undefined || active.id !== playerId) return;
-    this.#commit(
+    this.commit(
       s.withPlayer(playerId, (p) => p.copyWith({ landPlayedThisTurn: !p.landPlayedThisTurn })),
       ["land", s.activePlayerIndex],
     );
@@ -283,13 +283,13 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   incrementStorm(): void {
     const s = this.state;
     if (s === undefined || !s.isStarted || s.isGameOver || s.stormCount >= MAX_STORM) return;
-    this.#commit(s.copyWith({ stormCount: s.stormCount + 1 }), ["storm", -1]);
+    this.commit(s.copyWith({ stormCount: s.stormCount + 1 }), ["storm", -1]);
   }
 
   resetStorm(): void {
     const s = this.state;
     if (s === undefined) return;
-    this.#commit(s.copyWith({ stormCount: 0 }), ["storm_reset", -1]);
+    this.commit(s.copyWith({ stormCount: 0 }), ["storm_reset", -1]);
   }
 
   /** Seats after the starting player in turn order: 0 for the starting player and for an unknown id. */
@@ -306,7 +306,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const s = this.state;
     const next = s && this.#withLife(s, playerId, amount);
     if (s === undefined || next === undefined) return;
-    this.#commit(next, ["life", s.players.findIndex((p) => p.id === playerId)], true);
+    this.commit(next, ["life", s.players.findIndex((p) => p.id === playerId)], true);
   }
 
   /** The state with the player's life moved by `amount`; undefined when it cannot move. */
@@ -332,8 +332,8 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const change: Change = ["damage", s.players.indexOf(target), key];
     // The life follows the damage in the same state: one step of the log, one change to watch.
     const withLife = value !== old ? this.#withLife(next, targetId, old - value) : undefined;
-    if (withLife !== undefined) this.#commit(withLife, change, true);
-    else this.#commit(next, change);
+    if (withLife !== undefined) this.commit(withLife, change, true);
+    else this.commit(next, change);
   }
 
   adjustCounter(playerId: string, key: string, amount: number): void {
@@ -345,23 +345,24 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
     const counters = new Map(player.counters).set(key, value);
     let next = s.withPlayer(playerId, (p) => p.copyWith({ counters }));
     if (key === POISON_KEY && value >= LETHAL_POISON) next = this._eliminateInState(next, playerId);
-    this.#commit(next, ["counter", s.players.indexOf(player), key], true);
+    this.commit(next, ["counter", s.players.indexOf(player), key], true);
   }
 
   eliminatePlayer(playerId: string): void {
     const s = this.state;
     if (s === undefined) return;
     const seat = s.players.findIndex((p) => p.id === playerId);
-    this.#commit(this._eliminateInState(s, playerId), ["out", seat], true);
+    this.commit(this._eliminateInState(s, playerId), ["out", seat], true);
   }
 
   /**
    * Sets a changed state, through the end check when `check`, and tells the log of a started match.
-   * The log, the history and the clocks move with the game as one change: a watcher reads the
-   * log's entry for what happened, whichever store it follows.
+   * `before` is the state the change was made on, when that is not the present one. The log, the
+   * history and the clocks move with the game as one change: a watcher reads the log's entry for
+   * what happened, whichever store it follows. The table's rarer operations (table_moves), which
+   * load with the table, change the match through it too.
    */
-  #commit(next: GameState, change: Change, check = false): void {
-    const before = this.state;
+  commit(next: GameState, change: Change, check = false, before = this.state): void {
     const journal = before?.isStarted ? this.#journal : undefined;
     const story = journal && before ? () => journal.story(before, next, change) : undefined;
     this.#ref.batch(() => {

@@ -1,5 +1,6 @@
 import type { Duration } from "../models/duration";
 import type { Designation, GameState } from "../models/game_state";
+import { isBlessed } from "../models/labels";
 import type { MatchRecord, MatchStory, StoryStep } from "../models/match_record";
 import { parseDamageKey } from "../models/rules";
 import { type Change, type GameJournal, gameProvider } from "./game_provider";
@@ -61,6 +62,15 @@ export const VALUES: Readonly<Record<string, Reader>> = {
   // The holder's seat, -1 for nobody.
   monarch: (s) => holderSeat(s, "monarch"),
   initiative: (s) => holderSeat(s, "initiative"),
+  // Several lives at once: the source's life; the key says whom, by how much and what it gained.
+  lives: (s, i) => s.players[i]?.life ?? 0,
+  concede: (s, i) => Number(s.players[i]?.isEliminated),
+  // A counter the player names (the key), there or not.
+  counter_add: (s, i, k) => Number(s.players[i]?.counters.has(k)),
+  counter_remove: (s, i, k) => Number(s.players[i]?.counters.has(k)),
+  blessing: (s, i) => Number(isBlessed(s.players[i])),
+  // "day", "night", or "" before either.
+  daynight: (s) => s.designations.dayNight ?? "",
 };
 
 function holderSeat(s: GameState, d: Designation): number {

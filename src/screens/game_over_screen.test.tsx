@@ -253,3 +253,24 @@ describe("the result to share", () => {
     }
   });
 });
+
+describe("a concession", () => {
+  it("is named on the player's row and in the shared text", () => {
+    const state = over(
+      [
+        player(0, "Ana", { life: 12, isEliminated: false }),
+        player(1, "Bruno", { life: 20, counters: new Map([["conceded", 1]]) }),
+        player(2, "Carla"),
+      ],
+      "player_0",
+    );
+    renderOver(state);
+    expect(rows()[1]).toContain("concedeu");
+    expect(rows()[2]).not.toContain("concedeu");
+    expect(resultText(state, minutes(10)).split("\n").slice(1, 4)).toEqual([
+      "Ana — Vida: 12",
+      "Bruno — Vida: 20 (concedeu)",
+      "Carla — Vida: 0 (eliminado)",
+    ]);
+  });
+});

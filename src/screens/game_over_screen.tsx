@@ -3,6 +3,7 @@ import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { type Duration, formatDuration, ZERO } from "../models/duration";
 import type { GameState } from "../models/game_state";
+import { hasConceded } from "../models/labels";
 import type { PlayerModel } from "../models/player";
 import { mediumImpact } from "../platform/haptics";
 import { enterFullscreen, exitFullscreen } from "../platform/orientation";
@@ -36,21 +37,29 @@ export function resultText(state: GameState, used: Duration): string {
         : `${winner.name} venceu`;
   return [
     `Partida Encerrada: ${head}`,
-    ...state.players.map((p) => `${p.name} — Vida: ${p.life}${p.isEliminated ? " (eliminado)" : ""}`),
+    ...state.players.map((p) => `${p.name} — Vida: ${p.life}${outcome(p)}`),
     `Turno ${state.turnNumber} • ${formatDuration(used)}`,
     "MTG Varnhold",
   ].join("\n");
 }
 
+/** What the shared text adds to an eliminated player's line; a concession says so. */
+function outcome(p: PlayerModel): string {
+  if (!p.isEliminated) return "";
+  return hasConceded(p) ? " (concedeu)" : " (eliminado)";
+}
+
 function _PlayerRow({ player }: { player: PlayerModel }) {
+  const conceded = hasConceded(player);
   return (
     <li class={player.isEliminated ? "over-row eliminated" : "over-row"}>
       {player.isEliminated ? (
-        <Icon svg={cancelIcon} size={22} color="var(--red)" title="Eliminado" />
+        <Icon svg={cancelIcon} size={22} color="var(--red)" title={conceded ? "Concedeu" : "Eliminado"} />
       ) : (
         <Icon svg={trophy} size={22} color="var(--gold)" />
       )}
       <span class="over-row-name">{player.name}</span>
+      {conceded ? <span class="over-row-conceded">concedeu</span> : null}
       <span class="over-row-life tabular">{`Vida: ${player.life}`}</span>
       <span class="over-row-time tabular">{formatDuration(player.turnTimeAccumulated)}</span>
     </li>

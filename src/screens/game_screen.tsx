@@ -151,7 +151,8 @@ function useUndoMessages(log: MatchLogNotifier): void {
       if (!fresh || e.ending) return;
       const texts = new Map<number, string>();
       e.after.players.forEach((p, seat) => {
-        if (p.isEliminated && !e.before.players[seat]?.isEliminated) texts.set(seat, `${p.name} eliminado`);
+        if (p.isEliminated && !e.before.players[seat]?.isEliminated)
+          texts.set(seat, e.kind === "concede" ? `${p.name} concedeu` : `${p.name} eliminado`);
       });
       if (texts.size > 0)
         showSeatNote(

@@ -1,6 +1,12 @@
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
 import { formatDuration } from "../models/duration";
-import { counterLabel, DESIGNATION_LABELS } from "../models/labels";
+import {
+  BLESSING_LABEL,
+  counterLabel,
+  DAY_NIGHT_LABELS,
+  DESIGNATION_LABELS,
+  parseLivesKey,
+} from "../models/labels";
 import type { MatchStory, StoryStep } from "../models/match_record";
 import { taxOf } from "../models/rules";
 import { Icon } from "./kit/icons";
@@ -48,16 +54,44 @@ export function stepText(step: StoryStep, names: readonly string[]): string {
       const holder = names[Number(to)];
       return holder === undefined ? `${label}: ninguém` : `${label}: ${holder}`;
     }
+    case "lives":
+      return livesText(step, names);
+    case "concede":
+      return `${name} concedeu`;
+    case "counter_add":
+      return `${name}: novo marcador ${counterLabel(step.key)}`;
+    case "counter_remove":
+      return `${name}: marcador ${counterLabel(step.key)} removido`;
+    case "blessing":
+      return `${name}: ${to ? "" : "sem "}${BLESSING_LABEL}`;
+    case "daynight":
+      return to === "night" ? DAY_NIGHT_LABELS.night : DAY_NIGHT_LABELS.day;
     default:
       return `${name}: ${from} → ${to}`;
   }
+}
+
+/** "Ana: cada oponente −3; Ana +9", "Ana: todos os jogadores +1", "Ana: Bruno, Carla −2". */
+function livesText(step: StoryStep, names: readonly string[]): string {
+  const name = names[step.seat] ?? "";
+  const change = parseLivesKey(step.key);
+  if (change === undefined) return `${name}: ${step.from} → ${step.to}`;
+  const { targets, amount, gained } = change;
+  const whom =
+    targets === "opponents"
+      ? "cada oponente"
+      : targets === "all"
+        ? "todos os jogadores"
+        : targets.map((i) => names[i] ?? "").join(", ");
+  return `${name}: ${whom} ${signed(amount)}${gained > 0 ? `; ${name} ${signed(gained)}` : ""}`;
 }
 
 /** All lines of a change: its own, then one per player it put out (a confirmed "out" says it already). */
 function _lines(step: StoryStep, names: readonly string[]): string[] {
   const lines = [stepText(step, names)];
   for (const seat of step.out)
-    if (step.kind !== "out" || seat !== step.seat) lines.push(`${names[seat]} eliminado`);
+    if ((step.kind !== "out" && step.kind !== "concede") || seat !== step.seat)
+      lines.push(`${names[seat]} eliminado`);
   return lines;
 }
 

@@ -8,6 +8,7 @@ import { PlayerModel } from "../models/player";
 import { damageSource, playerColor, shadeFor } from "../models/seat_colors";
 import * as haptics from "../platform/haptics";
 import { matchLogProvider } from "../providers/match_log";
+import { addCustomCounter, adjustCustomCounter, adjustRing, setBlessing } from "../providers/table_moves";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
 import { PlayerArea, type PlayerAreaProps, shortName } from "./player_area";
@@ -531,15 +532,21 @@ describe("running change beside the life", () => {
   });
 });
 
+/** The seats of the areas built from now on, until `stop`. */
+function countBuilds(): { built: number[]; stop: () => void } {
+  const built: number[] = [];
+  const previous = options.diffed;
+  options.diffed = (vnode: VNode) => {
+    if (vnode.type === PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).playerIndex);
+    previous?.(vnode);
+  };
+  return { built, stop: () => (options.diffed = previous) };
+}
+
 describe("PlayerArea rebuilds", () => {
   it("not on clock ticks, a step or a passed turn; only for a change of what its layout shows", () => {
     vi.useFakeTimers();
-    const built: number[] = [];
-    const previous = options.diffed;
-    options.diffed = (vnode: VNode) => {
-      if (vnode.type === PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).playerIndex);
-      previous?.(vnode);
-    };
+    const { built, stop } = countBuilds();
     try {
       const { scope, game } = startMatch({ players: 4, started: true });
       renderInScope(
@@ -588,7 +595,36 @@ describe("PlayerArea rebuilds", () => {
       // The source line elsewhere follows the new commander's name without a rebuild.
       expect(within(third).getByRole("button", { name: "Dano de Comandante: 3 Atraxa" })).toBeTruthy();
     } finally {
-      options.diffed = previous;
+      stop();
+    }
+  });
+});
+
+describe("the table's further marks on the area", () => {
+  it("the band shows the blessing and the Ring's count, the summary the named counters; their steps rebuild nothing", () => {
+    const { built, stop } = countBuilds();
+    try {
+      const { scope, game } = startMatch({ players: 2, started: true });
+      renderInScope(scope, <Seat seat={0} />);
+      act(() => {
+        addCustomCounter(game, "player_0", "Tesouro");
+        adjustRing(game, "player_0", 1);
+        setBlessing(game, "player_0", true);
+      });
+      expect(within(area()).getByTitle("Bênção da Cidade")).toBeTruthy();
+      expect(within(area()).getByTestId("ring").querySelector(".pa-ring-count")?.textContent).toBe("1");
+      built.length = 0;
+      act(() => {
+        adjustCustomCounter(game, "player_0", "Tesouro", 5);
+        adjustRing(game, "player_0", 3);
+        game.adjustCounter("player_0", "energy", 1);
+      });
+      expect(built).toEqual([]);
+      expect(within(area()).getByTestId("ring").querySelector(".pa-ring-count")?.textContent).toBe("4");
+      // The Ring and the blessing are no counters of the summary's sum.
+      expect(within(area()).getByRole("button", { name: "Marcadores: 6 Tesouro 5" })).toBeTruthy();
+    } finally {
+      stop();
     }
   });
 });

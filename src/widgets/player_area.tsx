@@ -3,6 +3,9 @@ import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import removeCircle from "@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw";
 import favorite from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
+import locationCity from "@material-symbols/svg-400/outlined/location_city-fill.svg?raw";
+import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
+import tripOrigin from "@material-symbols/svg-400/outlined/trip_origin.svg?raw";
 import undoIcon from "@material-symbols/svg-400/outlined/undo.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import medalOutlined from "@material-symbols/svg-400/outlined/workspace_premium.svg?raw";
@@ -11,7 +14,8 @@ import { useComputed } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import type { CommanderModel } from "../models/commander";
 import { cssColor } from "../models/identity_colors";
-import type { PlayerModel } from "../models/player";
+import { BLESSING_LABEL, customCounters, isBlessed, RING_LABEL, ringOf } from "../models/labels";
+import { COUNTER_KEYS, type PlayerModel } from "../models/player";
 import { damageSource, seatColor, shadeFor } from "../models/seat_colors";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
@@ -22,6 +26,7 @@ import { designationDefs, heldBy } from "./designations";
 import { afterPaint } from "./kit/after_paint";
 import { usePress, useTap } from "./kit/gestures";
 import { Icon } from "./kit/icons";
+import { lazyModule } from "./kit/lazy";
 import { showSheet, useMounted } from "./kit/overlay";
 import { useDerived, useSelect, useStore } from "./kit/scope";
 import { LandIndicator } from "./land_indicator";
@@ -353,10 +358,23 @@ function _CommanderButton({
 const NO_PLAYER = undefined;
 const NO_COMMANDERS: readonly CommanderModel[] = [];
 
+/** The player's own menu (several lives at once, conceding) loads on its first opening. */
+const playerMenu = lazyModule(() => import("./player_menu"));
+
+/** The five kinds and the counters the player named; the Ring and the marks show in the band instead. */
 function counterSum(player: PlayerModel | undefined): number {
   let sum = 0;
-  if (player !== undefined) for (const v of player.counters.values()) sum += v;
+  for (const key of COUNTER_KEYS) sum += player?.counters.get(key) ?? 0;
+  for (const [, v] of customCounters(player)) sum += v;
   return sum;
+}
+
+/** "Tesouro 5 · Pista 1": the named counters above 0, under the summary's sum. */
+function ownCountersText(player: PlayerModel | undefined): string {
+  return customCounters(player)
+    .filter(([, v]) => v > 0)
+    .map(([n, v]) => `${n} ${v}`)
+    .join(" · ");
 }
 
 /** One player's part of the table; it re-renders only when its layout changes, never for a step. */
@@ -402,6 +420,12 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
     maxDamage.value >= 1 ? "pa-target pa-summary pa-damage hit" : "pa-target pa-summary pa-damage",
   );
   const counters = useComputed(() => counterSum(player.value));
+  const ownCounters = useComputed(() => ownCountersText(player.value));
+  const ownGap = useComputed(() => (ownCounters.value === "" ? "" : " "));
+  // The band's marks: shown or not re-renders the area; the Ring's count is bound to its text.
+  const blessed = useComputed(() => isBlessed(player.value)).value;
+  const ringed = useComputed(() => ringOf(player.value) > 0).value;
+  const ring = useComputed(() => String(ringOf(player.value)));
   const areaClass = useComputed(() => {
     let cls = "player-area";
     if (isActive.value) cls += " active";
@@ -506,14 +530,34 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
               <div class="pa-commanders">{commanders.map((c) => c.name).join(" + ")}</div>
             ) : null}
           </div>
-          {held === "" ? null : (
+          {held === "" && !blessed && !ringed ? null : (
             <div class="pa-held">
               {designationDefs.map((d) =>
                 held.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
               )}
+              {blessed ? <Icon svg={locationCity} size={20} title={BLESSING_LABEL} /> : null}
+              {ringed ? (
+                <span class="pa-ring" data-testid="ring">
+                  <Icon svg={tripOrigin} size={20} title={RING_LABEL} />
+                  <span class="pa-ring-count tabular">{ring}</span>
+                </span>
+              ) : null}
             </div>
           )}
           {isStarted ? null : <ScryIndicator value={scryValue} />}
+          <button
+            type="button"
+            class="pa-target pa-more"
+            aria-label={`Menu de ${name}`}
+            onClick={() => {
+              void playerMenu
+                .load()
+                .then((m) => (mounted() ? m.showPlayerMenu(store, id, rotated) : undefined))
+                .catch(() => {});
+            }}
+          >
+            <Icon svg={moreVert} size={20} />
+          </button>
         </div>
         <div class="pa-life">
           <_LifeZone
@@ -559,13 +603,17 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
           <button
             type="button"
             class={countersClass}
-            aria-labelledby={`${id}-counters ${id}-counters-value`}
+            aria-labelledby={`${id}-counters ${id}-counters-value ${id}-counters-own`}
             {...openCounters}
           >
             {/* An image, not an inline SVG: the badge moves it, and an SVG's own transform would relayer the table. */}
             <span class="icon pa-counters-icon" aria-hidden="true" />
             <span class="pa-summary-value tabular" id={`${id}-counters-value`}>
               {counters}
+            </span>
+            {ownGap}
+            <span class="pa-own" id={`${id}-counters-own`}>
+              {ownCounters}
             </span>
           </button>
           <span class="pa-active-badge">{badge}</span>

@@ -1,19 +1,46 @@
+import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import flashOn from "@material-symbols/svg-400/outlined/flash_on.svg?raw";
 import localActivity from "@material-symbols/svg-400/outlined/local_activity.svg?raw";
+import locationCity from "@material-symbols/svg-400/outlined/location_city.svg?raw";
+import tripOrigin from "@material-symbols/svg-400/outlined/trip_origin.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import waterDrop from "@material-symbols/svg-400/outlined/water_drop.svg?raw";
 import wbSunny from "@material-symbols/svg-400/outlined/wb_sunny.svg?raw";
 import { computed, type ReadonlySignal, signal } from "@preact/signals";
-import { useMemo } from "preact/hooks";
-import { COUNTER_LABELS } from "../models/labels";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { GameState } from "../models/game_state";
+import {
+  BLESSING_LABEL,
+  COUNTER_LABELS,
+  COUNTER_SUGGESTIONS,
+  customCounters,
+  customKey,
+  customName,
+  customNameFault,
+  isBlessed,
+  type NameFault,
+  RING_KEY,
+  RING_LABEL,
+} from "../models/labels";
+import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
+import { CUSTOM_NAME_MAX, MAX_CUSTOM_COUNTERS } from "../models/rules";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
+import { historyProvider } from "../providers/history_provider";
+import {
+  addCustomCounter,
+  adjustCustomCounter,
+  adjustRing,
+  removeCustomCounter,
+  setBlessing,
+} from "../providers/table_moves";
 import { type DesignationDef, designationDefs, heldBy } from "./designations";
 import { AdjustButton } from "./kit/adjust_button";
+import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
 import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
-import { useStore } from "./kit/scope";
+import { useScope, useStore } from "./kit/scope";
 import "./player_counters.css";
 
 export interface CounterDef {
@@ -32,6 +59,11 @@ export const counterDefs: readonly CounterDef[] = [
   { key: "rad", label: COUNTER_LABELS.rad, icon: wbSunny, color: "#ff9800" },
   { key: "ticket", label: COUNTER_LABELS.ticket, icon: localActivity, color: "#ba68c8" },
 ];
+
+/** "O Anel te tenta": a count, stepped as the others are. */
+const ringDef: CounterDef = { key: RING_KEY, label: RING_LABEL, icon: tripOrigin, color: "#e0c068" };
+/** The counters a player names share one colour, the energy's gold lightened. */
+const OWN_COLOR = "#e6cf8a";
 
 export interface SheetOptions {
   /** Turned by a half turn, for a player on the far side of the table. */
@@ -119,6 +151,254 @@ function _Designation({
   );
 }
 
+/** The city's blessing: a switch, on for as long as the match goes on once gained. */
+function _Blessing({ at, player }: { at: ReadonlySignal<Opening | null>; player: _SheetPlayer }) {
+  const game = useStore(gameProvider);
+  const t = useMemo(() => {
+    const on = computed(() => isBlessed(player.value ?? undefined));
+    return {
+      on,
+      cls: computed(() => (on.value ? "designation blessing held" : "designation blessing")),
+      out: computed(() => player.value?.isEliminated ?? true),
+      label: whileOpen(at, BLESSING_LABEL),
+      // Shut, the sheet holds no role.
+      role: computed(() => (at.value === null ? undefined : "switch")),
+      checked: computed(() => (at.value === null ? undefined : on.value)),
+    };
+  }, [at, player]);
+  return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role follows the opening, as the attribute does
+    <button
+      type="button"
+      role={t.role}
+      class={t.cls}
+      aria-checked={t.checked}
+      disabled={t.out}
+      onClick={() => {
+        const o = at.peek();
+        if (o === null) return;
+        lightImpact();
+        setBlessing(game, o.playerId, !t.on.peek());
+      }}
+    >
+      <Icon svg={locationCity} size={20} />
+      <span>{t.label}</span>
+    </button>
+  );
+}
+
+/** A step button of a counter the player named: a tap is 1, a long press 5. */
+function _OwnStep({
+  sign,
+  label,
+  disabled,
+  onStep,
+}: {
+  sign: 1 | -1;
+  label: string;
+  disabled?: ReadonlySignal<boolean>;
+  onStep: (delta: number) => void;
+}) {
+  const press = usePress({ onTap: () => onStep(sign), onLongPress: () => onStep(5 * sign) });
+  return (
+    <button
+      type="button"
+      class="adjust-button target-48"
+      aria-label={label}
+      disabled={disabled}
+      {...press}
+      // A click no finger made (a screen reader's) still steps; a finger's has stepped on its lift.
+      onClick={(e) => {
+        if (e.detail === 0) onStep(sign);
+      }}
+    >
+      <span class="own-sign" aria-hidden="true">
+        {sign > 0 ? "+" : "\u2212"}
+      </span>
+    </button>
+  );
+}
+
+/** One counter the player named: its name as text, its steps and the way to remove it. */
+function _OwnRow({
+  at,
+  player,
+  name,
+}: {
+  at: ReadonlySignal<Opening | null>;
+  player: _SheetPlayer;
+  name: string;
+}) {
+  const game = useStore(gameProvider);
+  const t = useMemo(() => {
+    const value = computed(() => player.value?.counters.get(customKey(name)) ?? 0);
+    return {
+      text: computed(() => String(value.value)),
+      cls: computed(() => (value.value >= 1 ? "step-value tabular held" : "step-value tabular")),
+      empty: computed(() => value.value < 1),
+    };
+  }, [player, name]);
+  const step = (delta: number) => {
+    const o = at.peek();
+    if (o === null) return;
+    lightImpact();
+    adjustCustomCounter(game, o.playerId, name, delta);
+  };
+  return (
+    <div class="counter-row own" data-key={customKey(name)} style={`--counter-color:${OWN_COLOR}`}>
+      <button
+        type="button"
+        class="adjust-button target-48 own-remove"
+        aria-label={`Remover marcador ${name}`}
+        onClick={() => {
+          const o = at.peek();
+          if (o !== null) removeCustomCounter(game, o.playerId, name);
+        }}
+      >
+        <Icon svg={close} size={18} />
+      </button>
+      <span class="counter-label">{name}</span>
+      <_OwnStep sign={-1} label={`Diminuir ${name}`} disabled={t.empty} onStep={step} />
+      <span class={t.cls} data-testid={`counter-${customKey(name)}`}>
+        {t.text}
+      </span>
+      <_OwnStep sign={1} label={`Aumentar ${name}`} onStep={step} />
+    </div>
+  );
+}
+
+const FAULTS: Readonly<Record<Exclude<NameFault, "blank">, string>> = {
+  long: `Máximo de ${CUSTOM_NAME_MAX} caracteres`,
+  markup: "Use só letras, números e sinais comuns",
+  taken: "Esse marcador já existe",
+  full: `Máximo de ${MAX_CUSTOM_COUNTERS} marcadores`,
+};
+
+/** Names the group has given counters before: in this match's other seats and in the history's stories. */
+function usedNames(state: GameState | undefined, records: readonly MatchRecord[]): string[] {
+  const names = new Set<string>();
+  for (const p of state?.players ?? []) for (const [n] of customCounters(p)) names.add(n);
+  for (const r of records)
+    for (const step of r.story?.steps ?? []) {
+      const n = step.kind === "counter_add" ? customName(step.key) : undefined;
+      if (n !== undefined) names.add(n);
+    }
+  return [...names];
+}
+
+/** The counters the player named, and "Adicionar marcador" with its suggestions. */
+function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; player: _SheetPlayer }) {
+  const game = useStore(gameProvider);
+  const history = useScope().read(historyProvider);
+  // Read in the render only where they change with an opening, an added or a removed counter: a
+  // step renders nothing here.
+  const t = useMemo(
+    () => ({
+      list: computed(() =>
+        customCounters(player.value ?? undefined)
+          .map(([n]) => n)
+          .join("\n"),
+      ),
+      present: computed(() => player.value != null),
+      out: computed(() => player.value?.isEliminated ?? true),
+    }),
+    [player],
+  );
+  const [adding, setAdding] = useState(false);
+  const [typed, setTyped] = useState("");
+  const form = useRef<HTMLFormElement>(null);
+  // Opened at the sheet's end: brought into sight, with no keyboard over the suggestions yet.
+  useEffect(() => {
+    if (adding) form.current?.scrollIntoView?.({ block: "nearest" });
+  }, [adding]);
+  // Each opening starts with the form closed and empty.
+  useEffect(
+    () =>
+      at.subscribe(() => {
+        setAdding(false);
+        setTyped("");
+      }),
+    [at],
+  );
+  const list = t.list.value;
+  const names = list === "" ? [] : list.split("\n");
+  const full = names.length >= MAX_CUSTOM_COUNTERS;
+  const add = (name: string) => {
+    const o = at.peek();
+    if (o === null) return;
+    if (addCustomCounter(game, o.playerId, name)) {
+      lightImpact();
+      setAdding(false);
+      setTyped("");
+    }
+  };
+  const p = adding ? player.peek() : undefined;
+  const fault = p == null ? undefined : customNameFault(p, typed);
+  const own = new Set(names.map((n) => n.toLocaleLowerCase("pt-BR")));
+  const suggestions = adding
+    ? [...new Set([...COUNTER_SUGGESTIONS, ...usedNames(game.state, history.state)])].filter(
+        (n) => !own.has(n.toLocaleLowerCase("pt-BR")),
+      )
+    : [];
+  return (
+    <div class="own-counters">
+      {names.length === 0 ? null : (
+        <div class="counter-grid">
+          {names.map((n) => (
+            <_OwnRow key={n} at={at} player={player} name={n} />
+          ))}
+        </div>
+      )}
+      {!t.present.value ? null : adding ? (
+        <form
+          class="own-form"
+          ref={form}
+          onSubmit={(e) => {
+            e.preventDefault();
+            add(typed);
+          }}
+        >
+          <div class="own-input-row">
+            <input
+              class="own-input"
+              type="text"
+              aria-label="Nome do marcador"
+              placeholder="Nome do marcador"
+              maxLength={CUSTOM_NAME_MAX}
+              autoComplete="off"
+              enterKeyHint="done"
+              value={typed}
+              onInput={(e) => {
+                setTyped((e.currentTarget as HTMLInputElement).value);
+              }}
+            />
+            <button type="submit" class="own-add-confirm" disabled={fault !== undefined}>
+              Adicionar
+            </button>
+          </div>
+          {fault !== undefined && fault !== "blank" ? (
+            <p class="own-fault" role="status">
+              {FAULTS[fault]}
+            </p>
+          ) : null}
+          <fieldset class="own-suggestions">
+            <legend class="visually-hidden">Sugestões</legend>
+            {suggestions.map((n) => (
+              <button key={n} type="button" class="own-suggestion" onClick={() => add(n)}>
+                {n}
+              </button>
+            ))}
+          </fieldset>
+        </form>
+      ) : (
+        <button type="button" class="own-add" disabled={full || t.out} onClick={() => setAdding(true)}>
+          {full ? FAULTS.full : "Adicionar marcador"}
+        </button>
+      )}
+    </div>
+  );
+}
+
 /**
  * The counters sheet's content for whoever `at` names; each value follows the store, so a step or
  * an opening rewrites its texts alone.
@@ -154,20 +434,34 @@ function _CountersSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; t
         {designationDefs.map((d) => (
           <_Designation key={d.key} at={at} player={v.player} def={d} />
         ))}
+        <_Blessing at={at} player={v.player} />
       </div>
-      {counterDefs.map((c) => (
+      <div class="counter-grid">
+        {counterDefs.map((c) => (
+          <_CounterRow
+            key={c.key}
+            player={v.player}
+            counter={c}
+            onAdjust={(delta) => {
+              const o = at.peek();
+              if (o === null) return;
+              lightImpact();
+              game.adjustCounter(o.playerId, c.key, delta);
+            }}
+          />
+        ))}
         <_CounterRow
-          key={c.key}
           player={v.player}
-          counter={c}
+          counter={ringDef}
           onAdjust={(delta) => {
             const o = at.peek();
             if (o === null) return;
             lightImpact();
-            game.adjustCounter(o.playerId, c.key, delta);
+            adjustRing(game, o.playerId, delta);
           }}
         />
-      ))}
+      </div>
+      <_OwnCounters at={at} player={v.player} />
     </div>
   );
 }

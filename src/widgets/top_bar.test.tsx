@@ -293,3 +293,26 @@ describe("undo and redo", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });
+
+describe("day and night", () => {
+  it("is off until set from the game menu; then the bar's sun and moon turn one into the other, and undo takes a turn back", () => {
+    const table = startMatch({ players: 3 });
+    renderInScope(table.scope, <TopBar />);
+    act(() => table.game.startMatch());
+    expect(screen.queryByTestId("day-night")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Partida" }));
+    fireEvent.click(screen.getByText("Dia e noite"));
+    expect(screen.getByTestId("day-night").getAttribute("aria-label")).toBe("Dia");
+    fireEvent.click(screen.getByRole("button", { name: "Dia" }));
+    expect(table.game.state?.designations.dayNight).toBe("night");
+    expect(screen.getByTestId("day-night").getAttribute("aria-label")).toBe("Noite");
+    fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
+    expect(screen.getByRole("button", { name: "Dia" })).toBeTruthy();
+    // Once set, the menu has no way to set it again; Reiniciar clears it.
+    fireEvent.click(screen.getByRole("button", { name: "Partida" }));
+    expect(screen.queryByText("Dia e noite")).toBeNull();
+    fireEvent.click(screen.getByText("Reiniciar"));
+    act(() => table.game.startMatch());
+    expect(screen.queryByTestId("day-night")).toBeNull();
+  });
+});

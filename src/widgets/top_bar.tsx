@@ -1,16 +1,20 @@
 import bolt from "@material-symbols/svg-400/outlined/bolt-fill.svg?raw";
 import casino from "@material-symbols/svg-400/outlined/casino.svg?raw";
+import darkMode from "@material-symbols/svg-400/outlined/dark_mode-fill.svg?raw";
+import lightMode from "@material-symbols/svg-400/outlined/light_mode-fill.svg?raw";
 import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import undoIcon from "@material-symbols/svg-400/outlined/undo.svg?raw";
 import { type ReadonlySignal, useComputed } from "@preact/signals";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Duration, formatDuration, inWholeMinutes } from "../models/duration";
+import { DAY_NIGHT_LABELS } from "../models/labels";
 import { lightImpact, mediumImpact } from "../platform/haptics";
 import { exitFullscreen } from "../platform/orientation";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider, storyOf } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
+import { setDayNight, toggleDayNight } from "../providers/table_moves";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { usePress, useTap } from "./kit/gestures";
 import { Icon } from "./kit/icons";
@@ -138,6 +142,19 @@ export function showGameMenu(
         >
           Dados
         </button>
+        {notifier.state?.designations.dayNight === undefined ? (
+          <button
+            type="button"
+            class="bar-menu-leave"
+            onClick={() => {
+              close();
+              mediumImpact();
+              setDayNight(notifier, "day");
+            }}
+          >
+            Dia e noite
+          </button>
+        ) : null}
         <button
           type="button"
           class="bar-menu-restart"
@@ -237,6 +254,27 @@ function _StormBadge({ notifier, count }: { notifier: GameNotifier; count: Reado
   );
 }
 
+/** Day or night, once a card has set it: the sun or the moon, and a tap turns one into the other. */
+function _DayNight({ notifier }: { notifier: GameNotifier }) {
+  const now = useSelect(gameProvider, (s) => s?.designations.dayNight);
+  if (now === undefined) return null;
+  const label = DAY_NIGHT_LABELS[now];
+  return (
+    <button
+      type="button"
+      class={now === "day" ? "bar-daynight target-48 day" : "bar-daynight target-48 night"}
+      aria-label={label}
+      data-testid="day-night"
+      onClick={() => {
+        lightImpact();
+        toggleDayNight(notifier);
+      }}
+    >
+      <Icon svg={now === "day" ? lightMode : darkMode} size={22} />
+    </button>
+  );
+}
+
 /** Takes back the newest change; dimmed while there is none. */
 function _UndoButton({ log }: { log: MatchLogNotifier }) {
   // Bound to the button, so the first change of a match enables it without a render.
@@ -306,6 +344,7 @@ function _buildInGameBar(
       <div class="bar-centre">
         <_TimerText duration={remaining} color={timerColor} pulse={isPulsing} testId="match-clock" />
         <_StormBadge notifier={notifier} count={texts.storm} />
+        <_DayNight notifier={notifier} />
       </div>
       <_PassButton notifier={notifier} elapsed={elapsed} />
     </>
