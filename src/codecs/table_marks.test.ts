@@ -7,6 +7,7 @@ import { customCounters, hasConceded, isBlessed, ringOf } from "../models/labels
 import { matchLogProvider } from "../providers/match_log";
 import {
   addCustomCounter,
+  adjustLives,
   adjustCustomCounter,
   adjustRing,
   concede,
@@ -45,6 +46,7 @@ function marked(): GameState {
   setBlessing(g, "player_0", true);
   toggleDayNight(g);
   toggleDayNight(g);
+  adjustLives(g, "player_0", "opponents", -3, true);
   concede(g, "player_2");
   return g.state!;
 }
@@ -116,6 +118,7 @@ describe("the marks come back from every stored form", () => {
       ["blessing", "", 1],
       ["daynight", "", "day"],
       ["daynight", "", "night"],
+      ["lives", "o -3 6", 46],
       ["concede", "", 1],
       ["concede", "", 1],
     ]);
