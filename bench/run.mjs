@@ -10,6 +10,7 @@ import { BUDGETS, brokenBudgets, kB, measureSize } from "../scripts/size.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
 import { serve } from "./lib/server.mjs";
+import { benchBigViews } from "./big_views.mjs";
 import { benchGrowingLog, benchLongMatch } from "./long_match.mjs";
 import { benchStartup } from "./startup.mjs";
 import { benchTapCost } from "./tap_cost.mjs";
@@ -19,7 +20,8 @@ import { benchTouch } from "./touch.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
-// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log), for trying a change.
+// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log, story,
+// history), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -372,6 +374,50 @@ function longSection(l) {
   };
 }
 
+const ratioCell = (r, aim) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : "–");
+
+function viewsSection(v) {
+  const head = [`Big views, CPU ${v.cpu ?? 4}x, landscape`, "small", "big", "ratio", "aim"];
+  if (v.error) return { head, rows: [], error: v.error };
+  const rows = [];
+  const pair = (label, o, aim) => {
+    if (!o) return;
+    rows.push([
+      label,
+      ms(o.short?.median ?? o.small?.median),
+      ms(o.long?.median ?? o.big?.median),
+      ratioCell(o.ratio),
+      aim ? `≤ ${aim.toFixed(1)}× ${mark(o.ratio <= aim)}` : "",
+    ]);
+    rows.push([
+      "  longest task within 1 s",
+      ms(o.short?.longestTask ?? o.small?.longestTask),
+      ms(o.long?.longestTask ?? o.big?.longestTask),
+      "",
+      "",
+    ]);
+  };
+  pair(`"Registro da partida", game menu, ${v.short} / ${v.long} entries`, v.storyInGame, 1.5);
+  pair(`"Registro da partida", history, ${v.short} / ${v.long} entries`, v.storyFinished, 1.5);
+  pair(`history page, ${v.small} / ${v.big} records`, v.history, 1.5);
+  if (v.statistics)
+    rows.push(
+      [`"Estatísticas" at ${v.big}: first count, to the chart`, "", ms(v.statistics.first.shown), "", ""],
+      ["  longest task within 1 s", "", ms(v.statistics.first.longest), "", ""],
+      ["  opened again", "", ms(v.statistics.again.shown), "", ""],
+    );
+  if (v.import)
+    rows.push(
+      [`import of ${v.big} records, CPU ${v.cpu}x`, "", ms(v.import.bigThrottledMs), "", ""],
+      ["  longest task meanwhile", "", ms(v.import.longestTaskMs), "", ""],
+    );
+  return {
+    head,
+    rows,
+    note: `(medians of ${v.rounds} openings each, pages interleaved; ${v.wallSeconds?.toFixed(0)} s)`,
+  };
+}
+
 // ---- Run ---------------------------------------------------------------------------------------
 
 const started = new Date();
@@ -382,10 +428,13 @@ build(["--outDir", DIST]);
 // Hidden maps leave the app's chunks as they are (the worker gains a map comment) and tell what
 // their bytes are made of.
 build(["--outDir", DIST_MAPPED, "--sourcemap", "hidden"]);
-build(["--config", "bench/vite.config.ts", "--mode", "bench", "--outDir", DIST_COUNTED], {
-  // Its import of the app's config needs the bundling config loader, which is the default today.
-  VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
-});
+// The render-counting copy and its server (on the port after the app's) only for the steps that use it.
+const needsCounted = wanted("cost") || wanted("ticks");
+if (needsCounted)
+  build(["--config", "bench/vite.config.ts", "--mode", "bench", "--outDir", DIST_COUNTED], {
+    // Its import of the app's config needs the bundling config loader, which is the default today.
+    VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
+  });
 build(["--config", "bench/floor/vite.config.ts", "--outDir", DIST_FLOOR]);
 
 const size = await step("size", () => {
@@ -395,7 +444,7 @@ const size = await step("size", () => {
 });
 
 const app = await serve(DIST, port, { "/floor/": DIST_FLOOR });
-const counted = await serve(DIST_COUNTED, port + 1);
+const counted = needsCounted ? await serve(DIST_COUNTED, port + 1) : undefined;
 const browser = await launchChromium();
 const machine = {
   cpus: availableParallelism(),
@@ -411,6 +460,7 @@ let ticks;
 let long;
 let growing;
 let cost;
+let views;
 try {
   if (wanted("start-up"))
     startup = await step("start-up", () => benchStartup(browser, app.url, { runs: quick ? 2 : 7 }));
@@ -425,9 +475,9 @@ try {
     );
   if (wanted("cost"))
     cost = await step("what a life tap costs", () =>
-      benchTapCost(browser, app.url, counted.url, `${app.url}floor/`, quick ? { taps: 8, opens: 3 } : {}),
+      benchTapCost(browser, app.url, counted?.url, `${app.url}floor/`, quick ? { taps: 8, opens: 3 } : {}),
     );
-  if (wanted("ticks")) ticks = await step("clock ticks", () => benchTicks(browser, counted.url));
+  if (wanted("ticks")) ticks = await step("clock ticks", () => benchTicks(browser, counted?.url));
   if (wanted("long"))
     long = await step("long match", () =>
       benchLongMatch(browser, app.url, quick ? { lifeTaps: 200, passes: 20, restarts: 2, sheets: 10 } : {}),
@@ -436,10 +486,17 @@ try {
     growing = await step("growing match log", () =>
       benchGrowingLog(browser, app.url, quick ? { lifeTaps: 200 } : {}),
     );
+  if (wanted("story") || wanted("history"))
+    views = await step("big views", () =>
+      benchBigViews(browser, app.url, {
+        only: ["story", "history"].filter(wanted),
+        ...(quick ? { rounds: 3, long: 500, big: 10_000 } : {}),
+      }),
+    );
 } finally {
   await browser.close();
   await app.close();
-  await counted.close();
+  await counted?.close();
 }
 
 const title = `MTG Varnhold benchmarks, ${started.toISOString().slice(0, 16).replace("T", " ")} UTC${quick ? " (quick)" : ""}`;
@@ -458,6 +515,7 @@ const text = [
       ticks && actionsSection(ticks),
       long && longSection(long),
       growing && logSection(growing),
+      views && viewsSection(views),
     ].filter(Boolean),
   ),
 ].join("\n");
@@ -476,6 +534,7 @@ const results = {
   ticks: drop(ticks, "perTick"),
   longMatch: long,
   growingLog: growing,
+  bigViews: views,
 };
 // A partial run leaves the kept figures of the last full one alone.
 const resultsPath = quick || only ? join(here, "out", "results.json") : join(here, "results.json");

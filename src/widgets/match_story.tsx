@@ -3,11 +3,15 @@ import { counterLabel, DESIGNATION_LABELS } from "../models/labels";
 import type { MatchStory, StoryStep } from "../models/match_record";
 import { taxOf } from "../models/rules";
 import { showSheet } from "./kit/overlay";
+import { ShowMore, usePage } from "./kit/show_more";
 import "./match_story.css";
 
 const MINUS = "\u2212";
 /** The seats' colours, lightened so that a line reads on the dark sheet. */
 export const LINE_COLORS = ["#5fbf75", "#c9a84c", "#4f9be0", "#e0605a"] as const;
+
+/** Changes drawn at first and per "Mostrar mais", newest first: a long match opens as fast as a short one. */
+const PAGE = 60;
 
 const signed = (n: number) => (n < 0 ? `${MINUS}${-n}` : `+${n}`);
 
@@ -136,7 +140,9 @@ export interface StoryProps {
 
 /** The match's changes, newest first and grouped by turn. */
 export function MatchStoryView({ story, names, finished = false }: StoryProps) {
-  const groups = storyGroups(story.steps);
+  const total = story.steps.length;
+  const [shown, more] = usePage(total, PAGE, story);
+  const groups = storyGroups(story.steps.slice(total - shown));
   return (
     <div class="story">
       <h2 class="story-title">Registro da partida</h2>
@@ -159,6 +165,7 @@ export function MatchStoryView({ story, names, finished = false }: StoryProps) {
           </ul>
         </section>
       ))}
+      <ShowMore shown={shown} total={total} noun="mudanças" onMore={more} />
     </div>
   );
 }
