@@ -49,7 +49,20 @@ function openProbe() {
   };
 }
 
-const NAMES = ["Ana", "Bruno", "Carla", "Diego", "Eva", "Fábio", "Gil", "Helena", "Igor", "Júlia", "Léo", "Marta"];
+const NAMES = [
+  "Ana",
+  "Bruno",
+  "Carla",
+  "Diego",
+  "Eva",
+  "Fábio",
+  "Gil",
+  "Helena",
+  "Igor",
+  "Júlia",
+  "Léo",
+  "Marta",
+];
 const DECKS = [
   "Atraxa, Praetors' Voice",
   "Edgar Markov",
@@ -131,7 +144,12 @@ function writeFile(name, text) {
 }
 
 async function openPage(browser, url, viewport) {
-  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: "block",
+  });
   const page = await context.newPage();
   await page.addInitScript(openProbe);
   await page.goto(url);
@@ -192,7 +210,15 @@ async function playEntries(page, entries) {
 export async function benchBigViews(
   browser,
   url,
-  { rounds = 7, short = 20, long = 2000, small = 100, big = 100_000, cpu = 4, only = ["story", "history"] } = {},
+  {
+    rounds = 7,
+    short = 20,
+    long = 2000,
+    small = 100,
+    big = 100_000,
+    cpu = 4,
+    only = ["story", "history"],
+  } = {},
 ) {
   const t0 = Date.now();
   const result = { cpu, rounds, short, long, small, big };
@@ -207,7 +233,9 @@ export async function benchBigViews(
     }
     const openStory = async ({ page }) => {
       await page.getByRole("button", { name: "Partida", exact: true }).tap();
-      const item = page.getByRole("alertdialog", { name: "Partida" }).getByRole("button", { name: "Registro da partida" });
+      const item = page
+        .getByRole("alertdialog", { name: "Partida" })
+        .getByRole("button", { name: "Registro da partida" });
       await item.waitFor();
       const got = await timedOpen(page, item, selectorStory);
       await page.keyboard.press("Escape");
@@ -296,8 +324,7 @@ export async function benchBigViews(
     await fresh.page.getByText(`${big} partidas importadas.`).first().waitFor({ timeout: 900_000 });
     const wall = Date.now() - t;
     const longest = await fresh.page.evaluate(
-      (f) =>
-        Math.max(0, ...window.__tasks.filter((e) => e.start >= f).map((e) => e.duration)),
+      (f) => Math.max(0, ...window.__tasks.filter((e) => e.start >= f).map((e) => e.duration)),
       from,
     );
     result.import = {

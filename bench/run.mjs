@@ -7,10 +7,10 @@ import { availableParallelism, cpus, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "../scripts/size.mjs";
+import { benchBigViews } from "./big_views.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
 import { serve } from "./lib/server.mjs";
-import { benchBigViews } from "./big_views.mjs";
 import { benchGrowingLog, benchLongMatch } from "./long_match.mjs";
 import { benchStartup } from "./startup.mjs";
 import { benchTapCost } from "./tap_cost.mjs";
@@ -374,7 +374,7 @@ function longSection(l) {
   };
 }
 
-const ratioCell = (r, aim) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : "–");
+const ratioCell = (r) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : "–");
 
 function viewsSection(v) {
   const head = [`Big views, CPU ${v.cpu ?? 4}x, landscape`, "small", "big", "ratio", "aim"];

@@ -1,4 +1,4 @@
-import { render, screen, within } from "@testing-library/preact";
+import { fireEvent, render, screen, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { seconds } from "../models/duration";
 import type { MatchStory, StoryStep } from "../models/match_record";
@@ -99,4 +99,26 @@ describe("the view", () => {
     render(<MatchStoryView story={{ start: [], steps: [] }} names={names} />);
     expect(screen.getByText("Nenhuma mudança registrada")).toBeTruthy();
   });
+});
+
+it("a long match opens on its newest changes; Mostrar mais goes on into the older ones, in their turns", () => {
+  // 150 changes, the turn passing every 50: newest first, the first page ends inside turn 2.
+  const steps = Array.from({ length: 150 }, (_, i) =>
+    step("life", i % 4, 40, 40 - (i % 7), { turn: Math.floor(i / 50) + 1, active: Math.floor(i / 50) % 4 }),
+  );
+  render(<MatchStoryView story={{ start: [40, 40, 40, 40], steps }} names={NAMES} finished />);
+  const rows = () => document.querySelectorAll(".story-step").length;
+  const heads = () => [...document.querySelectorAll(".story-turn-head")].map((h) => h.textContent);
+  expect(rows()).toBe(60);
+  expect(heads()).toEqual(["Turno 3 — Carla", "Turno 2 — Bruno"]);
+  expect(screen.getByText("60 de 150 mudanças")).toBeTruthy();
+  // The chart still draws the whole match.
+  const line = document.querySelector("polyline")?.getAttribute("points") ?? "";
+  expect(line.split(" ")).toHaveLength(151);
+  fireEvent.click(screen.getByRole("button", { name: "Mostrar mais" }));
+  expect(rows()).toBe(120);
+  expect(heads()).toEqual(["Turno 3 — Carla", "Turno 2 — Bruno", "Turno 1 — Ana"]);
+  fireEvent.click(screen.getByRole("button", { name: "Mostrar mais" }));
+  expect(rows()).toBe(150);
+  expect(screen.queryByRole("button", { name: "Mostrar mais" })).toBeNull();
 });
