@@ -35,6 +35,9 @@ class Counter {
   matches = 0;
   wins = 0;
   time = 0;
+  /** The last match that counted here, and the last one it won: a match counts once. */
+  seenIn = 0;
+  wonIn = 0;
   /** Commander key → its spelling, count and the match it was last seen in. */
   readonly commanders = new Map<string, { name: string; count: number; last: number }>();
 }
@@ -82,32 +85,47 @@ export class HistoryTally {
     return key;
   }
 
-  /** The counter of `key`, which takes the spelling of the newest match it appears in. */
-  #counter(map: Map<string, Counter>, key: string, name: string): Counter {
+  #counter(map: Map<string, Counter>, key: string): Counter {
     let c = map.get(key);
     if (c === undefined) {
       c = new Counter();
       map.set(key, c);
     }
-    c.name = name.trim();
     return c;
+  }
+
+  /**
+   * Counts `name` in match `seq` once, however often the match names it, with the spelling it has
+   * there first (so the newest match's in the end); a win once too.
+   */
+  #count(c: Counter, seq: number, name: string, duration: number, won: boolean): void {
+    if (c.seenIn !== seq) {
+      c.seenIn = seq;
+      c.name = name.trim();
+      c.matches++;
+      c.time += duration;
+    }
+    if (won && c.wonIn !== seq) {
+      c.wonIn = seq;
+      c.wins++;
+    }
   }
 
   /** Counts `r`, a match newer than every one counted before. */
   add(r: MatchRecord): void {
     const seq = ++this.#matches;
     const winnerKey = r.winnerName === undefined ? undefined : this.#key(r.winnerName);
-    // A name that sits at two seats of one match still plays that match once: its first seat.
-    const seen = new Set<string>();
-    r.playerNames.forEach((name, seat) => {
+    const decks = r.seats.map((seat) => seat.commanders.join(" + "));
+    const names = r.playerNames;
+    for (let seat = 0; seat < names.length; seat++) {
+      const name = names[seat] as string;
       const key = this.#key(name);
-      if (key === "" || seen.has(key)) return;
-      seen.add(key);
-      const p = this.#counter(this.#players, key, name);
-      p.matches++;
-      p.time += r.duration;
-      if (key === winnerKey) p.wins++;
-      const deck = r.seats[seat]?.commanders.join(" + ");
+      if (key === "") continue;
+      const p = this.#counter(this.#players, key);
+      // A name that sits at two seats of one match still plays that match once: its first seat.
+      if (p.seenIn === seq) continue;
+      this.#count(p, seq, name, r.duration, key === winnerKey);
+      const deck = decks[seat];
       if (deck) {
         const deckKey = this.#key(deck);
         const entry = p.commanders.get(deckKey);
@@ -117,25 +135,17 @@ export class HistoryTally {
           entry.last = seq;
         } else p.commanders.set(deckKey, { name: deck.trim(), count: 1, last: seq });
       }
-    });
-
-    // Each commander once per match, with a win when the winner's seat had it.
-    const decks = new Map<string, { deck: string; won: boolean }>();
-    const note = (deck: string, won: boolean) => {
+    }
+    // Each commander once per match, with a win when the winner's seat had it; the winner's
+    // commander is known even in records kept before seats were recorded.
+    for (const deck of decks) {
       const key = this.#key(deck);
-      if (key === "") return;
-      const d = decks.get(key);
-      if (d) d.won ||= won;
-      else decks.set(key, { deck, won });
-    };
-    for (const seat of r.seats) note(seat.commanders.join(" + "), false);
-    // The winner's commander is known even in records kept before seats were recorded.
-    if (r.winnerCommanders !== undefined) note(r.winnerCommanders, true);
-    for (const [key, { deck, won }] of decks) {
-      const c = this.#counter(this.#commanders, key, deck);
-      c.matches++;
-      c.time += r.duration;
-      if (won) c.wins++;
+      if (key !== "") this.#count(this.#counter(this.#commanders, key), seq, deck, r.duration, false);
+    }
+    const won = r.winnerCommanders;
+    if (won !== undefined) {
+      const key = this.#key(won);
+      if (key !== "") this.#count(this.#counter(this.#commanders, key), seq, won, r.duration, true);
     }
   }
 

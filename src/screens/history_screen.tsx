@@ -146,6 +146,8 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
     input.value = "";
     if (file === undefined) return;
     const run = async () => {
+      // The bar counts from the pick: reading a large file takes a while too.
+      importShare.value = 0;
       try {
         const message = await (await tools.load()).importHistory(file, history, (share) => {
           importShare.value = share;

@@ -55,8 +55,11 @@ function countOf(history: HistoryNotifier, records: readonly MatchRecord[]): Cou
 /** Counts up to the whole list, oldest first, yielding the share counted. */
 function* counting(count: Count): Generator<number, HistoryStats> {
   for (let r = count.records; count.counted < r.length; r = count.records) {
-    count.tally.add(r[r.length - 1 - count.counted] as MatchRecord);
-    count.counted++;
+    // A few records a step: a step is the least a slice does.
+    for (let n = 0; n < 16 && count.counted < r.length; n++) {
+      count.tally.add(r[r.length - 1 - count.counted] as MatchRecord);
+      count.counted++;
+    }
     yield count.counted / r.length;
   }
   if (count.stats?.records !== count.records)

@@ -87,6 +87,38 @@ const PAD = 6;
 /** Room above the highest line for its figure. */
 const TOP = 18;
 
+/**
+ * Which of `values` a line through all of them needs to look the same: within a run of one value
+ * only its ends, and past `room` points only each column's lowest and highest, so a long match
+ * draws no more than a short one's worth of points.
+ */
+export function linePoints(values: readonly number[], room: number): number[] {
+  const n = values.length;
+  const keep: number[] = [];
+  if (n <= room) {
+    for (let i = 0; i < n; i++)
+      if (i === 0 || i === n - 1 || values[i] !== values[i - 1] || values[i] !== values[i + 1]) keep.push(i);
+    return keep;
+  }
+  const columns = Math.floor(room / 2);
+  for (let c = 0; c < columns; c++) {
+    const from = Math.floor((c * n) / columns);
+    const to = Math.floor(((c + 1) * n) / columns);
+    let lo = from;
+    let hi = from;
+    for (let i = from + 1; i < to; i++) {
+      const v = values[i] as number;
+      if (v < (values[lo] as number)) lo = i;
+      if (v > (values[hi] as number)) hi = i;
+    }
+    if (lo !== hi) keep.push(Math.min(lo, hi), Math.max(lo, hi));
+    else keep.push(lo);
+  }
+  if (keep[0] !== 0) keep.unshift(0);
+  if (keep.at(-1) !== n - 1) keep.push(n - 1);
+  return keep;
+}
+
 /** Each player's life over the match, one line per seat in the seat's colour. */
 export function LifeChart({ story, names }: { story: MatchStory; names: readonly string[] }) {
   const series = [story.start, ...story.steps.map((s) => s.life)];
@@ -95,8 +127,16 @@ export function LifeChart({ story, names }: { story: MatchStory; names: readonly
   for (const lives of series) for (const v of lives) [lo, hi] = [Math.min(lo, v), Math.max(hi, v)];
   const x = (i: number) => PAD + (i * (W - 2 * PAD)) / Math.max(1, series.length - 1);
   const y = (v: number) => TOP + ((hi - v) * (H - TOP - PAD)) / (hi - lo);
-  // A faint line where each turn passes.
-  const passes = story.steps.flatMap((s, i) => (s.kind === "pass" ? [x(i + 1)] : []));
+  // A faint line where each turn passes; lines closer than half a unit are drawn once.
+  const passes = [
+    ...new Set(story.steps.flatMap((s, i) => (s.kind === "pass" ? [Math.round(x(i + 1) * 2) / 2] : []))),
+  ];
+  const line = (seat: number) => {
+    const values = series.map((lives) => lives[seat] ?? 0);
+    return linePoints(values, 2 * W)
+      .map((i) => `${x(i).toFixed(1)},${y(values[i] as number).toFixed(1)}`)
+      .join(" ");
+  };
   return (
     <figure class="story-chart">
       <svg viewBox={`0 0 ${W} ${H}`} role="img" aria-label="Vida ao longo da partida">
@@ -108,14 +148,7 @@ export function LifeChart({ story, names }: { story: MatchStory; names: readonly
           {hi}
         </text>
         {names.map((name, seat) => (
-          <polyline
-            key={name}
-            points={series
-              .map((lives, i) => `${x(i).toFixed(1)},${y(lives[seat] ?? 0).toFixed(1)}`)
-              .join(" ")}
-            stroke={LINE_COLORS[seat % 4]}
-            class="story-line"
-          />
+          <polyline key={name} points={line(seat)} stroke={LINE_COLORS[seat % 4]} class="story-line" />
         ))}
       </svg>
       <figcaption class="story-legend">
