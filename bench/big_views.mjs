@@ -157,6 +157,7 @@ async function openPage(browser, url, viewport) {
   return { context, page, cdp };
 }
 
+const collect = (cdp) => cdp.send("HeapProfiler.collectGarbage");
 const throttle = (cdp, rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 
 /** Taps `locator`, and resolves with the probe's figures once `selector` is painted. */
@@ -266,6 +267,7 @@ export async function benchBigViews(
     };
     await openNth(1);
     await openNth(0);
+    await collect(cdp);
     await throttle(cdp, cpu);
     // The newest record holds the long story.
     const [s, l] = await interleaved([1, 0], rounds, openNth);
@@ -294,6 +296,8 @@ export async function benchBigViews(
       return got;
     };
     for (const p of pages) await openHistory(p);
+    // What the import left behind is collected now, not in the middle of a timed opening.
+    for (const p of pages) await collect(p.cdp);
     for (const p of pages) await throttle(p.cdp, cpu);
     const [a, b] = await interleaved(pages, rounds, openHistory);
     result.history = { small: a, big: b, ratio: b.median / a.median };

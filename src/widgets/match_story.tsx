@@ -127,7 +127,7 @@ export function LifeChart({ story, names }: { story: MatchStory; names: readonly
   for (const lives of series) for (const v of lives) [lo, hi] = [Math.min(lo, v), Math.max(hi, v)];
   const x = (i: number) => PAD + (i * (W - 2 * PAD)) / Math.max(1, series.length - 1);
   const y = (v: number) => TOP + ((hi - v) * (H - TOP - PAD)) / (hi - lo);
-  // A faint line where each turn passes; lines closer than half a unit are drawn once.
+  // A faint line where each turn passes, all in one path; lines closer than half a unit are drawn once.
   const passes = [
     ...new Set(story.steps.flatMap((s, i) => (s.kind === "pass" ? [Math.round(x(i + 1) * 2) / 2] : []))),
   ];
@@ -140,9 +140,9 @@ export function LifeChart({ story, names }: { story: MatchStory; names: readonly
   return (
     <figure class="story-chart">
       <svg viewBox={`0 0 ${W} ${H}`} role="img" aria-label="Vida ao longo da partida">
-        {passes.map((px) => (
-          <line key={px} x1={px} x2={px} y1={TOP} y2={H - PAD} class="story-turn" />
-        ))}
+        {passes.length > 0 ? (
+          <path d={passes.map((px) => `M${px} ${TOP}V${H - PAD}`).join("")} class="story-turn" />
+        ) : null}
         <line x1={PAD} x2={W - PAD} y1={y(0)} y2={y(0)} class="story-zero" />
         <text x={PAD} y={TOP - 6} class="story-axis">
           {hi}
