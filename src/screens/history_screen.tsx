@@ -12,6 +12,7 @@ import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
 import { showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
 import { useStore, useWatch } from "../widgets/kit/scope";
+import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import { openStory } from "../widgets/story_opener";
@@ -123,6 +124,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const picker = useRef<HTMLInputElement>(null);
   const [shown, more] = usePage(records.length, PAGE, history);
   useBackAction(true, onBack);
+  useHeadingFocus();
 
   const openMenu = async () => {
     // Loaded while the menu is open, so a choice acts at once.

@@ -6,6 +6,7 @@ import type { MatchRecord } from "../models/match_record";
 import { type HistoryNotifier, historyProvider } from "../providers/history_provider";
 import { useBackAction } from "../widgets/kit/overlay";
 import { useStore, useWatch } from "../widgets/kit/scope";
+import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
 import { runInSlices } from "../widgets/kit/slices";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
@@ -124,6 +125,15 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
   const records = useWatch(historyProvider);
   const history = useStore(historyProvider);
   useBackAction(true, onBack);
+  useHeadingFocus();
+  // Escape closes the page as it closes a sheet; one open over it takes its own Escape first.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !document.querySelector("[aria-modal='true']")) onBack();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onBack]);
   const [stats, share] = useStats(history, records);
   const [players, morePlayers] = usePage(stats?.players.length ?? 0, PAGE, stats);
   const [commanders, moreCommanders] = usePage(stats?.commanders.length ?? 0, PAGE, stats);
@@ -173,7 +183,7 @@ function _Body({
           <li key={p.name} class="stats-bar-row">
             <span class="stats-bar-name ellipsis">{p.name}</span>
             <span class="stats-track">
-              <span class="stats-bar" style={{ width: `${(p.wins / most) * 100}%` }} />
+              {p.wins > 0 ? <span class="stats-bar" style={{ width: `${(p.wins / most) * 100}%` }} /> : null}
             </span>
             <span class="stats-bar-value tabular">{p.wins}</span>
           </li>
