@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "../scripts/size.mjs";
 import { benchKeeping, keepingSection } from "./keeping.mjs";
+import { benchBigViews } from "./big_views.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
 import { serve } from "./lib/server.mjs";
@@ -20,7 +21,8 @@ import { benchTouch } from "./touch.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
-// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log, keeping), for trying a change.
+// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log, keeping,
+// story, history), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -379,6 +381,50 @@ function longSection(l) {
   };
 }
 
+const ratioCell = (r) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : "–");
+
+function viewsSection(v) {
+  const head = [`Big views, CPU ${v.cpu ?? 4}x, landscape`, "small", "big", "ratio", "aim"];
+  if (v.error) return { head, rows: [], error: v.error };
+  const rows = [];
+  const pair = (label, o, aim) => {
+    if (!o) return;
+    rows.push([
+      label,
+      ms(o.short?.median ?? o.small?.median),
+      ms(o.long?.median ?? o.big?.median),
+      ratioCell(o.ratio),
+      aim ? `≤ ${aim.toFixed(1)}× ${mark(o.ratio <= aim)}` : "",
+    ]);
+    rows.push([
+      "  longest task within 1 s",
+      ms(o.short?.longestTask ?? o.small?.longestTask),
+      ms(o.long?.longestTask ?? o.big?.longestTask),
+      "",
+      "",
+    ]);
+  };
+  pair(`"Registro da partida", game menu, ${v.short} / ${v.long} entries`, v.storyInGame, 1.5);
+  pair(`"Registro da partida", history, ${v.short} / ${v.long} entries`, v.storyFinished, 1.5);
+  pair(`history page, ${v.small} / ${v.big} records`, v.history, 1.5);
+  if (v.statistics)
+    rows.push(
+      [`"Estatísticas" at ${v.big}: first count, to the chart`, "", ms(v.statistics.first.shown), "", ""],
+      ["  longest task within 1 s", "", ms(v.statistics.first.longest), "", ""],
+      ["  opened again", "", ms(v.statistics.again.shown), "", ""],
+    );
+  if (v.import)
+    rows.push(
+      [`import of ${v.big} records, CPU ${v.cpu}x`, "", ms(v.import.bigThrottledMs), "", ""],
+      ["  longest task meanwhile", "", ms(v.import.longestTaskMs), "", ""],
+    );
+  return {
+    head,
+    rows,
+    note: `(medians of ${v.rounds} openings each, pages interleaved; ${v.wallSeconds?.toFixed(0)} s)`,
+  };
+}
+
 // ---- Run ---------------------------------------------------------------------------------------
 
 const started = new Date();
@@ -389,10 +435,13 @@ build(["--outDir", DIST]);
 // Hidden maps leave the app's chunks as they are (the worker gains a map comment) and tell what
 // their bytes are made of.
 build(["--outDir", DIST_MAPPED, "--sourcemap", "hidden"]);
-build(["--config", "bench/vite.config.ts", "--mode", "bench", "--outDir", DIST_COUNTED], {
-  // Its import of the app's config needs the bundling config loader, which is the default today.
-  VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
-});
+// The render-counting copy and its server (on the port after the app's) only for the steps that use it.
+const needsCounted = wanted("cost") || wanted("ticks");
+if (needsCounted)
+  build(["--config", "bench/vite.config.ts", "--mode", "bench", "--outDir", DIST_COUNTED], {
+    // Its import of the app's config needs the bundling config loader, which is the default today.
+    VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
+  });
 build(["--config", "bench/floor/vite.config.ts", "--outDir", DIST_FLOOR]);
 
 const size = await step("size", () => {
@@ -402,7 +451,7 @@ const size = await step("size", () => {
 });
 
 const app = await serve(DIST, port, { "/floor/": DIST_FLOOR });
-const counted = await serve(DIST_COUNTED, port + 1);
+const counted = needsCounted ? await serve(DIST_COUNTED, port + 1) : undefined;
 const browser = await launchChromium();
 const machine = {
   cpus: availableParallelism(),
@@ -420,6 +469,7 @@ let long;
 let growing;
 let keeping;
 let cost;
+let views;
 const moreCost = [];
 try {
   if (wanted("start-up"))
@@ -443,7 +493,7 @@ try {
   if (wanted("cost"))
     for (const players of touchPlayers) {
       const c = await step(`what a life tap costs, ${players} players`, () =>
-        benchTapCost(browser, app.url, counted.url, `${app.url}floor/`, {
+        benchTapCost(browser, app.url, counted?.url, `${app.url}floor/`, {
           players,
           ...(quick ? { taps: 8, opens: 3 } : {}),
         }),
@@ -451,7 +501,7 @@ try {
       if (cost === undefined) cost = c;
       else moreCost.push(c);
     }
-  if (wanted("ticks")) ticks = await step("clock ticks", () => benchTicks(browser, counted.url));
+  if (wanted("ticks")) ticks = await step("clock ticks", () => benchTicks(browser, counted?.url));
   if (wanted("long"))
     long = await step("long match", () =>
       benchLongMatch(browser, app.url, quick ? { lifeTaps: 200, passes: 20, restarts: 2, sheets: 10 } : {}),
@@ -464,10 +514,17 @@ try {
     keeping = await step("long match and big history", () =>
       benchKeeping(browser, app.url, quick ? { taps: 8, reloads: 2 } : {}),
     );
+  if (wanted("story") || wanted("history"))
+    views = await step("big views", () =>
+      benchBigViews(browser, app.url, {
+        only: ["story", "history"].filter(wanted),
+        ...(quick ? { rounds: 3, long: 500, big: 10_000 } : {}),
+      }),
+    );
 } finally {
   await browser.close();
   await app.close();
-  await counted.close();
+  await counted?.close();
 }
 
 const title = `MTG Varnhold benchmarks, ${started.toISOString().slice(0, 16).replace("T", " ")} UTC${quick ? " (quick)" : ""}`;
@@ -489,6 +546,7 @@ const text = [
       long && longSection(long),
       growing && logSection(growing),
       keeping && keepingSection(keeping),
+      views && viewsSection(views),
     ].filter(Boolean),
   ),
 ].join("\n");
@@ -510,6 +568,7 @@ const results = {
   longMatch: long,
   growingLog: growing,
   keeping,
+  bigViews: views,
 };
 // A partial run leaves the kept figures of the last full one alone.
 const resultsPath = quick || only ? join(here, "out", "results.json") : join(here, "results.json");

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { expectNoAxeViolations } from "../test/e2e_helpers";
 
 test("the history page closes with the back action and the setup keeps what was typed", async ({ page }) => {
   await page.goto("/");
@@ -24,4 +25,60 @@ test("the history page closes with the back action and the setup keeps what was 
   await page.getByRole("button", { name: "Voltar" }).tap();
   await expect(page.getByText("Nenhuma partida registrada")).toHaveCount(0);
   await expect(first).toHaveValue("Ana");
+});
+
+/** A history file of `count` two-player matches, newest first, each with a short story. */
+function historyFile(count: number): string {
+  const newest = Date.UTC(2026, 11, 1, 20);
+  const matches = Array.from({ length: count }, (_, i) => ({
+    date: newest - i * 3_600_000,
+    winnerName: "Ana",
+    winnerCommanders: "Atraxa, Praetors' Voice",
+    playerNames: ["Ana", `Jogador ${i + 1}`],
+    turns: 5,
+    duration: 30 * 60_000_000,
+    commanderCasts: [[1], [0]],
+    seats: [
+      { commanders: ["Atraxa, Praetors' Voice"], life: 12 },
+      { commanders: ["Edgar Markov"], life: 0 },
+    ],
+    story: {
+      start: [40, 40],
+      steps: [["life", 1, "", 40, 0, 1, 0, 60_000_000, newest - i * 3_600_000, [40, 0], [1], null]],
+    },
+  }));
+  return JSON.stringify({
+    app: "mtg-varnhold",
+    kind: "history",
+    version: 1,
+    exportedAt: "2026-12-01T20:00:00Z",
+    matches,
+  });
+}
+
+test("a long history opens on a page of cards; scrolling with the keyboard reaches every match", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
+  await page.getByTestId("history-import").setInputFiles({
+    name: "historico.json",
+    mimeType: "application/json",
+    buffer: Buffer.from(historyFile(100)),
+  });
+  await expect(page.getByText("100 partidas importadas.")).toBeVisible();
+  const list = page.getByRole("main", { name: "Histórico de Partidas" }).getByRole("list");
+  await expect(list.getByRole("listitem")).toHaveCount(30);
+  await expect(page.getByText("30 de 100 partidas")).toBeVisible();
+  await expectNoAxeViolations(page);
+
+  // From a card's story button, the End key: more cards come as the end of the list comes near.
+  await page.locator(".history-story").first().focus();
+  for (let i = 0; i < 12 && (await list.getByRole("listitem").count()) < 100; i++) {
+    await page.keyboard.press("End");
+    await page.waitForTimeout(150);
+  }
+  await expect(list.getByRole("listitem")).toHaveCount(100);
+  await expect(page.getByText("Ana vs Jogador 100")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Mostrar mais" })).toHaveCount(0);
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { minutes, seconds } from "../models/duration";
 import { MatchRecord } from "../models/match_record";
-import { historyFileText, mergeHistory, readHistoryFile } from "./history_file";
+import { historyFileReader, historyFileText, mergeHistory, readHistoryFile } from "./history_file";
 
 const match = (
   day: number,
@@ -127,6 +127,70 @@ describe("a history file", () => {
   });
 });
 
+describe("reading a file a match at a time", () => {
+  const text = historyFileText(HISTORY, new Date(2026, 2, 10));
+  const file = JSON.parse(text);
+  const one = JSON.stringify(file.matches[0]);
+  const NOT_OURS = "Este arquivo não é um histórico do MTG Varnhold.";
+
+  // Where a value starts and ends is found without parsing it: strings with quotes, brackets and
+  // backslashes in them, blanks anywhere JSON allows them, and texts that are not JSON at all.
+  it.each<[string, string, string | number]>([
+    ["written on one line", JSON.stringify(file), 3],
+    ["with blanks everywhere", ` \t${JSON.stringify(file, null, "\t").replace(/\n/g, " \r\n ")}\n`, 3],
+    ["with quotes, brackets and backslashes in a name", text.replace(/"Caio"/g, '"C]a}i{o[\\\\\\"\\\\"'), 3],
+    ["with its members in another order", JSON.stringify({ matches: file.matches, ...file }), 3],
+    ["with no matches", JSON.stringify({ ...file, matches: [] }), 0],
+    [
+      "with the list given twice, the last one read",
+      JSON.stringify(file).replace('"matches":', `"matches":[${one}],"matches":`),
+      3,
+    ],
+    ["cut short", text.slice(0, -2), NOT_OURS],
+    ["cut inside a name", text.slice(0, text.indexOf("Caio") + 2), NOT_OURS],
+    ["with a comma after the last match", text.replace(/\}\s*\]\s*\}\s*$/, "},]}"), NOT_OURS],
+    ["with text after its end", `${text} x`, NOT_OURS],
+    ["with a broken value inside a match", text.replace('"turns": 7', '"turns": 7 7'), NOT_OURS],
+    [
+      "with a broken match after a damaged one",
+      JSON.stringify({ ...file, matches: [{}, 1] }).replace(/1\]\}$/, "1a]}"),
+      NOT_OURS,
+    ],
+    [
+      "as the list's fields in an object",
+      JSON.stringify({ ...file, matches: { items: [[0, 1]] } }),
+      "Este histórico não tem a lista de partidas.",
+    ],
+    ["empty", "", NOT_OURS],
+    ["a list", "[]", NOT_OURS],
+  ])("a file %s reads as JSON.parse would have it", (_name, input, expected) => {
+    const read = readHistoryFile(input);
+    if (typeof expected === "number") {
+      expect(read.ok).toBe(true);
+      if (read.ok) expect(read.records).toHaveLength(expected);
+    } else expect(read).toEqual({ ok: false, message: expected });
+  });
+
+  it("names of every kind come back as written", () => {
+    const names = ['"', "\\", '\\"', "]}", "a\u2028b", "😀", "\u0000"];
+    const records = names.map((n, i) => match(i + 1, n, { playerNames: [n, "Ana"], seats: [] }));
+    const read = readHistoryFile(historyFileText(records, new Date()));
+    expect(read.ok && read.records.map((r) => r.winnerName)).toEqual(names);
+  });
+
+  it("tells how far it has read, up to all of it", () => {
+    const many = Array.from({ length: 300 }, (_, i) => match((i % 28) + 1, "Ana"));
+    const reader = historyFileReader(historyFileText(many, new Date()));
+    const shares: number[] = [];
+    let step = reader.next();
+    for (; !step.done; step = reader.next()) shares.push(step.value);
+    expect(step.value.ok && step.value.records).toHaveLength(300);
+    expect(shares.length).toBeGreaterThan(300);
+    expect(shares.every((v, i) => v >= (shares[i - 1] ?? 0) && v <= 1)).toBe(true);
+    expect(shares.at(-1)).toBe(1);
+  });
+});
+
 describe("merging an imported history", () => {
   it("keeps each match once, newest first, and counts only the new ones", () => {
     const held = [HISTORY[0]!, HISTORY[2]!];
@@ -157,8 +221,16 @@ describe("merging an imported history", () => {
     ]);
   });
 
-  it("tells apart matches of the same moment that differ", () => {
-    const { added } = mergeHistory([match(9, "Ana")], [match(9, "Caio"), match(9, "Ana", { turns: 8 })]);
+  it("tells apart matches of the same moment that differ, the held one first", () => {
+    const held = [match(9, "Ana"), match(10, "Bia")];
+    const { records, added } = mergeHistory(held, [match(9, "Caio"), match(9, "Ana", { turns: 8 })]);
     expect(added).toBe(2);
+    // Held records out of order are put in order too.
+    expect(records.map((r) => [r.date.getDate(), r.winnerName, r.turns])).toEqual([
+      [10, "Bia", 7],
+      [9, "Ana", 7],
+      [9, "Caio", 7],
+      [9, "Ana", 8],
+    ]);
   });
 });

@@ -35,19 +35,11 @@ class Counter {
   matches = 0;
   wins = 0;
   time = 0;
-  /** Commander key → [spelling, count]. */
-  readonly commanders = new Map<string, [string, number]>();
-}
-
-function counterFor(map: Map<string, Counter>, name: string): Counter {
-  const key = nameKey(name);
-  let c = map.get(key);
-  if (c === undefined) {
-    c = new Counter();
-    c.name = name.trim();
-    map.set(key, c);
-  }
-  return c;
+  /** The last match that counted here, and the last one it won: a match counts once. */
+  seenIn = 0;
+  wonIn = 0;
+  /** Commander key → its spelling, count and the match it was last seen in. */
+  readonly commanders = new Map<string, { name: string; count: number; last: number }>();
 }
 
 function tally(c: Counter): Tally {
@@ -67,62 +59,122 @@ function ranked<T extends Tally>(list: T[]): T[] {
   );
 }
 
-/** Statistics of the group over `records` (newest first, as the history keeps them). */
-export function historyStats(records: readonly MatchRecord[]): HistoryStats {
-  const players = new Map<string, Counter>();
-  const commanders = new Map<string, Counter>();
+/**
+ * The statistics counted one record at a time, oldest first, so that a long history can be counted
+ * in slices and a match finished later is one more `add`. Fed every record of a history from its
+ * oldest (its end) to its newest, it gives what `historyStats` gives.
+ */
+export class HistoryTally {
+  readonly #players = new Map<string, Counter>();
+  readonly #commanders = new Map<string, Counter>();
+  /** Names repeat from match to match, and a locale-aware lower case is slow. */
+  readonly #keys = new Map<string, string>();
+  #matches = 0;
 
-  for (const r of records) {
-    const winnerKey = r.winnerName === undefined ? undefined : nameKey(r.winnerName);
-    // A name that sits at two seats of one match still plays that match once.
-    const seen = new Set<string>();
-    r.playerNames.forEach((name, seat) => {
-      const key = nameKey(name);
-      if (key === "" || seen.has(key)) return;
-      seen.add(key);
-      const p = counterFor(players, name);
-      p.matches++;
-      p.time += r.duration;
-      if (key === winnerKey) p.wins++;
-      const deck = r.seats[seat]?.commanders.join(" + ");
-      if (deck) {
-        const entry = p.commanders.get(nameKey(deck));
-        if (entry) entry[1]++;
-        else p.commanders.set(nameKey(deck), [deck.trim(), 1]);
-      }
-    });
+  /** Records counted so far. */
+  get matches(): number {
+    return this.#matches;
+  }
 
-    // Each commander once per match, with a win when the winner's seat had it.
-    const decks = new Map<string, { deck: string; won: boolean }>();
-    const note = (deck: string, won: boolean) => {
-      const key = nameKey(deck);
-      if (key === "") return;
-      const d = decks.get(key);
-      if (d) d.won ||= won;
-      else decks.set(key, { deck, won });
-    };
-    for (const seat of r.seats) note(seat.commanders.join(" + "), false);
-    // The winner's commander is known even in records kept before seats were recorded.
-    if (r.winnerCommanders !== undefined) note(r.winnerCommanders, true);
-    for (const { deck, won } of decks.values()) {
-      const c = counterFor(commanders, deck);
+  #key(name: string): string {
+    let key = this.#keys.get(name);
+    if (key === undefined) {
+      key = nameKey(name);
+      this.#keys.set(name, key);
+    }
+    return key;
+  }
+
+  #counter(map: Map<string, Counter>, key: string): Counter {
+    let c = map.get(key);
+    if (c === undefined) {
+      c = new Counter();
+      map.set(key, c);
+    }
+    return c;
+  }
+
+  /**
+   * Counts `name` in match `seq` once, however often the match names it, with the spelling it has
+   * there first (so the newest match's in the end); a win once too.
+   */
+  #count(c: Counter, seq: number, name: string, duration: number, won: boolean): void {
+    if (c.seenIn !== seq) {
+      c.seenIn = seq;
+      c.name = name.trim();
       c.matches++;
-      c.time += r.duration;
-      if (won) c.wins++;
+      c.time += duration;
+    }
+    if (won && c.wonIn !== seq) {
+      c.wonIn = seq;
+      c.wins++;
     }
   }
 
-  return {
-    matches: records.length,
-    players: ranked(
-      [...players.values()].map((c) => {
-        let favourite: [string, number] | undefined;
-        // Map order is first seen, so the newest; only a higher count replaces it.
-        for (const entry of c.commanders.values())
-          if (favourite === undefined || entry[1] > favourite[1]) favourite = entry;
-        return { ...tally(c), favouriteCommander: favourite?.[0] };
-      }),
-    ),
-    commanders: ranked([...commanders.values()].map(tally)),
-  };
+  /** Counts `r`, a match newer than every one counted before. */
+  add(r: MatchRecord): void {
+    const seq = ++this.#matches;
+    const winnerKey = r.winnerName === undefined ? undefined : this.#key(r.winnerName);
+    const decks = r.seats.map((seat) => seat.commanders.join(" + "));
+    const names = r.playerNames;
+    for (let seat = 0; seat < names.length; seat++) {
+      const name = names[seat] as string;
+      const key = this.#key(name);
+      if (key === "") continue;
+      const p = this.#counter(this.#players, key);
+      // A name that sits at two seats of one match still plays that match once: its first seat.
+      if (p.seenIn === seq) continue;
+      this.#count(p, seq, name, r.duration, key === winnerKey);
+      const deck = decks[seat];
+      if (deck) {
+        const deckKey = this.#key(deck);
+        const entry = p.commanders.get(deckKey);
+        if (entry) {
+          entry.count++;
+          entry.name = deck.trim();
+          entry.last = seq;
+        } else p.commanders.set(deckKey, { name: deck.trim(), count: 1, last: seq });
+      }
+    }
+    // Each commander once per match, with a win when the winner's seat had it; the winner's
+    // commander is known even in records kept before seats were recorded.
+    for (const deck of decks) {
+      const key = this.#key(deck);
+      if (key !== "") this.#count(this.#counter(this.#commanders, key), seq, deck, r.duration, false);
+    }
+    const won = r.winnerCommanders;
+    if (won !== undefined) {
+      const key = this.#key(won);
+      if (key !== "") this.#count(this.#counter(this.#commanders, key), seq, won, r.duration, true);
+    }
+  }
+
+  /** The statistics of what was counted. */
+  result(): HistoryStats {
+    return {
+      matches: this.#matches,
+      players: ranked(
+        [...this.#players.values()].map((c) => {
+          // The most played; of equal counts, the one played most recently.
+          let favourite: { name: string; count: number; last: number } | undefined;
+          for (const e of c.commanders.values())
+            if (
+              favourite === undefined ||
+              e.count > favourite.count ||
+              (e.count === favourite.count && e.last > favourite.last)
+            )
+              favourite = e;
+          return { ...tally(c), favouriteCommander: favourite?.name };
+        }),
+      ),
+      commanders: ranked([...this.#commanders.values()].map(tally)),
+    };
+  }
+}
+
+/** Statistics of the group over `records` (newest first, as the history keeps them). */
+export function historyStats(records: readonly MatchRecord[]): HistoryStats {
+  const t = new HistoryTally();
+  for (let i = records.length - 1; i >= 0; i--) t.add(records[i] as MatchRecord);
+  return t.result();
 }

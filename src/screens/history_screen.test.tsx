@@ -157,6 +157,23 @@ describe("HistoryScreen", () => {
     }
   });
 
+  it("draws a long history a page at a time, newest first, and Mostrar mais goes on", () => {
+    const many = Array.from({ length: 75 }, (_, i) => record({ turns: i + 1 }));
+    const { history } = renderHistory(many);
+    const turns = () => cards().map((c) => lines(c).at(-1)?.split(" ")[1]);
+    expect(turns()).toEqual(many.slice(0, 30).map((r) => String(r.turns)));
+    expect(screen.getByText("30 de 75 partidas")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Mostrar mais" }));
+    expect(cards()).toHaveLength(60);
+    fireEvent.click(screen.getByRole("button", { name: "Mostrar mais" }));
+    expect(turns()).toEqual(many.map((r) => String(r.turns)));
+    expect(screen.queryByRole("button", { name: "Mostrar mais" })).toBeNull();
+    // A match that ends meanwhile comes in first; the oldest stays in view.
+    act(() => history.addRecord(record({ turns: 99 })));
+    expect(cards()).toHaveLength(76);
+    expect(screen.getByRole("list")).toBeTruthy();
+  });
+
   it("shows a match that ends while the page is open", () => {
     const { history } = renderHistory();
     act(() => history.addRecord(record({ winnerName: "Zé" })));
@@ -242,6 +259,32 @@ describe("statistics and the history file", () => {
     expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();
+  });
+
+  it("a history too long to count at once is counted in slices, and later only its new matches", async () => {
+    const many = Array.from({ length: 1500 }, (_, i) =>
+      record({ winnerName: i % 3 === 0 ? "Bia" : "Ana", duration: minutes(10 + (i % 2) * 10) }),
+    );
+    const { history } = renderHistory(many);
+    fireEvent.click(screen.getByRole("button", { name: "Estatísticas" }));
+    const page = await screen.findByRole("main", { name: "Estatísticas" });
+    expect(await within(page).findByText("1500 partidas no histórico", {}, { timeout: 5000 })).toBeTruthy();
+    const rows = () => [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
+    expect(rows()).toEqual([
+      "Ana1500 partidas • 1000 vitórias (67%) • média 15:00",
+      "Bia1500 partidas • 500 vitórias (33%) • média 15:00",
+    ]);
+    fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
+    act(() => history.addRecord(record({ winnerName: "Bia", playerNames: ["Bia", "Caio"] })));
+    fireEvent.click(screen.getByRole("button", { name: "Estatísticas" }));
+    // Only the new match is left to count: the figures are there at once.
+    const again = await screen.findByRole("main", { name: "Estatísticas" });
+    expect(within(again).getByText("1501 partidas no histórico")).toBeTruthy();
+    expect([...again.querySelectorAll(".stats-row")].map((r) => r.textContent)).toEqual([
+      "Ana1500 partidas • 1000 vitórias (67%) • média 15:00",
+      "Bia1501 partidas • 501 vitórias (33%) • média 14:59",
+      "Caio1 partida • 0 vitórias (0%) • média 12:00",
+    ]);
   });
 
   async function pick(text: string, says: string | RegExp) {

@@ -3,6 +3,7 @@ import chartIcon from "@material-symbols/svg-400/outlined/bar_chart.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import moreIcon from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
+import { signal } from "@preact/signals";
 import { useRef, useState } from "preact/hooks";
 import { formatDuration, pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
@@ -12,6 +13,7 @@ import { lazyModule, lazyView } from "../widgets/kit/lazy";
 import { showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
 import { useStore, useWatch } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
+import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import { openStory } from "../widgets/story_opener";
 import "./history_screen.css";
@@ -21,6 +23,13 @@ const tools = lazyModule(() => import("./history_tools"));
 const StatisticsScreen = lazyView(() => tools.load().then((m) => m.StatisticsScreen));
 
 const UNDO_CLEAR_MS = 5000;
+/** Cards drawn at first and per "Mostrar mais": a few screens' worth, whatever the history holds. */
+const PAGE = 30;
+
+/** The share of a running import that is read, for its bar; undefined when none runs. */
+const importShare = signal<number | undefined>(undefined);
+/** Imports run one after another, each merging into what the one before left. */
+let importing: Promise<void> = Promise.resolve();
 
 /** Empties the history, with "Desfazer" on the brief message to put the same list back. */
 export function clearWithUndo(history: HistoryNotifier): void {
@@ -113,6 +122,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const history = useStore(historyProvider);
   const [statsOpen, setStatsOpen] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
+  const [shown, more] = usePage(records.length, PAGE, history);
   useBackAction(true, onBack);
   useHeadingFocus();
 
@@ -137,11 +147,22 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
     const file = input.files?.[0];
     input.value = "";
     if (file === undefined) return;
-    try {
-      showMessage(await (await tools.load()).importHistory(file, history), 4000);
-    } catch {
-      showMessage("Não foi possível importar agora.");
-    }
+    const run = async () => {
+      // The bar counts from the pick: reading a large file takes a while too.
+      importShare.value = 0;
+      try {
+        const message = await (await tools.load()).importHistory(file, history, (share) => {
+          importShare.value = share;
+        });
+        showMessage(message, 4000);
+      } catch {
+        showMessage("Não foi possível importar agora.");
+      } finally {
+        importShare.value = undefined;
+      }
+    };
+    importing = importing.then(run);
+    await importing;
   };
 
   return (
@@ -179,15 +200,19 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
             onChange={onPicked}
           />
         </header>
+        <SlowProgress share={importShare.value} label="Importando partidas…" />
         {records.length === 0 ? (
           <div class="history-empty">Nenhuma partida registrada</div>
         ) : (
-          <ul class="history-list">
-            {records.map((r, i) => (
-              // Records have no id; the list only ever grows at the front or is cleared.
-              <_MatchCard key={records.length - i} record={r} />
-            ))}
-          </ul>
+          <div class="history-scroll">
+            <ul class="history-list">
+              {records.slice(0, shown).map((r, i) => (
+                // Records have no id; the list only ever grows at the front or is cleared.
+                <_MatchCard key={records.length - i} record={r} />
+              ))}
+            </ul>
+            <ShowMore shown={shown} total={records.length} noun="partidas" onMore={more} />
+          </div>
         )}
       </main>
       {statsOpen ? <StatisticsScreen onBack={() => setStatsOpen(false)} /> : null}

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { seconds } from "../models/duration";
 import type { MatchStory, StoryStep } from "../models/match_record";
-import { LINE_COLORS, MatchStoryView, stepText, storyGroups } from "./match_story";
+import { LINE_COLORS, linePoints, MatchStoryView, stepText, storyGroups } from "./match_story";
 
 const NAMES = ["Ana", "Bruno", "Carla", "Diego"];
 
@@ -113,6 +113,51 @@ describe("the view", () => {
     view.unmount();
     render(<MatchStoryView story={{ start: [], steps: [] }} names={names} />);
     expect(screen.getByText("Nenhuma mudança registrada")).toBeTruthy();
+  });
+});
+
+it("a long match opens on its newest changes; Mostrar mais goes on into the older ones, in their turns", () => {
+  // 150 changes, the turn passing every 50: newest first, the first page ends inside turn 2.
+  const steps = Array.from({ length: 150 }, (_, i) =>
+    step("life", i % 4, 40, 40 - (i % 7), { turn: Math.floor(i / 50) + 1, active: Math.floor(i / 50) % 4 }),
+  );
+  render(<MatchStoryView story={{ start: [40, 40, 40, 40], steps }} names={NAMES} finished />);
+  const rows = () => document.querySelectorAll(".story-step").length;
+  const heads = () => [...document.querySelectorAll(".story-turn-head")].map((h) => h.textContent);
+  expect(rows()).toBe(60);
+  expect(heads()).toEqual(["Turno 3 — Carla", "Turno 2 — Bruno"]);
+  expect(screen.getByText("60 de 150 mudanças")).toBeTruthy();
+  expect(document.querySelectorAll("polyline")).toHaveLength(4);
+  fireEvent.click(screen.getByRole("button", { name: "Mostrar mais" }));
+  expect(rows()).toBe(120);
+  expect(heads()).toEqual(["Turno 3 — Carla", "Turno 2 — Bruno", "Turno 1 — Ana"]);
+  fireEvent.click(screen.getByRole("button", { name: "Mostrar mais" }));
+  expect(rows()).toBe(150);
+  expect(screen.queryByRole("button", { name: "Mostrar mais" })).toBeNull();
+});
+
+describe("the life chart's points", () => {
+  it.each<[string, number[], number, number[]]>([
+    ["a short line keeps every change", [40, 35, 35, 35, 30, 31], 10, [0, 1, 3, 4, 5]],
+    ["a line that never moves keeps its ends", [40, 40, 40, 40], 10, [0, 3]],
+    [
+      "a long line keeps each column's lowest and highest",
+      [5, 1, 9, 5, 5, 0, 2, 8, 5, 5],
+      4,
+      [0, 1, 2, 5, 7, 9],
+    ],
+  ])("%s", (_name, values, room, kept) => {
+    expect(linePoints(values, room)).toEqual(kept);
+  });
+
+  it("a long match draws no more points than the room, its ends, lowest and highest among them", () => {
+    const values = Array.from({ length: 5001 }, (_, i) => Math.round(40 + 30 * Math.sin(i / 97) - i / 500));
+    const kept = linePoints(values, 640);
+    expect(kept.length).toBeLessThanOrEqual(642);
+    expect(kept).toEqual([...kept].sort((a, b) => a - b));
+    const shown = kept.map((i) => values[i] as number);
+    expect([kept[0], kept.at(-1)]).toEqual([0, 5000]);
+    expect([Math.min(...shown), Math.max(...shown)]).toEqual([Math.min(...values), Math.max(...values)]);
   });
 });
 

@@ -11,11 +11,15 @@ import type { MatchStory, StoryStep } from "../models/match_record";
 import { taxOf } from "../models/rules";
 import { Icon } from "./kit/icons";
 import { showSheet } from "./kit/overlay";
+import { ShowMore, usePage } from "./kit/show_more";
 import "./match_story.css";
 
 const MINUS = "\u2212";
 /** The seats' colours, lightened so that a line reads on the dark sheet. */
 export const LINE_COLORS = ["#5fbf75", "#c9a84c", "#4f9be0", "#e0605a", "#c87af0", "#f0f0f0"] as const;
+
+/** Changes drawn at first and per "Mostrar mais", newest first: a long match opens as fast as a short one. */
+const PAGE = 60;
 
 const signed = (n: number) => (n < 0 ? `${MINUS}${-n}` : `+${n}`);
 
@@ -119,6 +123,38 @@ const PAD = 6;
 /** Room above the highest line for its figure. */
 const TOP = 18;
 
+/**
+ * Which of `values` a line through all of them needs to look the same: within a run of one value
+ * only its ends, and past `room` points only each column's lowest and highest, so a long match
+ * draws no more than a short one's worth of points.
+ */
+export function linePoints(values: readonly number[], room: number): number[] {
+  const n = values.length;
+  const keep: number[] = [];
+  if (n <= room) {
+    for (let i = 0; i < n; i++)
+      if (i === 0 || i === n - 1 || values[i] !== values[i - 1] || values[i] !== values[i + 1]) keep.push(i);
+    return keep;
+  }
+  const columns = Math.floor(room / 2);
+  for (let c = 0; c < columns; c++) {
+    const from = Math.floor((c * n) / columns);
+    const to = Math.floor(((c + 1) * n) / columns);
+    let lo = from;
+    let hi = from;
+    for (let i = from + 1; i < to; i++) {
+      const v = values[i] as number;
+      if (v < (values[lo] as number)) lo = i;
+      if (v > (values[hi] as number)) hi = i;
+    }
+    if (lo !== hi) keep.push(Math.min(lo, hi), Math.max(lo, hi));
+    else keep.push(lo);
+  }
+  if (keep[0] !== 0) keep.unshift(0);
+  if (keep.at(-1) !== n - 1) keep.push(n - 1);
+  return keep;
+}
+
 /** Each player's life over the match, one line per seat in the seat's colour. */
 export function LifeChart({ story, names }: { story: MatchStory; names: readonly string[] }) {
   const series = [story.start, ...story.steps.map((s) => s.life)];
@@ -127,14 +163,22 @@ export function LifeChart({ story, names }: { story: MatchStory; names: readonly
   for (const lives of series) for (const v of lives) [lo, hi] = [Math.min(lo, v), Math.max(hi, v)];
   const x = (i: number) => PAD + (i * (W - 2 * PAD)) / Math.max(1, series.length - 1);
   const y = (v: number) => TOP + ((hi - v) * (H - TOP - PAD)) / (hi - lo);
-  // A faint line where each turn passes.
-  const passes = story.steps.flatMap((s, i) => (s.kind === "pass" ? [x(i + 1)] : []));
+  // A faint line where each turn passes, all in one path; lines closer than half a unit are drawn once.
+  const passes = [
+    ...new Set(story.steps.flatMap((s, i) => (s.kind === "pass" ? [Math.round(x(i + 1) * 2) / 2] : []))),
+  ];
+  const line = (seat: number) => {
+    const values = series.map((lives) => lives[seat] ?? 0);
+    return linePoints(values, 2 * W)
+      .map((i) => `${x(i).toFixed(1)},${y(values[i] as number).toFixed(1)}`)
+      .join(" ");
+  };
   return (
     <figure class="story-chart">
       <svg viewBox={`0 0 ${W} ${H}`} role="img" aria-label="Vida ao longo da partida">
-        {passes.map((px) => (
-          <line key={px} x1={px} x2={px} y1={TOP} y2={H - PAD} class="story-turn" />
-        ))}
+        {passes.length > 0 ? (
+          <path d={passes.map((px) => `M${px} ${TOP}V${H - PAD}`).join("")} class="story-turn" />
+        ) : null}
         <line x1={PAD} x2={W - PAD} y1={y(0)} y2={y(0)} class="story-zero" />
         <text x={PAD} y={TOP - 6} class="story-axis">
           {hi}
@@ -142,9 +186,7 @@ export function LifeChart({ story, names }: { story: MatchStory; names: readonly
         {names.map((name, seat) => (
           <polyline
             key={name}
-            points={series
-              .map((lives, i) => `${x(i).toFixed(1)},${y(lives[seat] ?? 0).toFixed(1)}`)
-              .join(" ")}
+            points={line(seat)}
             stroke={LINE_COLORS[seat % LINE_COLORS.length]}
             class="story-line"
           />
@@ -174,7 +216,9 @@ export interface StoryProps {
 
 /** The match's changes, newest first and grouped by turn. */
 export function MatchStoryView({ story, names, finished = false, onClose }: StoryProps) {
-  const groups = storyGroups(story.steps);
+  const total = story.steps.length;
+  const [shown, more] = usePage(total, PAGE, story);
+  const groups = storyGroups(story.steps.slice(total - shown));
   return (
     <div class="story">
       <div class="story-head">
@@ -209,6 +253,7 @@ export function MatchStoryView({ story, names, finished = false, onClose }: Stor
           </ul>
         </section>
       ))}
+      <ShowMore shown={shown} total={total} noun="mudanças" onMore={more} />
     </div>
   );
 }

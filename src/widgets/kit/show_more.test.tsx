@@ -1,0 +1,61 @@
+import { act, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SlowProgress } from "./show_more";
+import { runInSlices } from "./slices";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a long count", () => {
+  it("shows its bar only once it has run half a second, and hides it when done", () => {
+    vi.useFakeTimers();
+    const view = render(<SlowProgress share={0.1} label="Contando partidas…" />);
+    act(() => void vi.advanceTimersByTime(490));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    act(() => void vi.advanceTimersByTime(20));
+    view.rerender(<SlowProgress share={0.4} label="Contando partidas…" />);
+    const bar = screen.getByRole("progressbar", { name: "Contando partidas…" }) as HTMLProgressElement;
+    expect(bar.value).toBe(0.4);
+    view.rerender(<SlowProgress share={undefined} label="Contando partidas…" />);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("runs in slices that give the page back, each told its share; a cancel stops it", async () => {
+    const busy = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end) {}
+    };
+    function* work(n: number): Generator<number, string> {
+      for (let i = 1; i <= n; i++) {
+        busy(1);
+        yield i / n;
+      }
+      return "feito";
+    }
+    const shares: number[] = [];
+    let done = false;
+    let between = 0;
+    const counting = runInSlices(work(40), (s) => shares.push(s)).finally(() => (done = true));
+    // Another task that asks for the thread meanwhile.
+    const other = (async () => {
+      while (!done) {
+        await new Promise((r) => setTimeout(r, 0));
+        if (!done) between++;
+      }
+    })();
+    expect(await counting).toBe("feito");
+    await other;
+    expect(shares.length).toBeGreaterThan(2);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(between).toBeGreaterThan(0);
+
+    let stop = false;
+    const cut = runInSlices(
+      work(1000),
+      () => (stop = true),
+      () => stop,
+    );
+    expect(await cut).toBeUndefined();
+  });
+});
