@@ -7,8 +7,8 @@ import { customCounters, hasConceded, isBlessed, ringOf } from "../models/labels
 import { matchLogProvider } from "../providers/match_log";
 import {
   addCustomCounter,
-  adjustLives,
   adjustCustomCounter,
+  adjustLives,
   adjustRing,
   concede,
   setBlessing,
