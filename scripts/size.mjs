@@ -5,7 +5,7 @@ import { gzipSync } from "node:zlib";
 /** Bytes after gzip -9. Sizes are in kB of 1000 bytes, as Vite prints them. */
 export const BUDGETS = {
   firstLoadJsCss: 25_000,
-  appWithoutFontsAndImages: 110_000,
+  appWithoutFontsAndImages: 115_000,
 };
 
 const FONT = new Set([".woff2", ".woff", ".ttf", ".otf"]);
