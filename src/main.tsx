@@ -2,12 +2,14 @@ import "@fontsource-variable/inter/wght.css";
 import "./app.css";
 import { hydrate, render } from "preact";
 import { MtgVarnholdApp, preloadViews } from "./app";
-import { startOfflineApp } from "./platform/app_start";
+import type { KeepingNotice } from "./keeping/keys";
+import { browserEnv, keepSession } from "./keeping/run_loader";
 import { takeLinkFragment } from "./platform/link_fragment";
 import { requestOrientation } from "./platform/orientation";
-import { heldMatch, type KeepingNotice } from "./platform/session_store";
-import { setupDraftProvider } from "./platform/setup_draft";
+import { keepAwakeDuringMatch } from "./platform/wake_lock";
 import { gameProvider } from "./providers/game_provider";
+import { heldMatchProvider } from "./providers/held_match";
+import { setupDraftProvider } from "./providers/setup_draft";
 import { StoreScope } from "./providers/store";
 import { ScopeProvider } from "./widgets/scope";
 
@@ -36,7 +38,7 @@ void startOfflineApp(scope, notify).then(() => {
   const fresh =
     scope.read(gameProvider).state === undefined &&
     scope.read(setupDraftProvider).state === undefined &&
-    heldMatch.peek() === undefined;
+    scope.read(heldMatchProvider).state === undefined;
   if (root.firstElementChild !== null && fresh) hydrate(app, root);
   else {
     root.textContent = "";
@@ -61,3 +63,23 @@ idle(() => {
     // offline before the first full visit: each view loads again when it is needed
   });
 });
+
+/**
+ * What makes the page hold up like an installed app at the table: the run kept on the device and
+ * taken up at start, the screen kept on during a match, and the offline worker, whose code loads
+ * apart from the first screen. Call once; render the first view when it resolves.
+ */
+async function startOfflineApp(scope: StoreScope, notify?: (notice: KeepingNotice) => void): Promise<void> {
+  // A touch before the worker's code is there still counts: a new version must not reload over it.
+  let touched = false;
+  const acted = () => {
+    touched = true;
+  };
+  window.addEventListener("pointerdown", acted, { capture: true, once: true });
+  window.addEventListener("keydown", acted, { capture: true, once: true });
+  await keepSession(scope, { ...browserEnv(), notify });
+  keepAwakeDuringMatch(scope);
+  import("./platform/offline")
+    .then((m) => m.registerServiceWorker(scope, touched))
+    .catch((e: unknown) => console.error("Service worker registration failed:", e));
+}

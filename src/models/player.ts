@@ -1,5 +1,6 @@
 import type { CommanderJson, CommanderModel } from "./commander";
 import { type Duration, inWholeSeconds, ZERO } from "./duration";
+import { TAX_PER_CAST, taxOf } from "./rules";
 
 /** Counter keys in use by the counters sheet; only "poison" has a rule in the engine. */
 export const COUNTER_KEYS = ["poison", "energy", "experience", "rad", "ticket"] as const;
@@ -11,8 +12,7 @@ export const EMPTY_MAP: ReadonlyMap<string, number> = new Map<string, number>();
 const NO_COMMANDERS: readonly CommanderModel[] = Object.freeze([]);
 const NO_CASTS: readonly number[] = Object.freeze([]);
 
-/** Commander tax per cast from the command zone. */
-export const TAX_PER_CAST = 2;
+export { TAX_PER_CAST };
 
 export interface PlayerJson {
   id: string;
@@ -106,7 +106,7 @@ export class PlayerModel {
 
   /** The extra mana the commander in `slot` costs now. */
   commanderTax(slot: number): number {
-    return TAX_PER_CAST * this.castsOf(slot);
+    return taxOf(this.castsOf(slot));
   }
 
   copyWith(changes: PlayerChanges = {}): PlayerModel {

@@ -4,15 +4,18 @@ import type { GameConfig } from "../models/game_config";
 import { type Designation, GameState } from "../models/game_state";
 import { MatchRecord, type MatchStory } from "../models/match_record";
 import { PlayerModel } from "../models/player";
+import {
+  LETHAL_POISON,
+  MAX_COMMANDER_CASTS,
+  MAX_COMMANDER_DAMAGE,
+  MAX_COUNTER,
+  POISON_KEY,
+} from "../models/rules";
 import { historyProvider } from "./history_provider";
 import { Provider, StateNotifier, type StoreRef } from "./store";
 import { matchTimerProvider, turnTimerProvider } from "./timer_provider";
 
-export const MAX_COMMANDER_DAMAGE = 99;
-export const MAX_COUNTER = 999;
-export const POISON_KEY = "poison";
-export const LETHAL_POISON = 10;
-export const MAX_COMMANDER_CASTS = 99;
+export { LETHAL_POISON, MAX_COMMANDER_CASTS, MAX_COMMANDER_DAMAGE, MAX_COUNTER, POISON_KEY };
 
 export interface GameNotifierOptions {
   /** A fresh draw in [0, 1) per call; each call stands for a newly seeded generator. */

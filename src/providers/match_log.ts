@@ -1,6 +1,7 @@
 import type { Duration } from "../models/duration";
 import type { Designation, GameState } from "../models/game_state";
 import type { MatchRecord, MatchStory, StoryStep } from "../models/match_record";
+import { parseDamageKey } from "../models/rules";
 import { type Change, type GameJournal, gameProvider } from "./game_provider";
 import { historyProvider } from "./history_provider";
 import { type Disposable, Provider, StateNotifier, type StoreRef } from "./store";
@@ -113,9 +114,9 @@ export function stepOf(e: Omit<LogEntry, "prev">): StoryStep {
     out,
   };
   if (kind !== "damage") return step;
-  const cut = key.lastIndexOf("_");
-  const source = after.player(key.slice(0, cut));
-  const name = source?.commanders[Number(key.slice(cut + 1))]?.name ?? source?.name;
+  const { sourceId, slot } = parseDamageKey(key);
+  const source = after.player(sourceId);
+  const name = source?.commanders[slot]?.name ?? source?.name;
   return { ...step, source: name };
 }
 

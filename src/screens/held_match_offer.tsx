@@ -1,10 +1,11 @@
 import { pad2 } from "../models/duration";
-import { heldMatch } from "../platform/session_store";
+import { heldMatchProvider } from "../providers/held_match";
+import { useWatch } from "../widgets/scope";
 import "./held_match_offer.css";
 
 /** A match kept from long ago, offered back with one tap rather than dropped. */
 export function HeldMatchOffer() {
-  const held = heldMatch.value;
+  const held = useWatch(heldMatchProvider);
   if (held === undefined) return null;
   const d = new Date(held.savedAt);
   const when = `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;

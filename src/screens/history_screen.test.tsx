@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { historyFileText } from "../codecs/history_file";
 import { minutes, seconds } from "../models/duration";
 import { MatchRecord } from "../models/match_record";
 import { historySettled } from "../platform/back_stack";
-import { historyFileText } from "../platform/history_file";
 import { historyProvider } from "../providers/history_provider";
 import { StoreScope } from "../providers/store";
 import { closeAllOverlays, OverlayHost } from "../widgets/overlay";

@@ -1,8 +1,8 @@
+import { historyFileText, mergeHistory, readHistoryFile } from "../codecs/history_file";
 import { pad2 } from "../models/duration";
 import { historyCsv } from "../models/history_csv";
 import type { MatchRecord } from "../models/match_record";
 import { saveFile } from "../platform/download";
-import { historyFileText, mergeHistory, readHistoryFile } from "../platform/history_file";
 import type { HistoryNotifier } from "../providers/history_provider";
 
 function fileDate(d: Date): string {

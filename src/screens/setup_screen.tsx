@@ -8,15 +8,16 @@ import type { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
+import { MAX_PLAYERS } from "../models/rules";
 import { enterFullscreen } from "../platform/orientation";
-import { heldMatch } from "../platform/session_store";
-import { setupDraftProvider } from "../platform/setup_draft";
 import { gameProvider } from "../providers/game_provider";
+import { heldMatchProvider } from "../providers/held_match";
+import { setupDraftProvider } from "../providers/setup_draft";
 import { Icon } from "../widgets/icons";
 import { cssColor, IDENTITY_COLORS } from "../widgets/identity_colors";
 import { lazyModule, lazyView } from "../widgets/lazy";
 import { useMounted } from "../widgets/overlay";
-import { useStore } from "../widgets/scope";
+import { useStore, useWatch } from "../widgets/scope";
 import { TooltipIconButton } from "../widgets/tooltip_button";
 import type { Settings } from "./setup_settings";
 import "./setup_screen.css";
@@ -26,7 +27,7 @@ export const HistoryScreen = lazyView(() => import("./history_screen").then((m) 
 export const SetupSettings = lazyView(() => import("./setup_settings").then((m) => m.SetupSettings));
 export const commanderSearchModule = lazyModule(() => import("../widgets/commander_search"));
 
-const SEATS = 4;
+const SEATS = MAX_PLAYERS;
 
 const DOT_OTHER = "#9E9E9E";
 
@@ -212,6 +213,7 @@ export function SetupScreen() {
   const game = useStore(gameProvider);
   const mounted = useMounted();
   const drafts = useStore(setupDraftProvider);
+  const held = useWatch(heldMatchProvider);
   // Choices kept from before a reload come back; otherwise the defaults.
   const [kept] = useState(() => drafts.state);
   const [playerCount, setPlayerCount] = useState(kept?.playerCount ?? 2);
@@ -319,7 +321,7 @@ export function SetupScreen() {
               onClick={() => setHistoryOpen(true)}
             />
           </header>
-          {heldMatch.value ? <HeldMatchOffer /> : null}
+          {held ? <HeldMatchOffer /> : null}
 
           <h2 class="setup-heading">JOGADORES</h2>
           <div class="setup-counts">

@@ -1,4 +1,11 @@
 import { useId, useLayoutEffect, useRef } from "preact/hooks";
+import {
+  DAMAGE_SETTING_MAX,
+  DECK_SETTING_MAX,
+  LIFE_SETTING_MAX,
+  MINUTES_SETTING_MAX,
+  SETTING_MIN,
+} from "../models/rules";
 import "./setup_settings.css";
 
 const INT64_MAX = 9223372036854775807n;
@@ -117,10 +124,10 @@ export function _SettingInput({ label, value, min, max, onChanged }: _SettingInp
 }
 
 const SETTINGS = [
-  { label: "Vida inicial", key: "startingLife", max: 999 },
-  { label: "Dano de comandante", key: "commanderDamageLimit", max: 99 },
-  { label: "Deck mínimo", key: "minDeckSize", max: 999 },
-  { label: "Duração (min)", key: "matchMinutes", max: 999 },
+  { label: "Vida inicial", key: "startingLife", max: LIFE_SETTING_MAX },
+  { label: "Dano de comandante", key: "commanderDamageLimit", max: DAMAGE_SETTING_MAX },
+  { label: "Deck mínimo", key: "minDeckSize", max: DECK_SETTING_MAX },
+  { label: "Duração (min)", key: "matchMinutes", max: MINUTES_SETTING_MAX },
 ] as const;
 
 type SettingKey = (typeof SETTINGS)[number]["key"];
@@ -144,7 +151,7 @@ export function SetupSettings({
           key={s.key}
           label={s.label}
           value={settings[s.key]}
-          min={1}
+          min={SETTING_MIN}
           max={s.max}
           onChanged={(v) => onChange((all) => (all[s.key] === v ? all : { ...all, [s.key]: v }))}
         />

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays, commander, renderInScope, startMatch } from "../../test/game_setup";
+import { EliminationAnswers } from "../keeping/elimination_answers";
 import { historySettled } from "../platform/back_stack";
 import * as haptics from "../platform/haptics";
-import { EliminationAnswers } from "../platform/kept_answers";
 import { askOpenEliminations, CommanderDamagePanel } from "./commander_damage_panel";
 
 let light: ReturnType<typeof vi.spyOn>;

@@ -1,10 +1,11 @@
 import { computed, type ReadonlySignal, signal } from "@preact/signals";
 import { useMemo } from "preact/hooks";
+import { type EliminationAnswers, eliminationAnswers } from "../keeping/elimination_answers";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
+import { damageKey, parseDamageKey } from "../models/rules";
 import { historySettled } from "../platform/back_stack";
 import { lightImpact } from "../platform/haptics";
-import { type EliminationAnswers, eliminationAnswers } from "../platform/kept_answers";
 import { type GameNotifier, gameProvider, MAX_COMMANDER_DAMAGE } from "../providers/game_provider";
 import { AdjustButton } from "./adjust_button";
 import { keptSheet, type Opening, showKept, whileOpen } from "./kept_sheet";
@@ -12,11 +13,6 @@ import { showDialog, useMounted } from "./overlay";
 import type { SheetOptions } from "./player_counters";
 import { useStore } from "./scope";
 import "./commander_damage_panel.css";
-
-/** Damage key: the source player's id, "_", the source commander's slot. */
-export function _damageKey(opponentId: string, commanderIndex: number): string {
-  return `${opponentId}_${commanderIndex}`;
-}
 
 /** The commander line of a damage row; empty when the opponent has no commander there. */
 export function _commanderLine(opponent: Pick<PlayerModel, "commanders">, commanderIndex: number): string {
@@ -81,7 +77,7 @@ export function _damageView(state: GameState | undefined, playerId: string): _Da
   for (const p of state.players) {
     if (p.id === playerId || p.isEliminated) continue;
     for (let slot = 0; slot < Math.max(1, p.commanders.length); slot++) {
-      const key = _damageKey(p.id, slot);
+      const key = damageKey(p.id, slot);
       const damage = player.commanderDamageReceived.get(key) ?? 0;
       const line = _commanderLine(p, slot);
       rows.push({ key, opponentId: p.id, slot, opponent: p.name, line, damage, lethal: damage >= limit });
@@ -169,7 +165,7 @@ export async function _handleAdjust(
   ui: { mounted: () => boolean; close?: () => void; rotated?: boolean; answers?: EliminationAnswers },
 ): Promise<void> {
   lightImpact();
-  const key = _damageKey(opponent.id, commanderIndex);
+  const key = damageKey(opponent.id, commanderIndex);
   const old = player.commanderDamageReceived.get(key) ?? 0;
   const next = Math.min(MAX_COMMANDER_DAMAGE, Math.max(0, old + delta));
   const answers = ui.answers ?? eliminationAnswers();
@@ -216,10 +212,9 @@ export async function askOpenEliminations(
       const player = state?.player(first.id);
       if (state === undefined || state.isGameOver || player === undefined || player.isEliminated) break;
       if (damage < limit || answers.isRefused(player.id, key, damage)) continue;
-      const cut = key.lastIndexOf("_");
-      const opponent = state.player(key.slice(0, cut));
-      const slot = Number(key.slice(cut + 1));
-      const name = opponent?.commanders[slot]?.name ?? opponent?.name ?? key.slice(0, cut);
+      const { sourceId, slot } = parseDamageKey(key);
+      const opponent = state.player(sourceId);
+      const name = opponent?.commanders[slot]?.name ?? opponent?.name ?? sourceId;
       const yes = await _askElimination(_eliminationMessage(player, damage, name, limit), rotatedSeat(seat));
       if (yes === true) game.eliminatePlayer(player.id);
       else answers.refuse(player.id, key, damage);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { encodeMatchLink, type HandedMatch, matchLinkUrl } from "../platform/match_link_encode";
+import { encodeMatchLink, type HandedMatch, matchLinkUrl } from "../codecs/match_link_write";
 import { gameProvider } from "../providers/game_provider";
 import { matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";

@@ -1,4 +1,4 @@
-import type { KeepingNotice } from "../platform/session_store";
+import type { KeepingNotice } from "../keeping/keys";
 import { showMessage } from "./overlay";
 
 const TEXTS: Record<KeepingNotice, [text: string, ms: number]> = {

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, test } from "vitest";
 import { makeConfig, makeTable } from "../../test/game_setup";
+import { encodeMatchLink } from "../codecs/match_link_write";
 import { minutes } from "../models/duration";
-import { encodeMatchLink } from "../platform/match_link_encode";
 import { _madeAgo, BAD_LINK_MESSAGE, openMatchLink } from "./match_link_question";
 import { closeAllOverlays, OverlayHost } from "./overlay";
 

@@ -1,5 +1,5 @@
+import { continueMatch, decodeMatchLink, type OpenedMatch, sinceMade } from "../codecs/match_link_read";
 import type { GameState } from "../models/game_state";
-import { continueMatch, decodeMatchLink, type OpenedMatch, sinceMade } from "../platform/match_link_decode";
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
 import { showDialog, showMessage } from "./overlay";

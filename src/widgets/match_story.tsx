@@ -1,5 +1,6 @@
 import { _formatDuration } from "../models/duration";
 import type { MatchStory, StoryStep } from "../models/match_record";
+import { taxOf } from "../models/rules";
 import { showSheet } from "./overlay";
 import "./match_story.css";
 
@@ -45,7 +46,7 @@ export function _stepText(step: StoryStep, names: readonly string[]): string {
       return to === "" ? `${name}: ${from} removido` : `${name}: comandante ${to}`;
     case "tax": {
       const who = step.key === "1" ? "partner" : "comandante";
-      return `${name}: imposto do ${who} +${2 * Number(from)} → +${2 * Number(to)}`;
+      return `${name}: imposto do ${who} +${taxOf(Number(from))} → +${taxOf(Number(to))}`;
     }
     case "monarch":
     case "initiative": {

@@ -11,6 +11,7 @@ import { useEffect, useRef } from "preact/hooks";
 import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
+import { parseDamageKey } from "../models/rules";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
@@ -97,10 +98,7 @@ export function _damageSource(player: PlayerModel, state: GameState | undefined)
     }
   }
   if (bestKey === undefined || best <= 0) return undefined;
-  const cut = bestKey.lastIndexOf("_");
-  const sourceId = cut < 0 ? bestKey : bestKey.slice(0, cut);
-  const tail = cut < 0 ? "" : bestKey.slice(cut + 1);
-  const index = /^\d+$/.test(tail) ? Number(tail) : 0;
+  const { sourceId, slot: index } = parseDamageKey(bestKey);
   const source = state?.player(sourceId);
   if (source === undefined) return undefined;
   return index < source.commanders.length ? source.commanders[index]?.name : source.name;

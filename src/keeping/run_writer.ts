@@ -1,6 +1,17 @@
+import {
+  applyLog,
+  decodeSession,
+  encodeParts,
+  type KeptParts,
+  keptParts,
+  type SessionSnapshot,
+  takeLog,
+} from "../codecs/run";
 import { MICROS_PER_SECOND } from "../models/duration";
 import { gameProvider } from "../providers/game_provider";
+import { heldMatchProvider } from "../providers/held_match";
 import { historyProvider } from "../providers/history_provider";
+import { setupDraftProvider } from "../providers/setup_draft";
 import type { StoreScope } from "../providers/store";
 import {
   type ClockSnapshot,
@@ -10,25 +21,14 @@ import {
   turnTimerProvider,
 } from "../providers/timer_provider";
 import {
-  applyLog,
-  decodeSession,
-  encodeParts,
-  type KeptParts,
-  keptParts,
-  type SessionSnapshot,
-  takeLog,
-} from "./kept_session";
-import {
   ASIDE_PREFIX,
   afterFrame,
-  heldMatch,
   type KeptRun,
   RUN_KEY,
   type RunStatus,
   type SessionEnv,
   STALE_MS,
-} from "./session_store";
-import { setupDraftProvider } from "./setup_draft";
+} from "./keys";
 
 /** Keeping the run on the device: loaded at start beside the first read, apart from the first screen. */
 
@@ -124,7 +124,7 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
     const snap = takeSnapshot(scope);
     // A held match stays kept, with its own time, until one is played in its place. A match on
     // screen is as fresh as this write.
-    const held = snap.game === undefined ? heldMatch.peek() : undefined;
+    const held = snap.game === undefined ? scope.read(heldMatchProvider).state : undefined;
     const kept = held === undefined ? snap : { ...held.snapshot, history: snap.history, setup: snap.setup };
     const parts = keptParts(kept, previous);
     const now = env.now();
@@ -184,7 +184,8 @@ export function keepRun(scope: StoreScope, env: SessionEnv, kept: unknown, statu
   const unlisten = [
     scope.read(gameProvider).listen((game) => {
       // A match played instead of the offered one takes its place.
-      if (game !== undefined && heldMatch.peek() !== undefined) heldMatch.value = undefined;
+      if (game !== undefined && scope.read(heldMatchProvider).state !== undefined)
+        scope.read(heldMatchProvider).set(undefined);
       schedule();
     }),
     scope.read(turnTimerProvider).listen(onClock(scope.read(turnTimerProvider), 0)),
@@ -225,10 +226,10 @@ function takeUp(scope: StoreScope, env: SessionEnv, value: unknown, shown: boole
     if (read.game !== undefined) {
       const snapshot = { ...read, history: [] };
       const take = () => {
-        heldMatch.value = undefined;
+        scope.read(heldMatchProvider).set(undefined);
         applySnapshot(scope, { ...snapshot, history: history.state, setup: draft.state }, env.now());
       };
-      heldMatch.value = { snapshot, savedAt, take };
+      scope.read(heldMatchProvider).set({ snapshot, savedAt, take });
     }
     // Matches finished meanwhile are newer than the kept ones.
     history.restore([...history.state, ...read.history]);

@@ -1,9 +1,11 @@
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
+import type { SessionSnapshot } from "../providers/held_match";
 import { type MatchLog, matchLogProvider } from "../providers/match_log";
+import type { SetupDraft } from "../providers/setup_draft";
 import type { StoreScope } from "../providers/store";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { encodeLog, encodeStory, readLog, readStory } from "./kept_log";
+import { encodeLog, encodeStory, readLog, readStory } from "./log";
 import {
   encodeClock,
   encodeGame,
@@ -16,25 +18,14 @@ import {
   readKeptMatch,
   readRecord,
   readSetup,
-} from "./kept_records";
-import type { SetupDraft } from "./setup_draft";
+} from "./records";
 
 /** The stored form of a kept run: a match, its clocks, the history and the setup screen's choices. */
 
 /** Raised whenever the stored form changes; an older snapshot is then dropped. */
 const FORMAT = 1;
 
-export interface SessionSnapshot {
-  readonly game: GameState | undefined;
-  readonly turnClock: ClockSnapshot;
-  readonly matchClock: ClockSnapshot;
-  /** Newest first. */
-  readonly history: readonly MatchRecord[];
-  /** The setup screen's choices while it is open; no value for its defaults. */
-  readonly setup?: SetupDraft | undefined;
-  /** The running match's log; none in a snapshot from before the log was kept. */
-  readonly log?: MatchLog | undefined;
-}
+export type { SessionSnapshot };
 
 /** The log store's present value, for the snapshot. */
 export function takeLog(scope: StoreScope): MatchLog {

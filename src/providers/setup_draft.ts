@@ -1,5 +1,5 @@
 import type { CommanderModel } from "../models/commander";
-import { Provider, StateNotifier } from "../providers/store";
+import { Provider, StateNotifier } from "./store";
 
 /** The setup screen's choices while it is open, kept with the run so that a reload does not lose them. */
 export interface SetupDraft {

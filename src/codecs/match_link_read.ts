@@ -3,10 +3,10 @@ import { gameProvider } from "../providers/game_provider";
 import { entriesOf, type LogEntry, type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { readLog } from "./kept_log";
-import { readClock, readGame } from "./kept_records";
+import { readLog } from "./log";
 import { fromBase64Url, LENGTH_BYTES, LINK_VERSION, readAll, through } from "./match_link";
-import type { HandedMatch } from "./match_link_encode";
+import type { HandedMatch } from "./match_link_write";
+import { readClock, readGame } from "./records";
 
 /** A match read from a link, with the wall time at which the other device made it. */
 export interface OpenedMatch extends HandedMatch {

@@ -1,9 +1,9 @@
 import type { GameState } from "../models/game_state";
 import type { MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { encodeLog } from "./kept_log";
-import { encodeClock, encodeGame, type Json } from "./kept_records";
+import { encodeLog } from "./log";
 import { LENGTH_BYTES, LINK_VERSION, readAll, through, toBase64Url } from "./match_link";
+import { encodeClock, encodeGame, type Json } from "./records";
 
 /** A running match as it travels to another device. */
 export interface HandedMatch {

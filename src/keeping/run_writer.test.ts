@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { minutes, seconds } from "../models/duration";
 import { StoreScope } from "../providers/store";
 import { matchTimerProvider, type TurnTimerNotifier, turnTimerProvider } from "../providers/timer_provider";
-import { onlyTicked } from "./kept_run";
+import { onlyTicked } from "./run_writer";
 
 let scope: StoreScope;
 

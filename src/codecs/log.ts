@@ -19,7 +19,7 @@ import {
   readRecord,
   readStateWith,
   str,
-} from "./kept_records";
+} from "./records";
 
 /**
  * The stored form of a match log. Its states share players and commanders as the live ones do, so

@@ -6,8 +6,8 @@ import type { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
 import { entriesOf, matchLogProvider, storyOf } from "../providers/match_log";
 import { fromBase64Url, toBase64Url } from "./match_link";
-import { continueMatch, decodeMatchLink, type OpenedMatch, unpack } from "./match_link_decode";
-import { encodeMatchLink, type HandedMatch, matchLinkUrl, pack } from "./match_link_encode";
+import { continueMatch, decodeMatchLink, type OpenedMatch, unpack } from "./match_link_read";
+import { encodeMatchLink, type HandedMatch, matchLinkUrl, pack } from "./match_link_write";
 
 const T0 = Date.UTC(2026, 2, 14, 20, 0, 0);
 const EARLIER = new MatchRecord({

@@ -14,7 +14,7 @@ import {
   readKeptMatch,
   readRecord,
   readSetup,
-} from "./kept_records";
+} from "./records";
 
 type Obj = { [key: string]: Json };
 

@@ -6,14 +6,20 @@ import { MatchRecord, type MatchStory, type SeatResult } from "../models/match_r
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
 import {
+  DAMAGE_SETTING_MAX,
+  DECK_SETTING_MAX,
   LETHAL_POISON,
+  LIFE_SETTING_MAX,
   MAX_COMMANDER_CASTS,
   MAX_COMMANDER_DAMAGE,
   MAX_COUNTER,
+  MAX_PLAYERS,
+  MINUTES_SETTING_MAX,
   POISON_KEY,
-} from "../providers/game_provider";
+  SETTING_MIN,
+} from "../models/rules";
+import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import type { SetupDraft } from "./setup_draft";
 
 /**
  * The stored forms of a match, its clocks and the history records, and their readers. A reader takes
@@ -32,11 +38,9 @@ export { NAME_MAX };
 /** A card's name from the card database, double-faced ones included. */
 const CARD_NAME_MAX = 200;
 const URL_MAX = 2000;
-export const MAX_PLAYERS = 4;
-/** The setup screen's ranges. */
-const LIFE_SETTING_MAX = 999;
-const DECK_SETTING_MAX = 999;
-const MINUTES_SETTING_MAX = 999;
+
+export { MAX_PLAYERS };
+
 const COLOURS = new Set(["W", "U", "B", "R", "G"]);
 
 // ---- writing ----
@@ -398,7 +402,7 @@ export function readRecord(
   });
 }
 
-const SEATS = 4;
+const SEATS = MAX_PLAYERS;
 
 /** The setup screen's choices. Names are as typed (blank ones included), each held to the field's limit. */
 export function readSetup(json: unknown): Kept<SetupDraft> {
@@ -416,10 +420,15 @@ export function readSetup(json: unknown): Kept<SetupDraft> {
       names: seats(d.names, "setup names").map((n) => str(n, "setup name", NAME_MAX)),
       commanders: slots(d.commanders, "setup commanders"),
       partners: slots(d.partners, "setup partners"),
-      startingLife: int(d.startingLife, "setup starting life", 1, LIFE_SETTING_MAX),
-      commanderDamageLimit: int(d.commanderDamageLimit, "setup damage limit", 1, MAX_COMMANDER_DAMAGE),
-      minDeckSize: int(d.minDeckSize, "setup deck size", 1, DECK_SETTING_MAX),
-      matchMinutes: int(d.matchMinutes, "setup match length", 1, MINUTES_SETTING_MAX),
+      startingLife: int(d.startingLife, "setup starting life", SETTING_MIN, LIFE_SETTING_MAX),
+      commanderDamageLimit: int(
+        d.commanderDamageLimit,
+        "setup damage limit",
+        SETTING_MIN,
+        DAMAGE_SETTING_MAX,
+      ),
+      minDeckSize: int(d.minDeckSize, "setup deck size", SETTING_MIN, DECK_SETTING_MAX),
+      matchMinutes: int(d.matchMinutes, "setup match length", SETTING_MIN, MINUTES_SETTING_MAX),
       largeText: later(d.largeText, false, (x) => bool(x, "setup large text")),
       startingPlayerIndex: int(d.startingPlayerIndex, "setup starting seat", 0, playerCount - 1),
       showSettings: bool(d.showSettings, "setup settings open"),

@@ -5,19 +5,14 @@ import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
+import { heldMatchProvider } from "../providers/held_match";
 import { historyProvider } from "../providers/history_provider";
 import { entriesOf, matchLogProvider } from "../providers/match_log";
+import { setupDraftProvider } from "../providers/setup_draft";
 import { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import {
-  ASIDE_PREFIX,
-  heldMatch,
-  type KeptStore,
-  keepSession,
-  RUN_KEY,
-  type SessionEnv,
-} from "./session_store";
-import { setupDraftProvider } from "./setup_draft";
+import { ASIDE_PREFIX, type KeptStore, RUN_KEY, type SessionEnv } from "./keys";
+import { keepSession } from "./run_loader";
 
 const T0 = Date.UTC(2026, 0, 10, 20, 0, 0);
 
@@ -110,6 +105,9 @@ async function launch(extra: Partial<SessionEnv> = {}) {
     history: scope.read(historyProvider),
   };
 }
+
+/** The offer of the app's latest run. */
+const held = () => scopes.at(-1)?.read(heldMatchProvider).state;
 
 /** The page goes away (reload, discarded tab) and comes back after `gapMs`. */
 async function reload(gapMs = 0, extra: Partial<SessionEnv> = {}) {
@@ -216,7 +214,6 @@ beforeEach(() => {
   vi.setSystemTime(T0);
   storage = new MemoryStore();
   channels = new Channels();
-  heldMatch.value = undefined;
   doc = Object.assign(new EventTarget(), { visibilityState: "visible" as DocumentVisibilityState });
   win = new EventTarget();
 });
@@ -654,16 +651,16 @@ describe("kept on the device", () => {
     const later = await reload(12 * 3600_000 + 1);
     expect(later.game.state).toBeUndefined();
     expect(later.history.state.map((r) => r.winnerName)).toEqual(["Ana"]);
-    expect(heldMatch.value?.savedAt).toBe(leftAt);
-    expect(heldMatch.value?.snapshot.game?.players.map((p) => p.name)).toEqual(["Caio", "Duda"]);
+    expect(held()?.savedAt).toBe(leftAt);
+    expect(held()?.snapshot.game?.players.map((p) => p.name)).toEqual(["Caio", "Duda"]);
 
     // Not taken up yet, and the app closes again: the offer is still there next time.
     const again = await reload(60_000);
     expect(again.game.state).toBeUndefined();
-    expect(heldMatch.value?.savedAt).toBe(leftAt);
+    expect(held()?.savedAt).toBe(leftAt);
 
-    heldMatch.value?.take();
-    expect(heldMatch.value).toBeUndefined();
+    held()?.take();
+    expect(held()).toBeUndefined();
     expect(again.game.state?.players.map((p) => p.name)).toEqual(["Caio", "Duda"]);
     expect(again.turn.state).toBe(seconds(10 + 12 * 3600 + 60));
     expect([again.match.state, again.match.isRunning]).toEqual([0, false]);
@@ -673,12 +670,12 @@ describe("kept on the device", () => {
     const first = await launch();
     first.game.startGame(config(2), ["Caio", "Duda"]);
     const later = await reload(13 * 3600_000);
-    expect(heldMatch.value).toBeDefined();
+    expect(held()).toBeDefined();
     later.game.startGame(config(2), ["Ana", "Bia"]);
     later.game.resetGame();
-    expect(heldMatch.value).toBeUndefined();
+    expect(held()).toBeUndefined();
     const after = await reload();
-    expect([after.game.state, heldMatch.value]).toEqual([undefined, undefined]);
+    expect([after.game.state, held()]).toEqual([undefined, undefined]);
   });
 
   it.each<[string, () => Partial<SessionEnv>]>([
@@ -764,6 +761,6 @@ describe("kept on the device", () => {
     await vi.advanceTimersByTimeAsync(1_500);
     await (await kept).writing;
     expect(game.state?.players.map((p) => p.name)).toEqual(names);
-    expect(heldMatch.value !== undefined).toBe(offered);
+    expect(held() !== undefined).toBe(offered);
   });
 });

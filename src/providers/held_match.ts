@@ -1,0 +1,41 @@
+import type { GameState } from "../models/game_state";
+import type { MatchRecord } from "../models/match_record";
+import type { MatchLog } from "./match_log";
+import type { SetupDraft } from "./setup_draft";
+import { Provider, StateNotifier } from "./store";
+import type { ClockSnapshot } from "./timer_provider";
+
+/** A whole run as it is kept: a match, its clocks, the history and the setup screen's choices. */
+export interface SessionSnapshot {
+  readonly game: GameState | undefined;
+  readonly turnClock: ClockSnapshot;
+  readonly matchClock: ClockSnapshot;
+  /** Newest first. */
+  readonly history: readonly MatchRecord[];
+  /** The setup screen's choices while it is open; no value for its defaults. */
+  readonly setup?: SetupDraft | undefined;
+  /** The running match's log; none in a snapshot from before the log was kept. */
+  readonly log?: MatchLog | undefined;
+}
+
+/** A kept match not taken up at start: left too long ago, or read after the first screen had moved on. */
+export interface HeldMatch {
+  readonly snapshot: SessionSnapshot;
+  /** When the match last changed. */
+  readonly savedAt: number;
+  /** Goes on with it: clocks move on by the wall time since, as after a hidden page. */
+  readonly take: () => void;
+}
+
+/** The offer on the setup screen: a kept match that waits to be taken up, or none. */
+export class HeldMatchNotifier extends StateNotifier<HeldMatch | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(held: HeldMatch | undefined): void {
+    this.setState(held);
+  }
+}
+
+export const heldMatchProvider = new Provider("heldMatchProvider", () => new HeldMatchNotifier());
