@@ -68,7 +68,8 @@ const secret = () => randomBytes(24).toString("base64url");
 export async function createGroup({ server, admin, name }) {
   const origin = serverOrigin(server);
   const clean = String(name ?? "").trim();
-  if (clean.length < 1 || clean.length > NAME_MAX) throw new Error(`The name takes 1 to ${NAME_MAX} characters.`);
+  if (clean.length < 1 || clean.length > NAME_MAX)
+    throw new Error(`The name takes 1 to ${NAME_MAX} characters.`);
   const id = randomBytes(8).toString("hex");
   const db = `varnhold-${id}`;
   const user = `varnhold-member-${id}`;

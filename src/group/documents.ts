@@ -1,6 +1,6 @@
+import { matchKey } from "../codecs/history_file";
+import { encodeRecord, type Json, readRecord } from "../codecs/records";
 import type { MatchRecord } from "../models/match_record";
-import { matchKey } from "../platform/history_file";
-import { encodeRecord, type Json, readRecord } from "../platform/kept_records";
 
 /**
  * A finished match as the group's database holds it: one document per match, its id from the same
@@ -80,8 +80,7 @@ export function editedDoc(
 }
 
 export type ReadDoc =
-  | { ok: true; record: MatchRecord }
-  | { ok: false; reason: "later version" | "damaged"; detail?: string };
+  { ok: true; record: MatchRecord } | { ok: false; reason: "later version" | "damaged"; detail?: string };
 
 /**
  * A document of the group back to a record. One of a later version (a phone with a newer app wrote
@@ -90,7 +89,8 @@ export type ReadDoc =
 export function readDoc(value: unknown): ReadDoc {
   if (typeof value !== "object" || value === null) return { ok: false, reason: "damaged" };
   const d = value as Partial<MatchDoc>;
-  if (typeof d.v !== "number" || !Number.isSafeInteger(d.v) || d.v < 1) return { ok: false, reason: "damaged" };
+  if (typeof d.v !== "number" || !Number.isSafeInteger(d.v) || d.v < 1)
+    return { ok: false, reason: "damaged" };
   if (d.v > DOC_VERSION) return { ok: false, reason: "later version" };
   const read = readRecord(d.record);
   return read.ok ? { ok: true, record: read.value } : { ok: false, reason: "damaged", detail: read.reason };

@@ -1,6 +1,6 @@
-import PouchDB from "pouchdb-core";
-import idb from "pouchdb-adapter-idb";
 import http from "pouchdb-adapter-http";
+import idb from "pouchdb-adapter-idb";
+import PouchDB from "pouchdb-core";
 import replication from "pouchdb-replication";
 import type { MatchRecord } from "../models/match_record";
 import { historyProvider } from "../providers/history_provider";
@@ -49,7 +49,10 @@ class GroupSync {
     readonly scope: StoreScope,
     readonly member: Membership,
   ) {
-    this.local = new PouchDB<MatchDoc>(`varnhold-group-${member.db}`, { adapter: "idb", auto_compaction: true });
+    this.local = new PouchDB<MatchDoc>(`varnhold-group-${member.db}`, {
+      adapter: "idb",
+      auto_compaction: true,
+    });
     // Created by the host's command: the client never asks the server to create it.
     this.remote = new PouchDB<MatchDoc>(`${member.server}/${member.db}`, {
       adapter: "http",
@@ -93,17 +96,19 @@ class GroupSync {
     const info = await this.local.info();
     // Changes of the phone's copy from here on, whichever side they came from, in batches.
     let batch: Change[] = [];
-    let flush: ReturnType<typeof setTimeout> | undefined;
+    let waiting = false;
     this.#feed = this.local
       .changes({ since: info.update_seq, live: true, include_docs: true, conflicts: true })
       .on("change", (c) => {
         batch.push({ id: c.id, deleted: c.deleted === true, doc: c.doc });
         if (c.doc?._conflicts?.length) void this.#resolve(c.doc);
-        flush ??= setTimeout(() => {
-          flush = undefined;
+        if (waiting) return;
+        waiting = true;
+        setTimeout(() => {
+          waiting = false;
           const taken = batch;
           batch = [];
-          this.link.apply(taken);
+          if (!this.#stopped) this.link.apply(taken);
         }, 50);
       });
     window.addEventListener("online", this.restart);
@@ -224,31 +229,56 @@ class GroupSync {
 }
 
 let active: GroupSync | undefined;
+/** Joining and resuming run one after the other, never over each other. */
+let queue: Promise<unknown> = Promise.resolve();
 
-async function begin(scope: StoreScope, member: Membership): Promise<GroupSync> {
+function inTurn<T>(run: () => Promise<T>): Promise<T> {
+  const next = queue.then(run, run);
+  queue = next.catch(() => {});
+  return next;
+}
+
+async function begin(scope: StoreScope, member: Membership): Promise<void> {
   await active?.stop();
   const sync = new GroupSync(scope, member);
   active = sync;
   await sync.start();
-  return sync;
 }
 
 /** At start: the phone's group, if it has one, back in step. */
-export async function resumeGroup(scope: StoreScope): Promise<void> {
-  const member = await readMembership();
-  if (member !== undefined && active === undefined) await begin(scope, member);
+export function resumeGroup(scope: StoreScope): Promise<void> {
+  return inTurn(async () => {
+    if (active !== undefined) return;
+    const member = await readMembership();
+    if (member !== undefined) await begin(scope, member);
+  });
 }
 
-/** Joins the invitation's group: credentials kept on the device, replication started. */
-export async function joinGroup(scope: StoreScope, invitation: Invitation): Promise<void> {
-  const member: Membership = { ...invitation, device: newDeviceId(), joinedAt: Date.now() };
-  await keepMembership(member);
-  // The browser may clear a site's storage under pressure unless asked to keep it.
-  void navigator.storage?.persist?.().catch(() => false);
-  await begin(scope, member);
+/**
+ * Joins the invitation's group: credentials kept on the device, replication started. A new
+ * invitation to the group the phone is in (after the password changed) keeps its copy and its id.
+ */
+export function joinGroup(scope: StoreScope, invitation: Invitation): Promise<void> {
+  return inTurn(async () => {
+    const held = await readMembership();
+    const same = held !== undefined && held.server === invitation.server && held.db === invitation.db;
+    if (held !== undefined && !same) await leaveNow(scope, false);
+    const member: Membership = {
+      ...invitation,
+      device: same ? held.device : newDeviceId(),
+      joinedAt: same ? held.joinedAt : Date.now(),
+    };
+    await keepMembership(member);
+    // The browser may clear a site's storage under pressure unless asked to keep it.
+    void navigator.storage?.persist?.().catch(() => false);
+    await begin(scope, member);
+  });
 }
 
 /** The matches of the history not in the group yet, for the offer on joining. */
+/** The group this phone is in, as kept. */
+export { readMembership };
+
 export function unsharedCount(scope: StoreScope): number {
   const link = active?.link;
   const records = scope.read(historyProvider).state;
@@ -260,7 +290,11 @@ export async function sendAll(): Promise<number> {
 }
 
 /** Leaves the group: replication stops and the phone's copy of the group's database goes. */
-export async function leaveGroup(scope: StoreScope, removeCopies: boolean): Promise<void> {
+export function leaveGroup(scope: StoreScope, removeCopies: boolean): Promise<void> {
+  return inTurn(() => leaveNow(scope, removeCopies));
+}
+
+async function leaveNow(scope: StoreScope, removeCopies: boolean): Promise<void> {
   const sync = active;
   active = undefined;
   groupView.value = undefined;

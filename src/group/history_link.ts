@@ -1,5 +1,5 @@
+import { encodeRecord } from "../codecs/records";
 import { MatchRecord } from "../models/match_record";
-import { encodeRecord } from "../platform/kept_records";
 import type { HistoryNotifier } from "../providers/history_provider";
 import { docId, type MatchDoc, readDoc, recordDoc, sameRecord } from "./documents";
 

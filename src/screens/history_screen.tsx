@@ -4,13 +4,15 @@ import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import moreIcon from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
 import { useRef, useState } from "preact/hooks";
+import { groupView } from "../group/status";
 import { _formatDuration, pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { type HistoryNotifier, historyProvider } from "../providers/history_provider";
+import { askLeave, GroupMatchButton, GroupSection } from "../widgets/group_section";
 import { Icon } from "../widgets/icons";
 import { lazyModule, lazyView } from "../widgets/lazy";
 import { showDialog, showMessage, useBackAction } from "../widgets/overlay";
-import { useStore, useWatch } from "../widgets/scope";
+import { useScope, useStore, useWatch } from "../widgets/scope";
 import { openStory } from "../widgets/story_opener";
 import { TooltipIconButton } from "../widgets/tooltip_button";
 import "./history_screen.css";
@@ -97,6 +99,7 @@ function _MatchCard({ record }: { record: MatchRecord }) {
           Registro da partida
         </button>
       ) : null}
+      <GroupMatchButton record={record} />
     </li>
   );
 }
@@ -110,6 +113,7 @@ export interface HistoryScreenProps {
 export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const records = useWatch(historyProvider);
   const history = useStore(historyProvider);
+  const scope = useScope();
   const [statsOpen, setStatsOpen] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   useBackAction(true, onBack);
@@ -161,7 +165,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
               <TooltipIconButton
                 svg={deleteIcon}
                 tooltip="Limpar Histórico"
-                onClick={() => clearWithUndo(history)}
+                onClick={() => (groupView.value ? void askLeave(scope, true) : clearWithUndo(history))}
               />
             </>
           ) : null}
@@ -177,6 +181,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
             onChange={onPicked}
           />
         </header>
+        <GroupSection />
         {records.length === 0 ? (
           <div class="history-empty">Nenhuma partida registrada</div>
         ) : (
