@@ -157,7 +157,7 @@ function prerenderFirstScreen(): Plugin {
 }
 
 /**
- * Icon files are imported as text only for their path data (widgets/icons.tsx): the build keeps the
+ * Icon files are imported as text only for their path data (widgets/kit/icons.tsx): the build keeps the
  * `d` attributes and drops the rest of each file.
  */
 function iconPathsOnly(): Plugin {

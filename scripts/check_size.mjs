@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Fails the run when the production build breaks a size budget. Usage: node scripts/check_size.mjs [dist]
-import { brokenBudgets, measureSize, sizeReport } from "../bench/lib/size.mjs";
+import { brokenBudgets, measureSize, sizeReport } from "./size.mjs";
 
 const dist = process.argv[2] ?? "dist";
 let size;

@@ -4,8 +4,8 @@ import { closeOverlays } from "../test/game_setup";
 import { MtgVarnholdApp, preloadViews } from "./app";
 import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
-import { showSheet } from "./widgets/overlay";
-import { ScopeProvider } from "./widgets/scope";
+import { showSheet } from "./widgets/kit/overlay";
+import { ScopeProvider } from "./widgets/kit/scope";
 
 // The other screens load apart from the first; load them up front so renders stay synchronous.
 beforeAll(() => preloadViews());

@@ -4,9 +4,9 @@ import { pushBackEntry } from "./platform/back_stack";
 import { requestOrientation } from "./platform/orientation";
 import { gameProvider } from "./providers/game_provider";
 import { commanderSearchModule, HistoryScreen, SetupScreen, SetupSettings } from "./screens/setup_screen";
-import { lazyView } from "./widgets/lazy";
-import { closeAllOverlays, OverlayHost } from "./widgets/overlay";
-import { useSelect } from "./widgets/scope";
+import { lazyView } from "./widgets/kit/lazy";
+import { closeAllOverlays, OverlayHost } from "./widgets/kit/overlay";
+import { useSelect } from "./widgets/kit/scope";
 
 export const APP_TITLE = "MTG Varnhold";
 
@@ -49,7 +49,7 @@ function useMatchBackGuard(inMatch: boolean): void {
  * Picks the screen from the game store alone; the three screens replace one another. It follows the
  * kind of screen only, so a change within a match never re-renders it.
  */
-export function _AppRouter() {
+export function AppRouter() {
   const kind = useSelect(gameProvider, screenKindOf);
   useMatchBackGuard(kind !== "setup");
 
@@ -86,7 +86,7 @@ export function MtgVarnholdApp() {
   }, []);
   return (
     <>
-      <_AppRouter />
+      <AppRouter />
       <OverlayHost />
     </>
   );

@@ -6,12 +6,11 @@ import type { KeepingNotice } from "./keeping/keys";
 import { browserEnv, keepSession } from "./keeping/run_loader";
 import { takeLinkFragment } from "./platform/link_fragment";
 import { requestOrientation } from "./platform/orientation";
-import { keepAwakeDuringMatch } from "./platform/wake_lock";
 import { gameProvider } from "./providers/game_provider";
 import { heldMatchProvider } from "./providers/held_match";
 import { setupDraftProvider } from "./providers/setup_draft";
 import { StoreScope } from "./providers/store";
-import { ScopeProvider } from "./widgets/scope";
+import { ScopeProvider } from "./widgets/kit/scope";
 
 // Asked, not awaited: a browser grants the lock only in fullscreen or an installed app.
 requestOrientation("portrait");
@@ -77,7 +76,8 @@ async function startOfflineApp(scope: StoreScope, notify?: (notice: KeepingNotic
   window.addEventListener("pointerdown", acted, { capture: true, once: true });
   window.addEventListener("keydown", acted, { capture: true, once: true });
   await keepSession(scope, { ...browserEnv(), notify });
-  keepAwakeDuringMatch(scope);
+  // The screen lock matters from the first tap of a match on, a moment after the first screen.
+  import("./platform/wake_lock").then((m) => m.keepAwakeDuringMatch(scope)).catch(() => {});
   import("./platform/offline")
     .then((m) => m.registerServiceWorker(scope, touched))
     .catch((e: unknown) => console.error("Service worker registration failed:", e));

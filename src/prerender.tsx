@@ -1,7 +1,7 @@
 import { renderToString } from "preact-render-to-string";
 import { MtgVarnholdApp } from "./app";
 import { StoreScope } from "./providers/store";
-import { ScopeProvider } from "./widgets/scope";
+import { ScopeProvider } from "./widgets/kit/scope";
 
 /**
  * The first screen as HTML, written into the page at build time so it paints before any script

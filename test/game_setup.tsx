@@ -11,8 +11,8 @@ import { GameNotifier, type GameNotifierOptions, gameProvider } from "../src/pro
 import { historyProvider } from "../src/providers/history_provider";
 import { StoreScope } from "../src/providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../src/providers/timer_provider";
-import { closeAllOverlays, OverlayHost } from "../src/widgets/overlay";
-import { ScopeProvider } from "../src/widgets/scope";
+import { closeAllOverlays, OverlayHost } from "../src/widgets/kit/overlay";
+import { ScopeProvider } from "../src/widgets/kit/scope";
 
 export const ENDED_AT = new Date(2026, 4, 17, 21, 30);
 

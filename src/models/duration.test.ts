@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { _formatDuration, minutes, seconds } from "./duration";
+import { formatDuration, minutes, seconds } from "./duration";
 
 test.each([
   [0, "00:00"],
@@ -10,6 +10,6 @@ test.each([
   [minutes(65) + seconds(3), "1:05:03"],
   [minutes(90), "1:30:00"],
   [minutes(999), "16:39:00"],
-])("_formatDuration(%d) is %s", (d, text) => {
-  expect(_formatDuration(d)).toBe(text);
+])("formatDuration(%d) is %s", (d, text) => {
+  expect(formatDuration(d)).toBe(text);
 });

@@ -30,7 +30,7 @@ export function pad2(n: number): string {
 }
 
 /** "MM:SS" below an hour; from one hour on "H:MM:SS", the hours without leading zeros. */
-export function _formatDuration(d: Duration): string {
+export function formatDuration(d: Duration): string {
   const total = Math.abs(inWholeSeconds(d));
   const hours = Math.trunc(total / 3600);
   const rest = `${pad2(Math.trunc(total / 60) % 60)}:${pad2(total % 60)}`;

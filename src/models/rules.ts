@@ -28,10 +28,10 @@ export function damageKey(sourceId: string, commanderIndex: number): string {
   return `${sourceId}_${commanderIndex}`;
 }
 
-/** The source player's id and commander slot of a damage key; a key without a slot is the first one's. */
+/** The source player's id and commander slot of a damage key; a slot that is not a number is the first. */
 export function parseDamageKey(key: string): { readonly sourceId: string; readonly slot: number } {
   const cut = key.lastIndexOf("_");
-  const tail = cut < 0 ? "" : key.slice(cut + 1);
-  if (cut < 0 || !/^\d+$/.test(tail)) return { sourceId: key, slot: 0 };
-  return { sourceId: key.slice(0, cut), slot: Number(tail) };
+  if (cut < 0) return { sourceId: key, slot: 0 };
+  const tail = key.slice(cut + 1);
+  return { sourceId: key.slice(0, cut), slot: /^\d+$/.test(tail) ? Number(tail) : 0 };
 }

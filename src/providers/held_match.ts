@@ -2,7 +2,7 @@ import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import type { MatchLog } from "./match_log";
 import type { SetupDraft } from "./setup_draft";
-import { Provider, StateNotifier } from "./store";
+import { Provider, ValueNotifier } from "./store";
 import type { ClockSnapshot } from "./timer_provider";
 
 /** A whole run as it is kept: a match, its clocks, the history and the setup screen's choices. */
@@ -28,14 +28,4 @@ export interface HeldMatch {
 }
 
 /** The offer on the setup screen: a kept match that waits to be taken up, or none. */
-export class HeldMatchNotifier extends StateNotifier<HeldMatch | undefined> {
-  constructor() {
-    super(undefined);
-  }
-
-  set(held: HeldMatch | undefined): void {
-    this.setState(held);
-  }
-}
-
-export const heldMatchProvider = new Provider("heldMatchProvider", () => new HeldMatchNotifier());
+export const heldMatchProvider = new Provider("heldMatchProvider", () => new ValueNotifier<HeldMatch>());

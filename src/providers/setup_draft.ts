@@ -1,5 +1,5 @@
 import type { CommanderModel } from "../models/commander";
-import { Provider, StateNotifier } from "./store";
+import { Provider, ValueNotifier } from "./store";
 
 /** The setup screen's choices while it is open, kept with the run so that a reload does not lose them. */
 export interface SetupDraft {
@@ -21,14 +21,4 @@ export interface SetupDraft {
 }
 
 /** No value: the setup screen starts from its defaults. */
-export class SetupDraftNotifier extends StateNotifier<SetupDraft | undefined> {
-  constructor() {
-    super(undefined);
-  }
-
-  set(draft: SetupDraft | undefined): void {
-    this.setState(draft);
-  }
-}
-
-export const setupDraftProvider = new Provider("setupDraftProvider", () => new SetupDraftNotifier());
+export const setupDraftProvider = new Provider("setupDraftProvider", () => new ValueNotifier<SetupDraft>());

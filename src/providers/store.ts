@@ -41,6 +41,17 @@ export abstract class StateNotifier<T> {
   dispose(): void {}
 }
 
+/** A store whose value is set whole from outside, such as a screen's choices or an offer. */
+export class ValueNotifier<T> extends StateNotifier<T | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(value: T | undefined): void {
+    this.setState(value);
+  }
+}
+
 export interface Disposable {
   dispose(): void;
 }

@@ -1,7 +1,7 @@
 import cancelIcon from "@material-symbols/svg-400/outlined/cancel-fill.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
 import { useEffect } from "preact/hooks";
-import { _formatDuration, type Duration, ZERO } from "../models/duration";
+import { type Duration, formatDuration, ZERO } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { mediumImpact } from "../platform/haptics";
@@ -10,10 +10,10 @@ import { shareText } from "../platform/share";
 import { gameProvider } from "../providers/game_provider";
 import { matchLogProvider } from "../providers/match_log";
 import { matchTimerProvider } from "../providers/timer_provider";
-import { Icon } from "../widgets/icons";
-import { announce } from "../widgets/live_region";
-import { showMessage } from "../widgets/overlay";
-import { useSelect, useStore, useWatch } from "../widgets/scope";
+import { Icon } from "../widgets/kit/icons";
+import { announce } from "../widgets/kit/live_region";
+import { showMessage } from "../widgets/kit/overlay";
+import { useSelect, useStore, useWatch } from "../widgets/kit/scope";
 import { announceStartingPlayer } from "../widgets/start_message";
 import { openStory } from "../widgets/story_opener";
 import "./game_over_screen.css";
@@ -37,7 +37,7 @@ export function resultText(state: GameState, used: Duration): string {
   return [
     `Partida Encerrada: ${head}`,
     ...state.players.map((p) => `${p.name} — Vida: ${p.life}${p.isEliminated ? " (eliminado)" : ""}`),
-    `Turno ${state.turnNumber} • ${_formatDuration(used)}`,
+    `Turno ${state.turnNumber} • ${formatDuration(used)}`,
     "MTG Varnhold",
   ].join("\n");
 }
@@ -52,7 +52,7 @@ function _PlayerRow({ player }: { player: PlayerModel }) {
       )}
       <span class="over-row-name">{player.name}</span>
       <span class="over-row-life tabular">{`Vida: ${player.life}`}</span>
-      <span class="over-row-time tabular">{_formatDuration(player.turnTimeAccumulated)}</span>
+      <span class="over-row-time tabular">{formatDuration(player.turnTimeAccumulated)}</span>
     </li>
   );
 }

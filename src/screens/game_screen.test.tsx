@@ -17,7 +17,7 @@ import { GameScreen } from "./game_screen";
 // which seat each place received and whether it is turned.
 vi.mock("../widgets/player_area", async () => {
   const { gameProvider } = await import("../providers/game_provider");
-  const { useSelect } = await import("../widgets/scope");
+  const { useSelect } = await import("../widgets/kit/scope");
   return {
     PlayerArea: function PlayerAreaStub({ playerIndex, rotated }: PlayerAreaProps) {
       const name = useSelect(gameProvider, (s) => s?.players[playerIndex]?.name);

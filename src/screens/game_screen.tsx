@@ -3,18 +3,18 @@ import { useEffect } from "preact/hooks";
 import { gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import { askOpenEliminations, damageSheet } from "../widgets/commander_damage_panel";
-import { useKeptSheets } from "../widgets/kept_sheet";
+import { useKeptSheets } from "../widgets/kit/kept_sheet";
+import { showMessage } from "../widgets/kit/overlay";
+import { useSelect, useStore } from "../widgets/kit/scope";
 import { useMatchAnnouncer } from "../widgets/match_announcer";
-import { showMessage } from "../widgets/overlay";
 import { PlayerArea } from "../widgets/player_area";
 import { countersSheet } from "../widgets/player_counters";
-import { useSelect, useStore } from "../widgets/scope";
 import { SheetPrewarm } from "../widgets/sheet_prewarm";
 import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
 
 /** One seat: the player's area, turned for the far side, or an empty place when nobody sits there. */
-export function _area(seats: number, seat: number, turned: boolean): JSX.Element {
+export function seatArea(seats: number, seat: number, turned: boolean): JSX.Element {
   const cls = turned ? "game-seat turned" : "game-seat";
   if (seat >= seats) return <div class={`${cls} empty`} data-seat={seat} />;
   return (
@@ -24,62 +24,62 @@ export function _area(seats: number, seat: number, turned: boolean): JSX.Element
   );
 }
 
-export function _build1Player(seats: number): JSX.Element {
-  return <div class="game-row">{_area(seats, 0, false)}</div>;
+export function build1Player(seats: number): JSX.Element {
+  return <div class="game-row">{seatArea(seats, 0, false)}</div>;
 }
 
-export function _build2Players(seats: number): JSX.Element {
+export function build2Players(seats: number): JSX.Element {
   return (
     <>
-      <div class="game-row">{_area(seats, 1, true)}</div>
-      <div class="game-row">{_area(seats, 0, false)}</div>
+      <div class="game-row">{seatArea(seats, 1, true)}</div>
+      <div class="game-row">{seatArea(seats, 0, false)}</div>
     </>
   );
 }
 
-export function _build3Players(seats: number): JSX.Element {
+export function build3Players(seats: number): JSX.Element {
   return (
     <>
       <div class="game-row">
-        {_area(seats, 1, true)}
-        {_area(seats, 2, true)}
+        {seatArea(seats, 1, true)}
+        {seatArea(seats, 2, true)}
       </div>
-      <div class="game-row">{_area(seats, 0, false)}</div>
+      <div class="game-row">{seatArea(seats, 0, false)}</div>
     </>
   );
 }
 
-export function _build4Players(seats: number): JSX.Element {
+export function build4Players(seats: number): JSX.Element {
   return (
     <>
       <div class="game-row">
-        {_area(seats, 1, true)}
-        {_area(seats, 2, true)}
+        {seatArea(seats, 1, true)}
+        {seatArea(seats, 2, true)}
       </div>
       <div class="game-row">
-        {_area(seats, 0, false)}
-        {_area(seats, 3, false)}
+        {seatArea(seats, 0, false)}
+        {seatArea(seats, 3, false)}
       </div>
     </>
   );
 }
 
 /** Whether a seat's area is turned for the far side of the table, as the layouts below place it. */
-export function _isTurned(playerCount: number, seat: number): boolean {
+export function isTurned(playerCount: number, seat: number): boolean {
   return playerCount === 2 ? seat === 1 : playerCount > 2 && (seat === 1 || seat === 2);
 }
 
 /** Seats run clockwise seen from above: bottom-left, top-left, top-right, bottom-right. */
-export function _buildLayout(playerCount: number, seats: number): JSX.Element {
+export function buildLayout(playerCount: number, seats: number): JSX.Element {
   switch (playerCount) {
     case 1:
-      return _build1Player(seats);
+      return build1Player(seats);
     case 2:
-      return _build2Players(seats);
+      return build2Players(seats);
     case 3:
-      return _build3Players(seats);
+      return build3Players(seats);
     default:
-      return _build4Players(seats);
+      return build4Players(seats);
   }
 }
 
@@ -127,7 +127,7 @@ export function GameScreen() {
   // A match taken up after a reload may have had an elimination question open: ask it again.
   useEffect(() => {
     const count = notifier.state?.players.length ?? 0;
-    void askOpenEliminations(notifier, (seat) => _isTurned(count, seat));
+    void askOpenEliminations(notifier, (seat) => isTurned(count, seat));
   }, [notifier]);
   useMatchAnnouncer(notifier);
   // The two step sheets stay mounted, shut, for as long as the table is up.
@@ -139,7 +139,7 @@ export function GameScreen() {
       <div class="game-bar-slot">
         <TopBar />
       </div>
-      <div class={largeText ? "game-table large-text" : "game-table"}>{_buildLayout(playerCount, seats)}</div>
+      <div class={largeText ? "game-table large-text" : "game-table"}>{buildLayout(playerCount, seats)}</div>
       <SheetPrewarm playerId={firstId} />
     </main>
   );

@@ -1,6 +1,6 @@
 import { pad2 } from "../models/duration";
 import { heldMatchProvider } from "../providers/held_match";
-import { useWatch } from "../widgets/scope";
+import { useWatch } from "../widgets/kit/scope";
 import "./held_match_offer.css";
 
 /** A match kept from long ago, offered back with one tap rather than dropped. */

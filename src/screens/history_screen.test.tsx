@@ -6,9 +6,9 @@ import { MatchRecord } from "../models/match_record";
 import { historySettled } from "../platform/back_stack";
 import { historyProvider } from "../providers/history_provider";
 import { StoreScope } from "../providers/store";
-import { closeAllOverlays, OverlayHost } from "../widgets/overlay";
-import { ScopeProvider } from "../widgets/scope";
-import { _formatDate, HistoryScreen } from "./history_screen";
+import { closeAllOverlays, OverlayHost } from "../widgets/kit/overlay";
+import { ScopeProvider } from "../widgets/kit/scope";
+import { formatDate, HistoryScreen } from "./history_screen";
 
 function renderHistory(records: MatchRecord[] = []) {
   const scope = new StoreScope();
@@ -48,14 +48,14 @@ afterEach(async () => {
   await historySettled();
 });
 
-describe("_formatDate", () => {
+describe("formatDate", () => {
   it.each([
     [new Date(2025, 2, 5, 21, 7, 59), "05/03/2025 21:07"],
     [new Date(2025, 0, 1, 0, 5), "01/01/2025 00:05"],
     [new Date(2024, 11, 31, 23, 59), "31/12/2024 23:59"],
     [new Date(987, 5, 9, 9, 0), "09/06/987 09:00"],
   ])("%s reads %s", (date, text) => {
-    expect(_formatDate(date)).toBe(text);
+    expect(formatDate(date)).toBe(text);
   });
 });
 

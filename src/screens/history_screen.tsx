@@ -5,16 +5,16 @@ import moreIcon from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
 import { useRef, useState } from "preact/hooks";
 import { groupView } from "../group/status";
-import { _formatDuration, pad2 } from "../models/duration";
+import { formatDuration, pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { type HistoryNotifier, historyProvider } from "../providers/history_provider";
 import { askLeave, GroupMatchButton, GroupSection } from "../widgets/group_section";
-import { Icon } from "../widgets/icons";
-import { lazyModule, lazyView } from "../widgets/lazy";
-import { showDialog, showMessage, useBackAction } from "../widgets/overlay";
-import { useScope, useStore, useWatch } from "../widgets/scope";
+import { Icon } from "../widgets/kit/icons";
+import { lazyModule, lazyView } from "../widgets/kit/lazy";
+import { showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
+import { useScope, useStore, useWatch } from "../widgets/kit/scope";
+import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import { openStory } from "../widgets/story_opener";
-import { TooltipIconButton } from "../widgets/tooltip_button";
 import "./history_screen.css";
 
 // Statistics and the file forms are drawn or read only when asked for.
@@ -65,7 +65,7 @@ function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> 
 }
 
 /** "DD/MM/YYYY HH:MM" in local time. */
-export function _formatDate(date: Date): string {
+export function formatDate(date: Date): string {
   return (
     `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()} ` +
     `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
@@ -78,14 +78,14 @@ function _MatchCard({ record }: { record: MatchRecord }) {
       <div class="history-line history-head">
         <Icon svg={trophy} size={18} color="var(--gold)" />
         <span class="history-winner ellipsis">{record.winnerName ?? "Empate"}</span>
-        <span class="history-date tabular">{_formatDate(record.date)}</span>
+        <span class="history-date tabular">{formatDate(record.date)}</span>
       </div>
       {record.winnerCommanders !== undefined ? (
         <div class="history-line history-commanders ellipsis">{record.winnerCommanders}</div>
       ) : null}
       <div class="history-line history-players ellipsis">{record.playerNames.join(" vs ")}</div>
       <div class="history-line history-meta tabular">
-        {`Turno ${record.turns} • ${_formatDuration(record.duration)}`}
+        {`Turno ${record.turns} • ${formatDuration(record.duration)}`}
       </div>
       {record.story !== undefined && record.story.steps.length > 0 ? (
         <button

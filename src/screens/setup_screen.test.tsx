@@ -10,8 +10,8 @@ import { gameProvider } from "../providers/game_provider";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { StoreScope } from "../providers/store";
 import { CommanderSearch } from "../widgets/commander_search";
-import { OverlayHost } from "../widgets/overlay";
-import { ScopeProvider } from "../widgets/scope";
+import { OverlayHost } from "../widgets/kit/overlay";
+import { ScopeProvider } from "../widgets/kit/scope";
 import { SetupScreen } from "./setup_screen";
 
 // The other screens load apart from the first; load them up front so renders stay synchronous.

@@ -13,12 +13,12 @@ import { enterFullscreen } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
 import { heldMatchProvider } from "../providers/held_match";
 import { setupDraftProvider } from "../providers/setup_draft";
-import { Icon } from "../widgets/icons";
 import { cssColor, IDENTITY_COLORS } from "../widgets/identity_colors";
-import { lazyModule, lazyView } from "../widgets/lazy";
-import { useMounted } from "../widgets/overlay";
-import { useStore, useWatch } from "../widgets/scope";
-import { TooltipIconButton } from "../widgets/tooltip_button";
+import { Icon } from "../widgets/kit/icons";
+import { lazyModule, lazyView } from "../widgets/kit/lazy";
+import { useMounted } from "../widgets/kit/overlay";
+import { useStore, useWatch } from "../widgets/kit/scope";
+import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import type { Settings } from "./setup_settings";
 import "./setup_screen.css";
 
@@ -112,7 +112,7 @@ function _SlotRow({ commander, partner, onPick, onRemove }: _SlotRowProps) {
   );
 }
 
-export interface _PlayerCardProps {
+export interface PlayerCardProps {
   index: number;
   name: string;
   onNameChanged: (name: string) => void;
@@ -126,7 +126,7 @@ export interface _PlayerCardProps {
   onRemovePartner: () => void;
 }
 
-function _PlayerCard(props: _PlayerCardProps) {
+function _PlayerCard(props: PlayerCardProps) {
   const seatNumber = props.index + 1;
   const full = props.name.length >= NAME_MAX;
   const limitId = `setup-name-limit-${props.index}`;

@@ -17,7 +17,7 @@ function readInt64(text: string): bigint | undefined {
   return n > INT64_MAX ? undefined : n;
 }
 
-export interface _SettingInputProps {
+export interface SettingInputProps {
   label: string;
   value: number;
   min: number;
@@ -30,7 +30,7 @@ export interface _SettingInputProps {
  * emptied text stays empty (the setting holds min meanwhile), so erasing "30" and typing "40" gives 40;
  * leaving the field shows the held value.
  */
-export function _SettingInput({ label, value, min, max, onChanged }: _SettingInputProps) {
+export function SettingInput({ label, value, min, max, onChanged }: SettingInputProps) {
   const ref = useRef<HTMLInputElement>(null);
   const id = useId();
   // The value last shown or reported: what an unreadable number restores, and what tells an outside
@@ -147,7 +147,7 @@ export function SetupSettings({
   return (
     <div class="setup-settings">
       {SETTINGS.map((s) => (
-        <_SettingInput
+        <SettingInput
           key={s.key}
           label={s.label}
           value={settings[s.key]}

@@ -1,10 +1,10 @@
 import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
-import { _formatDuration } from "../models/duration";
+import { formatDuration } from "../models/duration";
 import { historyStats, type Tally } from "../models/history_stats";
 import { historyProvider } from "../providers/history_provider";
-import { useBackAction } from "../widgets/overlay";
-import { useWatch } from "../widgets/scope";
-import { TooltipIconButton } from "../widgets/tooltip_button";
+import { useBackAction } from "../widgets/kit/overlay";
+import { useWatch } from "../widgets/kit/scope";
+import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import "./statistics_screen.css";
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
@@ -16,7 +16,7 @@ function _TallyRow({ tally, extra }: { tally: Tally; extra?: string | undefined 
       <div class="history-line history-meta tabular">
         {`${tally.matches} ${tally.matches === 1 ? "partida" : "partidas"} • ${tally.wins} ${
           tally.wins === 1 ? "vitória" : "vitórias"
-        } (${percent(tally.winShare)}) • média ${_formatDuration(tally.averageDuration)}`}
+        } (${percent(tally.winShare)}) • média ${formatDuration(tally.averageDuration)}`}
       </div>
       {extra ? <div class="history-line stats-extra ellipsis">{extra}</div> : null}
     </li>

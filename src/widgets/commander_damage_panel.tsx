@@ -7,22 +7,22 @@ import { damageKey, parseDamageKey } from "../models/rules";
 import { historySettled } from "../platform/back_stack";
 import { lightImpact } from "../platform/haptics";
 import { type GameNotifier, gameProvider, MAX_COMMANDER_DAMAGE } from "../providers/game_provider";
-import { AdjustButton } from "./adjust_button";
-import { keptSheet, type Opening, showKept, whileOpen } from "./kept_sheet";
-import { showDialog, useMounted } from "./overlay";
+import { AdjustButton } from "./kit/adjust_button";
+import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
+import { showDialog, useMounted } from "./kit/overlay";
+import { useStore } from "./kit/scope";
 import type { SheetOptions } from "./player_counters";
-import { useStore } from "./scope";
 import "./commander_damage_panel.css";
 
 /** The commander line of a damage row; empty when the opponent has no commander there. */
-export function _commanderLine(opponent: Pick<PlayerModel, "commanders">, commanderIndex: number): string {
+export function commanderLine(opponent: Pick<PlayerModel, "commanders">, commanderIndex: number): string {
   const c = opponent.commanders[commanderIndex];
   if (c === undefined) return "";
   return opponent.commanders.length >= 2 ? `(partner ${commanderIndex + 1}) ${c.name}` : c.name;
 }
 
 /** The text of the elimination question. */
-export function _eliminationMessage(
+export function eliminationMessage(
   player: PlayerModel,
   damage: number,
   commanderName: string,
@@ -69,7 +69,7 @@ interface _DamageView {
 }
 
 /** The sheet of one player as the match stands; undefined without that player. */
-export function _damageView(state: GameState | undefined, playerId: string): _DamageView | undefined {
+export function damageView(state: GameState | undefined, playerId: string): _DamageView | undefined {
   const player = state?.player(playerId);
   if (state === undefined || player === undefined) return undefined;
   const limit = state.config.commanderDamageLimit;
@@ -79,7 +79,7 @@ export function _damageView(state: GameState | undefined, playerId: string): _Da
     for (let slot = 0; slot < Math.max(1, p.commanders.length); slot++) {
       const key = damageKey(p.id, slot);
       const damage = player.commanderDamageReceived.get(key) ?? 0;
-      const line = _commanderLine(p, slot);
+      const line = commanderLine(p, slot);
       rows.push({ key, opponentId: p.id, slot, opponent: p.name, line, damage, lethal: damage >= limit });
     }
   }
@@ -155,7 +155,7 @@ interface PanelProps {
  * One step: the damage goes to the store (which moves the life total too); an increase that brings
  * one commander's damage to the limit asks whether the player is out.
  */
-export async function _handleAdjust(
+export async function handleAdjust(
   game: GameNotifier,
   player: PlayerModel,
   opponent: PlayerModel,
@@ -175,7 +175,7 @@ export async function _handleAdjust(
   // The same step may already have put the player out by life: nothing left to ask then.
   if (_isOut(game.state, player.id)) return;
   const name = opponent.commanders[commanderIndex]?.name ?? opponent.name;
-  const yes = await _askElimination(_eliminationMessage(player, next, name, limit), ui.rotated);
+  const yes = await _askElimination(eliminationMessage(player, next, name, limit), ui.rotated);
   if (yes !== true) {
     answers.refuse(player.id, key, next);
     return;
@@ -215,7 +215,7 @@ export async function askOpenEliminations(
       const { sourceId, slot } = parseDamageKey(key);
       const opponent = state.player(sourceId);
       const name = opponent?.commanders[slot]?.name ?? opponent?.name ?? sourceId;
-      const yes = await _askElimination(_eliminationMessage(player, damage, name, limit), rotatedSeat(seat));
+      const yes = await _askElimination(eliminationMessage(player, damage, name, limit), rotatedSeat(seat));
       if (yes === true) game.eliminatePlayer(player.id);
       else answers.refuse(player.id, key, damage);
     }
@@ -237,12 +237,12 @@ function _DamageSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; tit
   const v = useMemo(() => {
     const view: _SheetView = computed(() => {
       const o = at.value;
-      return o === null ? null : _damageView(game.watchable.value, o.playerId);
+      return o === null ? null : damageView(game.watchable.value, o.playerId);
     });
     // Shut, the rows stay as they were, empty, for the next opening; before the first, they are
     // built for the first seat, whose shape the others' mostly share.
     const first = game.state?.players[0]?.id;
-    let last = (first === undefined ? undefined : _damageView(game.state, first)?.shape) ?? "-";
+    let last = (first === undefined ? undefined : damageView(game.state, first)?.shape) ?? "-";
     const shape = computed(() => {
       const x = view.value;
       if (x !== null) last = x === undefined ? "-" : x.shape;
@@ -273,7 +273,7 @@ function _DamageSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; tit
     if (o === null || r === undefined || s === undefined || player === undefined || opponent === undefined)
       return;
     const limit = s.config.commanderDamageLimit;
-    void _handleAdjust(game, player, opponent, r.slot, delta, limit, {
+    void handleAdjust(game, player, opponent, r.slot, delta, limit, {
       mounted: o.open,
       close: o.close,
       rotated: o.rotated,

@@ -6,8 +6,8 @@ import { historySettled } from "../platform/back_stack";
 import { StoreScope } from "../providers/store";
 import { ScryfallService, scryfallServiceProvider } from "../services/scryfall_service";
 import { CommanderSearch } from "./commander_search";
-import { closeAllOverlays, OverlayHost } from "./overlay";
-import { ScopeProvider } from "./scope";
+import { closeAllOverlays, OverlayHost } from "./kit/overlay";
+import { ScopeProvider } from "./kit/scope";
 
 type Answer = () => Response | Promise<Response>;
 

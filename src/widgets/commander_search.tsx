@@ -8,12 +8,12 @@ import {
   type ScryfallService,
   scryfallServiceProvider,
 } from "../services/scryfall_service";
-import { Icon } from "./icons";
-import { showSheet, useMounted } from "./overlay";
-import { useStore } from "./scope";
+import { Icon } from "./kit/icons";
+import { showSheet, useMounted } from "./kit/overlay";
+import { useStore } from "./kit/scope";
 import "./commander_search.css";
 
-export type _SearchState = "idle" | "searching" | "loading" | "found" | "notFound" | "error" | "manual";
+export type SearchState = "idle" | "searching" | "loading" | "found" | "notFound" | "error" | "manual";
 
 const DEBOUNCE_MS = 500;
 const MAX_SUGGESTIONS = 5;
@@ -28,7 +28,7 @@ function isTimeout(e: unknown): boolean {
 }
 
 /** What the user reads when the suggestion search fails. */
-export function _autocompleteMessage(e: unknown): string {
+export function autocompleteMessage(e: unknown): string {
   if (isTimeout(e)) return NO_ANSWER;
   if (e instanceof CardRequestError && e.kind === "failed") {
     return e.status === undefined
@@ -39,7 +39,7 @@ export function _autocompleteMessage(e: unknown): string {
 }
 
 /** What the user reads when looking up one card fails. */
-export function _fetchMessage(e: unknown): string {
+export function fetchMessage(e: unknown): string {
   if (isTimeout(e)) return NO_ANSWER;
   if (e instanceof CardRequestError && e.status === 404) return NOT_FOUND;
   return LOOKUP_FAILED;
@@ -113,7 +113,7 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   const mounted = useMounted();
   const [searchText, setSearchText] = useState(current?.name ?? "");
   const [manualText, setManualText] = useState("");
-  const [state, setState] = useState<_SearchState>(current ? "found" : "idle");
+  const [state, setState] = useState<SearchState>(current ? "found" : "idle");
   const [suggestions, setSuggestions] = useState<readonly string[]>([]);
   const [found, setFound] = useState<CommanderModel | null>(current ?? null);
   const [message, setMessage] = useState<string | null>(null);
@@ -154,7 +154,7 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
       if (!isNewest(id)) return;
       asked.current = undefined;
       setState("error");
-      setMessage(_autocompleteMessage(e));
+      setMessage(autocompleteMessage(e));
     }
   }
 
@@ -202,7 +202,7 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
     } catch (e) {
       if (!isNewest(id)) return;
       setState("error");
-      setMessage(_fetchMessage(e));
+      setMessage(fetchMessage(e));
     }
   }
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays, renderInScope, startMatch } from "../../test/game_setup";
+import type { RandomSource } from "../models/dice";
 import * as haptics from "../platform/haptics";
-import type { RandomSource } from "./dice";
 import { DiceSheet } from "./dice_sheet";
 
 /** Draws handed out in turn; draw v gives face (v % sides) + 1. */

@@ -1,9 +1,10 @@
 import { signal } from "@preact/signals";
+import { type CoinSide, flipCoin, type RandomSource, rollDie, rollOff } from "../models/dice";
 import { mediumImpact } from "../platform/haptics";
+import { cryptoSource } from "../platform/random";
 import { gameProvider } from "../providers/game_provider";
-import { type CoinSide, cryptoSource, flipCoin, type RandomSource, rollDie, rollOff } from "./dice";
-import { showSheet } from "./overlay";
-import { useWatch } from "./scope";
+import { showSheet } from "./kit/overlay";
+import { useWatch } from "./kit/scope";
 import "./dice_sheet.css";
 
 export const DICE = [4, 6, 8, 10, 12, 20] as const;

@@ -1,7 +1,7 @@
 import { type Invitation, readInvitation } from "../group/invitation";
 import { loadGroup } from "../group/status";
 import type { StoreScope } from "../providers/store";
-import { showDialog, showMessage } from "./overlay";
+import { showDialog, showMessage } from "./kit/overlay";
 import "./match_link_question.css";
 
 export const joinQuestion = (name: string) => `Entrar no grupo «${name}»?`;

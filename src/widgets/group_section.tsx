@@ -4,8 +4,8 @@ import { pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { cutName, NAME_MAX } from "../models/names";
 import type { StoreScope } from "../providers/store";
-import { showDialog, showMessage } from "./overlay";
-import { useScope } from "./scope";
+import { showDialog, showMessage } from "./kit/overlay";
+import { useScope } from "./kit/scope";
 import "./group_section.css";
 
 const when = (ms: number) => {

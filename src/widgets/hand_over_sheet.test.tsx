@@ -5,8 +5,8 @@ import { makeConfig, makeTable } from "../../test/game_setup";
 import { decodeMatchLink } from "../codecs/match_link_read";
 import type { HandedMatch } from "../codecs/match_link_write";
 import { matchLogProvider } from "../providers/match_log";
-import { _buildHandOver, _HandOverSheet } from "./hand_over_sheet";
-import { closeAllOverlays, OverlayHost } from "./overlay";
+import { buildHandOver, HandOverSheet } from "./hand_over_sheet";
+import { closeAllOverlays, OverlayHost } from "./kit/overlay";
 
 const PAGE = "https://mesa.example/";
 const tables: Array<ReturnType<typeof makeTable>> = [];
@@ -46,7 +46,7 @@ const packedOf = (url: string) => url.slice(url.indexOf("#m=") + 3);
 
 describe("what the sheet hands over", () => {
   test("a small match goes whole into both the link and the code", async () => {
-    const built = await _buildHandOver(running(), Date.now(), PAGE, async () => leanQr);
+    const built = await buildHandOver(running(), Date.now(), PAGE, async () => leanQr);
     expect(built.url.startsWith("https://mesa.example/#m=")).toBe(true);
     const qr = await built.qr();
     expect(qr.withoutLog).toBe(false);
@@ -56,7 +56,7 @@ describe("what the sheet hands over", () => {
 
   test("a log too big for the code leaves the code, and only the code", async () => {
     const match = running(150);
-    const built = await _buildHandOver(match, Date.now(), PAGE, async () => leanQr);
+    const built = await buildHandOver(match, Date.now(), PAGE, async () => leanQr);
     expect(built.url.length).toBeGreaterThan(1_000);
     const qr = await built.qr();
     expect(qr).toMatchObject({ withoutLog: true });
@@ -72,7 +72,7 @@ describe("what the sheet hands over", () => {
         players: match.game.players.map((p) => p.copyWith({ counters: oddCounters() })),
       }),
     };
-    const qr = await (await _buildHandOver(huge, Date.now(), PAGE, async () => leanQr)).qr();
+    const qr = await (await buildHandOver(huge, Date.now(), PAGE, async () => leanQr)).qr();
     expect(qr).toEqual({ data: undefined, withoutLog: false });
   });
 });
@@ -81,7 +81,7 @@ describe("the sheet", () => {
   function show(match: HandedMatch = running()) {
     render(
       <>
-        <_HandOverSheet match={match} madeAtMs={Date.now()} page={PAGE} />
+        <HandOverSheet match={match} madeAtMs={Date.now()} page={PAGE} />
         <OverlayHost />
       </>,
     );

@@ -4,8 +4,8 @@ import { gameProvider } from "../providers/game_provider";
 import { matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { lazyModule } from "./lazy";
-import { showMessage, showSheet } from "./overlay";
+import { lazyModule } from "./kit/lazy";
+import { showMessage, showSheet } from "./kit/overlay";
 import "./hand_over_sheet.css";
 
 export const HAND_OVER_TITLE = "Passar para outro aparelho";
@@ -26,7 +26,7 @@ type QrLibrary = Pick<typeof import("lean-qr/nano"), "generate" | "correction">;
 type Matrix = readonly (readonly boolean[])[];
 
 /** The QR code of `text`, or undefined when it needs a denser code than a phone reads at a distance. */
-export function _fitQr(qr: QrLibrary, text: string): Matrix | undefined {
+export function fitQr(qr: QrLibrary, text: string): Matrix | undefined {
   let code: ReturnType<QrLibrary["generate"]>;
   try {
     code = qr.generate(text, { minCorrectionLevel: qr.correction.L });
@@ -76,7 +76,7 @@ interface _Qr {
 }
 
 /** The link of the match and its QR code: the link always carries it all. */
-export async function _buildHandOver(
+export async function buildHandOver(
   match: HandedMatch,
   madeAtMs: number,
   page: string,
@@ -87,10 +87,10 @@ export async function _buildHandOver(
     url,
     qr: async () => {
       const qr = await library();
-      const whole = _fitQr(qr, url);
+      const whole = fitQr(qr, url);
       if (whole !== undefined || match.log?.top === undefined) return { data: whole, withoutLog: false };
       const short = matchLinkUrl(page, await encodeMatchLink({ ...match, log: undefined }, madeAtMs));
-      const data = _fitQr(qr, short);
+      const data = fitQr(qr, short);
       return { data, withoutLog: data !== undefined };
     },
   };
@@ -111,7 +111,7 @@ function share(url: string): void {
   });
 }
 
-export function _HandOverSheet({
+export function HandOverSheet({
   match,
   madeAtMs,
   page,
@@ -124,7 +124,7 @@ export function _HandOverSheet({
   const [qr, setQr] = useState<_Qr | "failed" | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    _buildHandOver(match, madeAtMs, page, () => qrLibrary.load())
+    buildHandOver(match, madeAtMs, page, () => qrLibrary.load())
       .then(async (built) => {
         if (!live) return;
         setUrl(built.url);
@@ -209,7 +209,7 @@ export function showHandOverSheet(scope: StoreScope): Promise<void> {
     log: scope.read(matchLogProvider).state,
   };
   const page = location.href;
-  return showSheet<void>(() => <_HandOverSheet match={match} madeAtMs={now} page={page} />, {
+  return showSheet<void>(() => <HandOverSheet match={match} madeAtMs={now} page={page} />, {
     label: HAND_OVER_TITLE,
   }).then(() => {});
 }

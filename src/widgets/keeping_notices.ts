@@ -1,5 +1,5 @@
 import type { KeepingNotice } from "../keeping/keys";
-import { showMessage } from "./overlay";
+import { showMessage } from "./kit/overlay";
 
 const TEXTS: Record<KeepingNotice, [text: string, ms: number]> = {
   writeFailed: ["Não foi possível guardar a partida neste aparelho: se o app fechar, ela se perde.", 5000],

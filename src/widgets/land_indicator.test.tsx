@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderInScope, startMatch } from "../../test/game_setup";
 import * as haptics from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
+import { useDerived, useSelect } from "./kit/scope";
 import { LandIndicator } from "./land_indicator";
-import { useDerived, useSelect } from "./scope";
 
 function Marker({ seat }: { seat: number }) {
   const id = useSelect(gameProvider, (s) => s?.players[seat]?.id);

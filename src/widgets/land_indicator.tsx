@@ -2,9 +2,9 @@ import landscape from "@material-symbols/svg-400/outlined/landscape.svg?raw";
 import { type ReadonlySignal, useComputed } from "@preact/signals";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { gameProvider } from "../providers/game_provider";
-import { usePress } from "./gestures";
-import { Icon } from "./icons";
-import { useStore } from "./scope";
+import { usePress } from "./kit/gestures";
+import { Icon } from "./kit/icons";
+import { useStore } from "./kit/scope";
 import "./land_indicator.css";
 
 export interface LandIndicatorProps {

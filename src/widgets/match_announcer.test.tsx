@@ -5,9 +5,9 @@ import { closeOverlaysOnFakeTimers, renderInScope, startMatch } from "../../test
 import type { GameNotifier } from "../providers/game_provider";
 import { gameProvider } from "../providers/game_provider";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { _resetLiveRegion } from "./live_region";
+import { resetLiveRegion } from "./kit/live_region";
+import { useStore } from "./kit/scope";
 import { useMatchAnnouncer } from "./match_announcer";
-import { useStore } from "./scope";
 
 function Announcer() {
   useMatchAnnouncer(useStore(gameProvider));
@@ -22,7 +22,7 @@ const said = () => (screen.getByTestId("live-region").textContent ?? "").replace
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _resetLiveRegion();
+  resetLiveRegion();
 });
 
 afterEach(async () => {

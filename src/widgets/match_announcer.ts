@@ -1,39 +1,13 @@
 import { useEffect } from "preact/hooks";
 import type { GameState } from "../models/game_state";
+import { describeChanges } from "../models/table_changes";
 import type { GameNotifier } from "../providers/game_provider";
-import { _designationDefs } from "./designations";
-import { announce } from "./live_region";
-import { _counterDefs } from "./player_counters";
+import { announce } from "./kit/live_region";
 
 /** A run of taps is spoken once it has been quiet this long, with the values it ended on. */
 export const SETTLE_MS = 1000;
 
-/**
- * What changed from one state of a match to the next, as spoken lines keyed by what they are about,
- * so that a later change of the same thing replaces an earlier one.
- */
-export function _describeChanges(prev: GameState, next: GameState): [string, string][] {
-  const lines: [string, string][] = [];
-  for (const p of next.players) {
-    const was = prev.players.find((q) => q.id === p.id);
-    if (was === undefined || was === p) continue;
-    for (const { key, label } of _counterDefs) {
-      const v = p.counters.get(key) ?? 0;
-      if ((was.counters.get(key) ?? 0) !== v) lines.push([p.id + key, `${p.name}: ${label} ${v}`]);
-    }
-    if (was.life !== p.life) lines.push([p.id, `${p.name}: ${p.life}`]);
-    if (p.isEliminated && !was.isEliminated) lines.push([`${p.id}!`, `${p.name} eliminado`]);
-  }
-  for (const { key, label } of _designationDefs) {
-    const holder = next.designations[key];
-    if (holder !== prev.designations[key])
-      lines.push([key, `${label}: ${next.players.find((p) => p.id === holder)?.name ?? "ninguém"}`]);
-  }
-  const passed = prev.turnNumber !== next.turnNumber || prev.activePlayerIndex !== next.activePlayerIndex;
-  if (next.isStarted && (passed || !prev.isStarted))
-    lines.push(["", `Turno ${next.turnNumber} — ${next.activePlayer?.name ?? ""}`]);
-  return lines;
-}
+export { describeChanges };
 
 /**
  * While the table is on screen, tells a screen reader what each run of changes led to. It listens to
@@ -51,7 +25,7 @@ export function useMatchAnnouncer(store: GameNotifier): void {
     const digest = () => {
       for (const { state, at } of steps) {
         if (read !== undefined) {
-          const lines = _describeChanges(read, state);
+          const lines = describeChanges(read, state);
           for (const [key, text] of lines) {
             pending.delete(key);
             pending.set(key, text);

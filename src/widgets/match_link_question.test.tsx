@@ -3,8 +3,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { makeConfig, makeTable } from "../../test/game_setup";
 import { encodeMatchLink } from "../codecs/match_link_write";
 import { minutes } from "../models/duration";
-import { _madeAgo, BAD_LINK_MESSAGE, openMatchLink } from "./match_link_question";
-import { closeAllOverlays, OverlayHost } from "./overlay";
+import { closeAllOverlays, OverlayHost } from "./kit/overlay";
+import { BAD_LINK_MESSAGE, madeAgo, openMatchLink } from "./match_link_question";
 
 /** When the last link of these tests was made, by the wall clock. */
 let madeAt = 0;
@@ -127,7 +127,7 @@ describe("opening a match link", () => {
     [60 * 60_000, "Link criado há 1 hora"],
     [125 * 60_000, "Link criado há 2 horas e 5 min"],
   ])("made %i ms ago reads %s", (ms, text) => {
-    expect(_madeAgo(ms)).toBe(text);
+    expect(madeAgo(ms)).toBe(text);
   });
 });
 

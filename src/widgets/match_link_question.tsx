@@ -2,7 +2,7 @@ import { continueMatch, decodeMatchLink, type OpenedMatch, sinceMade } from "../
 import type { GameState } from "../models/game_state";
 import { gameProvider } from "../providers/game_provider";
 import type { StoreScope } from "../providers/store";
-import { showDialog, showMessage } from "./overlay";
+import { showDialog, showMessage } from "./kit/overlay";
 import "./match_link_question.css";
 
 export const BAD_LINK_MESSAGE = "Este link de partida não pôde ser lido.";
@@ -10,7 +10,7 @@ const QUESTION = "Continuar esta partida neste aparelho?";
 const REPLACE_TITLE = "Substituir a partida em andamento?";
 
 /** How long ago the other device made the link, to the minute. */
-export function _madeAgo(ms: number): string {
+export function madeAgo(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
   if (minutes < 1) return "Link criado agora mesmo";
   if (minutes < 60) return `Link criado há ${minutes} ${minutes === 1 ? "minuto" : "minutos"}`;
@@ -49,7 +49,7 @@ function _Question({
         ))}
       </ul>
       <p class="link-line">{_where(match.game)}</p>
-      <p class="link-line">{_madeAgo(ago)}</p>
+      <p class="link-line">{madeAgo(ago)}</p>
       {replaces ? (
         <p class="link-warning">Este aparelho já tem uma partida em andamento; ela será substituída.</p>
       ) : null}

@@ -2,7 +2,7 @@ import { render, screen, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { seconds } from "../models/duration";
 import type { MatchStory, StoryStep } from "../models/match_record";
-import { _groups, _stepText, MatchStoryView } from "./match_story";
+import { MatchStoryView, stepText, storyGroups } from "./match_story";
 
 const NAMES = ["Ana", "Bruno", "Carla", "Diego"];
 
@@ -49,7 +49,7 @@ describe("one line per change", () => {
     ["the initiative given up", step("initiative", 0, 0, -1), "Iniciativa: ninguém"],
     ["a commander removed", step("commander", 2, "Tymna", ""), "Carla: Tymna removido"],
   ])("%s", (_, s, text) => {
-    expect(_stepText(s, NAMES)).toBe(text);
+    expect(stepText(s, NAMES)).toBe(text);
   });
 });
 
@@ -61,7 +61,7 @@ it("groups newest first by turn and the player whose turn it was", () => {
     step("pass", 1, 1, 2, { active: 1 }),
     step("life", 1, 40, 41, { turn: 2, active: 0 }),
   ];
-  expect(_groups(steps).map((g) => [g.turn, g.active, g.steps.length])).toEqual([
+  expect(storyGroups(steps).map((g) => [g.turn, g.active, g.steps.length])).toEqual([
     [2, 0, 1],
     [1, 1, 2],
     [1, 0, 2],

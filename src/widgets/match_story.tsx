@@ -1,26 +1,18 @@
-import { _formatDuration } from "../models/duration";
+import { formatDuration } from "../models/duration";
+import { counterLabel, DESIGNATION_LABELS } from "../models/labels";
 import type { MatchStory, StoryStep } from "../models/match_record";
 import { taxOf } from "../models/rules";
-import { showSheet } from "./overlay";
+import { showSheet } from "./kit/overlay";
 import "./match_story.css";
 
 const MINUS = "\u2212";
 /** The seats' colours, lightened so that a line reads on the dark sheet. */
 export const LINE_COLORS = ["#5fbf75", "#c9a84c", "#4f9be0", "#e0605a"] as const;
 
-// As the counters sheet names them; that sheet loads with the table, this one apart.
-const COUNTER_LABELS: Readonly<Record<string, string>> = {
-  poison: "Veneno",
-  energy: "Energia",
-  experience: "Experiência",
-  rad: "Rad",
-  ticket: "Ticket",
-};
-
 const signed = (n: number) => (n < 0 ? `${MINUS}${-n}` : `+${n}`);
 
 /** The line of one change, e.g. "Bruno −5 → 35", "Carla: Veneno 3 → 4", "Diego eliminado". */
-export function _stepText(step: StoryStep, names: readonly string[]): string {
+export function stepText(step: StoryStep, names: readonly string[]): string {
   const name = names[step.seat] ?? "";
   const { from, to } = step;
   const life = step.life[step.seat];
@@ -30,7 +22,7 @@ export function _stepText(step: StoryStep, names: readonly string[]): string {
     case "damage":
       return `${name}: Dano de ${step.source ?? "comandante"} ${from} → ${to} (vida ${life})`;
     case "counter": {
-      const label = COUNTER_LABELS[step.key] ?? step.key;
+      const label = counterLabel(step.key);
       return `${name}: ${label} ${from} → ${to}`;
     }
     case "land":
@@ -50,7 +42,7 @@ export function _stepText(step: StoryStep, names: readonly string[]): string {
     }
     case "monarch":
     case "initiative": {
-      const label = step.kind === "monarch" ? "Monarca" : "Iniciativa";
+      const label = DESIGNATION_LABELS[step.kind === "monarch" ? "monarch" : "initiative"];
       const holder = names[Number(to)];
       return holder === undefined ? `${label}: ninguém` : `${label}: ${holder}`;
     }
@@ -61,7 +53,7 @@ export function _stepText(step: StoryStep, names: readonly string[]): string {
 
 /** All lines of a change: its own, then one per player it put out (a confirmed "out" says it already). */
 function _lines(step: StoryStep, names: readonly string[]): string[] {
-  const lines = [_stepText(step, names)];
+  const lines = [stepText(step, names)];
   for (const seat of step.out)
     if (step.kind !== "out" || seat !== step.seat) lines.push(`${names[seat]} eliminado`);
   return lines;
@@ -74,7 +66,7 @@ interface Group {
 }
 
 /** Newest first, one group per turn. */
-export function _groups(steps: readonly StoryStep[]): Group[] {
+export function storyGroups(steps: readonly StoryStep[]): Group[] {
   const groups: Group[] = [];
   for (let i = steps.length - 1; i >= 0; i--) {
     const step = steps[i] as StoryStep;
@@ -144,7 +136,7 @@ export interface StoryProps {
 
 /** The match's changes, newest first and grouped by turn. */
 export function MatchStoryView({ story, names, finished = false }: StoryProps) {
-  const groups = _groups(story.steps);
+  const groups = storyGroups(story.steps);
   return (
     <div class="story">
       <h2 class="story-title">Registro da partida</h2>
@@ -156,7 +148,7 @@ export function MatchStoryView({ story, names, finished = false }: StoryProps) {
           <ul class="story-steps">
             {g.steps.map((s, i) => (
               <li key={i} class="story-step">
-                <span class="story-time tabular">{_formatDuration(s.clock)}</span>
+                <span class="story-time tabular">{formatDuration(s.clock)}</span>
                 <span class="story-text">
                   {_lines(s, names).map((line) => (
                     <span key={line}>{line}</span>

@@ -9,14 +9,7 @@ import * as haptics from "../platform/haptics";
 import { matchLogProvider } from "../providers/match_log";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
-import {
-  _damageSource,
-  _PlayerArea,
-  _playerColor,
-  _shadeFor,
-  PlayerArea,
-  type PlayerAreaProps,
-} from "./player_area";
+import { damageSource, PlayerArea, type PlayerAreaProps, playerColor, shadeFor } from "./player_area";
 
 /** One seat as the game screen places it. */
 function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
@@ -58,7 +51,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-describe("_playerColor", () => {
+describe("playerColor", () => {
   it.each([
     ["no commander, seat 0", [], 0, 0xff1e3d28],
     ["no commander, seat 1", [], 1, 0xff7a6535],
@@ -79,11 +72,11 @@ describe("_playerColor", () => {
     ["an unknown letter", [["C"]], 0, 0xff3a3a3a],
   ])("%s", (_name, identities, seat, expected) => {
     const p = player(identities.map((colors, i) => commander(`C${i}`, colors)));
-    expect(_playerColor(p, seat)).toBe(expected);
+    expect(playerColor(p, seat)).toBe(expected);
   });
 });
 
-describe("_shadeFor", () => {
+describe("shadeFor", () => {
   // The dark colours keep the usual 35 %; the light ones and any art get what their texts need.
   it.each([
     ["dark green", 0xff1e3d28, false, 0.35],
@@ -95,7 +88,7 @@ describe("_shadeFor", () => {
     ["art over dark green", 0xff1e3d28, true, 0.55],
     ["art over white", 0xffc8c2a8, true, 0.71],
   ])("%s", (_name, colour, withArt, expected) => {
-    expect(_shadeFor(colour, withArt)).toBe(expected);
+    expect(shadeFor(colour, withArt)).toBe(expected);
   });
 });
 
@@ -144,7 +137,7 @@ describe("source of the largest damage", () => {
     ["a slot that is not a number reads as 0", [["player_2_x", 5]], "Thrasios"],
     ["an unknown player", [["player_9_0", 5]], undefined],
   ] as [string, [string, number][], string | undefined][])("%s", (_name, damage, expected) => {
-    expect(_damageSource(player([], damage), state)).toBe(expected);
+    expect(damageSource(player([], damage), state)).toBe(expected);
   });
 });
 
@@ -524,7 +517,7 @@ describe("PlayerArea rebuilds", () => {
     const built: number[] = [];
     const previous = options.diffed;
     options.diffed = (vnode: VNode) => {
-      if (vnode.type === _PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).playerIndex);
+      if (vnode.type === PlayerArea) built.push((vnode.props as unknown as PlayerAreaProps).playerIndex);
       previous?.(vnode);
     };
     try {

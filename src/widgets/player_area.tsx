@@ -15,18 +15,18 @@ import { parseDamageKey } from "../models/rules";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
-import { afterPaint } from "./after_paint";
 import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderSearch } from "./commander_search";
-import { _designationDefs, _heldBy } from "./designations";
-import { usePress, useTap } from "./gestures";
-import { Icon } from "./icons";
+import { designationDefs, heldBy } from "./designations";
 import { cssColor, IDENTITY_COLORS } from "./identity_colors";
+import { afterPaint } from "./kit/after_paint";
+import { usePress, useTap } from "./kit/gestures";
+import { Icon } from "./kit/icons";
+import { showSheet, useMounted } from "./kit/overlay";
+import { useDerived, useSelect, useStore } from "./kit/scope";
 import { LandIndicator } from "./land_indicator";
 import { LifeCounter } from "./life_counter";
-import { showSheet, useMounted } from "./overlay";
 import { PlayerCounters } from "./player_counters";
-import { useDerived, useSelect, useStore } from "./scope";
 import { ScryIndicator } from "./scry_indicator";
 import "./player_area.css";
 
@@ -43,7 +43,7 @@ const BRONZE = 0xff7a6535;
 const UNKNOWN_LETTER = 0xff3a3a3a;
 
 /** The area's base colour (opaque ARGB): the seat's without a commander, else the colour identity's. */
-export function _playerColor(player: PlayerModel, playerIndex: number): number {
+export function playerColor(player: PlayerModel, playerIndex: number): number {
   return _seatColor(player.commanders, playerIndex);
 }
 
@@ -65,7 +65,7 @@ const ART_LUMINANCE = 0.2;
  * Opacity of the black shade over an area: 35 % on the dark colours, more on the light ones (and
  * over art) so that the dim texts, the red and the green still read at 4.5:1.
  */
-export function _shadeFor(argb: number, withArt: boolean): number {
+export function shadeFor(argb: number, withArt: boolean): number {
   const base = withArt ? Math.max(luminance(argb), ART_LUMINANCE) : luminance(argb);
   const keep = (SHADED_LUMINANCE / base) ** (1 / 2.2);
   return Math.max(0.35, Math.round((1 - keep) * 100) / 100);
@@ -88,7 +88,7 @@ function _seatColor(commanders: readonly CommanderModel[], playerIndex: number):
  * The name of the commander that dealt the largest damage (ties: the first in map order), or its
  * player's name when that commander is no longer there; undefined when there is nothing to name.
  */
-export function _damageSource(player: PlayerModel, state: GameState | undefined): string | undefined {
+export function damageSource(player: PlayerModel, state: GameState | undefined): string | undefined {
   let bestKey: string | undefined;
   let best = 0;
   for (const [k, v] of player.commanderDamageReceived) {
@@ -107,17 +107,17 @@ export function _damageSource(player: PlayerModel, state: GameState | undefined)
 /** With large text the life number takes the height the two bands leave; it shrinks where width is short. */
 const LARGE_LIFE = "50cqh";
 
-export type _MenuCode =
+export type MenuCode =
   "cast_0" | "cast_1" | "change_0" | "add_partner" | "change_1" | "remove_1" | "remove_0";
 
 /** A cast taken back from the menu: the slot, as a code of its own. */
-export type _UncastCode = "uncast_0" | "uncast_1";
+export type UncastCode = "uncast_0" | "uncast_1";
 
 /** The commander menu's entries for a player, in order. */
-export function _commanderMenuEntries(player: PlayerModel): { code: _MenuCode; text: string }[] {
+export function commanderMenuEntries(player: PlayerModel): { code: MenuCode; text: string }[] {
   const first = player.commanders[0]?.name ?? "";
   const second = player.commanders[1];
-  const entries: { code: _MenuCode; text: string }[] = [{ code: "cast_0", text: "Lançou o comandante" }];
+  const entries: { code: MenuCode; text: string }[] = [{ code: "cast_0", text: "Lançou o comandante" }];
   if (second !== undefined) entries.push({ code: "cast_1", text: "Lançou o partner" });
   entries.push({ code: "change_0", text: `Alterar ${first}` });
   if (second === undefined) entries.push({ code: "add_partner", text: "Adicionar Partner" });
@@ -129,7 +129,7 @@ export function _commanderMenuEntries(player: PlayerModel): { code: _MenuCode; t
   return entries;
 }
 
-const MENU_ICONS: Record<_MenuCode, { svg: string; cls: string }> = {
+const MENU_ICONS: Record<MenuCode, { svg: string; cls: string }> = {
   cast_0: { svg: addCircle, cls: "gold" },
   cast_1: { svg: addCircle, cls: "gold" },
   change_0: { svg: wandStars, cls: "gold" },
@@ -151,14 +151,14 @@ function _moveInMenu(e: KeyboardEvent): void {
 }
 
 /** "+4" for a tax of 4. */
-export function _taxText(tax: number): string {
+export function taxText(tax: number): string {
   return `+${tax}`;
 }
 
 /** The tax beside the commander button: one figure per commander in slot order, once any is due. */
-export function _taxLabel(player: PlayerModel): string | undefined {
+export function taxLabel(player: PlayerModel): string | undefined {
   const taxes = player.commanders.map((_, slot) => player.commanderTax(slot));
-  return taxes.some((t) => t > 0) ? taxes.map(_taxText).join(" · ") : undefined;
+  return taxes.some((t) => t > 0) ? taxes.map(taxText).join(" · ") : undefined;
 }
 
 function _CommanderMenu({
@@ -166,11 +166,11 @@ function _CommanderMenu({
   choose,
 }: {
   player: PlayerModel;
-  choose: (code: _MenuCode | _UncastCode) => void;
+  choose: (code: MenuCode | UncastCode) => void;
 }) {
   return (
     <div class="pa-menu" role="menu" onKeyDown={_moveInMenu}>
-      {_commanderMenuEntries(player).map((e) => {
+      {commanderMenuEntries(player).map((e) => {
         const icon = MENU_ICONS[e.code];
         const removal = e.code === "remove_0" || e.code === "remove_1";
         const slot = e.code === "cast_0" ? 0 : e.code === "cast_1" ? 1 : -1;
@@ -186,7 +186,7 @@ function _CommanderMenu({
             <span class={removal ? "pa-menu-text dim" : "pa-menu-text"}>{e.text}</span>
             {slot >= 0 ? (
               <span class="pa-menu-tax tabular" aria-hidden="true">
-                {_taxText(player.commanderTax(slot))}
+                {taxText(player.commanderTax(slot))}
               </span>
             ) : null}
           </button>
@@ -274,7 +274,7 @@ function _LifeZone({
 }
 
 /** The commander button's spoken name: the commanders it stands for, or what a tap does. */
-export function _commanderButtonLabel(player: Pick<PlayerModel, "commanders">): string {
+export function commanderButtonLabel(player: Pick<PlayerModel, "commanders">): string {
   const names = player.commanders.map((c) => c.name);
   if (names.length === 0) return "Escolher comandante";
   return `${names.length === 1 ? "Comandante" : "Comandantes"}: ${names.join(" + ")}`;
@@ -400,7 +400,8 @@ function counterSum(player: PlayerModel | undefined): number {
   return sum;
 }
 
-export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
+/** One player's part of the table; it re-renders only when its layout changes, never for a step. */
+export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const store = useStore(gameProvider);
   const mounted = useMounted();
   // What the area's layout depends on is read here and re-renders it; what a tap changes (life,
@@ -420,11 +421,11 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
     const p = s?.players[playerIndex];
     return s === undefined || p === undefined ? 0 : store.getScryValue(s, p.id);
   });
-  const held = useSelect(gameProvider, (s) => _heldBy(s, s?.players[playerIndex]?.id ?? ""));
+  const held = useSelect(gameProvider, (s) => heldBy(s, s?.players[playerIndex]?.id ?? ""));
   const largeText = useSelect(gameProvider, (s) => s?.config.largeText ?? false);
   const tax = useComputed(() => {
     const p = player.value;
-    return p === undefined ? undefined : _taxLabel(p);
+    return p === undefined ? undefined : taxLabel(p);
   }).value;
 
   const life = useComputed(() => player.value?.life ?? 0);
@@ -434,7 +435,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   // rewritten only when its text changes.
   const source = useDerived(gameProvider, (s) => {
     const p = s?.players[playerIndex];
-    return p !== undefined && p.maxCommanderDamage >= 1 ? (_damageSource(p, s) ?? "") : "";
+    return p !== undefined && p.maxCommanderDamage >= 1 ? (damageSource(p, s) ?? "") : "";
   });
   const sourceGap = useComputed(() => (source.value === "" ? "" : " "));
   const damageClass = useComputed(() =>
@@ -481,7 +482,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const _showCommanderMenu = async () => {
     const shown = player.peek();
     if (shown === undefined) return;
-    const code = await showSheet<_MenuCode | _UncastCode>(
+    const code = await showSheet<MenuCode | UncastCode>(
       (choose) => <_CommanderMenu player={shown} choose={choose} />,
       { rotated, label: "Comandantes" },
     );
@@ -507,7 +508,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
 
   const base = _seatColor(commanders, playerIndex);
   const color = cssColor(base);
-  const shade = _shadeFor(
+  const shade = shadeFor(
     base,
     commanders.some((c) => c.imageUrl !== undefined),
   );
@@ -547,7 +548,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
           </div>
           {held === "" ? null : (
             <div class="pa-held">
-              {_designationDefs.map((d) =>
+              {designationDefs.map((d) =>
                 held.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
               )}
             </div>
@@ -616,7 +617,7 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
               </span>
             )}
             <_CommanderButton
-              label={_commanderButtonLabel({ commanders })}
+              label={commanderButtonLabel({ commanders })}
               hasCommander={hasCommander}
               hasPartner={hasPartner}
               onTap={() => void (hasCommander ? _showCommanderMenu() : _openCommanderSearch(0))}
@@ -635,6 +636,3 @@ export function _PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
     </section>
   );
 }
-
-/** One player's part of the table; it re-renders only when its layout changes, never for a step. */
-export const PlayerArea = _PlayerArea;

@@ -5,17 +5,18 @@ import waterDrop from "@material-symbols/svg-400/outlined/water_drop.svg?raw";
 import wbSunny from "@material-symbols/svg-400/outlined/wb_sunny.svg?raw";
 import { computed, type ReadonlySignal, signal } from "@preact/signals";
 import { useMemo } from "preact/hooks";
+import { COUNTER_LABELS } from "../models/labels";
 import type { PlayerModel } from "../models/player";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
-import { AdjustButton } from "./adjust_button";
-import { type _DesignationDef, _designationDefs, _heldBy } from "./designations";
-import { Icon } from "./icons";
-import { keptSheet, type Opening, showKept, whileOpen } from "./kept_sheet";
-import { useStore } from "./scope";
+import { type DesignationDef, designationDefs, heldBy } from "./designations";
+import { AdjustButton } from "./kit/adjust_button";
+import { Icon } from "./kit/icons";
+import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
+import { useStore } from "./kit/scope";
 import "./player_counters.css";
 
-export interface _CounterDef {
+export interface CounterDef {
   key: string;
   label: string;
   icon: string;
@@ -23,13 +24,13 @@ export interface _CounterDef {
   color: string;
 }
 
-export const _counterDefs: readonly _CounterDef[] = [
-  { key: "poison", label: "Veneno", icon: waterDrop, color: "#4caf50" },
-  { key: "energy", label: "Energia", icon: flashOn, color: "#c9a84c" },
+export const counterDefs: readonly CounterDef[] = [
+  { key: "poison", label: COUNTER_LABELS.poison, icon: waterDrop, color: "#4caf50" },
+  { key: "energy", label: COUNTER_LABELS.energy, icon: flashOn, color: "#c9a84c" },
   // The table's bronze, lifted to read on the sheet.
-  { key: "experience", label: "Experiência", icon: wandStars, color: "#a68b4a" },
-  { key: "rad", label: "Rad", icon: wbSunny, color: "#ff9800" },
-  { key: "ticket", label: "Ticket", icon: localActivity, color: "#ba68c8" },
+  { key: "experience", label: COUNTER_LABELS.experience, icon: wandStars, color: "#a68b4a" },
+  { key: "rad", label: COUNTER_LABELS.rad, icon: wbSunny, color: "#ff9800" },
+  { key: "ticket", label: COUNTER_LABELS.ticket, icon: localActivity, color: "#ba68c8" },
 ];
 
 export interface SheetOptions {
@@ -46,7 +47,7 @@ function _CounterRow({
   onAdjust,
 }: {
   player: _SheetPlayer;
-  counter: _CounterDef;
+  counter: CounterDef;
   onAdjust: (delta: number) => void;
 }) {
   const t = useMemo(() => {
@@ -83,13 +84,13 @@ function _Designation({
 }: {
   at: ReadonlySignal<Opening | null>;
   player: _SheetPlayer;
-  def: _DesignationDef;
+  def: DesignationDef;
 }) {
   const game = useStore(gameProvider);
   const t = useMemo(() => {
     const holds = computed(() => {
       const p = player.value;
-      return p != null && _heldBy(game.watchable.value, p.id).includes(def.key);
+      return p != null && heldBy(game.watchable.value, p.id).includes(def.key);
     });
     return {
       holds,
@@ -150,11 +151,11 @@ function _CountersSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; t
         {v.title}
       </h2>
       <div class="designation-row">
-        {_designationDefs.map((d) => (
+        {designationDefs.map((d) => (
           <_Designation key={d.key} at={at} player={v.player} def={d} />
         ))}
       </div>
-      {_counterDefs.map((c) => (
+      {counterDefs.map((c) => (
         <_CounterRow
           key={c.key}
           player={v.player}

@@ -1,5 +1,5 @@
 import type { GameNotifier } from "../providers/game_provider";
-import { type MessageAction, showMessage } from "./overlay";
+import { type MessageAction, showMessage } from "./kit/overlay";
 
 /**
  * Names the starting player in the brief message, if a match is still held; with an `action` (the

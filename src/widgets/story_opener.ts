@@ -1,4 +1,4 @@
-import { lazyModule } from "./lazy";
+import { lazyModule } from "./kit/lazy";
 import type { StoryProps } from "./match_story";
 
 /** The story sheet and the life chart load on first use. */

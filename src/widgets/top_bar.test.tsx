@@ -4,7 +4,7 @@ import { closeOverlaysOnFakeTimers, renderInScope, startMatch } from "../../test
 import { minutes, seconds } from "../models/duration";
 import * as haptics from "../platform/haptics";
 import { matchTimerProvider } from "../providers/timer_provider";
-import { _isPulsing, _timerColor, TopBar } from "./top_bar";
+import { isPulsing, TopBar, timerColor } from "./top_bar";
 
 function setUp(options: Parameters<typeof startMatch>[0] = {}) {
   const table = startMatch(options);
@@ -38,8 +38,8 @@ describe("match clock colour and pulse", () => {
     ["1:30:00", minutes(90), "rgb(255, 255, 255)", false],
     ["16:39:00", minutes(999), "rgb(255, 255, 255)", false],
   ])("%s left during the match", (text, left, color, pulsing) => {
-    expect(toRgb(_timerColor(left))).toBe(color);
-    expect(_isPulsing(left)).toBe(pulsing);
+    expect(toRgb(timerColor(left))).toBe(color);
+    expect(isPulsing(left)).toBe(pulsing);
     setUp({ duration: left, started: true });
     expect(clock().textContent).toBe(text);
     expect(clock().style.color).toBe(color);

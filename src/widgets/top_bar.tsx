@@ -4,18 +4,18 @@ import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import undoIcon from "@material-symbols/svg-400/outlined/undo.svg?raw";
 import { type ReadonlySignal, useComputed } from "@preact/signals";
-import { _formatDuration, type Duration, inWholeMinutes } from "../models/duration";
+import { type Duration, formatDuration, inWholeMinutes } from "../models/duration";
 import { lightImpact, mediumImpact } from "../platform/haptics";
 import { exitFullscreen } from "../platform/orientation";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider, storyOf } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { usePress, useTap } from "./gestures";
-import { Icon } from "./icons";
-import { lazyModule } from "./lazy";
-import { type MessageAction, showDialog, showMessage } from "./overlay";
-import { useDerived, useScope, useSelect, useStore } from "./scope";
+import { usePress, useTap } from "./kit/gestures";
+import { Icon } from "./kit/icons";
+import { lazyModule } from "./kit/lazy";
+import { type MessageAction, showDialog, showMessage } from "./kit/overlay";
+import { useDerived, useScope, useSelect, useStore } from "./kit/scope";
 import { announceStartingPlayer } from "./start_message";
 import { openStory } from "./story_opener";
 import "./top_bar.css";
@@ -27,7 +27,7 @@ export const TIMER_RED = "#ff5252";
 export const TIMER_DIM = "rgba(255, 255, 255, 0.38)";
 
 /** Colour of the running match clock by the whole minutes left. */
-export function _timerColor(remaining: Duration): string {
+export function timerColor(remaining: Duration): string {
   const m = inWholeMinutes(remaining);
   if (m >= 10) return TIMER_WHITE;
   if (m >= 5) return TIMER_GOLD;
@@ -35,7 +35,7 @@ export function _timerColor(remaining: Duration): string {
 }
 
 /** The clock pulses on the same condition as red: under 5 whole minutes, 0:00 included. */
-export function _isPulsing(remaining: Duration): boolean {
+export function isPulsing(remaining: Duration): boolean {
   return inWholeMinutes(remaining) < 5;
 }
 
@@ -54,7 +54,7 @@ function _TimerText({
   pulse: (d: Duration) => boolean;
   testId: string;
 }) {
-  const text = useComputed(() => _formatDuration(duration.value));
+  const text = useComputed(() => formatDuration(duration.value));
   const style = useComputed(() => `color: ${color(duration.value)}`);
   const cls = useComputed(() => (pulse(duration.value) ? "bar-clock tabular pulse" : "bar-clock tabular"));
   return (
@@ -94,7 +94,7 @@ const handOverSheet = lazyModule(() => import("./hand_over_sheet"));
 /** Where the browser cannot pack a link, the menu goes without the item. */
 const canHandOver = () => typeof CompressionStream === "function";
 
-export function _showGameMenu(
+export function showGameMenu(
   notifier: GameNotifier,
   log: MatchLogNotifier,
   scope?: StoreScope,
@@ -270,7 +270,7 @@ interface _TurnTexts {
 }
 
 /** "Turno" and the number; with "0" for every digit it is the widest turn of that many digits. */
-export const _turnLabel = (n: number | string) => `Turno ${n}`;
+export const turnLabel = (n: number | string) => `Turno ${n}`;
 
 function _buildInGameBar(
   scope: StoreScope,
@@ -286,7 +286,7 @@ function _buildInGameBar(
         type="button"
         class="bar-menu-button"
         aria-label="Partida"
-        onClick={() => _showGameMenu(notifier, log, scope)}
+        onClick={() => showGameMenu(notifier, log, scope)}
       >
         <Icon svg={moreVert} size={24} />
       </button>
@@ -303,7 +303,7 @@ function _buildInGameBar(
         />
       </div>
       <div class="bar-centre">
-        <_TimerText duration={remaining} color={_timerColor} pulse={_isPulsing} testId="match-clock" />
+        <_TimerText duration={remaining} color={timerColor} pulse={isPulsing} testId="match-clock" />
         <_StormBadge notifier={notifier} count={texts.storm} />
       </div>
       <_PassButton notifier={notifier} elapsed={elapsed} />
@@ -325,7 +325,7 @@ function _PassButton({ notifier, elapsed }: { notifier: GameNotifier; elapsed: R
 }
 
 function _TurnClock({ elapsed }: { elapsed: ReadonlySignal<Duration> }) {
-  const text = useComputed(() => _formatDuration(elapsed.value));
+  const text = useComputed(() => formatDuration(elapsed.value));
   return (
     <>
       <span class="visually-hidden">, tempo do turno</span>
@@ -344,9 +344,9 @@ function _TurnClock({ elapsed }: { elapsed: ReadonlySignal<Duration> }) {
 export function TopBar() {
   const hasMatch = useSelect(gameProvider, (s) => s !== undefined);
   const isStarted = useSelect(gameProvider, (s) => s?.isStarted ?? false);
-  const turn = useDerived(gameProvider, (s) => _turnLabel(s?.turnNumber ?? 1));
+  const turn = useDerived(gameProvider, (s) => turnLabel(s?.turnNumber ?? 1));
   const widestTurn = useDerived(gameProvider, (s) =>
-    _turnLabel(String(s?.turnNumber ?? 1).replace(/\d/g, "0")),
+    turnLabel(String(s?.turnNumber ?? 1).replace(/\d/g, "0")),
   );
   const names = useDerived(gameProvider, (s) => s?.players.map((p) => p.name).join("\n") ?? "");
   const activeName = useDerived(gameProvider, (s) => s?.activePlayer?.name ?? "");

@@ -1,7 +1,7 @@
 import { signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { pushBackEntry } from "../platform/back_stack";
+import { pushBackEntry } from "../../platform/back_stack";
 import { afterPaint } from "./after_paint";
 import { LiveRegion } from "./live_region";
 

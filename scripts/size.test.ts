@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { BUDGETS, brokenBudgets, measureSize, type SizeFigures } from "./size.mjs";
 
-const checkScript = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "scripts", "check_size.mjs");
+const checkScript = join(dirname(fileURLToPath(import.meta.url)), "check_size.mjs");
 const dirs: string[] = [];
 
 /** A build folder with the given files (path → content). */

@@ -1,17 +1,13 @@
 /** Fills the array with uniform 32-bit draws. */
 export type RandomSource = (into: Uint32Array) => void;
 
-export const cryptoSource: RandomSource = (into) => {
-  crypto.getRandomValues(into);
-};
-
 const RANGE = 2 ** 32;
 
 /**
  * A uniform whole number from 1 to `sides`. Draws at or above the largest multiple of `sides` below
  * 2^32 are drawn again, so no face is favoured by the remainder.
  */
-export function rollDie(sides: number, source: RandomSource = cryptoSource): number {
+export function rollDie(sides: number, source: RandomSource): number {
   if (!Number.isInteger(sides) || sides < 1 || sides > RANGE)
     throw new RangeError(`no die of ${sides} sides`);
   const limit = RANGE - (RANGE % sides);
@@ -25,7 +21,7 @@ export function rollDie(sides: number, source: RandomSource = cryptoSource): num
 
 export type CoinSide = "Cara" | "Coroa";
 
-export function flipCoin(source: RandomSource = cryptoSource): CoinSide {
+export function flipCoin(source: RandomSource): CoinSide {
   return rollDie(2, source) === 1 ? "Cara" : "Coroa";
 }
 
@@ -38,7 +34,7 @@ export interface RollOff {
 }
 
 /** Every one of `count` players throws a d20; the highest wins, ties throw again among the tied. */
-export function rollOff(count: number, source: RandomSource = cryptoSource): RollOff {
+export function rollOff(count: number, source: RandomSource): RollOff {
   const throws: number[][] = Array.from({ length: count }, () => []);
   let tied = throws.map((_, i) => i);
   while (tied.length > 1) {

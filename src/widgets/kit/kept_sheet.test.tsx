@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { options, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeOverlays, commander, renderInScope, startMatch } from "../../test/game_setup";
-import { historySettled } from "../platform/back_stack";
-import * as haptics from "../platform/haptics";
-import { CommanderDamagePanel, damageSheet } from "./commander_damage_panel";
+import { closeOverlays, commander, renderInScope, startMatch } from "../../../test/game_setup";
+import { historySettled } from "../../platform/back_stack";
+import * as haptics from "../../platform/haptics";
+import { CommanderDamagePanel, damageSheet } from "../commander_damage_panel";
+import { countersSheet, PlayerCounters } from "../player_counters";
 import { keep, releaseKept, useKeptSheets } from "./kept_sheet";
 import { OverlayHost, showDialog } from "./overlay";
-import { countersSheet, PlayerCounters } from "./player_counters";
 import { ScopeProvider } from "./scope";
 
 beforeEach(() => {

@@ -23,7 +23,7 @@ export function announce(text: string): void {
 }
 
 /** Forgets what was said and what waits, for a test that starts from silence. */
-export function _resetLiveRegion(): void {
+export function resetLiveRegion(): void {
   clearTimeout(timer);
   timer = undefined;
   queued = [];

@@ -1,7 +1,7 @@
 import { type ReadonlySignal, useComputed } from "@preact/signals";
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useRef } from "preact/hooks";
-import type { Disposable, Provider, StateNotifier, StoreScope } from "../providers/store";
+import type { Disposable, Provider, StateNotifier, StoreScope } from "../../providers/store";
 
 const ScopeContext = createContext<StoreScope | null>(null);
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { closeOverlays } from "../../test/game_setup";
-import { historySettled } from "../platform/back_stack";
+import { closeOverlays } from "../../../test/game_setup";
+import { historySettled } from "../../platform/back_stack";
 import { usePress } from "./gestures";
 import { closeAllOverlays, OverlayHost, showDialog, showMessage, showSheet } from "./overlay";
 
