@@ -84,7 +84,7 @@ async function main() {
     const { startGroupServer } = await import("./group_server.mjs");
     const port = Number(values.port);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port takes a port number.");
-    const server = await startGroupServer({ port });
+    const server = await startGroupServer({ port, origins: [new URL(values.app).origin] });
     const group = await createGroup({
       server: server.url,
       admin: server.admin,

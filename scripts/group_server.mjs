@@ -10,11 +10,33 @@ const require = createRequire(createRequire(import.meta.url).resolve("pouchdb-se
 
 const LOOPBACK = "127.0.0.1";
 
+/** CORS for the app's own origins only, as a real group's server is set up (README). */
+function corsFor(origins) {
+  return (req, res, next) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origins.includes(origin)) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Access-Control-Allow-Credentials", "true");
+      res.setHeader("Vary", "Origin");
+      if (req.method === "OPTIONS") {
+        res.setHeader("Access-Control-Allow-Methods", "GET, HEAD, POST, PUT, DELETE");
+        res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type, Accept");
+        res.setHeader("Access-Control-Max-Age", "600");
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+    }
+    next();
+  };
+}
+
 /**
- * Starts the server on 127.0.0.1 (`port` 0: one the system picks) with a random server admin.
- * Nothing is written to disk: databases and config live in memory, the log goes to the null device.
+ * Starts the server on 127.0.0.1 (`port` 0: one the system picks) with a random server admin,
+ * answering CORS requests from `origins` only. Nothing is written to disk: databases and config
+ * live in memory, the log goes to the null device.
  */
-export async function startGroupServer({ port = 0 } = {}) {
+export async function startGroupServer({ port = 0, origins = [] } = {}) {
   const PouchDB = require("pouchdb-core")
     .plugin(require("pouchdb-adapter-memory"))
     .plugin(require("pouchdb-adapter-http"))
@@ -32,7 +54,8 @@ export async function startGroupServer({ port = 0 } = {}) {
   await new Promise((resolve, reject) =>
     app.couchConfig.set("admins", admin.user, admin.password, (e) => (e ? reject(e) : resolve())),
   );
-  const server = createServer(app);
+  const cors = corsFor(origins);
+  const server = createServer((req, res) => cors(req, res, () => app(req, res)));
   const sockets = new Set();
   server.on("connection", (s) => {
     sockets.add(s);
