@@ -281,6 +281,7 @@ test("wrong or changed credentials are refused and lose nothing; another group s
   await expect(state(a)).toHaveText(REFUSED, { timeout: 15_000 });
   await expect(players(a)).toHaveText(["Ana vs Bia"]);
   await join(a, fresh);
+  await openHistory(a);
   await expect(state(a)).toHaveText("Sincronizado", { timeout: 15_000 });
   await expect(players(a)).toHaveText(["Ana vs Bia"]);
 
@@ -291,6 +292,8 @@ test("wrong or changed credentials are refused and lose nothing; another group s
   const w = await phone(browser);
   await finishMatch(w, "Nina", "Otto");
   await join(w, wrong);
+  const offer = w.getByRole("alertdialog", { name: "Enviar a partida deste aparelho para o grupo?" });
+  await offer.getByRole("button", { name: "Não enviar" }).click();
   await openHistory(w);
   await expect(state(w)).toHaveText(REFUSED, { timeout: 15_000 });
   await expect(players(w)).toHaveText(["Nina vs Otto"]);
