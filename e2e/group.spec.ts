@@ -48,7 +48,11 @@ async function makeGroup(name = NAME): Promise<string> {
     process.execPath,
     ["scripts/group.mjs", "create", "--server", server.url, "--name", name, "--app", `${BASE}/`],
     {
-      env: { ...process.env, COUCHDB_ADMIN_USER: server.admin.user, COUCHDB_ADMIN_PASSWORD: server.admin.password },
+      env: {
+        ...process.env,
+        COUCHDB_ADMIN_USER: server.admin.user,
+        COUCHDB_ADMIN_PASSWORD: server.admin.password,
+      },
     },
   );
   const lines = stdout.trim().split("\n");
@@ -63,7 +67,11 @@ async function rotate(db: string): Promise<string> {
     process.execPath,
     ["scripts/group.mjs", "rotate", "--server", server.url, "--group", db, "--app", `${BASE}/`],
     {
-      env: { ...process.env, COUCHDB_ADMIN_USER: server.admin.user, COUCHDB_ADMIN_PASSWORD: server.admin.password },
+      env: {
+        ...process.env,
+        COUCHDB_ADMIN_USER: server.admin.user,
+        COUCHDB_ADMIN_PASSWORD: server.admin.password,
+      },
     },
   );
   return stdout.trim();
@@ -99,7 +107,9 @@ async function finishMatch(page: Page, first: string, second: string): Promise<v
   await page.getByLabel("Nome do jogador 2").fill(second);
   await page.getByRole("button", { name: "Iniciar Partida" }).click();
   await page.getByRole("button", { name: "Iniciar", exact: true }).click();
-  const minus = page.getByRole("region", { name: second, exact: true }).getByRole("button", { name: /^Perder vida/ });
+  const minus = page
+    .getByRole("region", { name: second, exact: true })
+    .getByRole("button", { name: /^Perder vida/ });
   const over = page.getByText("Partida Encerrada", { exact: true });
   for (let i = 0; i < 80 && !(await over.isVisible()); i++) await minus.click();
   await expect(over).toBeVisible();
@@ -192,15 +202,18 @@ test("two phones share their matches both ways, through an outage, and a correct
     await expect(players(p).filter({ hasText: "Aninha vs Bia" })).toHaveCount(1, { timeout: 20_000 });
     await expect(players(p).filter({ hasText: "Ana Paula" })).toHaveCount(0);
     // The winner was the renamed seat: the card's head follows the name.
-    await expect(p.locator(".history-card", { hasText: "Aninha vs Bia" }).locator(".history-winner")).toHaveText(
-      "Aninha",
-    );
+    await expect(
+      p.locator(".history-card", { hasText: "Aninha vs Bia" }).locator(".history-winner"),
+    ).toHaveText("Aninha");
   }
   await expect.poll(async () => (await serverDocs(db)).filter((r) => r.doc._conflicts).length).toBe(0);
   expect(await serverDocs(db)).toHaveLength(4);
 
   // One wrong match removed for the whole group, after a confirmation that says so.
-  await a.locator(".history-card", { hasText: "Gil vs Hugo" }).getByRole("button", { name: "Corrigir" }).click();
+  await a
+    .locator(".history-card", { hasText: "Gil vs Hugo" })
+    .getByRole("button", { name: "Corrigir" })
+    .click();
   await a.getByRole("button", { name: "Remover do grupo" }).click();
   const sure = a.getByRole("alertdialog", { name: "Remover esta partida para todo o grupo?" });
   await expect(sure).toContainText("todos os aparelhos do grupo");
@@ -286,9 +299,16 @@ test("wrong or changed credentials are refused and lose nothing; another group s
   await expect(players(a)).toHaveText(["Ana vs Bia"]);
 
   // An invitation with a wrong password, well formed: refused as well, nothing lost.
-  const groupOf = (l: string) => JSON.parse(Buffer.from(l.split("#g=")[1]!.split(".")[1]!, "base64url").toString());
+  const groupOf = (l: string) =>
+    JSON.parse(Buffer.from(l.split("#g=")[1]!.split(".")[1]!, "base64url").toString());
   const g = groupOf(fresh);
-  const wrong = invitationLink(`${BASE}/`, { server: g.s, db: g.d, name: g.n, user: g.u, password: "errada" });
+  const wrong = invitationLink(`${BASE}/`, {
+    server: g.s,
+    db: g.d,
+    name: g.n,
+    user: g.u,
+    password: "errada",
+  });
   const w = await phone(browser);
   await finishMatch(w, "Nina", "Otto");
   await join(w, wrong);
@@ -315,7 +335,9 @@ test("wrong or changed credentials are refused and lose nothing; another group s
   await closeHistory(o);
   for (const bad of [other.slice(0, -12), other.replace(/\.([0-9a-f]{8})$/, ".00000000")]) {
     await o.goto(bad);
-    await expect(o.getByText("Este convite de grupo está incompleto ou foi alterado. Peça um novo convite.")).toBeVisible();
+    await expect(
+      o.getByText("Este convite de grupo está incompleto ou foi alterado. Peça um novo convite."),
+    ).toBeVisible();
     await expect(o.getByRole("alertdialog")).toHaveCount(0);
     expect(o.url()).toBe(`${BASE}/`);
   }
