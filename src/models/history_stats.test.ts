@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { minutes, seconds } from "./duration";
-import { historyStats } from "./history_stats";
+import { historyStats, inPeriod } from "./history_stats";
 import { MatchRecord } from "./match_record";
 
 /** A match: seats as "Name:Commander[+Partner]:life", the winner by seat (or none for a draw). */
@@ -158,5 +158,40 @@ describe("statistics of the group", () => {
     ],
   ])("%s", (_name, records, expected) => {
     expect(rows(records)).toEqual(expected);
+  });
+});
+
+describe("a period and each player's last matches", () => {
+  const on = (y: number, m: number, d: number, names: string[], winner?: string) =>
+    new MatchRecord({
+      date: new Date(y, m, d, 21),
+      winnerName: winner,
+      playerNames: names,
+      turns: 8,
+      duration: minutes(30),
+    });
+  // Newest first, as the history keeps them.
+  const records = [
+    on(2026, 2, 14, ["Ana", "Bia"], "Ana"),
+    on(2026, 2, 1, ["Ana", "Caio"], "Caio"),
+    on(2026, 1, 28, ["Ana", "Bia"]),
+    on(2026, 0, 3, ["Bia", "Caio"], "Bia"),
+    on(2025, 11, 31, ["Ana", "Bia"], "Bia"),
+  ];
+  const now = new Date(2026, 2, 20, 10);
+
+  it.each([
+    ["month", 2],
+    ["year", 4],
+    ["all", 5],
+  ] as const)("%s holds the matches of the month, the year or all", (period, count) => {
+    expect(inPeriod(records, period, now)).toHaveLength(count);
+  });
+
+  it("lists a player's newest matches, at most three, within the period", () => {
+    const ana = (p: "month" | "all") =>
+      historyStats(inPeriod(records, p, now)).players.find((x) => x.name === "Ana")?.last;
+    expect(ana("all")).toEqual(records.slice(0, 3));
+    expect(ana("month")).toEqual(records.slice(0, 2));
   });
 });

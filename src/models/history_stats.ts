@@ -16,6 +16,23 @@ export interface Tally {
 export interface PlayerTally extends Tally {
   /** The commander (with partner, joined by " + ") the player had most often; ties go to the newest. */
   readonly favouriteCommander: string | undefined;
+  /** The player's newest matches, newest first, at most `LAST_MATCHES`. */
+  readonly last: readonly MatchRecord[];
+}
+
+export const LAST_MATCHES = 3;
+
+/** A span of the statistics: the calendar month or year of `now` (local time), or the whole history. */
+export type Period = "month" | "year" | "all";
+
+/** The records of `period`, in their order. */
+export function inPeriod(records: readonly MatchRecord[], period: Period, now: Date): readonly MatchRecord[] {
+  if (period === "all") return records;
+  return records.filter(
+    (r) =>
+      r.date.getFullYear() === now.getFullYear() &&
+      (period === "year" || r.date.getMonth() === now.getMonth()),
+  );
 }
 
 export interface HistoryStats {
@@ -37,6 +54,7 @@ class Counter {
   time = 0;
   /** Commander key → [spelling, count]. */
   readonly commanders = new Map<string, [string, number]>();
+  readonly last: MatchRecord[] = [];
 }
 
 function counterFor(map: Map<string, Counter>, name: string): Counter {
@@ -84,6 +102,7 @@ export function historyStats(records: readonly MatchRecord[]): HistoryStats {
       p.matches++;
       p.time += r.duration;
       if (key === winnerKey) p.wins++;
+      if (p.last.length < LAST_MATCHES) p.last.push(r);
       const deck = r.seats[seat]?.commanders.join(" + ");
       if (deck) {
         const entry = p.commanders.get(nameKey(deck));
@@ -120,7 +139,7 @@ export function historyStats(records: readonly MatchRecord[]): HistoryStats {
         // Map order is first seen, so the newest; only a higher count replaces it.
         for (const entry of c.commanders.values())
           if (favourite === undefined || entry[1] > favourite[1]) favourite = entry;
-        return { ...tally(c), favouriteCommander: favourite?.[0] };
+        return { ...tally(c), favouriteCommander: favourite?.[0], last: c.last };
       }),
     ),
     commanders: ranked([...commanders.values()].map(tally)),

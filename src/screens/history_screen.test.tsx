@@ -222,11 +222,19 @@ describe("statistics and the history file", () => {
     expect(bars).toEqual(["Ana2", "Bia0"]);
     const rows = [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
     expect(rows).toEqual([
-      "Ana2 partidas • 2 vitórias (100%) • média 12:00Mais jogado: Atraxa",
-      "Bia2 partidas • 0 vitórias (0%) • média 12:00Mais jogado: Edgar",
+      "Ana2 partidas • 2 vitórias (100%) • média 12:00Mais jogado: AtraxaÚltimas: 05/03 vitória • 05/03 vitória",
+      "Bia2 partidas • 0 vitórias (0%) • média 12:00Mais jogado: EdgarÚltimas: 05/03 venceu Ana • 05/03 venceu ana",
       "Atraxa1 partida • 1 vitória (100%) • média 12:00",
       "Edgar1 partida • 0 vitórias (0%) • média 12:00",
     ]);
+    const standings = [...page.querySelectorAll(".stats-table tbody tr")].map((r) => r.textContent);
+    expect(standings).toEqual(["1Ana22100%", "2Bia200%"]);
+    // Matches of March 2025 are not this month's nor this year's.
+    fireEvent.click(within(page).getByRole("button", { name: "Este ano" }));
+    expect(within(page).getByText("Nenhuma partida neste período")).toBeTruthy();
+    expect(within(page).getByRole("button", { name: "Este ano" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(within(page).getByRole("button", { name: "Tudo" }));
+    expect(page.querySelectorAll(".stats-table tbody tr")).toHaveLength(2);
     fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
     expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
     expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();

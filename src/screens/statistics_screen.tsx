@@ -1,6 +1,14 @@
 import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
-import { formatDuration } from "../models/duration";
-import { historyStats, type Tally } from "../models/history_stats";
+import { useState } from "preact/hooks";
+import { formatDuration, pad2 } from "../models/duration";
+import {
+  historyStats,
+  inPeriod,
+  nameKey,
+  type Period,
+  type PlayerTally,
+  type Tally,
+} from "../models/history_stats";
 import { historyProvider } from "../providers/history_provider";
 import { useBackAction } from "../widgets/kit/overlay";
 import { useWatch } from "../widgets/kit/scope";
@@ -9,7 +17,15 @@ import "./statistics_screen.css";
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
 
-function _TallyRow({ tally, extra }: { tally: Tally; extra?: string | undefined }) {
+function _TallyRow({
+  tally,
+  extra,
+  last,
+}: {
+  tally: Tally;
+  extra?: string | undefined;
+  last?: string | undefined;
+}) {
   return (
     <li class="history-card stats-row">
       <div class="stats-name ellipsis">{tally.name}</div>
@@ -19,18 +35,43 @@ function _TallyRow({ tally, extra }: { tally: Tally; extra?: string | undefined 
         } (${percent(tally.winShare)}) • média ${formatDuration(tally.averageDuration)}`}
       </div>
       {extra ? <div class="history-line stats-extra ellipsis">{extra}</div> : null}
+      {last ? <div class="history-line history-meta stats-last">{last}</div> : null}
     </li>
   );
+}
+
+const PERIODS: readonly (readonly [Period, string])[] = [
+  ["month", "Este mês"],
+  ["year", "Este ano"],
+  ["all", "Tudo"],
+];
+
+/** One of a player's last matches: its day and how it ended for them. */
+function lastText(p: PlayerTally): string {
+  return p.last
+    .map((r) => {
+      const day = `${pad2(r.date.getDate())}/${pad2(r.date.getMonth() + 1)}`;
+      if (r.winnerName === undefined) return `${day} empate`;
+      return nameKey(r.winnerName) === nameKey(p.name)
+        ? `${day} vitória`
+        : `${day} venceu ${r.winnerName.trim()}`;
+    })
+    .join(" • ");
 }
 
 export interface StatisticsScreenProps {
   onBack: () => void;
 }
 
-/** The group over the whole history: who wins, with what, and how long matches take. */
+/**
+ * The group over its history (on a phone in a group, the group's matches with the phone's own):
+ * who wins, with what, and how long matches take, this month, this year or over all of it.
+ */
 export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
-  const records = useWatch(historyProvider);
+  const all = useWatch(historyProvider);
+  const [period, setPeriod] = useState<Period>("all");
   useBackAction(true, onBack);
+  const records = inPeriod(all, period, new Date());
   const stats = historyStats(records);
   const most = Math.max(1, ...stats.players.map((p) => p.wins));
 
@@ -42,11 +83,59 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
           Estatísticas
         </h1>
       </header>
+      {all.length > 0 ? (
+        <fieldset class="stats-periods" aria-label="Período">
+          {PERIODS.map(([p, label]) => (
+            <button
+              key={p}
+              type="button"
+              class="stats-period"
+              aria-pressed={period === p}
+              onClick={() => setPeriod(p)}
+            >
+              {label}
+            </button>
+          ))}
+        </fieldset>
+      ) : null}
       {stats.matches === 0 ? (
-        <div class="history-empty">Nenhuma partida registrada</div>
+        <div class="history-empty">
+          {all.length === 0 ? "Nenhuma partida registrada" : "Nenhuma partida neste período"}
+        </div>
       ) : (
         <div class="stats-body">
-          <p class="stats-total">{`${stats.matches} ${stats.matches === 1 ? "partida" : "partidas"} no histórico`}</p>
+          <p class="stats-total">{`${stats.matches} ${stats.matches === 1 ? "partida" : "partidas"} ${
+            period === "all" ? "no histórico" : period === "month" ? "neste mês" : "neste ano"
+          }`}</p>
+          <h2 class="stats-heading" id="stats-standings">
+            Classificação
+          </h2>
+          <table class="stats-table tabular" aria-labelledby="stats-standings">
+            <thead>
+              <tr>
+                <th scope="col">#</th>
+                <th scope="col" class="stats-table-name">
+                  Jogador
+                </th>
+                <th scope="col">Partidas</th>
+                <th scope="col">Vitórias</th>
+                <th scope="col">%</th>
+              </tr>
+            </thead>
+            <tbody>
+              {stats.players.map((p, i) => (
+                <tr key={p.name}>
+                  <td>{i + 1}</td>
+                  <th scope="row" class="stats-table-name ellipsis">
+                    {p.name}
+                  </th>
+                  <td>{p.matches}</td>
+                  <td>{p.wins}</td>
+                  <td>{percent(p.winShare)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
           <h2 class="stats-heading">Vitórias por jogador</h2>
           <ul class="stats-chart" aria-label="Vitórias por jogador">
             {stats.players.map((p) => (
@@ -66,6 +155,7 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
                 key={p.name}
                 tally={p}
                 extra={p.favouriteCommander && `Mais jogado: ${p.favouriteCommander}`}
+                last={`Últimas: ${lastText(p)}`}
               />
             ))}
           </ul>
