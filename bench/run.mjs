@@ -7,6 +7,7 @@ import { availableParallelism, cpus, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "../scripts/size.mjs";
+import { benchGroup } from "./group.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
 import { serve } from "./lib/server.mjs";
@@ -19,7 +20,7 @@ import { benchTouch } from "./touch.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
-// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log), for trying a change.
+// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log, group), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -30,6 +31,8 @@ const DIST = join(here, "out", "dist");
 const DIST_COUNTED = join(here, "out", "dist-counted");
 const DIST_MAPPED = join(here, "out", "dist-mapped");
 const DIST_FLOOR = join(here, "out", "dist-floor");
+// The tests' form of the build, whose policy lets it reach a group's server on loopback.
+const DIST_GROUP = join(here, "out", "dist-group");
 
 function build(args, env = {}) {
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
@@ -372,6 +375,23 @@ function longSection(l) {
   };
 }
 
+function groupSection(g, size) {
+  const head = [`A new phone joins a group, Pixel 7, CPU ${g.throttle ?? 4}x`, "figure"];
+  if (g.error) return { head, rows: [], error: g.error };
+  return {
+    head,
+    note: '(loopback pouchdb-server; from the tap on "Entrar" to "Sincronizado" with every card drawn)',
+    rows: [
+      [`time until the phone's copy holds ${g.matches} matches`, ms(g.replicatedMs)],
+      [`time until the history shows them all, "Sincronizado"`, ms(g.receiveMs)],
+      ["replication chunk (gzip -9)", size.groupSync ? kB(size.groupSync.total) : "–"],
+      ["JS heap after GC, before joining", mb(g.heapAlone)],
+      [`JS heap after GC, ${g.matches} group matches, history closed`, mb(g.heapWithGroup)],
+      [`JS heap after GC, ${g.matches} group matches, history open`, mb(g.heapHistoryOpen)],
+    ],
+  };
+}
+
 // ---- Run ---------------------------------------------------------------------------------------
 
 const started = new Date();
@@ -387,6 +407,7 @@ build(["--config", "bench/vite.config.ts", "--mode", "bench", "--outDir", DIST_C
   VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
 });
 build(["--config", "bench/floor/vite.config.ts", "--outDir", DIST_FLOOR]);
+if (wanted("group")) build(["--mode", "e2e", "--outDir", DIST_GROUP]);
 
 const size = await step("size", () => {
   const s = measureSize(DIST);
@@ -396,6 +417,7 @@ const size = await step("size", () => {
 
 const app = await serve(DIST, port, { "/floor/": DIST_FLOOR });
 const counted = await serve(DIST_COUNTED, port + 1);
+const grouped = wanted("group") ? await serve(DIST_GROUP, port + 2) : undefined;
 const browser = await launchChromium();
 const machine = {
   cpus: availableParallelism(),
@@ -411,6 +433,7 @@ let ticks;
 let long;
 let growing;
 let cost;
+let group;
 try {
   if (wanted("start-up"))
     startup = await step("start-up", () => benchStartup(browser, app.url, { runs: quick ? 2 : 7 }));
@@ -436,10 +459,15 @@ try {
     growing = await step("growing match log", () =>
       benchGrowingLog(browser, app.url, quick ? { lifeTaps: 200 } : {}),
     );
+  if (grouped)
+    group = await step("a new phone joins a group of 2,000 matches", () =>
+      benchGroup(browser, grouped.url, { throttle: Number(process.env.BENCH_GROUP_CPU ?? 4) }),
+    );
 } finally {
   await browser.close();
   await app.close();
   await counted.close();
+  await grouped?.close();
 }
 
 const title = `MTG Varnhold benchmarks, ${started.toISOString().slice(0, 16).replace("T", " ")} UTC${quick ? " (quick)" : ""}`;
@@ -458,6 +486,7 @@ const text = [
       ticks && actionsSection(ticks),
       long && longSection(long),
       growing && logSection(growing),
+      group && groupSection(group, size),
     ].filter(Boolean),
   ),
 ].join("\n");
@@ -476,6 +505,7 @@ const results = {
   ticks: drop(ticks, "perTick"),
   longMatch: long,
   growingLog: growing,
+  group,
 };
 // A partial run leaves the kept figures of the last full one alone.
 const resultsPath = quick || only ? join(here, "out", "results.json") : join(here, "results.json");

@@ -10,7 +10,7 @@ import { type Change, HistoryLink } from "./history_link";
 import type { Invitation } from "./invitation";
 import { forgetMembership, keepMembership, type Membership, newDeviceId, readMembership } from "./membership";
 import { mergeRevisions } from "./merge";
-import { groupView, type SyncState } from "./status";
+import { groupShared, groupView, type SyncState } from "./status";
 
 /** The group's replication: the phone's copy of the group's database, kept in step with the server. */
 
@@ -20,6 +20,8 @@ type Db = PouchDB.Database<MatchDoc>;
 
 /** Waits before the next try after a failure: doubles from 1 s, never more than this. */
 export const MAX_BACK_OFF_MS = 10_000;
+/** How often a long sync's arrivals are taken into the history. */
+const LONG_SYNC_STEP_MS = 1500;
 /** Fewer documents than this to fetch show no count: the first sync is short. */
 const PROGRESS_FROM = 20;
 
@@ -66,7 +68,7 @@ class GroupSync {
       member.joinedAt,
       (shared) => {
         this.#shared = shared;
-        this.#publish();
+        if (!this.#stopped) groupShared.value = shared;
       },
     );
   }
@@ -78,7 +80,6 @@ class GroupSync {
       server: this.member.server,
       state: this.#state,
       lastSync: this.#lastSync,
-      shared: this.#shared,
     };
   }
 
@@ -104,12 +105,14 @@ class GroupSync {
         if (c.doc?._conflicts?.length) void this.#resolve(c.doc);
         if (waiting) return;
         waiting = true;
+        // A long first sync is taken into the history in few large steps: each step redraws the
+        // list and rewrites the kept history.
         setTimeout(() => {
           waiting = false;
           const taken = batch;
           batch = [];
           if (!this.#stopped) this.link.apply(taken);
-        }, 50);
+        }, this.#state.kind === "syncing" ? LONG_SYNC_STEP_MS : 50);
       });
     window.addEventListener("online", this.restart);
     document.addEventListener("visibilitychange", this.#wake);
@@ -180,7 +183,7 @@ class GroupSync {
     if (this.#stopped || this.#replication) return;
     const showCount = total - done >= PROGRESS_FROM;
     if (showCount) this.#set({ kind: "syncing", done, total });
-    const sync = this.local.sync(this.remote, { live: true, retry: false, batch_size: 100 });
+    const sync = this.local.sync(this.remote, { live: true, retry: false, batch_size: 200 });
     this.#replication = sync;
     sync
       .on("change", (info) => {
@@ -298,6 +301,7 @@ async function leaveNow(scope: StoreScope, removeCopies: boolean): Promise<void>
   const sync = active;
   active = undefined;
   groupView.value = undefined;
+  groupShared.value = new Map();
   await forgetMembership();
   if (sync) {
     await sync.stop();

@@ -87,10 +87,16 @@ export class HistoryLink {
     const removed = new Set<number>();
     const added: MatchRecord[] = [];
     let changed = false;
+    let touched = false;
+    const hold = (id: string, r: MatchRecord) => {
+      if (this.byId.get(id) === r) return;
+      this.byId.set(id, r);
+      touched = true;
+    };
     for (const c of changes) {
       const i = at.get(c.id);
       if (c.deleted) {
-        this.byId.delete(c.id);
+        touched = this.byId.delete(c.id) || touched;
         this.#sending.add(c.id);
         if (i !== undefined && !removed.has(i)) {
           removed.add(i);
@@ -103,17 +109,17 @@ export class HistoryLink {
       this.#sending.add(c.id);
       if (i !== undefined) {
         const held = list[i]!;
-        if (sameRecord(held, read.record)) this.byId.set(c.id, held);
+        if (sameRecord(held, read.record)) hold(c.id, held);
         else {
           const next = withStory(read.record, held);
           this.#ids.set(next, c.id);
           list[i] = next;
-          this.byId.set(c.id, next);
+          hold(c.id, next);
           changed = true;
         }
       } else {
         this.#ids.set(read.record, c.id);
-        this.byId.set(c.id, read.record);
+        hold(c.id, read.record);
         at.set(c.id, list.length + added.length);
         added.push(read.record);
         changed = true;
@@ -130,7 +136,7 @@ export class HistoryLink {
         this.#applying = false;
       }
     }
-    this.#publish();
+    if (touched) this.#publish();
   }
 
   #publish(): void {

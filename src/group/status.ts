@@ -18,12 +18,16 @@ export interface GroupView {
   readonly state: SyncState;
   /** When the phone and the server last held the same, ms since the epoch. */
   readonly lastSync: number | undefined;
-  /** Ids of the group's documents for the records of the history (a record is the group's when here). */
-  readonly shared: ReadonlyMap<MatchRecord, string>;
 }
 
 /** The group of this phone, or none. */
 export const groupView = signal<GroupView | undefined>(undefined);
+
+/**
+ * The group's document id of each record of the history that the group holds. Apart from the
+ * state, so a count going up redraws the state alone, not every card.
+ */
+export const groupShared = signal<ReadonlyMap<MatchRecord, string>>(new Map());
 
 /** The replication code, loaded on first use. */
 export const loadGroup = () => import("./group_sync");

@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import { groupView, loadGroup, stateText } from "../group/status";
+import { groupShared, groupView, loadGroup, stateText } from "../group/status";
 import { pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { cutName, NAME_MAX } from "../models/names";
@@ -178,8 +178,7 @@ async function editGroupMatch(record: MatchRecord): Promise<void> {
 
 /** On a group's match: the way to correct it or remove it for the whole group. */
 export function GroupMatchButton({ record }: { record: MatchRecord }) {
-  const view = groupView.value;
-  if (view === undefined || !view.shared.has(record)) return null;
+  if (!groupShared.value.has(record)) return null;
   return (
     <button type="button" class="history-story" onClick={() => void editGroupMatch(record)}>
       Corrigir
