@@ -1,5 +1,5 @@
+import { loadGroup } from "./group/load";
 import { readMembership } from "./group/membership";
-import { loadGroup } from "./group/status";
 import type { StoreScope } from "./providers/store";
 
 let resumed = false;

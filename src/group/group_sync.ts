@@ -107,12 +107,15 @@ class GroupSync {
         waiting = true;
         // A long first sync is taken into the history in few large steps: each step redraws the
         // list and rewrites the kept history.
-        setTimeout(() => {
-          waiting = false;
-          const taken = batch;
-          batch = [];
-          if (!this.#stopped) this.link.apply(taken);
-        }, this.#state.kind === "syncing" ? LONG_SYNC_STEP_MS : 50);
+        setTimeout(
+          () => {
+            waiting = false;
+            const taken = batch;
+            batch = [];
+            if (!this.#stopped) this.link.apply(taken);
+          },
+          this.#state.kind === "syncing" ? LONG_SYNC_STEP_MS : 50,
+        );
       });
     window.addEventListener("online", this.restart);
     document.addEventListener("visibilitychange", this.#wake);

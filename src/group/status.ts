@@ -29,9 +29,6 @@ export const groupView = signal<GroupView | undefined>(undefined);
  */
 export const groupShared = signal<ReadonlyMap<MatchRecord, string>>(new Map());
 
-/** The replication code, loaded on first use. */
-export const loadGroup = () => import("./group_sync");
-
 export function stateText(state: SyncState): string {
   switch (state.kind) {
     case "connecting":

@@ -1,5 +1,6 @@
 import { useState } from "preact/hooks";
-import { groupShared, groupView, loadGroup, stateText } from "../group/status";
+import { loadGroup } from "../group/load";
+import { groupShared, groupView, stateText } from "../group/status";
 import { pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { cutName, NAME_MAX } from "../models/names";
@@ -75,6 +76,9 @@ export function GroupSection() {
           Grupo
         </h2>
         <span class="group-name ellipsis">{view.name}</span>
+        <button type="button" class="group-leave" onClick={() => void askLeave(scope, false)}>
+          Sair do grupo
+        </button>
       </div>
       <p class={`group-state ${state.kind}`} role="status">
         {stateText(state)}
@@ -85,9 +89,6 @@ export function GroupSection() {
       <p class="group-note">
         {`${new URL(view.server).host}${view.lastSync === undefined ? "" : ` • última sincronização ${when(view.lastSync)}`}`}
       </p>
-      <button type="button" class="group-leave" onClick={() => void askLeave(scope, false)}>
-        Sair do grupo
-      </button>
     </section>
   );
 }
