@@ -514,3 +514,6 @@ writeFileSync(join(here, "out", "table.txt"), `${text}\n`);
 process.stderr.write(
   `Written ${resultsPath.slice(root.length + 1)} and bench/out/table.txt in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
 );
+// pouchdb-server (the group step's server) leaves a heartbeat timer behind for each long poll it
+// answered, which would keep Node running after everything is closed.
+process.exit(0);
