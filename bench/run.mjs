@@ -26,6 +26,12 @@ const only = process.argv
   ?.slice(7)
   .split(",");
 const wanted = (name) => only === undefined || only.includes(name);
+// `--players=4,6` runs the touch and cost steps once per table size, in the same run (4 unless told).
+const touchPlayers = (process.argv.find((a) => a.startsWith("--players="))?.slice(10) ?? "4")
+  .split(",")
+  .map(Number);
+if (touchPlayers.some((n) => !Number.isInteger(n) || n < 1 || n > 6))
+  throw new Error("--players takes 1 to 6");
 const port = Number(process.env.BENCH_PORT ?? 4187);
 const DIST = join(here, "out", "dist");
 const DIST_COUNTED = join(here, "out", "dist-counted");
@@ -170,7 +176,7 @@ const times = (v, floor) => (v === undefined || !floor ? "–" : `${(v / floor).
 
 function touchSection(t) {
   const head = [
-    `Touch, 4 players, CPU ${t.throttle ?? 4}x`,
+    `Touch, ${t.players ?? 4} players, CPU ${t.throttle ?? 4}x`,
     "n",
     "median",
     "× floor",
@@ -239,7 +245,7 @@ function touchSection(t) {
 
 function costSection(c) {
   const head = [
-    `Main thread per tap, CPU ${c.throttle ?? 4}x`,
+    `Main thread per tap, ${c.players ?? 4} players, CPU ${c.throttle ?? 4}x`,
     `life tap (${c.taps ?? "?"})`,
     `bare page (${c.taps ?? "?"})`,
     `damage sheet open (${c.opens ?? "?"})`,
@@ -429,11 +435,13 @@ const machine = {
 
 let startup;
 let touch;
+const moreTouch = [];
 let ticks;
 let long;
 let growing;
 let cost;
 let group;
+const moreCost = [];
 try {
   if (wanted("start-up"))
     startup = await step("start-up", () => benchStartup(browser, app.url, { runs: quick ? 2 : 7 }));
@@ -443,13 +451,27 @@ try {
     size.loadedFonts = size.fonts.map((f) => f.path).filter((p) => fetched.has(p));
   }
   if (wanted("touch"))
-    touch = await step("touch latency", () =>
-      benchTouch(browser, app.url, `${app.url}floor/`, quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
-    );
+    for (const players of touchPlayers) {
+      const t = await step(`touch latency, ${players} players`, () =>
+        benchTouch(browser, app.url, `${app.url}floor/`, {
+          players,
+          ...(quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
+        }),
+      );
+      if (touch === undefined) touch = t;
+      else moreTouch.push(t);
+    }
   if (wanted("cost"))
-    cost = await step("what a life tap costs", () =>
-      benchTapCost(browser, app.url, counted.url, `${app.url}floor/`, quick ? { taps: 8, opens: 3 } : {}),
-    );
+    for (const players of touchPlayers) {
+      const c = await step(`what a life tap costs, ${players} players`, () =>
+        benchTapCost(browser, app.url, counted.url, `${app.url}floor/`, {
+          players,
+          ...(quick ? { taps: 8, opens: 3 } : {}),
+        }),
+      );
+      if (cost === undefined) cost = c;
+      else moreCost.push(c);
+    }
   if (wanted("ticks")) ticks = await step("clock ticks", () => benchTicks(browser, counted.url));
   if (wanted("long"))
     long = await step("long match", () =>
@@ -481,7 +503,9 @@ const text = [
       sizeSection(size),
       startup && startupSection(startup),
       touch && touchSection(touch),
+      ...moreTouch.map(touchSection),
       cost && costSection(cost),
+      ...moreCost.map(costSection),
       ticks && ticksSection(ticks),
       ticks && actionsSection(ticks),
       long && longSection(long),
@@ -501,7 +525,9 @@ const results = {
   size: size.error ? size : { ...size, largest: size.largest.slice(0, 20) },
   startup,
   touch,
+  ...(moreTouch.length > 0 ? { touchAtOtherCounts: moreTouch } : {}),
   tapCost: cost,
+  ...(moreCost.length > 0 ? { tapCostAtOtherCounts: moreCost } : {}),
   ticks: drop(ticks, "perTick"),
   longMatch: long,
   growingLog: growing,

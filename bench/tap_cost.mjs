@@ -129,10 +129,12 @@ async function floorCost(browser, floorUrl, taps, throttle) {
 }
 
 /** Openings of the commander damage sheet, each traced alone (the closing is left out). */
-async function sheetCost(browser, page, opens) {
+async function sheetCost(browser, page, opens, players) {
   const totals = {};
   for (let i = 0; i < opens; i++) {
-    const p = pointIn(await boxOf(area(page, i % 4).getByRole("button", { name: /^Dano de Comandante/ })));
+    const p = pointIn(
+      await boxOf(area(page, i % players).getByRole("button", { name: /^Dano de Comandante/ })),
+    );
     await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
     await page.touchscreen.tap(p.x, p.y);
     await page.getByRole("dialog").waitFor();
@@ -155,30 +157,30 @@ export async function benchTapCost(
   url,
   countedUrl,
   floorUrl,
-  { taps = 20, opens = 6, throttle = 4 } = {},
+  { taps = 20, opens = 6, throttle = 4, players = 4 } = {},
 ) {
-  const traced = await openMatch(browser, url);
+  const traced = await openMatch(browser, url, { players });
   await traced.cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   // Found before the trace starts: locators run the driver's own scripts in the page.
-  const tracedZones = await lifeZones(traced.page, 4);
+  const tracedZones = await lifeZones(traced.page, players);
   await browser.startTracing(traced.page, { categories: ["devtools.timeline", "toplevel"] });
   await lifeTaps(traced.page, tracedZones, taps);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
   const perTap = perEach(mainThreadTime(trace), taps);
-  const perOpen = await sheetCost(browser, traced.page, opens);
+  const perOpen = await sheetCost(browser, traced.page, opens, players);
   await traced.context.close();
   const floor = await floorCost(browser, floorUrl, taps, throttle);
 
-  const profiled = await openMatch(browser, countedUrl);
+  const profiled = await openMatch(browser, countedUrl, { players });
   const { cdp } = profiled;
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-  const zones = await lifeZones(profiled.page, 4);
+  const zones = await lifeZones(profiled.page, players);
   await cdp.send("Profiler.start");
   await lifeTaps(profiled.page, zones, taps);
   const { profile } = await cdp.send("Profiler.stop");
   await profiled.context.close();
   const hot = hotFunctions(profile, countedUrl).map((h) => ({ ...h, ms: h.ms / taps }));
-  return { taps, opens, throttle, perTap, floor, perOpen, hotFunctions: hot };
+  return { taps, opens, throttle, players, perTap, floor, perOpen, hotFunctions: hot };
 }

@@ -158,18 +158,19 @@ async function warmUp(page, floor, zones, passButton, rounds) {
 }
 
 /**
- * Taps on life zones, "Passar Turno" and the commander damage sheet in a running 4-player match,
- * each followed by a tap on the bare page at `floorUrl` (the floor every figure is read against).
+ * Taps on life zones, "Passar Turno" and the commander damage sheet in a running match of `players`
+ * (4 unless told), each followed by a tap on the bare page at `floorUrl` (the floor every figure is
+ * read against).
  */
 export async function benchTouch(
   browser,
   url,
   floorUrl,
-  { throttle = 4, lifeTaps = 50, passes = 40, sheets = 20, warm = 1 } = {},
+  { throttle = 4, lifeTaps = 50, passes = 40, sheets = 20, warm = 1, players = 4 } = {},
 ) {
-  const { context, page, cdp } = await openMatch(browser, url, { initScripts: [[latencyProbe]] });
+  const { context, page, cdp } = await openMatch(browser, url, { players, initScripts: [[latencyProbe]] });
   const floor = await openFloor(browser, floorUrl, throttle);
-  const zones = await lifeZones(page, 4);
+  const zones = await lifeZones(page, players);
   const passButton = await boxOf(page.getByRole("button", { name: /Passar Turno/ }));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   await warmUp(page, floor, zones, passButton, warm);
@@ -219,7 +220,7 @@ export async function benchTouch(
         }),
       );
     };
-    await sheetCycle(page, i % 4, { onOpen: timed(sheetOpen), onClose: timed(sheetClose) });
+    await sheetCycle(page, i % players, { onOpen: timed(sheetOpen), onClose: timed(sheetClose) });
   }
   const floorSamples = await floor.samples();
   await floor.close();
@@ -233,6 +234,7 @@ export async function benchTouch(
   };
   return {
     throttle,
+    players,
     floor: { tap: stats(floorSamples), samples: floorSamples },
     turnedSeats: turned,
     lifeBySide,

@@ -6,6 +6,7 @@ import {
   openTable,
   settleAnimations,
   tapAt,
+  textsLeaving,
   useTableViewport,
 } from "../test/e2e_helpers";
 
@@ -173,28 +174,7 @@ test.describe("large text", () => {
       const plus = area(page, seat).getByRole("button", { name: /^Ganhar vida/ });
       for (let i = 0; i < 12; i++) await plus.tap();
       await expect(area(page, seat).getByTestId("running-change")).toHaveAttribute("data-run", "+12");
-      const outside = await area(page, seat).evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const out: string[] = [];
-        for (const node of el.querySelectorAll("*")) {
-          const own =
-            [...node.childNodes].some((c) => c.nodeType === 3 && c.textContent?.trim()) ||
-            (node as HTMLElement).dataset.run;
-          if (!own || node.closest(".visually-hidden, [hidden]")) continue;
-          const r = node.getBoundingClientRect();
-          const inside =
-            r.left >= box.left - 1 &&
-            r.right <= box.right + 1 &&
-            r.top >= box.top - 1 &&
-            r.bottom <= box.bottom + 1;
-          // Text cut by its own box (an ellipsis aside) would show as a wider scroll width.
-          const cut =
-            getComputedStyle(node).textOverflow !== "ellipsis" && node.scrollWidth > node.clientWidth + 1;
-          if (!inside || cut) out.push(node.textContent || ((node as HTMLElement).dataset.run ?? ""));
-        }
-        return out;
-      });
-      expect(outside).toEqual([]);
+      expect(await textsLeaving(area(page, seat))).toEqual([]);
     }
     await expectNoAxeViolations(page);
   });

@@ -2,7 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 
 // Fingers at a table are clumsy: every control must take a tap over at least 48 × 48 px, however
 // small it is drawn, at each size the table meets.
-const SIZES: Record<string, { width: number; height: number }[]> = {
+type Size = { width: number; height: number };
+const SIZES: Record<string, Size[]> = {
   phone: [
     { width: 412, height: 839 },
     { width: 839, height: 412 },
@@ -13,6 +14,15 @@ const SIZES: Record<string, { width: number; height: number }[]> = {
     { width: 1280, height: 800 },
     { width: 800, height: 1280 },
   ],
+};
+
+/** Five and six are laid out for the phones and tablets tested here, each held both ways. */
+const LARGE_TABLE_SIZES: Record<string, Size[]> = {
+  phone: [
+    { width: 915, height: 412 },
+    { width: 412, height: 915 },
+  ],
+  tablet: SIZES.tablet!,
 };
 
 /**
@@ -68,11 +78,11 @@ async function openTable(page: Page, players: number, largeText: boolean) {
 }
 
 for (const largeText of [false, true]) {
-  for (const players of [1, 2, 3, 4]) {
+  for (const players of [1, 2, 3, 4, 5, 6]) {
     test(`${players} player table${largeText ? " in large text" : ""}: every control takes taps over 48 × 48 px, before and during the match`, async ({
       page,
     }, testInfo) => {
-      const sizes = SIZES[testInfo.project.name]!;
+      const sizes = (players > 4 ? LARGE_TABLE_SIZES : SIZES)[testInfo.project.name]!;
       await openTable(page, players, largeText);
       const found: string[] = [];
       const measure = async (moment: string) => {

@@ -75,6 +75,32 @@ export async function placeOf(page: Page, locator: Locator, rowWide: boolean): P
   return `${v}-${c.x < size.width / 2 ? "left" : "right"}`;
 }
 
+/** The texts of an area drawn past its edges, or cut by their own box (an ellipsis aside). */
+export function textsLeaving(areaLocator: Locator): Promise<string[]> {
+  return areaLocator.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const out: string[] = [];
+    for (const node of el.querySelectorAll("*")) {
+      const own =
+        [...node.childNodes].some((c) => c.nodeType === 3 && c.textContent?.trim()) ||
+        (node as HTMLElement).dataset.run;
+      // An icon's title names it and is never drawn.
+      if (!own || node.closest(".visually-hidden, [hidden], title")) continue;
+      const r = node.getBoundingClientRect();
+      const inside =
+        r.left >= box.left - 1 &&
+        r.right <= box.right + 1 &&
+        r.top >= box.top - 1 &&
+        r.bottom <= box.bottom + 1;
+      // Text cut by its own box would show as a wider scroll width.
+      const cut =
+        getComputedStyle(node).textOverflow !== "ellipsis" && node.scrollWidth > node.clientWidth + 1;
+      if (!inside || cut) out.push(node.textContent || ((node as HTMLElement).dataset.run ?? ""));
+    }
+    return out;
+  });
+}
+
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /**

@@ -16,7 +16,7 @@ import { ScopeProvider } from "../src/widgets/kit/scope";
 
 export const ENDED_AT = new Date(2026, 4, 17, 21, 30);
 
-export const NAMES = ["Ana", "Bruno", "Carla", "Davi", "Edu"];
+export const NAMES = ["Ana", "Bruno", "Carla", "Davi", "Edu", "Fábio", "Gabi"];
 
 export function makeConfig(changes: Partial<GameConfigInit> = {}): GameConfig {
   return new GameConfig({

@@ -114,6 +114,32 @@ const MATCHES: ReadonlyArray<[string, (t: Table) => void]> = [
     },
   ],
   [
+    "five players, damage from the fifth's partner",
+    (t) => {
+      t.game.startGame(makeConfig({ playerCount: 5, startingPlayerIndex: 4 }), NAMES);
+      t.game.setCommander(
+        "player_4",
+        card("Thrasios, Triton Hero", "4aa1c0ba-1e1d-4e64-8e7f-2b5b3a3e3c11"),
+        0,
+      );
+      t.game.setCommander("player_4", card("Tymna the Weaver", "5bb2d1cb-2f2e-4f75-9f80-3c6c4b4f4d22"), 1);
+      t.game.startMatch();
+      t.game.addCommanderDamage("player_0", "player_4_1", 6);
+      t.game.nextTurn();
+    },
+  ],
+  [
+    "six players, two out and the turn passed by them",
+    (t) => {
+      t.game.startGame(makeConfig({ playerCount: 6 }), NAMES);
+      t.game.startMatch();
+      t.game.adjustLife("player_1", -40);
+      t.game.adjustCounter("player_2", "poison", 10);
+      t.game.nextTurn();
+      t.game.adjustLife("player_5", -3);
+    },
+  ],
+  [
     "a finished match with its winner",
     (t) => {
       t.game.startGame(makeConfig({ playerCount: 2 }), NAMES);
@@ -159,6 +185,18 @@ describe("a link carries the match whole", () => {
     };
     const back = await decodeMatchLink(await encodeMatchLink(sent, Date.now()));
     expect(back?.turnClock).toEqual({ value: seconds(5), running: false, steppedAtMs: Date.now() });
+  });
+
+  test.each([
+    [6, true],
+    [7, false],
+  ])("a link of %i players is taken: %s", async (count, taken) => {
+    const t = table();
+    t.game.startGame(makeConfig({ playerCount: count }), NAMES);
+    t.game.startMatch();
+    t.game.adjustLife(`player_${count - 1}`, -1);
+    const back = await decodeMatchLink(await encodeMatchLink(handed(t), Date.now()));
+    expect(back?.game.players.map((p) => p.name)).toEqual(taken ? NAMES.slice(0, count) : undefined);
   });
 
   test("the address keeps the page and puts the match after #m=, replacing any fragment", () => {

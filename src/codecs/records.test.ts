@@ -71,14 +71,15 @@ describe("a kept match is read back only within the ranges the app produces", ()
       },
       "kept",
     ],
-    [
-      "with a fifth player",
+    ...[5, 6, 7].map((count): [string, (g: Obj) => void, string] => [
+      `with ${count} players`,
       (g) => {
-        (g.players as Obj[]).push({ ...player(g, 2), id: "player_3" }, { ...player(g, 2), id: "player_4" });
-        (g.config as Obj).playerCount = 5;
+        for (let seat = 3; seat < count; seat++)
+          (g.players as Obj[]).push({ ...player(g, 2), id: `player_${seat}` });
+        (g.config as Obj).playerCount = count;
       },
-      "players",
-    ],
+      count <= 6 ? "kept" : "players",
+    ]),
     [
       "with no players",
       (g) => {
@@ -528,13 +529,13 @@ describe("a history record", () => {
       },
       "names",
     ],
-    [
-      "with five players",
+    ...[5, 6, 7].map((count): [string, (r: Obj) => void, string] => [
+      `with ${count} players`,
       (r) => {
-        r.playerNames = ["A", "B", "C", "D", "E"];
+        r.playerNames = ["Ana", "Bruno", "C", "D", "E", "F", "G"].slice(0, count);
       },
-      "names",
-    ],
+      count <= 6 ? "kept" : "names",
+    ]),
     [
       "with a winner who did not play",
       (r) => {
@@ -604,11 +605,23 @@ describe("the setup screen's choices", () => {
     showSettings: false,
   });
 
+  /** Six seats, as the setup screen keeps them now, and `count` of them in play. */
+  const six = (d: Obj, count: number) => {
+    d.names = [...(d.names as Json[]), "Edu", "Fábio"];
+    d.commanders = [...(d.commanders as Json[]), null, null];
+    d.partners = [...(d.partners as Json[]), null, null];
+    d.playerCount = count;
+  };
+
   it.each<[string, (d: Obj) => void, string]>([
     ["as written", () => {}, "kept"],
     ["with three names", (d) => (d.names = ["A", "B", "C"]), "setup names"],
     ["with a name of 41 characters", (d) => (d.names = ["n".repeat(41), "", "", ""]), "setup name"],
-    ["with five players", (d) => (d.playerCount = 5), "setup player count"],
+    ["with five players on four seats", (d) => (d.playerCount = 5), "setup player count"],
+    ["with six players on six seats", (d) => six(d, 6), "kept"],
+    ["with seven players on six seats", (d) => six(d, 7), "setup player count"],
+    ["with five seats", (d) => (d.names = ["A", "B", "C", "D", "E"]), "setup names"],
+    ["with seven seats", (d) => (d.names = ["A", "B", "C", "D", "E", "F", "G"]), "setup names"],
     ["beginning on a hidden seat", (d) => (d.startingPlayerIndex = 2), "setup starting seat"],
     ["with a partner that is no card", (d) => (d.partners = ["Kraum", null, null, null]), "commander"],
     ["with a match of 0 minutes", (d) => (d.matchMinutes = 0), "setup match length"],

@@ -402,7 +402,9 @@ export function readRecord(
   });
 }
 
+/** Seats the setup screen keeps; a draft kept while it had four comes back with two more, empty. */
 const SEATS = MAX_PLAYERS;
+const OLD_SEATS = 4;
 
 /** The setup screen's choices. Names are as typed (blank ones included), each held to the field's limit. */
 export function readSetup(json: unknown): Kept<SetupDraft> {
@@ -410,14 +412,15 @@ export function readSetup(json: unknown): Kept<SetupDraft> {
     const d = obj(json, "setup");
     const seats = (v: unknown, what: string) => {
       const list = arr(v, what, SEATS);
-      return list.length === SEATS ? list : fail(what);
+      return list.length === SEATS || list.length === OLD_SEATS ? list : fail(what);
     };
     const slots = (v: unknown, what: string) =>
       seats(v, what).map((c) => (c === null ? undefined : readCommander(c)));
-    const playerCount = int(d.playerCount, "setup player count", 1, MAX_PLAYERS);
+    const names = seats(d.names, "setup names").map((n) => str(n, "setup name", NAME_MAX));
+    const playerCount = int(d.playerCount, "setup player count", 1, names.length);
     return {
       playerCount,
-      names: seats(d.names, "setup names").map((n) => str(n, "setup name", NAME_MAX)),
+      names,
       commanders: slots(d.commanders, "setup commanders"),
       partners: slots(d.partners, "setup partners"),
       startingLife: int(d.startingLife, "setup starting life", SETTING_MIN, LIFE_SETTING_MAX),

@@ -104,6 +104,7 @@ describe("everybody rolls a d20", () => {
     ["one highest throw wins at once", [4, 18, 9], [[5], [19], [10]], 1],
     ["a tie on top throws again among the tied only", [19, 19, 3, 2, 11], [[20, 3], [20, 12], [4]], 1],
     ["a tie below the top throws no more", [7, 7, 15], [[8], [8], [16]], 2],
+    ["six players, the sixth highest", [1, 2, 3, 4, 5, 19], [[2], [3], [4], [5], [6], [20]], 5],
     [
       "ties may repeat",
       [0, 0, 5, 5, 9, 1],

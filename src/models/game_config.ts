@@ -14,7 +14,7 @@ export interface GameConfigJson {
 export interface GameConfigInit {
   startingLife: number;
   commanderDamageLimit: number;
-  /** 1 to 4. */
+  /** 1 to `MAX_PLAYERS`. */
   playerCount: number;
   minDeckSize: number;
   matchDuration: Duration;

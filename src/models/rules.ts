@@ -1,7 +1,7 @@
 /** The game's limits and rules, read alike by the engine, the setup screen and the stored-form readers. */
 
 /** Seats at the table. */
-export const MAX_PLAYERS = 4;
+export const MAX_PLAYERS = 6;
 
 /** Commander tax per cast from the command zone. */
 export const TAX_PER_CAST = 2;

@@ -248,6 +248,13 @@ describe("turn flow", () => {
     [2, 1, 1, [], 0, 0],
     [2, 1, 0, [], 1, 1],
     [1, 0, 0, [], 0, 1],
+    [5, 0, 4, [], 0, 1],
+    [5, 0, 4, [0], 1, 1],
+    [5, 2, 1, [2, 3, 4], 0, 1],
+    [6, 0, 5, [], 0, 1],
+    [6, 0, 2, [3, 4], 5, 0],
+    [6, 4, 3, [4, 5, 0], 1, 1],
+    [6, 1, 0, [1, 2, 3, 4], 5, 1],
   ])("%i seats from %i, active %i, out %j: next is %i, turn +%i", (n, start, active, out, next, added) => {
     walkTo(start, active, out, n);
     const turn = state().turnNumber;
@@ -314,12 +321,17 @@ describe("turn flow", () => {
     expect(state().stormCount).toBe(0);
   });
 
-  test("scry values count seats after the starting player; an unknown id gets 0", () => {
-    begin({ playerCount: 4, startingPlayerIndex: 2 });
-    const values = state().players.map((p) => table.game.getScryValue(state(), p.id));
-    expect(values).toEqual([2, 3, 0, 1]);
-    expect(table.game.getScryValue(state(), "player_7")).toBe(0);
-  });
+  test.each([
+    [4, 2, [2, 3, 0, 1]],
+    [6, 4, [2, 3, 4, 5, 0, 1]],
+  ])(
+    "%i seats from %i: scry values count seats after the starting player; an unknown id gets 0",
+    (n, start, values) => {
+      begin({ playerCount: n, startingPlayerIndex: start });
+      expect(state().players.map((p) => table.game.getScryValue(state(), p.id))).toEqual(values);
+      expect(table.game.getScryValue(state(), "player_7")).toBe(0);
+    },
+  );
 });
 
 describe("life, damage and counters", () => {
@@ -363,6 +375,23 @@ describe("life, damage and counters", () => {
       expect(player(0).commanderDamageReceived.get("player_1_0")).toBe(stored);
       expect(player(0).life - life).toBe(lifeChange);
       expect(player(0).isEliminated).toBe(false);
+    });
+
+    test("six seats: each of five opponents' commander and partner has a key of its own", () => {
+      begin({ playerCount: 6, startingLife: 100 });
+      for (let seat = 1; seat < 6; seat++) {
+        table.game.setCommander(`player_${seat}`, commander(`C${seat}`), 0);
+        table.game.setCommander(`player_${seat}`, commander(`P${seat}`), 1);
+      }
+      const keys = [1, 2, 3, 4, 5].flatMap((seat) => [`player_${seat}_0`, `player_${seat}_1`]);
+      keys.forEach((key, i) => {
+        table.game.addCommanderDamage("player_0", key, i + 1);
+      });
+      expect([...player(0).commanderDamageReceived]).toEqual(keys.map((key, i) => [key, i + 1]));
+      expect(player(0).life).toBe(100 - 55);
+      expect(player(0).maxCommanderDamage).toBe(10);
+      // The others took nothing.
+      for (let seat = 1; seat < 6; seat++) expect(player(seat).commanderDamageReceived.size).toBe(0);
     });
 
     test("keys keep their first-insertion order across changes", () => {
@@ -559,6 +588,18 @@ describe("end of a match", () => {
     vi.advanceTimersByTime(5_000);
     expect([table.turn.isRunning, table.match.isRunning]).toEqual([false, false]);
     expect([table.turn.state, table.match.state]).toEqual([seconds(10), minutes(45) - seconds(100)]);
+  });
+
+  test.each([2, 3, 4, 5, 6])("%i players: the match ends when one is left, and not before", (n) => {
+    begin({ playerCount: n }, true);
+    for (let seat = n - 1; seat >= 1; seat--) {
+      expect(state().isGameOver).toBe(false);
+      table.game.eliminatePlayer(`player_${seat}`);
+    }
+    expect(state()).toMatchObject({ isGameOver: true, winnerId: "player_0" });
+    expect(table.history.state).toHaveLength(1);
+    expect(table.history.state[0]?.playerNames).toEqual(NAMES.slice(0, n));
+    expect(table.history.state[0]?.seats).toHaveLength(n);
   });
 
   test.each([

@@ -3,9 +3,9 @@ import { Provider, ValueNotifier } from "./store";
 
 /** The setup screen's choices while it is open, kept with the run so that a reload does not lose them. */
 export interface SetupDraft {
-  /** 1 to 4. */
+  /** 1 to `MAX_PLAYERS`. */
   readonly playerCount: number;
-  /** Always four, whatever the count: hidden seats keep theirs. */
+  /** One per seat of the largest table (`MAX_PLAYERS`), whatever the count: hidden seats keep theirs. */
   readonly names: readonly string[];
   readonly commanders: readonly (CommanderModel | undefined)[];
   readonly partners: readonly (CommanderModel | undefined)[];

@@ -69,6 +69,20 @@ describe("arrangements", () => {
         ["0", "3"],
       ],
     ],
+    [
+      5,
+      [
+        ["1T", "2T", "3T"],
+        ["0", "4"],
+      ],
+    ],
+    [
+      6,
+      [
+        ["1T", "2T", "3T"],
+        ["0", "5", "4"],
+      ],
+    ],
   ])("%i players sit clockwise with the far seats turned", (count, rows) => {
     const game = mount();
     act(() => game.startGame(config(count), NAMES.slice(0, count)));
@@ -80,7 +94,7 @@ describe("arrangements", () => {
     }
   });
 
-  it.each([0, 5, -1])(
+  it.each([0, 7, -1])(
     "a stored player count of %i gives the four-seat table, missing places empty",
     (count) => {
       const game = mount();
@@ -95,11 +109,22 @@ describe("arrangements", () => {
     },
   );
 
-  it("a fifth player is not shown", () => {
+  it("a seventh player is not shown", () => {
     const game = mount();
-    act(() => game.startGame(config(5), NAMES));
+    act(() => game.startGame(config(7), NAMES));
     expect(screen.queryByText("Edu")).toBeNull();
+    expect(screen.queryByText("Gabi")).toBeNull();
     expect(screen.getByTestId("area-3").textContent).toBe("Davi");
+  });
+
+  it.each([
+    [4, false],
+    [5, true],
+    [6, true],
+  ])("%i players: the table sits along the long sides when held upright: %s", (count, around) => {
+    const game = mount();
+    act(() => game.startGame(config(count), NAMES.slice(0, count)));
+    expect(document.querySelector(".game-table")?.classList.contains("around")).toBe(around);
   });
 
   it("shows nothing when no match is held", () => {
@@ -114,6 +139,8 @@ describe("a match taken up after a reload", () => {
   it.each([
     [2, 1, true],
     [4, 3, false],
+    [6, 3, true],
+    [6, 5, false],
   ])(
     "with %i players asks again whether seat %i is out, turned to that seat: %s",
     async (players, seat, turned) => {

@@ -64,12 +64,51 @@ export function build4Players(seats: number): JSX.Element {
   );
 }
 
-/** Whether a seat's area is turned for the far side of the table, as the layouts below place it. */
-export function isTurned(playerCount: number, seat: number): boolean {
-  return playerCount === 2 ? seat === 1 : playerCount > 2 && (seat === 1 || seat === 2);
+/** Three along the far side; the wider pair along the near one. */
+export function build5Players(seats: number): JSX.Element {
+  return (
+    <>
+      <div class="game-row">
+        {seatArea(seats, 1, true)}
+        {seatArea(seats, 2, true)}
+        {seatArea(seats, 3, true)}
+      </div>
+      <div class="game-row">
+        {seatArea(seats, 0, false)}
+        {seatArea(seats, 4, false)}
+      </div>
+    </>
+  );
 }
 
-/** Seats run clockwise seen from above: bottom-left, top-left, top-right, bottom-right. */
+export function build6Players(seats: number): JSX.Element {
+  return (
+    <>
+      <div class="game-row">
+        {seatArea(seats, 1, true)}
+        {seatArea(seats, 2, true)}
+        {seatArea(seats, 3, true)}
+      </div>
+      <div class="game-row">
+        {seatArea(seats, 0, false)}
+        {seatArea(seats, 5, false)}
+        {seatArea(seats, 4, false)}
+      </div>
+    </>
+  );
+}
+
+/**
+ * Whether a seat's area is turned for the far side of the table, as the layouts below place it
+ * lying sideways (held upright, five and six sit along the long sides, the far side on the right).
+ */
+export function isTurned(playerCount: number, seat: number): boolean {
+  if (playerCount === 2) return seat === 1;
+  if (playerCount === 5 || playerCount === 6) return seat >= 1 && seat <= 3;
+  return playerCount > 2 && (seat === 1 || seat === 2);
+}
+
+/** Seats run clockwise seen from above, from the bottom-left: up the left, along the top, back along the bottom. */
 export function buildLayout(playerCount: number, seats: number): JSX.Element {
   switch (playerCount) {
     case 1:
@@ -78,9 +117,19 @@ export function buildLayout(playerCount: number, seats: number): JSX.Element {
       return build2Players(seats);
     case 3:
       return build3Players(seats);
+    case 5:
+      return build5Players(seats);
+    case 6:
+      return build6Players(seats);
     default:
       return build4Players(seats);
   }
+}
+
+/** The table's classes: five and six sit along the long sides whichever way the device lies. */
+function tableClass(playerCount: number, largeText: boolean): string {
+  const around = playerCount === 5 || playerCount === 6 ? " around" : "";
+  return `game-table${around}${largeText ? " large-text" : ""}`;
 }
 
 const suppressMenu = (e: Event) => e.preventDefault();
@@ -139,7 +188,7 @@ export function GameScreen() {
       <div class="game-bar-slot">
         <TopBar />
       </div>
-      <div class={largeText ? "game-table large-text" : "game-table"}>{buildLayout(playerCount, seats)}</div>
+      <div class={tableClass(playerCount, largeText)}>{buildLayout(playerCount, seats)}</div>
       <SheetPrewarm playerId={firstId} />
     </main>
   );

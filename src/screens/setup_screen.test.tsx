@@ -164,9 +164,11 @@ describe("seats", () => {
     { marked: 2, count: 3, starts: 1 },
     { marked: 3, count: 3, starts: 2 },
     { marked: 2, count: 1, starts: 0 },
+    { marked: 6, count: 5, starts: 0 },
+    { marked: 5, count: 6, starts: 4 },
   ])("with P$marked starting, choosing $count players starts seat $starts", ({ marked, count, starts }) => {
     const { start, config } = renderSetup();
-    chooseCount(4);
+    chooseCount(6);
     fireEvent.click(screen.getByRole("button", { name: `P${marked} começa` }));
     chooseCount(count);
     expect(screen.getByRole("button", { name: `P${starts + 1} começa` }).getAttribute("aria-pressed")).toBe(
@@ -193,6 +195,30 @@ describe("seats", () => {
     start();
     expect(names()).toEqual(["Jogador 1", "Jogador 2"]);
     expect(setCommander).not.toHaveBeenCalled();
+  });
+
+  it("six seats: names, commanders and partners of the fifth and sixth go into the match", async () => {
+    const { start, names, config, setCommander } = renderSetup();
+    expect(screen.getAllByRole("button", { name: /^\d jogador/ }).map((b) => b.textContent)).toEqual([
+      "1 jogador",
+      "2 jogadores",
+      "3 jogadores",
+      "4 jogadores",
+      "5 jogadores",
+      "6 jogadores",
+    ]);
+    chooseCount(6);
+    fireEvent.input(card(4).getByLabelText("Nome do jogador 5"), { target: { value: "Edu" } });
+    await pick(5, "Escolher comandante", thrasios);
+    await pick(5, "+ Adicionar Partner", tymna);
+    fireEvent.click(card(5).getByRole("button", { name: "P6 começa" }));
+    start();
+    expect(names()).toEqual(["Jogador 1", "Jogador 2", "Jogador 3", "Jogador 4", "Edu", "Jogador 6"]);
+    expect(config().toJson()).toMatchObject({ playerCount: 6, startingPlayerIndex: 5 });
+    expect(setCommander.mock.calls.map(([id, c, slot]) => [id, c.name, slot])).toEqual([
+      ["player_5", thrasios.name, 0],
+      ["player_5", tymna.name, 1],
+    ]);
   });
 
   it("the search opens with the slot's commander; closing it changes nothing; the close mark empties it", async () => {
@@ -374,6 +400,39 @@ describe("across a reload", () => {
     expect(after.setCommander.mock.calls.map(([id, c, slot]) => [id, c.name, slot])).toEqual([
       ["player_1", atraxa.name, 0],
       ["player_1", kraum.name, 1],
+    ]);
+  });
+
+  it("choices kept when the screen had four seats come back, with the fifth and sixth at their defaults", () => {
+    const scope = new StoreScope();
+    scope.read(setupDraftProvider).set({
+      playerCount: 4,
+      names: ["Ana", "Bruno", "", "Davi"],
+      commanders: [atraxa, undefined, undefined, undefined],
+      partners: [undefined, undefined, undefined, kraum],
+      startingLife: 40,
+      commanderDamageLimit: 21,
+      minDeckSize: 100,
+      matchMinutes: 60,
+      largeText: false,
+      startingPlayerIndex: 3,
+      showSettings: false,
+    });
+    const after = renderSetup(scope);
+    expect(field("Nome do jogador 4").value).toBe("Davi");
+    chooseCount(6);
+    expect(field("Nome do jogador 5").value).toBe("Jogador 5");
+    expect(card(5).getByText("Escolher comandante")).toBeTruthy();
+    after.start();
+    expect(after.names()).toEqual(["Ana", "Bruno", "Jogador 3", "Davi", "Jogador 5", "Jogador 6"]);
+    expect(after.config().toJson()).toMatchObject({
+      playerCount: 6,
+      startingLife: 40,
+      startingPlayerIndex: 3,
+    });
+    expect(after.setCommander.mock.calls.map(([id, c, slot]) => [id, c.name, slot])).toEqual([
+      ["player_0", atraxa.name, 0],
+      ["player_3", kraum.name, 1],
     ]);
   });
 

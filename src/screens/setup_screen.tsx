@@ -218,13 +218,14 @@ export function SetupScreen() {
   const [kept] = useState(() => drafts.state);
   const [playerCount, setPlayerCount] = useState(kept?.playerCount ?? 2);
   const [names, setNames] = useState<readonly string[]>(
-    () => kept?.names ?? Array.from({ length: SEATS }, (_, i) => defaultName(i)),
+    // A draft kept with fewer seats gets the defaults for the rest.
+    () => Array.from({ length: SEATS }, (_, i) => kept?.names[i] ?? defaultName(i)),
   );
-  const [commanders, setCommanders] = useState<readonly Slot[]>(
-    () => kept?.commanders ?? Array<Slot>(SEATS).fill(undefined),
+  const [commanders, setCommanders] = useState<readonly Slot[]>(() =>
+    Array.from({ length: SEATS }, (_, i) => kept?.commanders[i]),
   );
-  const [partners, setPartners] = useState<readonly Slot[]>(
-    () => kept?.partners ?? Array<Slot>(SEATS).fill(undefined),
+  const [partners, setPartners] = useState<readonly Slot[]>(() =>
+    Array.from({ length: SEATS }, (_, i) => kept?.partners[i]),
   );
   const [showSettings, setShowSettings] = useState(kept?.showSettings ?? false);
   const [settings, setSettings] = useState<Settings>(() =>
@@ -325,7 +326,7 @@ export function SetupScreen() {
 
           <h2 class="setup-heading">JOGADORES</h2>
           <div class="setup-counts">
-            {[1, 2, 3, 4].map((n) => (
+            {Array.from({ length: MAX_PLAYERS }, (_, i) => i + 1).map((n) => (
               <_CountTile key={n} count={n} selected={n === playerCount} onTap={() => choosePlayerCount(n)} />
             ))}
           </div>

@@ -2,7 +2,7 @@ import { render, screen, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { seconds } from "../models/duration";
 import type { MatchStory, StoryStep } from "../models/match_record";
-import { MatchStoryView, stepText, storyGroups } from "./match_story";
+import { LINE_COLORS, MatchStoryView, stepText, storyGroups } from "./match_story";
 
 const NAMES = ["Ana", "Bruno", "Carla", "Diego"];
 
@@ -98,5 +98,50 @@ describe("the view", () => {
     view.unmount();
     render(<MatchStoryView story={{ start: [], steps: [] }} names={names} />);
     expect(screen.getByText("Nenhuma mudança registrada")).toBeTruthy();
+  });
+});
+
+describe("the chart's colours", () => {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
+  const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const luminance = (hex: string) => {
+    const [r, g, b] = rgb(hex).map(linear) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  /** CIE L*a*b* of an sRGB colour, D65. */
+  const lab = (hex: string) => {
+    const [r, g, b] = rgb(hex).map(linear) as [number, number, number];
+    const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t) / 116 + 16 / 116);
+    const x = f((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
+    const y = f(0.2126 * r + 0.7152 * g + 0.0722 * b);
+    const z = f((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
+    return [116 * y - 16, 500 * (x - y), 200 * (y - z)] as const;
+  };
+  const SHEET = "#21252d";
+
+  it("six seats, six lines told apart at a glance, each standing out from the sheet", () => {
+    expect(new Set(LINE_COLORS).size).toBe(6);
+    for (const [i, a] of LINE_COLORS.entries()) {
+      // A line against its background: 3:1, as for any graphic that carries meaning.
+      expect((luminance(a) + 0.05) / (luminance(SHEET) + 0.05), a).toBeGreaterThanOrEqual(3);
+      for (const b of LINE_COLORS.slice(i + 1)) {
+        const [p, q] = [lab(a), lab(b)];
+        expect(Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]), `${a} / ${b}`).toBeGreaterThan(40);
+      }
+    }
+  });
+
+  it("a finished match of six draws each player's line and key in a colour of its own", () => {
+    const six: MatchStory = {
+      start: [40, 40, 40, 40, 40, 40],
+      steps: [step("life", 5, 40, 30, { life: [40, 40, 40, 40, 40, 30] })],
+    };
+    render(
+      <MatchStoryView story={six} names={["Ana", "Bruno", "Carla", "Diego", "Edu", "Fábio"]} finished />,
+    );
+    const chart = screen.getByRole("img", { name: "Vida ao longo da partida" });
+    const strokes = [...chart.querySelectorAll("polyline")].map((l) => l.getAttribute("stroke"));
+    expect(strokes).toEqual([...LINE_COLORS]);
+    expect(screen.getByText("Fábio")).toBeTruthy();
   });
 });

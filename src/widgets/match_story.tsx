@@ -7,7 +7,7 @@ import "./match_story.css";
 
 const MINUS = "\u2212";
 /** The seats' colours, lightened so that a line reads on the dark sheet. */
-export const LINE_COLORS = ["#5fbf75", "#c9a84c", "#4f9be0", "#e0605a"] as const;
+export const LINE_COLORS = ["#5fbf75", "#c9a84c", "#4f9be0", "#e0605a", "#c87af0", "#f0f0f0"] as const;
 
 const signed = (n: number) => (n < 0 ? `${MINUS}${-n}` : `+${n}`);
 
@@ -109,7 +109,7 @@ export function LifeChart({ story, names }: { story: MatchStory; names: readonly
             points={series
               .map((lives, i) => `${x(i).toFixed(1)},${y(lives[seat] ?? 0).toFixed(1)}`)
               .join(" ")}
-            stroke={LINE_COLORS[seat % 4]}
+            stroke={LINE_COLORS[seat % LINE_COLORS.length]}
             class="story-line"
           />
         ))}
@@ -117,7 +117,7 @@ export function LifeChart({ story, names }: { story: MatchStory; names: readonly
       <figcaption class="story-legend">
         {names.map((name, seat) => (
           <span key={name} class="story-key">
-            <i style={`background:${LINE_COLORS[seat % 4]}`} />
+            <i style={`background:${LINE_COLORS[seat % LINE_COLORS.length]}`} />
             {name}
           </span>
         ))}

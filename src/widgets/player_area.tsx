@@ -37,7 +37,7 @@ export interface PlayerAreaProps {
   rotated?: boolean;
 }
 
-const SEAT_COLORS = [0xff1e3d28, 0xff7a6535, 0xff1e3d5c, 0xff5c1e1e] as const;
+const SEAT_COLORS = [0xff1e3d28, 0xff7a6535, 0xff1e3d5c, 0xff5c1e1e, 0xff4a2a5c, 0xff474b55] as const;
 const GREY = 0xffa0a0a0;
 const BRONZE = 0xff7a6535;
 const UNKNOWN_LETTER = 0xff3a3a3a;
@@ -73,7 +73,7 @@ export function shadeFor(argb: number, withArt: boolean): number {
 
 function _seatColor(commanders: readonly CommanderModel[], playerIndex: number): number {
   if (commanders.length === 0) {
-    const seat = ((playerIndex % 4) + 4) % 4;
+    const seat = ((playerIndex % SEAT_COLORS.length) + SEAT_COLORS.length) % SEAT_COLORS.length;
     return SEAT_COLORS[seat] ?? SEAT_COLORS[0];
   }
   const letters = new Set<string>();
