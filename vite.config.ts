@@ -251,7 +251,14 @@ export default defineConfig(({ mode }) => ({
   ],
   build: {
     target: "es2022",
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // What the page opens after its first screen (a link, this phone's group) and the group's
+      // small shared chunks are fetched by their importers: naming them in the first script would
+      // cost the first load bytes.
+      resolveDependencies: (file, deps) =>
+        /^assets\/links-/.test(file) ? [] : deps.filter((d) => !/^assets\/group_/.test(d)),
+    },
     // No data: addresses, so the policy can keep img-src and font-src to real origins.
     assetsInlineLimit: 0,
   },

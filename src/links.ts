@@ -1,4 +1,4 @@
-import { loadGroup } from "./group/load";
+import { loadGroup } from "./group/group_load";
 import { readMembership } from "./group/membership";
 import type { StoreScope } from "./providers/store";
 

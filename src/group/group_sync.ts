@@ -6,11 +6,11 @@ import type { MatchRecord } from "../models/match_record";
 import { historyProvider } from "../providers/history_provider";
 import type { StoreScope } from "../providers/store";
 import { editedDoc, type MatchDoc, type RecordField } from "./documents";
+import { groupShared, groupView, type SyncState } from "./group_status";
 import { type Change, HistoryLink } from "./history_link";
 import type { Invitation } from "./invitation";
 import { forgetMembership, keepMembership, type Membership, newDeviceId, readMembership } from "./membership";
 import { mergeRevisions } from "./merge";
-import { groupShared, groupView, type SyncState } from "./status";
 
 /** The group's replication: the phone's copy of the group's database, kept in step with the server. */
 

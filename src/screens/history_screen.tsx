@@ -4,7 +4,7 @@ import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import moreIcon from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
 import { useRef, useState } from "preact/hooks";
-import { groupView } from "../group/status";
+import { groupView } from "../group/group_status";
 import { formatDuration, pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { type HistoryNotifier, historyProvider } from "../providers/history_provider";

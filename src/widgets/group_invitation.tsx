@@ -1,5 +1,5 @@
+import { loadGroup } from "../group/group_load";
 import { type Invitation, readInvitation } from "../group/invitation";
-import { loadGroup } from "../group/load";
 import type { StoreScope } from "../providers/store";
 import { showDialog, showMessage } from "./kit/overlay";
 import "./match_link_question.css";

@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
-import { loadGroup } from "../group/load";
-import { groupShared, groupView, stateText } from "../group/status";
+import { loadGroup } from "../group/group_load";
+import { groupShared, groupView, stateText } from "../group/group_status";
 import { pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { cutName, NAME_MAX } from "../models/names";
