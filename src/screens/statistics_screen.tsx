@@ -83,92 +83,95 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
           Estatísticas
         </h1>
       </header>
-      {all.length > 0 ? (
-        <fieldset class="stats-periods" aria-label="Período">
-          {PERIODS.map(([p, label]) => (
-            <button
-              key={p}
-              type="button"
-              class="stats-period"
-              aria-pressed={period === p}
-              onClick={() => setPeriod(p)}
-            >
-              {label}
-            </button>
-          ))}
-        </fieldset>
-      ) : null}
-      {stats.matches === 0 ? (
-        <div class="history-empty">
-          {all.length === 0 ? "Nenhuma partida registrada" : "Nenhuma partida neste período"}
-        </div>
+      {all.length === 0 ? (
+        <div class="history-empty">Nenhuma partida registrada</div>
       ) : (
+        // The period's buttons scroll with the figures: the region then holds what a keyboard reaches.
         <div class="stats-body">
-          <p class="stats-total">{`${stats.matches} ${stats.matches === 1 ? "partida" : "partidas"} ${
-            period === "all" ? "no histórico" : period === "month" ? "neste mês" : "neste ano"
-          }`}</p>
-          <h2 class="stats-heading" id="stats-standings">
-            Classificação
-          </h2>
-          <table class="stats-table tabular" aria-labelledby="stats-standings">
-            <thead>
-              <tr>
-                <th scope="col">#</th>
-                <th scope="col" class="stats-table-name">
-                  Jogador
-                </th>
-                <th scope="col">Partidas</th>
-                <th scope="col">Vitórias</th>
-                <th scope="col">%</th>
-              </tr>
-            </thead>
-            <tbody>
-              {stats.players.map((p, i) => (
-                <tr key={p.name}>
-                  <td>{i + 1}</td>
-                  <th scope="row" class="stats-table-name ellipsis">
-                    {p.name}
-                  </th>
-                  <td>{p.matches}</td>
-                  <td>{p.wins}</td>
-                  <td>{percent(p.winShare)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-          <h2 class="stats-heading">Vitórias por jogador</h2>
-          <ul class="stats-chart" aria-label="Vitórias por jogador">
-            {stats.players.map((p) => (
-              <li key={p.name} class="stats-bar-row">
-                <span class="stats-bar-name ellipsis">{p.name}</span>
-                <span class="stats-track">
-                  <span class="stats-bar" style={{ width: `${(p.wins / most) * 100}%` }} />
-                </span>
-                <span class="stats-bar-value tabular">{p.wins}</span>
-              </li>
+          <fieldset class="stats-periods" aria-label="Período">
+            {PERIODS.map(([p, label]) => (
+              <button
+                key={p}
+                type="button"
+                class="stats-period"
+                aria-pressed={period === p}
+                onClick={() => setPeriod(p)}
+              >
+                {label}
+              </button>
             ))}
-          </ul>
-          <h2 class="stats-heading">Jogadores</h2>
-          <ul class="stats-list">
-            {stats.players.map((p) => (
-              <_TallyRow
-                key={p.name}
-                tally={p}
-                extra={p.favouriteCommander && `Mais jogado: ${p.favouriteCommander}`}
-                last={`Últimas: ${lastText(p)}`}
-              />
-            ))}
-          </ul>
-          {stats.commanders.length > 0 ? (
+          </fieldset>
+          {stats.matches === 0 ? (
+            <p class="stats-none">Nenhuma partida neste período</p>
+          ) : (
             <>
-              <h2 class="stats-heading">Comandantes</h2>
-              <ul class="stats-list">
-                {stats.commanders.map((c) => (
-                  <_TallyRow key={c.name} tally={c} />
+              <p class="stats-total">{`${stats.matches} ${stats.matches === 1 ? "partida" : "partidas"} ${
+                period === "all" ? "no histórico" : period === "month" ? "neste mês" : "neste ano"
+              }`}</p>
+              <h2 class="stats-heading" id="stats-standings">
+                Classificação
+              </h2>
+              <table class="stats-table tabular" aria-labelledby="stats-standings">
+                <thead>
+                  <tr>
+                    <th scope="col">#</th>
+                    <th scope="col" class="stats-table-name">
+                      Jogador
+                    </th>
+                    <th scope="col">Partidas</th>
+                    <th scope="col">Vitórias</th>
+                    <th scope="col">%</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {stats.players.map((p, i) => (
+                    <tr key={p.name}>
+                      <td>{i + 1}</td>
+                      <th scope="row" class="stats-table-name ellipsis">
+                        {p.name}
+                      </th>
+                      <td>{p.matches}</td>
+                      <td>{p.wins}</td>
+                      <td>{percent(p.winShare)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+              <h2 class="stats-heading">Vitórias por jogador</h2>
+              <ul class="stats-chart" aria-label="Vitórias por jogador">
+                {stats.players.map((p) => (
+                  <li key={p.name} class="stats-bar-row">
+                    <span class="stats-bar-name ellipsis">{p.name}</span>
+                    <span class="stats-track">
+                      <span class="stats-bar" style={{ width: `${(p.wins / most) * 100}%` }} />
+                    </span>
+                    <span class="stats-bar-value tabular">{p.wins}</span>
+                  </li>
                 ))}
               </ul>
+              <h2 class="stats-heading">Jogadores</h2>
+              <ul class="stats-list">
+                {stats.players.map((p) => (
+                  <_TallyRow
+                    key={p.name}
+                    tally={p}
+                    extra={p.favouriteCommander && `Mais jogado: ${p.favouriteCommander}`}
+                    last={`Últimas: ${lastText(p)}`}
+                  />
+                ))}
+              </ul>
+              {stats.commanders.length > 0 ? (
+                <>
+                  <h2 class="stats-heading">Comandantes</h2>
+                  <ul class="stats-list">
+                    {stats.commanders.map((c) => (
+                      <_TallyRow key={c.name} tally={c} />
+                    ))}
+                  </ul>
+                </>
+              ) : null}
             </>
-          ) : null}
+          )}
         </div>
       )}
     </main>
