@@ -128,6 +128,28 @@ function contentSecurityPolicy(mode: string): Plugin {
   };
 }
 
+/**
+ * The preview server of `npm start`: the headers on every answer it gives, its errors and its answers
+ * to OPTIONS included, written before any of its own handlers runs. The app is read from its own
+ * origin only, so there is no CORS to answer: an OPTIONS gets the methods a file allows, nothing more.
+ */
+function previewHeaders(): Plugin {
+  return {
+    name: "varnhold-preview-headers",
+    configurePreviewServer(server) {
+      server.httpServer?.prependListener("request", (_req, res) => {
+        for (const [name, value] of Object.entries(RESPONSE_HEADERS)) res.setHeader(name, value);
+      });
+      server.middlewares.use((req, res, next) => {
+        if (req.method !== "OPTIONS") return next();
+        res.statusCode = 204;
+        res.setHeader("Allow", "GET, HEAD");
+        res.end();
+      });
+    },
+  };
+}
+
 /** Writes the setup screen into the built page, so the first paint does not wait for the script. */
 function prerenderFirstScreen(): Plugin {
   return {
@@ -180,6 +202,7 @@ export default defineConfig(({ mode }) => ({
     iconPathsOnly(),
     prerenderFirstScreen(),
     contentSecurityPolicy(mode),
+    previewHeaders(),
     VitePWA({
       // The app decides when a waiting version may take over (never during a match).
       registerType: "prompt",
@@ -216,6 +239,8 @@ export default defineConfig(({ mode }) => ({
           "**/inter-latin-ext-wght-normal-*.woff2",
         ],
         navigateFallback: "index.html",
+        // Files of the site that are not the app are answered as they are, never with its page.
+        navigateFallbackDenylist: [/^\/robots\.txt$/],
         // The first visit is served by the worker as soon as it is active, so the card images of
         // that very match are cached too. A later version still waits (see platform/offline.ts).
         clientsClaim: true,
@@ -262,7 +287,7 @@ export default defineConfig(({ mode }) => ({
     // No data: addresses, so the policy can keep img-src and font-src to real origins.
     assetsInlineLimit: 0,
   },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true, headers: RESPONSE_HEADERS },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true, cors: false },
   test: {
     environment: "jsdom",
     include: [

@@ -62,10 +62,17 @@ test("the result shows both of its actions without scrolling at every size", asy
     page.getByRole("button", { name: "Reiniciar" }),
     page.getByRole("button", { name: "Voltar ao Menu" }),
   ];
+  // On its side, nothing of the result waits behind the pinned buttons for a scroll.
+  const sideways = [
+    page.getByRole("main").getByRole("button", { name: "Desfazer" }),
+    page.getByRole("main").getByRole("button", { name: "Registro da partida" }),
+    page.getByRole("button", { name: "Compartilhar" }),
+    page.getByRole("listitem").last(),
+  ];
   const hidden: string[] = [];
   for (const size of SIZES[testInfo.project.name]!) {
     await page.setViewportSize(size);
-    for (const action of actions) {
+    for (const action of size.width > size.height ? [...actions, ...sideways] : actions) {
       // Whole, inside the window, and on top where a finger lands on it.
       const seen = await action.evaluate((el) => {
         const r = el.getBoundingClientRect();

@@ -1,5 +1,18 @@
 import { expect, type Page, test } from "@playwright/test";
-import { area, expectNoAxeViolations, lifeOf, openTable, useTableViewport } from "../test/e2e_helpers";
+import { encodeSession } from "../src/codecs/run";
+import { gameProvider } from "../src/providers/game_provider";
+import { matchLogProvider } from "../src/providers/match_log";
+import { StoreScope } from "../src/providers/store";
+import { matchTimerProvider, turnTimerProvider } from "../src/providers/timer_provider";
+import {
+  area,
+  expectNoAxeViolations,
+  lifeOf,
+  openTable,
+  putKept,
+  useTableViewport,
+} from "../test/e2e_helpers";
+import { playLongMatch } from "../test/engine_fixtures";
 
 // A match moves to another phone by a link: nothing but the two browsers ever sees it.
 
@@ -113,4 +126,64 @@ test("a damaged link says so and leaves the setup screen as it was", async ({ pa
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
   expect(new URL(page.url()).hash).toBe("");
+});
+
+test("a match of 9,000 changes is handed over with its newest changes, and the sheet says how many", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  // The long match as the engine makes it, kept on the first phone as its own run.
+  const scope = new StoreScope();
+  const log = scope.read(matchLogProvider);
+  const game = scope.read(gameProvider);
+  playLongMatch(game, 9_000);
+  const text = encodeSession({
+    game: game.state,
+    turnClock: scope.read(turnTimerProvider).snapshot(),
+    matchClock: scope.read(matchTimerProvider).snapshot(),
+    history: [],
+    log: log.state,
+  });
+  const lives = game.state?.players.map((p) => String(p.life));
+  scope.dispose();
+
+  const davi = (page: Page) =>
+    page.getByRole("region", { name: "Davi", exact: true }).locator(".pa-life-number");
+  const first = await browser.newContext({ ...testInfo.project.use });
+  const second = await browser.newContext({ ...testInfo.project.use });
+  try {
+    const a = await first.newPage();
+    await useTableViewport(a, testInfo);
+    await a.goto("/");
+    await putKept(a, { savedAt: Date.now(), text });
+    await a.reload();
+    // A read slower than the first screen's wait (a busy machine) offers the match instead.
+    const offer = a.getByRole("button", { name: /^Continuar partida/ });
+    await expect(a.getByTestId("game-screen").or(offer)).toBeVisible({ timeout: 20_000 });
+    if (await offer.isVisible()) await offer.tap();
+    await expect(davi(a)).toHaveText(lives?.[3] ?? "");
+    await a.getByRole("button", { name: "Partida", exact: true }).tap();
+    await a.getByRole("button", { name: "Passar para outro aparelho" }).tap();
+    const sheet = a.getByRole("dialog", { name: "Passar para outro aparelho" });
+    const note = sheet.getByText(/o link leva as últimas [\d.]+ mudanças/);
+    await expect(note).toBeVisible({ timeout: 20_000 });
+    const changes = Number(/([\d.]+) mudanças/.exec(await note.innerText())?.[1]?.replace(".", ""));
+    expect(changes).toBeGreaterThan(6_000);
+    expect(changes).toBeLessThan(9_000);
+    await a.screenshot({ path: testInfo.outputPath("long-hand-over.png") });
+    const link = await sheet.getByRole("textbox", { name: "Link da partida" }).inputValue();
+
+    const b = await second.newPage();
+    await useTableViewport(b, testInfo);
+    await b.goto(link);
+    const question = b.getByRole("alertdialog", { name: "Continuar esta partida neste aparelho?" });
+    await question.getByRole("button", { name: "Continuar" }).tap({ timeout: 20_000 });
+    await expect(davi(b)).toHaveText(lives?.[3] ?? "");
+    // The newest change came along: undo here takes it back.
+    await b.getByRole("button", { name: "Desfazer", exact: true }).tap();
+    await expect(davi(b)).not.toHaveText(lives?.[3] ?? "");
+  } finally {
+    await first.close();
+    await second.close();
+  }
 });

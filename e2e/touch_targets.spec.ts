@@ -83,6 +83,8 @@ for (const largeText of [false, true]) {
       page,
     }, testInfo) => {
       const sizes = (players > 4 ? LARGE_TABLE_SIZES : SIZES)[testInfo.project.name]!;
+      // Every size of a large table is measured control by control: more work than a small one.
+      if (players > 4) test.slow();
       await openTable(page, players, largeText);
       const found: string[] = [];
       const measure = async (moment: string) => {

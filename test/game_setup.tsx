@@ -4,7 +4,6 @@ import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
 import { CommanderModel } from "../src/models/commander";
 import { type Duration, minutes } from "../src/models/duration";
-import { GameConfig, type GameConfigInit } from "../src/models/game_config";
 import type { GameState } from "../src/models/game_state";
 import { historySettled } from "../src/platform/back_stack";
 import { GameNotifier, type GameNotifierOptions, gameProvider } from "../src/providers/game_provider";
@@ -16,20 +15,9 @@ import { ScopeProvider } from "../src/widgets/kit/scope";
 
 export const ENDED_AT = new Date(2026, 4, 17, 21, 30);
 
-export const NAMES = ["Ana", "Bruno", "Carla", "Davi", "Edu", "Fábio", "Gabi"];
+import { makeConfig, NAMES } from "./engine_fixtures";
 
-export function makeConfig(changes: Partial<GameConfigInit> = {}): GameConfig {
-  return new GameConfig({
-    startingLife: 40,
-    commanderDamageLimit: 21,
-    playerCount: 4,
-    minDeckSize: 100,
-    matchDuration: minutes(45),
-    tableMode: true,
-    startingPlayerIndex: 0,
-    ...changes,
-  });
-}
+export { makeConfig, NAMES, playLongMatch } from "./engine_fixtures";
 
 export const commander = (name: string, colors: string[] = [], imageUrl?: string) =>
   new CommanderModel(name, imageUrl, colors);

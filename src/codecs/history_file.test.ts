@@ -102,6 +102,24 @@ describe("a history file", () => {
       (f) => void Object.assign(f.matches[0]!, { seats: [{ commanders: [null], life: 1 }] }),
       damaged(1),
     ],
+    [
+      "has a name with a tag",
+      (f) =>
+        void Object.assign(f.matches[1]!, { playerNames: ["<img src=x onerror=alert(1)>", "Bia", "Caio"] }),
+      damaged(2),
+    ],
+    [
+      "has a control character in a commander's name",
+      (f) =>
+        void Object.assign(f.matches[0]!, {
+          seats: [
+            { commanders: ["Kraum\u0007"], life: 1 },
+            { commanders: [], life: 0 },
+            { commanders: [], life: 0 },
+          ],
+        }),
+      damaged(1),
+    ],
   ])("that %s is refused with a message", (_name, spoil, message) => {
     const read = readHistoryFile(spoiled(spoil));
     expect(read.ok).toBe(false);

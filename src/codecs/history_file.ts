@@ -1,6 +1,6 @@
 import type { MatchRecord } from "../models/match_record";
 import { encodeStory, readStory } from "./log";
-import { encodeRecord, readRecord } from "./records";
+import { encodeRecord, isPlainForm, parseObject, readRecord } from "./records";
 
 /** What a history file says it is; another app's JSON, or a later form, is refused by these. */
 const APP = "mtg-varnhold";
@@ -29,13 +29,7 @@ export type ReadFile = { ok: true; records: MatchRecord[] } | { ok: false; messa
  * whole file, with a message the user can act on.
  */
 export function readHistoryFile(text: string): ReadFile {
-  let root: unknown;
-  try {
-    root = JSON.parse(text);
-  } catch {
-    return { ok: false, message: "Este arquivo não é um histórico do MTG Varnhold." };
-  }
-  const r = typeof root === "object" && root !== null ? (root as Record<string, unknown>) : {};
+  const r = parseObject(text) ?? {};
   if (r.app !== APP || r.kind !== KIND)
     return { ok: false, message: "Este arquivo não é um histórico do MTG Varnhold." };
   if (r.version !== VERSION) {
@@ -44,7 +38,8 @@ export function readHistoryFile(text: string): ReadFile {
   if (!Array.isArray(r.matches)) return { ok: false, message: "Este histórico não tem a lista de partidas." };
   const records: MatchRecord[] = [];
   for (const [i, item] of r.matches.entries()) {
-    const read = readRecord(item, readStory);
+    // Checked as a link is: a file comes from outside the app.
+    const read = isPlainForm(item) ? readRecord(item, readStory) : { ok: false as const, reason: "markup" };
     if (!read.ok) {
       return {
         ok: false,

@@ -1,8 +1,12 @@
 import type { CommanderModel } from "../models/commander";
+import { MICROS_PER_MINUTE } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord, MatchStory, StoryStep } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
+import { MINUTES_SETTING_MAX } from "../models/rules";
+import { MAX_TURNS } from "../models/time_bounds";
 import { type Ending, type LogEntry, type MatchLog, VALUES } from "../providers/match_log";
+import { replays } from "./log_replay";
 import {
   arr,
   encodeClock,
@@ -12,9 +16,10 @@ import {
   fail,
   int,
   type Json,
+  LATEST_MS,
   MAX_PLAYERS,
   obj,
-  readClock,
+  readClocks,
   readPlayer,
   readRecord,
   readStateWith,
@@ -48,8 +53,24 @@ export function encodeStory(story: MatchStory): Json {
 
 const recordForm = (r: MatchRecord) => encodeRecord(r, encodeStory);
 
-/** The log as JSON text. */
-export function encodeLog(log: MatchLog): string {
+/** The newest entries a log's form keeps: that many done ones (the newest), and that many undone (the next ones). */
+export interface LogWindow {
+  readonly done: number;
+  readonly undone: number;
+}
+
+/** Done entries oldest first, and undone ones, the next to redo first. */
+export function lineOf(log: MatchLog): { done: LogEntry[]; undone: LogEntry[] } {
+  const done: LogEntry[] = [];
+  for (let e = log.top; e !== undefined; e = e.prev) done.push(e);
+  done.reverse();
+  const undone: LogEntry[] = [];
+  for (let u = log.redo; u !== undefined; u = u.next) undone.push(u.entry);
+  return { done, undone };
+}
+
+/** The log as JSON text; with a `window`, only the entries inside it. */
+export function encodeLog(log: MatchLog, window?: LogWindow): string {
   const ids = new Map<object, number>();
   const idOf = (o: object): number => {
     let id = ids.get(o);
@@ -93,11 +114,11 @@ export function encodeLog(log: MatchLog): string {
       stateRef(e.after),
       e.ending ? { record: recordForm(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
     ]);
-  const done: LogEntry[] = [];
-  for (let e = log.top; e !== undefined; e = e.prev) done.push(e);
-  done.reverse();
-  const undone: LogEntry[] = [];
-  for (let u = log.redo; u !== undefined; u = u.next) undone.push(u.entry);
+  let { done, undone } = lineOf(log);
+  if (window !== undefined) {
+    done = done.slice(Math.max(0, done.length - window.done));
+    undone = undone.slice(0, window.undone);
+  }
   // The entries first: they fill the pools.
   const doneText = done.map(entryText).join(",");
   const undoneText = undone.map(entryText).join(",");
@@ -107,6 +128,14 @@ export function encodeLog(log: MatchLog): string {
 
 const EMPTY: MatchLog = { top: undefined, redo: undefined };
 
+/** A kind the log itself knows; names every object inherits are none. */
+function readKind(v: unknown, what: string): string {
+  const kind = str(v, what, 32);
+  return Object.hasOwn(VALUES, kind) ? kind : fail(what);
+}
+
+const LONGEST_MATCH = MINUTES_SETTING_MAX * MICROS_PER_MINUTE;
+
 function readStep(v: unknown, seats: number): StoryStep {
   const a = arr(v, "story step");
   const seat = int(a[1], "story seat", -1, seats - 1);
@@ -114,15 +143,15 @@ function readStep(v: unknown, seats: number): StoryStep {
   const lives = arr(a[9], "story lives", MAX_PLAYERS).map((x) => int(x, "story life"));
   const out = arr(a[10], "story out", MAX_PLAYERS).map((x) => int(x, "story out", 0, seats - 1));
   return {
-    kind: str(a[0], "story kind", 32),
+    kind: readKind(a[0], "story kind"),
     seat,
     key: str(a[2], "story key", 64),
     from: value(a[3]),
     to: value(a[4]),
-    turn: int(a[5], "story turn", 1),
+    turn: int(a[5], "story turn", 1, MAX_TURNS),
     active: int(a[6], "story active", 0, seats - 1),
-    clock: int(a[7], "story clock", 0),
-    at: int(a[8], "story time", 0),
+    clock: int(a[7], "story clock", 0, LONGEST_MATCH),
+    at: int(a[8], "story time", 0, LATEST_MS),
     life: lives,
     out,
     ...(a[11] === null || a[11] === undefined ? {} : { source: str(a[11], "story source", 200) }),
@@ -185,19 +214,19 @@ export function readLog(
     };
     const entry = (v: unknown, prev: LogEntry | undefined): LogEntry => {
       const a = arr(v, "log entry");
-      const kind = str(a[0], "log kind", 32);
+      const kind = readKind(a[0], "log kind");
       const seat = int(a[1], "log seat", -1, game.players.length - 1);
       const key = str(a[2], "log key", 64);
       const before = state(a[6]);
       const after = state(a[7]);
-      const read = VALUES[kind] ?? (() => 0);
+      const read = VALUES[kind] as (typeof VALUES)[string];
       let ending: Ending | undefined;
       if (a[8] !== null) {
         const end = obj(a[8], "log ending");
         const record = readRecord(end.record, readStory);
-        const clocks = arr(end.clocks, "log clocks").map((c) => readClock(c));
-        const [turn, match] = clocks;
-        if (!record.ok || !turn?.ok || !match?.ok) fail("log ending");
+        const clocks = arr(end.clocks, "log clocks", 2);
+        const [turn, match] = readClocks(clocks[0], clocks[1], config);
+        if (!record.ok || !turn.ok || !match.ok) fail("log ending");
         // The record in the history is this very one: undo takes it out by identity.
         const kept = history.find((r) => r.date.getTime() === record.value.date.getTime());
         ending = { record: kept ?? record.value, clocks: [turn.value, match.value] };
@@ -208,27 +237,26 @@ export function readLog(
         key,
         from: read(before, seat, key),
         to: read(after, seat, key),
-        turn: int(a[3], "log turn", 1),
-        clock: int(a[4], "log clock", 0),
-        at: int(a[5], "log time", 0),
+        turn: int(a[3], "log turn", 1, MAX_TURNS),
+        clock: int(a[4], "log clock", 0, config.matchDuration),
+        at: int(a[5], "log time", 0, LATEST_MS),
         before,
         after,
         prev,
         ending,
       });
     };
-    let top: LogEntry | undefined;
-    for (const v of arr(root.done, "log")) top = entry(v, top);
+    const done: LogEntry[] = [];
+    for (const v of arr(root.done, "log")) done.push(entry(v, done.at(-1)));
+    const top = done.at(-1);
     // Undone entries, the next to redo first: each sits on the one before it, the first on the top.
     const undone: LogEntry[] = [];
     for (const v of arr(root.undone, "log redo")) undone.push(entry(v, undone.at(-1) ?? top));
     let redo: MatchLog["redo"];
     for (let i = undone.length - 1; i >= 0; i--) redo = { entry: undone[i] as LogEntry, next: redo };
-    const newest = top?.after ?? undone[0]?.before;
-    if (newest !== undefined && JSON.stringify(encodeGame(newest)) !== JSON.stringify(encodeGame(game))) {
-      return { log: EMPTY, game };
-    }
-    return { log: { top, redo }, game: newest ?? game };
+    // Each step as the engine makes it, ending at the match it was kept with.
+    if (!replays([...done, ...undone], game, done.length)) return { log: EMPTY, game };
+    return { log: { top, redo }, game: top?.after ?? undone[0]?.before ?? game };
   } catch {
     return { log: EMPTY, game };
   }

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { makeConfig, makeTable, NAMES } from "../../test/game_setup";
+import { makeConfig, makeTable, NAMES, playLongMatch } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
+import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import { entriesOf, matchLogProvider, storyOf } from "../providers/match_log";
-import { fromBase64Url, toBase64Url } from "./match_link";
+import { fromBase64Url, LINK_MAX_BYTES, toBase64Url } from "./match_link";
 import { continueMatch, decodeMatchLink, type OpenedMatch, unpack } from "./match_link_read";
-import { encodeMatchLink, type HandedMatch, matchLinkUrl, pack } from "./match_link_write";
+import { encodeMatchLink, type HandedMatch, makeMatchLink, matchLinkUrl, pack } from "./match_link_write";
+import { encodeClock, encodeRecord } from "./records";
 
 const T0 = Date.UTC(2026, 2, 14, 20, 0, 0);
 const EARLIER = new MatchRecord({
@@ -187,6 +189,20 @@ describe("a link carries the match whole", () => {
     expect(back?.turnClock).toEqual({ value: seconds(5), running: false, steppedAtMs: Date.now() });
   });
 
+  test("a link made on a device whose clock runs a minute ahead is read", async () => {
+    const t = table();
+    MATCHES[3]?.[1](t);
+    expect(await decodeMatchLink(await encodeMatchLink(handed(t), Date.now() + 60_000))).toBeDefined();
+  });
+
+  test("a turn run past what the bar shows travels at the top", async () => {
+    const t = table();
+    t.game.startGame(makeConfig({ playerCount: 2 }), NAMES);
+    const sent = { ...handed(t), turnClock: { value: 0, running: true, steppedAtMs: 0 } };
+    const back = await decodeMatchLink(await encodeMatchLink(sent, Date.now()));
+    expect(back?.turnClock).toEqual({ value: MAX_TURN_CLOCK, running: true, steppedAtMs: Date.now() });
+  });
+
   test.each([
     [6, true],
     [7, false],
@@ -206,11 +222,56 @@ describe("a link carries the match whole", () => {
   });
 });
 
+describe("a long log travels with its newest changes, as many as the reader takes", () => {
+  function longMatch(changes: number): Table {
+    const t = table();
+    playLongMatch(t.game, changes);
+    return t;
+  }
+
+  test("a match of 9,000 changes", async () => {
+    const sent = handed(longMatch(9_000));
+    const made = await makeMatchLink(sent, Date.now());
+    const kept = made.changes ?? 0;
+    expect(kept).toBeGreaterThan(6_000);
+    expect(kept).toBeLessThan(9_000);
+    const text = (await unpack(made.packed)) ?? "";
+    expect(new TextEncoder().encode(text).length).toBeLessThanOrEqual(LINK_MAX_BYTES);
+    const back = (await decodeMatchLink(made.packed)) as OpenedMatch;
+    expect(back.game).toEqual(sent.game);
+    const got = entriesOf(back.log ?? { top: undefined, redo: undefined });
+    const newest = entriesOf(sent.log ?? { top: undefined, redo: undefined }).slice(-kept);
+    expect(got.length).toBe(kept);
+    expect([got[0]?.before, got.at(-1)?.after]).toEqual([newest[0]?.before, newest.at(-1)?.after]);
+  });
+
+  test("what was undone is kept first, so it can still be redone", async () => {
+    const t = longMatch(40);
+    const log = t.scope.read(matchLogProvider);
+    const end = t.game.state;
+    for (let i = 0; i < 5; i++) log.undo();
+    const whole = (await unpack(await encodeMatchLink(handed(t), Date.now()))) ?? "";
+    const made = await makeMatchLink(handed(t), Date.now(), whole.length * 0.6);
+    expect(made.changes).toBeGreaterThan(5);
+    expect(made.changes).toBeLessThan(40);
+    const back = (await decodeMatchLink(made.packed)) as OpenedMatch;
+    continueMatch(table().scope, back, Date.now());
+    const receiver = tables.at(-1) as Table;
+    const got = receiver.scope.read(matchLogProvider);
+    expect(entriesOf(got.state).length).toBe((made.changes ?? 0) - 5);
+    for (let i = 0; i < 5; i++) got.redo();
+    expect(receiver.game.state).toEqual(end);
+  });
+});
+
 // ---- bad links ----
 
-async function goodJson(): Promise<Record<string, unknown>> {
+/** The link's JSON of one of the matches above: by default four players, one out by poison. */
+async function goodJson(
+  match = matchNamed("four players, one out by poison"),
+): Promise<Record<string, unknown>> {
   const t = table();
-  MATCHES[3]?.[1](t);
+  MATCHES[match]?.[1](t);
   const text = await unpack(await encodeMatchLink(handed(t), Date.now()));
   return JSON.parse(text as string);
 }
@@ -242,7 +303,55 @@ function inLogPool(pool: string, changes: Record<string, unknown>): Edit {
   };
 }
 
-const BAD_JSON: ReadonlyArray<[string, Edit]> = [
+type Entry = unknown[];
+const doneOf = (json: Record<string, unknown>) => (json.log as { done: Entry[] }).done;
+
+/** Puts the log's newest entry twice: the second one made on the state the first left. */
+const againOnTop: Edit = (json) => {
+  const done = doneOf(json);
+  const last = structuredClone(done.at(-1) as Entry);
+  last[6] = last[7];
+  done.push(last);
+};
+
+/** A pass made on the match as it stands, that leaves it as it stood. */
+const idlePass: Edit = (json) => {
+  const top = doneOf(json).at(-1) as Entry;
+  doneOf(json).push(["pass", 0, "", 1, 0, T0, top[7], top[7], null]);
+};
+
+/** The first two changes in the other order; the log still ends where it did. */
+const swapped: Edit = (json) => {
+  const done = doneOf(json);
+  done.unshift(...done.splice(0, 2).reverse());
+};
+
+/** An ending as the first match's record would have it, for a match still running. */
+const ENDING = {
+  record: encodeRecord(
+    new MatchRecord({
+      date: new Date(T0),
+      winnerName: "Ana",
+      winnerCommanders: undefined,
+      playerNames: NAMES.slice(0, 4),
+      turns: 1,
+      duration: 0,
+    }),
+  ),
+  clocks: [
+    encodeClock({ value: 0, running: true, steppedAtMs: T0 }),
+    encodeClock({ value: minutes(45), running: true, steppedAtMs: T0 }),
+  ],
+};
+
+const matchNamed = (name: string) => MATCHES.findIndex(([n]) => n === name);
+const MANY_CHANGES = matchNamed("three players with counters, a land and storm, at turn 5");
+const ENDED = matchNamed("a finished match with its winner");
+const BEFORE_START = matchNamed("one player before the start");
+const STORY = ["log", "done", 0, 8, "record", "story", "steps", 0];
+
+/** What each bad link holds, the edit that makes it from a good one, and which match it is made from. */
+const BAD_JSON: ReadonlyArray<[string, Edit, number?]> = [
   ["a later version", set(["v"], 2)],
   ["no version", set(["v"], undefined)],
   ["nine players", ninePlayers],
@@ -267,6 +376,32 @@ const BAD_JSON: ReadonlyArray<[string, Edit]> = [
   ["a log player named with a tag", inLogPool("players", { name: "<b>Ana</b>" })],
   ["a log that leads to another match", set(["game", "stormCount"], 7)],
   ["a log that is not one", set(["log"], "registro")],
+  ["a log change of a kind every object has", set(["log", "done", 0, 0], "constructor")],
+  ["a story step of a kind every object has", set([...STORY, 0], "toString"), ENDED],
+  ["log changes swapped", swapped, MANY_CHANGES],
+  ["a log change left out", (json) => void doneOf(json).splice(5, 1), MANY_CHANGES],
+  ["a log change that is not the kind it names", set(["log", "done", 1, 0], "storm")],
+  ["a pass that changes nothing", idlePass],
+  ["an ending on a match still running", set(["log", "done", 1, 8], ENDING)],
+  ["a match's ending left out of its log", set(["log", "done", 0, 8], null), ENDED],
+  ["a second ending", againOnTop, ENDED],
+  [
+    "an ending with other players",
+    set(["log", "done", 0, 8, "record", "playerNames"], ["Ana", "Fábio"]),
+    ENDED,
+  ],
+  ["a tag in the ending's story", set([...STORY, 11], "<img src=x onerror=alert(1)>"), ENDED],
+  ["a control character in the ending's story", set([...STORY, 3], "Bruno\u0007"), ENDED],
+  ["a storm count of 2^53−1", set(["game", "stormCount"], Number.MAX_SAFE_INTEGER), BEFORE_START],
+  ["turn 2^53−1", set(["game", "turnNumber"], Number.MAX_SAFE_INTEGER), BEFORE_START],
+  ["a turn clock of 2^53−1", set(["turnClock", "value"], Number.MAX_SAFE_INTEGER), BEFORE_START],
+  [
+    "a turn clock that ran past what the bar shows",
+    set(["turnClock"], { value: 0, running: true, steppedAtMs: 0 }),
+    BEFORE_START,
+  ],
+  ["a link made in the year 2100", set(["madeAt"], Date.UTC(2100, 0, 1)), BEFORE_START],
+  ["a life of −7 on a player still in", set(["game", "players", 0, "life"], -7), BEFORE_START],
 ];
 
 /** The ways a link can be damaged on its way, from a good packed link. */
@@ -299,8 +434,8 @@ describe("a bad link is refused", () => {
     }
   });
 
-  test.each(BAD_JSON)("holding %s", async (_, edit) => {
-    const json = await goodJson();
+  test.each(BAD_JSON)("holding %s", async (_, edit, match) => {
+    const json = await goodJson(match);
     // The unedited form is read, so each refusal below is the edit's.
     expect(await decodeMatchLink(await pack(JSON.stringify(json)))).toBeDefined();
     edit(json);

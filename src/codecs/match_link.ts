@@ -8,6 +8,15 @@
 export const LINK_VERSION = 1;
 
 /**
+ * The longest a link's JSON text may be, in UTF-8 bytes: the writer keeps under it, cutting the
+ * oldest changes of a long log, and the reader gives up beyond it.
+ */
+export const LINK_MAX_BYTES = 4 * 1024 * 1024;
+
+/** How far ahead of this device's clock the other device's may run: a link made later is refused. */
+export const CLOCK_SKEW_MS = 5 * 60_000;
+
+/**
  * The packed bytes: their own length in three bytes, then the deflate stream. A reader may skip
  * bytes after the stream's end, so the length is what tells a link with bytes added to it.
  */

@@ -1,23 +1,43 @@
 import type { GameState } from "../models/game_state";
+import type { MatchRecord } from "../models/match_record";
+import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import { gameProvider } from "../providers/game_provider";
-import { entriesOf, type LogEntry, type MatchLog, matchLogProvider } from "../providers/match_log";
+import { type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { readLog } from "./log";
-import { fromBase64Url, LENGTH_BYTES, LINK_VERSION, readAll, through } from "./match_link";
+import { encodeStory, lineOf, readLog } from "./log";
+import {
+  CLOCK_SKEW_MS,
+  fromBase64Url,
+  LENGTH_BYTES,
+  LINK_MAX_BYTES,
+  LINK_VERSION,
+  readAll,
+  through,
+} from "./match_link";
 import type { HandedMatch } from "./match_link_write";
-import { readClock, readGame } from "./records";
+import {
+  attempt,
+  encodeRecord,
+  fail,
+  int,
+  isPlainForm,
+  isPlainText,
+  LATEST_MS,
+  must,
+  obj,
+  parseObject,
+  readClocks,
+  readGame,
+} from "./records";
 
 /** A match read from a link, with the wall time at which the other device made it. */
 export interface OpenedMatch extends HandedMatch {
   readonly madeAtMs: number;
 }
 
-/** A packed match never unpacks to more than this; anything bigger is not one of ours. */
-export const MAX_UNPACKED_BYTES = 4 * 1024 * 1024;
-
 /** The JSON text of a packed link, or undefined for anything cut, altered or too big. */
-export async function unpack(text: string, maxBytes = MAX_UNPACKED_BYTES): Promise<string | undefined> {
+export async function unpack(text: string, maxBytes = LINK_MAX_BYTES): Promise<string | undefined> {
   const bytes = fromBase64Url(text);
   if (bytes === undefined || bytes.length <= LENGTH_BYTES) return undefined;
   const n = ((bytes[0] ?? 0) << 16) | ((bytes[1] ?? 0) << 8) | (bytes[2] ?? 0);
@@ -33,58 +53,64 @@ export async function unpack(text: string, maxBytes = MAX_UNPACKED_BYTES): Promi
   }
 }
 
-function redoOf(log: MatchLog): LogEntry[] {
-  const list: LogEntry[] = [];
-  for (let u = log.redo; u !== undefined; u = u.next) list.push(u.entry);
-  return list;
+function plainState(game: GameState): boolean {
+  return game.players.every((p) => isPlainText(p.name) && p.commanders.every((c) => isPlainText(c.name)));
 }
 
-// A tag, a comment or a processing instruction; a lone "<" as in "<3" is plain text.
-const MARKUP = /<[A-Za-z!/?]|\p{Cc}/u;
+const plainRecord = (r: MatchRecord) => isPlainForm(encodeRecord(r, encodeStory));
 
-function plainText(game: GameState): boolean {
-  return game.players.every((p) => !MARKUP.test(p.name) && p.commanders.every((c) => !MARKUP.test(c.name)));
+/** What a running clock shows at `t`, counted from its last step. */
+function shownAt(c: ClockSnapshot, t: number): number {
+  return c.running ? c.value + (t - c.steppedAtMs) * 1000 : c.value;
 }
 
 /**
  * Reads a link's JSON with the checks a kept match passes when it is read back, and more that only
- * a text from outside needs. Anything unexpected refuses the whole link.
+ * a text from outside needs. Anything unexpected refuses the whole link. `nowMs` is this device's
+ * wall time: a link made after it (beyond the clocks' usual difference) is refused.
  */
-export function readMatchLink(json: unknown): OpenedMatch | undefined {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) return undefined;
-  const root = json as Record<string, unknown>;
-  if (root.v !== LINK_VERSION) return undefined;
-  const madeAtMs = root.madeAt;
-  if (typeof madeAtMs !== "number" || !Number.isSafeInteger(madeAtMs) || madeAtMs < 0) return undefined;
-  const game = readGame(root.game);
-  if (!game.ok || !plainText(game.value)) return undefined;
-  const turnClock = readClock(root.turnClock);
-  const matchClock = readClock(root.matchClock, game.value.config.matchDuration);
-  if (!turnClock.ok || !matchClock.ok) return undefined;
-  // A clock read after the link was made cannot come from the device that made it.
-  if (turnClock.value.steppedAtMs > madeAtMs || matchClock.value.steppedAtMs > madeAtMs) return undefined;
-  let match = game.value;
-  let log: MatchLog | undefined;
-  if (root.log !== undefined) {
-    // Read as a kept run's log is. A link carries a log only when there is one, so an empty reading
-    // is a log that failed its checks or does not lead to the match: the link is refused.
-    const read = readLog(root.log, match, []);
-    if ((read.log.top ?? read.log.redo) === undefined) return undefined;
-    const states = [...entriesOf(read.log), ...redoOf(read.log)].flatMap((e) => [e.before, e.after]);
-    if (!states.every(plainText)) return undefined;
-    log = read.log;
-    match = read.game ?? match;
-  }
-  return { game: match, turnClock: turnClock.value, matchClock: matchClock.value, log, madeAtMs };
+export function readMatchLink(json: unknown, nowMs: number = Date.now()): OpenedMatch | undefined {
+  const read = attempt((): OpenedMatch => {
+    const root = obj(json, "link");
+    if (root.v !== LINK_VERSION) fail("version");
+    const madeAtMs = int(root.madeAt, "made at", 0, Math.min(nowMs + CLOCK_SKEW_MS, LATEST_MS));
+    let game = must(readGame(root.game));
+    if (!plainState(game)) fail("markup");
+    const [turnRead, matchRead] = readClocks(root.turnClock, root.matchClock, game.config);
+    const [turnClock, matchClock] = [must(turnRead), must(matchRead)];
+    // A clock read after the link was made cannot come from the device that made it.
+    if (turnClock.steppedAtMs > madeAtMs || matchClock.steppedAtMs > madeAtMs) fail("clock step time");
+    if (shownAt(turnClock, madeAtMs) > MAX_TURN_CLOCK) fail("turn clock");
+    let log: MatchLog | undefined;
+    if (root.log !== undefined) {
+      // Read as a kept run's log is. A link carries a log only when there is one, so an empty reading
+      // is a log that failed its checks or does not lead to the match: the link is refused.
+      const kept = readLog(root.log, game, []);
+      const { done, undone } = lineOf(kept.log);
+      const entries = [...done, ...undone];
+      if (entries.length === 0) fail("log");
+      if (!entries.every((e) => plainState(e.before) && plainState(e.after))) fail("markup");
+      if (!entries.every((e) => e.ending === undefined || plainRecord(e.ending.record))) fail("markup");
+      log = kept.log;
+      game = kept.game ?? game;
+    }
+    return { game, turnClock, matchClock, log, madeAtMs };
+  });
+  return read.ok ? read.value : undefined;
 }
 
 /** The match of a link's fragment, or undefined when it cannot be read: cut, altered, foreign or out of range. */
-export async function decodeMatchLink(packed: string): Promise<OpenedMatch | undefined> {
+export async function decodeMatchLink(
+  packed: string,
+  nowMs: number = Date.now(),
+): Promise<OpenedMatch | undefined> {
   const text = await unpack(packed);
   if (text === undefined) return undefined;
+  const json = parseObject(text);
   try {
-    return readMatchLink(JSON.parse(text));
+    return json === undefined ? undefined : readMatchLink(json, nowMs);
   } catch {
+    // Whatever the checks did not foresee refuses the link too.
     return undefined;
   }
 }

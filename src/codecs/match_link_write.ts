@@ -1,8 +1,9 @@
 import type { GameState } from "../models/game_state";
+import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import type { MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { encodeLog } from "./log";
-import { LENGTH_BYTES, LINK_VERSION, readAll, through, toBase64Url } from "./match_link";
+import { encodeLog, type LogWindow, lineOf } from "./log";
+import { LENGTH_BYTES, LINK_MAX_BYTES, LINK_VERSION, readAll, through, toBase64Url } from "./match_link";
 import { encodeClock, encodeGame, type Json } from "./records";
 
 /** A running match as it travels to another device. */
@@ -20,11 +21,29 @@ export interface HandedMatch {
  * after the link was made.
  */
 function readBy(c: ClockSnapshot, madeAtMs: number): ClockSnapshot {
-  return c.steppedAtMs > madeAtMs ? { ...c, steppedAtMs: madeAtMs } : c;
+  const read = c.steppedAtMs > madeAtMs ? { ...c, steppedAtMs: madeAtMs } : c;
+  // A turn run past what the bar shows travels at the top.
+  const shown = read.running ? read.value + (madeAtMs - read.steppedAtMs) * 1000 : read.value;
+  return shown > MAX_TURN_CLOCK
+    ? { value: MAX_TURN_CLOCK, running: read.running, steppedAtMs: madeAtMs }
+    : read;
 }
 
-/** The match packed for the address fragment; `madeAtMs` is the wall time its clocks were read. */
-export function encodeMatchLink(match: HandedMatch, madeAtMs: number): Promise<string> {
+/** A packed link, and how many changes of the log it carries when it could not carry them all. */
+export interface MadeLink {
+  readonly packed: string;
+  readonly changes?: number;
+}
+
+/**
+ * The match packed for the address fragment; `madeAtMs` is the wall time its clocks were read. A log
+ * whose whole text would pass `maxBytes` travels with its newest changes only, as many as fit.
+ */
+export async function makeMatchLink(
+  match: HandedMatch,
+  madeAtMs: number,
+  maxBytes: number = LINK_MAX_BYTES,
+): Promise<MadeLink> {
   const json: { [key: string]: Json } = {
     v: LINK_VERSION,
     madeAt: madeAtMs,
@@ -32,11 +51,33 @@ export function encodeMatchLink(match: HandedMatch, madeAtMs: number): Promise<s
     turnClock: encodeClock(readBy(match.turnClock, madeAtMs)),
     matchClock: encodeClock(readBy(match.matchClock, madeAtMs)),
   };
-  const text = JSON.stringify(json);
+  const head = JSON.stringify(json);
   const log = match.log;
+  if (log === undefined || (log.top ?? log.redo) === undefined) return { packed: await pack(head) };
+  const { done, undone } = lineOf(log);
+  const total = done.length + undone.length;
+  // The newest changes: the undone ones were made after every done one, then the done, newest first.
+  const window = (n: number): LogWindow =>
+    n >= undone.length ? { done: n - undone.length, undone: undone.length } : { done: 0, undone: n };
   // The log in the form a kept run gives it, spliced in as text as the kept run does.
-  if (log === undefined || (log.top ?? log.redo) === undefined) return pack(text);
-  return pack(`${text.slice(0, -1)},"log":${encodeLog(log)}}`);
+  const withLog = (n: number) =>
+    new TextEncoder().encode(`${head.slice(0, -1)},"log":${encodeLog(log, window(n))}}`);
+  let bytes = withLog(total);
+  if (bytes.length <= maxBytes) return { packed: await packBytes(bytes) };
+  const headBytes = new TextEncoder().encode(head).length;
+  let n = total;
+  // Entries are about the same size: each try scales the count by how far the last one overshot.
+  while (n > 0 && bytes.length > maxBytes) {
+    const scaled = Math.floor((n * 0.98 * (maxBytes - headBytes)) / (bytes.length - headBytes));
+    n = Math.max(0, Math.min(n - 1, scaled));
+    bytes = n > 0 ? withLog(n) : new TextEncoder().encode(head);
+  }
+  return { packed: await packBytes(bytes), changes: n };
+}
+
+/** The packed match alone; see `makeMatchLink`. */
+export async function encodeMatchLink(match: HandedMatch, madeAtMs: number): Promise<string> {
+  return (await makeMatchLink(match, madeAtMs)).packed;
 }
 
 /** Where the match sits in the address; the start-up reads it back (platform/link_fragment). */
@@ -47,12 +88,14 @@ export function matchLinkUrl(page: string, packed: string): string {
   return `${page.split("#")[0]}${LINK_PREFIX}${packed}`;
 }
 
-export async function pack(json: string): Promise<string> {
+export function pack(json: string): Promise<string> {
+  return packBytes(new TextEncoder().encode(json));
+}
+
+async function packBytes(bytes: Uint8Array): Promise<string> {
   const deflated =
-    (await readAll(
-      through(new TextEncoder().encode(json), new CompressionStream("deflate")),
-      Number.POSITIVE_INFINITY,
-    )) ?? new Uint8Array();
+    (await readAll(through(bytes, new CompressionStream("deflate")), Number.POSITIVE_INFINITY)) ??
+    new Uint8Array();
   const n = deflated.length;
   const out = new Uint8Array(LENGTH_BYTES + n);
   out.set([(n >> 16) & 255, (n >> 8) & 255, n & 255]);

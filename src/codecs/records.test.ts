@@ -4,6 +4,8 @@ import { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { MatchRecord } from "../models/match_record";
+import { MAX_STORM } from "../models/rules";
+import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import {
   encodeClock,
   encodeGame,
@@ -326,8 +328,65 @@ describe("a kept match is read back only within the ranges the app produces", ()
       (g) => {
         g.isGameOver = true;
         g.winnerId = "player_0";
+        player(g, 1).isEliminated = true;
+        player(g, 2).isEliminated = true;
+        g.designations = {};
       },
       "kept",
+    ],
+    [
+      "over, with two players still in",
+      (g) => {
+        g.isGameOver = true;
+        g.winnerId = "player_0";
+        player(g, 2).isEliminated = true;
+      },
+      "over with players still in",
+    ],
+    [
+      "over, with one player left but no winner",
+      (g) => {
+        g.isGameOver = true;
+        player(g, 1).isEliminated = true;
+        player(g, 2).isEliminated = true;
+        g.designations = {};
+      },
+      "winner",
+    ],
+    [
+      "with a life of −7 on a player still in",
+      (g) => {
+        player(g, 2).life = -7;
+      },
+      "life of a player still in",
+    ],
+    [
+      "with the storm count at its top",
+      (g) => {
+        g.stormCount = MAX_STORM;
+      },
+      "kept",
+    ],
+    [
+      "with a storm count of 2^53−1",
+      (g) => {
+        g.stormCount = Number.MAX_SAFE_INTEGER;
+      },
+      "storm",
+    ],
+    [
+      "with turn 2^53−1",
+      (g) => {
+        g.turnNumber = Number.MAX_SAFE_INTEGER;
+      },
+      "turn",
+    ],
+    [
+      "with a turn time of 2^53−1",
+      (g) => {
+        player(g, 0).turnTimeAccumulated = Number.MAX_SAFE_INTEGER;
+      },
+      "turn time",
     ],
     [
       "over, with a winner who is not at the table",
@@ -463,6 +522,22 @@ describe("a kept match with its clocks", () => {
       ["match clock value"],
     ],
     ["a clock that is no clock", clock(0), "12:00", [0, true], [minutes(60), false], ["match clock"]],
+    [
+      "a turn clock at 99:59:59",
+      clock(MAX_TURN_CLOCK),
+      clock(minutes(59)),
+      [MAX_TURN_CLOCK, true],
+      [minutes(59), true],
+      [],
+    ],
+    [
+      "a turn clock of 2^53−1",
+      clock(Number.MAX_SAFE_INTEGER),
+      clock(minutes(59)),
+      [0, false],
+      [minutes(59), true],
+      ["turn clock value"],
+    ],
   ])("%s", (_name, turnClock, matchClock, turn, match, setAside) => {
     const notes: string[] = [];
     const read = readKeptMatch({ game: keptGame(), turnClock, matchClock }, notes);
@@ -577,6 +652,20 @@ describe("a history record", () => {
         delete r.commanderCasts;
       },
       "kept",
+    ],
+    [
+      "with 2^53−1 turns",
+      (r) => {
+        r.turns = Number.MAX_SAFE_INTEGER;
+      },
+      "turns",
+    ],
+    [
+      "longer than any match",
+      (r) => {
+        r.duration = minutes(1000);
+      },
+      "duration",
     ],
   ])("%s", (_name, spoil, expected) => {
     const r = good();

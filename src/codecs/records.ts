@@ -14,10 +14,12 @@ import {
   MAX_COMMANDER_DAMAGE,
   MAX_COUNTER,
   MAX_PLAYERS,
+  MAX_STORM,
   MINUTES_SETTING_MAX,
   POISON_KEY,
   SETTING_MIN,
 } from "../models/rules";
+import { MAX_TURN_CLOCK, MAX_TURNS } from "../models/time_bounds";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 
@@ -42,6 +44,27 @@ const URL_MAX = 2000;
 export { MAX_PLAYERS };
 
 const COLOURS = new Set(["W", "U", "B", "R", "G"]);
+
+/** A player's time over all their turns. */
+const MAX_TURN_TIME = MAX_TURNS * MAX_TURN_CLOCK;
+
+/** The last moment a date can hold (ms since the epoch). */
+export const LATEST_MS = 8.64e15;
+
+// A tag, a comment or a processing instruction; a lone "<" as in "<3" is plain text.
+const MARKUP = /<[A-Za-z!/?]|\p{Cc}/u;
+
+/** Text from outside the app carries no markup and no control characters. */
+export function isPlainText(text: string): boolean {
+  return !MARKUP.test(text);
+}
+
+/** Every text of a stored form is plain. */
+export function isPlainForm(v: unknown): boolean {
+  if (typeof v === "string") return isPlainText(v);
+  if (v === null || typeof v !== "object") return true;
+  return (Array.isArray(v) ? v : Object.values(v)).every(isPlainForm);
+}
 
 // ---- writing ----
 
@@ -137,7 +160,24 @@ export function attempt<T>(read: () => T): Kept<T> {
   }
 }
 
+/** The value of a reading, or the reading's reason raised again. */
+export function must<T>(read: Kept<T>): T {
+  return read.ok ? read.value : fail(read.reason);
+}
+
 type Obj = Record<string, unknown>;
+
+/** The JSON object a stored form's text holds, or undefined for text that is not one. */
+export function parseObject(text: string): Obj | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const read = attempt(() => obj(json, "form"));
+  return read.ok ? read.value : undefined;
+}
 
 export function obj(v: unknown, what: string): Obj {
   return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Obj) : fail(what);
@@ -225,6 +265,8 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
   const isEliminated = bool(p.isEliminated, "eliminated");
   if ((counters.get(POISON_KEY) ?? 0) >= LETHAL_POISON && !isEliminated) fail("poison");
   const life = int(p.life, "life");
+  // Life at zero or below eliminates.
+  if (life <= 0 && !isEliminated) fail("life of a player still in");
   const commanders = arr(p.commanders, "commanders", 2).map(readCommander);
   return new PlayerModel({
     id,
@@ -239,7 +281,7 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
     commanders,
     isEliminated,
     landPlayedThisTurn: bool(p.landPlayedThisTurn, "land"),
-    turnTimeAccumulated: int(p.turnTimeAccumulated, "turn time", 0),
+    turnTimeAccumulated: int(p.turnTimeAccumulated, "turn time", 0, MAX_TURN_TIME),
     counters,
     commanderCasts: readCasts(p.commanderCasts, commanders.length),
   });
@@ -281,7 +323,11 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
     const winner = players.find((p) => p.id === winnerId);
     if (!isGameOver || winner === undefined || winner.isEliminated) fail("winner");
   }
-  if (!isGameOver && players.every((p) => p.isEliminated)) fail("nobody left in a running match");
+  const left = players.filter((p) => !p.isEliminated);
+  if (!isGameOver && left.length === 0) fail("nobody left in a running match");
+  // A match ends as soon as at most one player is left, won by that player.
+  if (isGameOver && left.length > 1) fail("over with players still in");
+  if (isGameOver && winnerId !== left[0]?.id) fail("winner");
   // Each designation is held by a player still in, or by nobody.
   const designations: Partial<Record<Designation, string>> = {};
   for (const [d, id] of Object.entries(later(g.designations, {}, (x) => obj(x, "designations")))) {
@@ -295,12 +341,12 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
     players,
     config,
     activePlayerIndex: int(g.activePlayerIndex, "active seat", 0, seats - 1),
-    turnNumber: int(g.turnNumber, "turn", 1),
+    turnNumber: int(g.turnNumber, "turn", 1, MAX_TURNS),
     isGameOver,
     winnerId: winnerId ?? null,
     startingPlayerIndex: int(g.startingPlayerIndex, "starting seat", 0, seats - 1),
     isStarted: bool(g.isStarted, "started"),
-    stormCount: int(g.stormCount, "storm", 0),
+    stormCount: int(g.stormCount, "storm", 0, MAX_STORM),
     designations,
   });
 }
@@ -310,14 +356,23 @@ export function readGame(json: unknown): Kept<GameState> {
   return attempt(() => readGameOrFail(json));
 }
 
+/** A match's two clocks: the turn clock within what the bar shows, the match clock within the match's length. */
+export function readClocks(
+  turn: unknown,
+  match: unknown,
+  config: GameConfig | undefined,
+): readonly [turn: Kept<ClockSnapshot>, match: Kept<ClockSnapshot>] {
+  return [readClock(turn), readClock(match, config?.matchDuration)];
+}
+
 /** A kept clock; `max` bounds its value (a match clock never shows more than the match's length). */
-export function readClock(json: unknown, max: Duration = Number.MAX_SAFE_INTEGER): Kept<ClockSnapshot> {
+export function readClock(json: unknown, max: Duration = MAX_TURN_CLOCK): Kept<ClockSnapshot> {
   return attempt(() => {
     const c = obj(json, "clock");
     return {
       value: int(c.value, "clock value", 0, max),
       running: bool(c.running, "clock running"),
-      steppedAtMs: int(c.steppedAtMs, "clock step time", 0),
+      steppedAtMs: int(c.steppedAtMs, "clock step time", 0, LATEST_MS),
     };
   });
 }
@@ -345,8 +400,7 @@ export function readKeptMatch(
     game = read.value;
   }
   const full = game?.config.matchDuration ?? 0;
-  const turn = readClock(json.turnClock);
-  const match = readClock(json.matchClock, game === undefined ? undefined : full);
+  const [turn, match] = readClocks(json.turnClock, json.matchClock, game?.config);
   if (!turn.ok) setAside.push(`turn ${turn.reason}`);
   if (!match.ok) setAside.push(`match ${match.reason}`);
   return {
@@ -382,7 +436,7 @@ export function readRecord(
 ): Kept<MatchRecord> {
   return attempt(() => {
     const r = obj(json, "record");
-    const date = int(r.date, "date", 0, 8.64e15);
+    const date = int(r.date, "date", 0, LATEST_MS);
     const playerNames = arr(r.playerNames, "names", MAX_PLAYERS).map((n) => str(n, "name", NAME_MAX));
     if (playerNames.length < 1) fail("names");
     const winnerName = optStr(r.winnerName, "winner name", NAME_MAX);
@@ -393,8 +447,8 @@ export function readRecord(
       winnerName,
       winnerCommanders: optStr(r.winnerCommanders, "winner commanders", 2 * CARD_NAME_MAX + 3),
       playerNames,
-      turns: int(r.turns, "turns", 0),
-      duration: int(r.duration, "duration", 0),
+      turns: int(r.turns, "turns", 0, MAX_TURNS),
+      duration: int(r.duration, "duration", 0, MINUTES_SETTING_MAX * MICROS_PER_MINUTE),
       story: r.story === undefined || !readStory ? undefined : readStory(r.story, playerNames.length),
       commanderCasts: casts.map((c) => readCasts(c, 2)),
       seats: readSeats(r.seats, playerNames.length),

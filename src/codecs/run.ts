@@ -13,6 +13,7 @@ import {
   encodeSetup,
   type Json,
   type KeptMatch,
+  parseObject,
   readClock,
   readGame,
   readKeptMatch,
@@ -135,15 +136,8 @@ export interface ReadSession extends SessionSnapshot {
  * JSON, or from another version).
  */
 export function decodeSession(text: string): ReadSession | undefined {
-  let root: unknown;
-  try {
-    root = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof root !== "object" || root === null || Array.isArray(root)) return undefined;
-  const r = root as Record<string, unknown>;
-  if (r.format !== FORMAT) return undefined;
+  const r = parseObject(text);
+  if (r?.format !== FORMAT) return undefined;
   const setAside: string[] = [];
   const kept = readKeptMatch(
     { game: r.game ?? null, turnClock: r.turnClock, matchClock: r.matchClock },

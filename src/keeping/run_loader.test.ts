@@ -270,6 +270,34 @@ describe("the match log comes back with the match", () => {
     expect(summary().map((e) => e.slice(0, 5))).toEqual([["life", 0, "", 40, 38]]);
   });
 
+  it.each<[string, (done: unknown[][]) => void]>([
+    [
+      "of a kind every object has",
+      (done) => {
+        done[0]![0] = "constructor";
+      },
+    ],
+    ["swapped with the one after it", (done) => void done.unshift(...done.splice(0, 2).reverse())],
+    [
+      "that changes nothing",
+      (done) => {
+        done[1]![7] = done[1]![6];
+      },
+    ],
+  ])("a kept log with a change %s comes back empty, and the match with it", async (_name, spoil) => {
+    const before = await launch();
+    scenarios[0]![1](before.game);
+    const expected = described(before.game.state);
+    await Promise.resolve();
+    const kept = JSON.parse(storage.text()!);
+    spoil(kept.log.done);
+    storage.putRun(JSON.stringify(kept));
+    scopes.pop()?.dispose();
+    const after = await launch();
+    expect(described(after.game.state)).toEqual(expected);
+    expect(logOf().canUndo).toBe(false);
+  });
+
   it("a snapshot kept before the log was kept restores the match with an empty log", async () => {
     const before = await launch();
     scenarios[0]![1](before.game);

@@ -1,4 +1,3 @@
-import { createStore, get, set } from "idb-keyval";
 import type { StoreScope } from "../providers/store";
 import { type KeptStore, RUN_KEY, type RunStatus, type SessionEnv } from "./keys";
 
@@ -7,11 +6,12 @@ const READ_WAIT_MS = 1500;
 
 function idbStore(): KeptStore | undefined {
   if (typeof indexedDB === "undefined") return undefined;
-  const db = createStore("mtg-varnhold", "kept");
-  // A broken IndexedDB can throw rather than reject.
+  // Its code comes with the first read, beside the writer's, rather than with the first screen. A
+  // broken IndexedDB can throw rather than reject: either way the store cannot be used.
+  const opened = import("idb-keyval").then((idb) => ({ idb, db: idb.createStore("mtg-varnhold", "kept") }));
   return {
-    get: async (key) => get(key, db),
-    set: async (key, value) => set(key, value, db),
+    get: async (key) => opened.then(({ idb, db }) => idb.get(key, db)),
+    set: async (key, value) => opened.then(({ idb, db }) => idb.set(key, value, db)),
   };
 }
 

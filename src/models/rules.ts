@@ -13,6 +13,8 @@ export function taxOf(casts: number): number {
 export const MAX_COMMANDER_DAMAGE = 99;
 export const MAX_COUNTER = 999;
 export const MAX_COMMANDER_CASTS = 99;
+/** The storm count of one turn; a tap at the top adds nothing. */
+export const MAX_STORM = 999;
 export const POISON_KEY = "poison";
 export const LETHAL_POISON = 10;
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { commander, ENDED_AT, makeConfig, makeTable, NAMES, scriptedRandom } from "../../test/game_setup";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
+import { MAX_STORM } from "../models/rules";
 import type { GameNotifier } from "./game_provider";
 
 let table: ReturnType<typeof makeTable>;
@@ -310,6 +311,14 @@ describe("turn flow", () => {
     expect(player(0).landPlayedThisTurn).toBe(true);
     table.game.toggleLandPlayed("player_0");
     expect(player(0).landPlayedThisTurn).toBe(false);
+  });
+
+  test("the storm count stands at its top", () => {
+    begin({ playerCount: 1 }, true);
+    table.game.restore(state().copyWith({ stormCount: MAX_STORM }));
+    const top = state();
+    table.game.incrementStorm();
+    expect(state()).toBe(top);
   });
 
   test("resetStorm works in any phase", () => {

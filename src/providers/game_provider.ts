@@ -9,6 +9,7 @@ import {
   MAX_COMMANDER_CASTS,
   MAX_COMMANDER_DAMAGE,
   MAX_COUNTER,
+  MAX_STORM,
   POISON_KEY,
 } from "../models/rules";
 import { historyProvider } from "./history_provider";
@@ -275,7 +276,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
 
   incrementStorm(): void {
     const s = this.state;
-    if (s === undefined || !s.isStarted || s.isGameOver) return;
+    if (s === undefined || !s.isStarted || s.isGameOver || s.stormCount >= MAX_STORM) return;
     this.#commit(s.copyWith({ stormCount: s.stormCount + 1 }), ["storm", -1]);
   }
 

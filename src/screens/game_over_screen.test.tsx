@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/preact";
+import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderInScope, startMatch, testGameScope } from "../../test/game_setup";
 import { CommanderModel } from "../models/commander";
@@ -42,7 +42,7 @@ function renderOver(state: GameState | undefined, random = () => 0.99) {
 }
 
 function resultTexts(): string[] {
-  return [...document.querySelectorAll(".over-column > :is(p, h1)")].map((e) => e.textContent ?? "");
+  return [...document.querySelectorAll(".over-head > :is(p, h1)")].map((e) => e.textContent ?? "");
 }
 
 function rows(): string[][] {
@@ -244,7 +244,10 @@ describe("the result to share", () => {
           "MTG Varnhold",
         ].join("\n"),
       );
-      expect((await screen.findByRole("status")).textContent).toBe("Copiado");
+      // Said beside the button, not on a brief message over whatever opens next.
+      expect((await screen.findByText("Copiado")).closest(".over-share-row")).not.toBeNull();
+      expect(document.querySelector(".ov-snackbar")).toBeNull();
+      await waitFor(() => expect(screen.getByTestId("live-region").textContent).toContain("Copiado"));
     } finally {
       Reflect.deleteProperty(navigator, "clipboard");
     }

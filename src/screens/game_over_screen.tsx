@@ -1,6 +1,6 @@
 import cancelIcon from "@material-symbols/svg-400/outlined/cancel-fill.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { type Duration, formatDuration, ZERO } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
@@ -12,8 +12,8 @@ import { matchLogProvider } from "../providers/match_log";
 import { matchTimerProvider } from "../providers/timer_provider";
 import { Icon } from "../widgets/kit/icons";
 import { announce } from "../widgets/kit/live_region";
-import { showMessage } from "../widgets/kit/overlay";
 import { useSelect, useStore, useWatch } from "../widgets/kit/scope";
+import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { announceStartingPlayer } from "../widgets/start_message";
 import { openStory } from "../widgets/story_opener";
 import "./game_over_screen.css";
@@ -73,10 +73,15 @@ export function GameOverScreen() {
   // The result is read out once, as the screen opens.
   const result = `Partida Encerrada — ${winner?.name ?? "Empate"}`;
   useEffect(() => announce(result), []);
+  useHeadingFocus();
   const log = useStore(matchLogProvider);
   // The change that ended this match, when the log has it (not after a match ended before its start).
   const ending = useSelect(matchLogProvider, (l) => l.top?.ending);
   const matchClock = useStore(matchTimerProvider);
+  // What became of Compartilhar, said beside it: a brief message would cover what is opened next.
+  const [shareNote, setShareNote] = useState("");
+  const noteTimer = useRef<ReturnType<typeof setTimeout>>();
+  useEffect(() => () => clearTimeout(noteTimer.current), []);
   if (state === undefined) return <div class="over-empty" />;
 
   const commander = winner?.commander;
@@ -97,33 +102,48 @@ export function GameOverScreen() {
     // The match clock stands still once the match is over: what it lacks is the time used.
     const used = Math.max(ZERO, state.config.matchDuration - matchClock.state);
     const outcome = await shareText(resultText(state, used));
-    if (outcome === "copied") showMessage("Copiado");
-    else if (outcome === "failed") showMessage("Não foi possível compartilhar");
+    const note =
+      outcome === "copied" ? "Copiado" : outcome === "failed" ? "Não foi possível compartilhar" : "";
+    if (note === "") return;
+    announce(note);
+    setShareNote(note);
+    clearTimeout(noteTimer.current);
+    noteTimer.current = setTimeout(() => setShareNote(""), 2000);
   };
 
   return (
     <main class="over-screen" onTouchStart={leaveFullscreenToZoom}>
       <div class="over-column">
-        <Icon svg={trophy} size={88} color="var(--gold)" class="over-trophy" />
-        <p class="over-caption">Partida Encerrada</p>
-        {winner === undefined ? (
-          <h1 class="over-result">Empate</h1>
-        ) : (
-          <>
-            <h1 class="over-result">{winner.name}</h1>
-            {commander !== undefined ? <p class="over-commander">{commander.name}</p> : null}
-            <p class="over-final-life tabular">{`Vida final: ${winner.life}`}</p>
-          </>
-        )}
+        <div class="over-head">
+          <Icon svg={trophy} size={88} color="var(--gold)" class="over-trophy" />
+          <p class="over-caption">Partida Encerrada</p>
+          {winner === undefined ? (
+            <h1 class="over-result">Empate</h1>
+          ) : (
+            <>
+              <h1 class="over-result">{winner.name}</h1>
+              {commander !== undefined ? <p class="over-commander">{commander.name}</p> : null}
+              <p class="over-final-life tabular">{`Vida final: ${winner.life}`}</p>
+            </>
+          )}
+        </div>
         <hr class="over-divider" />
         <ul class="over-rows">
           {state.players.map((p) => (
             <_PlayerRow key={p.id} player={p} />
           ))}
         </ul>
-        <button type="button" class="over-share" onClick={share}>
-          Compartilhar
-        </button>
+        <div class="over-share-row">
+          <button type="button" class="over-share" onClick={share}>
+            Compartilhar
+          </button>
+          {/* Spoken by the live region; drawn here. */}
+          {shareNote ? (
+            <span class="over-share-note" aria-hidden="true">
+              {shareNote}
+            </span>
+          ) : null}
+        </div>
         <div class="over-actions">
           {ending !== undefined ? (
             <button

@@ -221,9 +221,21 @@ describe("the brief message after an elimination", () => {
     act(() => game.eliminatePlayer("player_1"));
     const message = screen.getByRole("status");
     expect(message.textContent).toBe("Bruno eliminadoDesfazer");
+    // Over Bruno's own area, turned as it is for him, not across the near seats.
+    expect(message.className).toBe("seat-note turned");
+    expect(message.getAttribute("data-seat")).toBe("1");
     if (laterChange) act(() => game.adjustLife("player_0", -1));
     act(() => within(message).getByRole("button", { name: "Desfazer" }).click());
     expect(game.state?.players[1]?.isEliminated).toBe(stillOut);
     expect(game.state?.players[0]?.life).toBe(laterChange ? 39 : 40);
+  });
+
+  it("says nothing of the change that ends the match: the result has its own Desfazer", () => {
+    const game = mount();
+    act(() => game.startGame(config(2), NAMES.slice(0, 2)));
+    act(() => game.startMatch());
+    act(() => game.eliminatePlayer("player_1"));
+    expect(game.state?.isGameOver).toBe(true);
+    expect(screen.queryByRole("status")).toBeNull();
   });
 });

@@ -4,11 +4,12 @@ import { gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import { askOpenEliminations, damageSheet } from "../widgets/commander_damage_panel";
 import { useKeptSheets } from "../widgets/kit/kept_sheet";
-import { showMessage } from "../widgets/kit/overlay";
 import { useSelect, useStore } from "../widgets/kit/scope";
+import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { useMatchAnnouncer } from "../widgets/match_announcer";
 import { PlayerArea } from "../widgets/player_area";
 import { countersSheet } from "../widgets/player_counters";
+import { clearSeatNotes, SeatNoteLayer, SeatThrowBadge, showSeatNote } from "../widgets/seat_notes";
 import { SheetPrewarm } from "../widgets/sheet_prewarm";
 import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
@@ -20,6 +21,7 @@ export function seatArea(seats: number, seat: number, turned: boolean): JSX.Elem
   return (
     <div class={cls} data-seat={seat}>
       <PlayerArea playerIndex={seat} rotated={turned} />
+      <SeatThrowBadge seat={seat} />
     </div>
   );
 }
@@ -135,23 +137,25 @@ function tableClass(playerCount: number, largeText: boolean): string {
 const suppressMenu = (e: Event) => e.preventDefault();
 
 /**
- * A change just made that put a player out or ended the match is offered back on the brief message
- * for 5 s. The log tells of it before the game store moves, so the message is up even as the table
- * gives way to the result.
+ * A change just made that put a player out is offered back for 5 s on a brief message in that
+ * player's own area, turned for them. A change that ended the match needs none: the result screen
+ * has its own "Desfazer".
  */
 function useUndoMessages(log: MatchLogNotifier): void {
   useEffect(() => {
     let seen = log.state;
-    return log.listen((now) => {
+    const unlisten = log.listen((now) => {
       const e = now.top;
       const fresh = e !== undefined && e !== seen.top && seen.redo?.entry !== e;
       seen = now;
-      if (!fresh) return;
-      const out = e.after.players.filter((p, i) => p.isEliminated && !e.before.players[i]?.isEliminated);
-      const text = e.ending ? "Fim da partida" : `${out.map((p) => p.name).join(", ")} eliminado`;
-      if (e.ending || out.length > 0)
-        showMessage(
-          text,
+      if (!fresh || e.ending) return;
+      const texts = new Map<number, string>();
+      e.after.players.forEach((p, seat) => {
+        if (p.isEliminated && !e.before.players[seat]?.isEliminated) texts.set(seat, `${p.name} eliminado`);
+      });
+      if (texts.size > 0)
+        showSeatNote(
+          texts,
           5000,
           // Only while that change is still the newest: a later one is not what the message names.
           undoAction(() => {
@@ -159,6 +163,10 @@ function useUndoMessages(log: MatchLogNotifier): void {
           }),
         );
     });
+    return () => {
+      unlisten();
+      clearSeatNotes();
+    };
   }, [log]);
 }
 
@@ -179,17 +187,22 @@ export function GameScreen() {
     void askOpenEliminations(notifier, (seat) => isTurned(count, seat));
   }, [notifier]);
   useMatchAnnouncer(notifier);
+  useHeadingFocus();
   // The two step sheets stay mounted, shut, for as long as the table is up.
   useKeptSheets(damageSheet, countersSheet);
   if (playerCount === undefined) return <div class="game-screen-empty" />;
   return (
-    <main class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>
-      <h1 class="visually-hidden">Partida</h1>
-      <div class="game-bar-slot">
-        <TopBar />
-      </div>
-      <div class={tableClass(playerCount, largeText)}>{buildLayout(playerCount, seats)}</div>
-      <SheetPrewarm playerId={firstId} />
-    </main>
+    <>
+      <main class="game-screen" data-testid="game-screen" onContextMenu={suppressMenu}>
+        <h1 class="visually-hidden">Partida</h1>
+        <div class="game-bar-slot">
+          <TopBar />
+        </div>
+        <div class={tableClass(playerCount, largeText)}>{buildLayout(playerCount, seats)}</div>
+        <SheetPrewarm playerId={firstId} />
+      </main>
+      {/* Outside the table's own layer, so that it can stand above the table's sheets. */}
+      <SeatNoteLayer />
+    </>
   );
 }

@@ -226,6 +226,11 @@ describe("statistics and the history file", () => {
     const page = await screen.findByRole("main", { name: "Estatísticas" });
     const bars = [...page.querySelectorAll(".stats-bar-row")].map((r) => r.textContent);
     expect(bars).toEqual(["Ana2", "Bia0"]);
+    // No wins, no bar: only its empty track.
+    const drawn = [...page.querySelectorAll(".stats-track")].map(
+      (t) => t.querySelector(".stats-bar") !== null,
+    );
+    expect(drawn).toEqual([true, false]);
     const rows = [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
     expect(rows).toEqual([
       "Ana2 partidas • 2 vitórias (100%) • média 12:00Mais jogado: AtraxaÚltimas: 05/03 vitória • 05/03 vitória",
@@ -243,6 +248,13 @@ describe("statistics and the history file", () => {
     expect(page.querySelectorAll(".stats-table tbody tr")).toHaveLength(2);
     fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
     expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
+    expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();
+    // Escape closes them too, as it closes a sheet, and leaves the history open.
+    fireEvent.click(screen.getByRole("button", { name: "Estatísticas" }));
+    await screen.findByRole("main", { name: "Estatísticas" });
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
+    fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();
   });
 

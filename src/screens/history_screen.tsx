@@ -13,6 +13,7 @@ import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
 import { showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
 import { useScope, useStore, useWatch } from "../widgets/kit/scope";
+import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import { openStory } from "../widgets/story_opener";
 import "./history_screen.css";
@@ -117,6 +118,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const [statsOpen, setStatsOpen] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   useBackAction(true, onBack);
+  useHeadingFocus();
 
   const openMenu = async () => {
     // Loaded while the menu is open, so a choice acts at once.

@@ -1,5 +1,5 @@
 import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { formatDuration, pad2 } from "../models/duration";
 import {
   historyStats,
@@ -12,6 +12,7 @@ import {
 import { historyProvider } from "../providers/history_provider";
 import { useBackAction } from "../widgets/kit/overlay";
 import { useWatch } from "../widgets/kit/scope";
+import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import "./statistics_screen.css";
 
@@ -71,6 +72,15 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
   const all = useWatch(historyProvider);
   const [period, setPeriod] = useState<Period>("all");
   useBackAction(true, onBack);
+  useHeadingFocus();
+  // Escape closes the page as it closes a sheet; one open over it takes its own Escape first.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !document.querySelector("[aria-modal='true']")) onBack();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onBack]);
   const records = inPeriod(all, period, new Date());
   const stats = historyStats(records);
   const most = Math.max(1, ...stats.players.map((p) => p.wins));
@@ -143,7 +153,9 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
                   <li key={p.name} class="stats-bar-row">
                     <span class="stats-bar-name ellipsis">{p.name}</span>
                     <span class="stats-track">
-                      <span class="stats-bar" style={{ width: `${(p.wins / most) * 100}%` }} />
+                      {p.wins > 0 ? (
+                        <span class="stats-bar" style={{ width: `${(p.wins / most) * 100}%` }} />
+                      ) : null}
                     </span>
                     <span class="stats-bar-value tabular">{p.wins}</span>
                   </li>

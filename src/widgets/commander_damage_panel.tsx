@@ -1,6 +1,7 @@
 import { computed, type ReadonlySignal, signal } from "@preact/signals";
 import { useMemo } from "preact/hooks";
 import { type EliminationAnswers, eliminationAnswers } from "../keeping/elimination_answers";
+import { type DamageView, damageView, eliminationMessage, type RowView } from "../models/damage_view";
 import type { GameState } from "../models/game_state";
 import type { PlayerModel } from "../models/player";
 import { damageKey, parseDamageKey } from "../models/rules";
@@ -13,23 +14,6 @@ import { showDialog, useMounted } from "./kit/overlay";
 import { useStore } from "./kit/scope";
 import type { SheetOptions } from "./player_counters";
 import "./commander_damage_panel.css";
-
-/** The commander line of a damage row; empty when the opponent has no commander there. */
-export function commanderLine(opponent: Pick<PlayerModel, "commanders">, commanderIndex: number): string {
-  const c = opponent.commanders[commanderIndex];
-  if (c === undefined) return "";
-  return opponent.commanders.length >= 2 ? `(partner ${commanderIndex + 1}) ${c.name}` : c.name;
-}
-
-/** The text of the elimination question. */
-export function eliminationMessage(
-  player: PlayerModel,
-  damage: number,
-  commanderName: string,
-  limit: number,
-) {
-  return `${player.name} recebeu ${damage} de dano do comandante "${commanderName}" (limite: ${limit}).`;
-}
 
 function _EliminationDialog({ message, answer }: { message: string; answer: (yes: boolean) => void }) {
   return (
@@ -48,53 +32,8 @@ function _EliminationDialog({ message, answer }: { message: string; answer: (yes
   );
 }
 
-/** A damage row as the sheet shows it. */
-interface _RowView {
-  key: string;
-  opponentId: string;
-  slot: number;
-  opponent: string;
-  line: string;
-  damage: number;
-  lethal: boolean;
-}
-
-/** What the sheet shows of one player; `shape` tells which texts each row has, cheap to compare. */
-interface _DamageView {
-  title: string;
-  rows: readonly _RowView[];
-  shape: string;
-  footer: string;
-  footerLethal: boolean;
-}
-
-/** The sheet of one player as the match stands; undefined without that player. */
-export function damageView(state: GameState | undefined, playerId: string): _DamageView | undefined {
-  const player = state?.player(playerId);
-  if (state === undefined || player === undefined) return undefined;
-  const limit = state.config.commanderDamageLimit;
-  const rows: _RowView[] = [];
-  for (const p of state.players) {
-    if (p.id === playerId || p.isEliminated) continue;
-    for (let slot = 0; slot < Math.max(1, p.commanders.length); slot++) {
-      const key = damageKey(p.id, slot);
-      const damage = player.commanderDamageReceived.get(key) ?? 0;
-      const line = commanderLine(p, slot);
-      rows.push({ key, opponentId: p.id, slot, opponent: p.name, line, damage, lethal: damage >= limit });
-    }
-  }
-  return {
-    title: `Dano de Comandante — ${player.name}`,
-    rows,
-    // The opponent's name on a first row, the commander line where there is one.
-    shape: rows.map((r) => (r.slot > 0 ? "c" : r.line === "" ? "o" : "oc")).join(","),
-    footer: `${player.maxCommanderDamage} / ${limit}`,
-    footerLethal: player.maxCommanderDamage >= limit,
-  };
-}
-
 /** The sheet's view: null while it is shut, undefined without its player. */
-type _SheetView = ReadonlySignal<_DamageView | undefined | null>;
+type _SheetView = ReadonlySignal<DamageView | undefined | null>;
 
 interface _DamageRowProps {
   view: _SheetView;
@@ -108,7 +47,7 @@ interface _DamageRowProps {
 function _DamageRow({ view, index, kind, onAdjust }: _DamageRowProps) {
   const t = useMemo(() => {
     const row = computed(() => view.value?.rows[index]);
-    const text = (of: (r: _RowView) => string) =>
+    const text = (of: (r: RowView) => string) =>
       computed(() => {
         const r = row.value;
         return r === undefined ? "" : of(r);

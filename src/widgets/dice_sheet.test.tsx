@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays, renderInScope, startMatch } from "../../test/game_setup";
 import type { RandomSource } from "../models/dice";
 import * as haptics from "../platform/haptics";
-import { DiceSheet } from "./dice_sheet";
+import { DiceSheet, THROWS_SHOWN_MS } from "./dice_sheet";
+import { SeatThrowBadge } from "./seat_notes";
 
 /** Draws handed out in turn; draw v gives face (v % sides) + 1. */
 function scripted(values: readonly number[]): RandomSource {
@@ -21,7 +22,14 @@ afterEach(closeOverlays);
 
 function open(values: readonly number[], players = 3) {
   const match = startMatch({ players, started: true });
-  renderInScope(match.scope, null);
+  renderInScope(
+    match.scope,
+    Array.from({ length: players }, (_, seat) => (
+      <div key={seat} data-seat={seat}>
+        <SeatThrowBadge seat={seat} />
+      </div>
+    )),
+  );
   act(() => void DiceSheet.show({ source: scripted(values) }));
   const sheet = screen.getByRole("dialog", { name: "Dados" });
   const tap = (name: string) =>
@@ -51,5 +59,33 @@ describe("DiceSheet", () => {
     expect(rows.map((r) => r.classList.contains("top"))).toEqual([false, true]);
     // The throws of the tie are struck out before the one that decided.
     expect([...(rows[1]?.querySelectorAll("s") ?? [])].map((s) => s.textContent)).toEqual(["20"]);
+  });
+
+  it("shows each player's deciding throw in that player's own area, and takes it away after the sheet", async () => {
+    // The same draws come round again for the second roll (the d6 takes the 4).
+    const { game, tap } = open([19, 19, 2, 11, 4]);
+    act(() => game.eliminatePlayer("player_1"));
+    const onSeats = () =>
+      [0, 1, 2].map((seat) => {
+        const t = document.querySelector(`[data-seat="${seat}"] .seat-throw`);
+        return t === null ? null : `${t.textContent}${t.classList.contains("won") ? " won" : ""}`;
+      });
+    tap("Rolar para todos");
+    expect(onSeats()).toEqual(["d203", null, "d2012 won"]);
+    // Another roll is the sheet's alone.
+    tap("d6");
+    expect(onSeats()).toEqual([null, null, null]);
+    tap("Rolar para todos");
+    expect(onSeats()).toEqual(["d203", null, "d2012 won"]);
+    vi.useFakeTimers();
+    await act(async () => {
+      fireEvent.keyDown(window, { key: "Escape" });
+    });
+    expect(onSeats()).toEqual(["d203", null, "d2012 won"]);
+    act(() => {
+      vi.advanceTimersByTime(THROWS_SHOWN_MS);
+    });
+    expect(onSeats()).toEqual([null, null, null]);
+    vi.useRealTimers();
   });
 });

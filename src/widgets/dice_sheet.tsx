@@ -5,6 +5,7 @@ import { cryptoSource } from "../platform/random";
 import { gameProvider } from "../providers/game_provider";
 import { showSheet } from "./kit/overlay";
 import { useWatch } from "./kit/scope";
+import { hideSeatThrows, type SeatThrow, showSeatThrows } from "./seat_notes";
 import "./dice_sheet.css";
 
 export const DICE = [4, 6, 8, 10, 12, 20] as const;
@@ -17,10 +18,17 @@ type Roll =
 /** The last roll, shown until the next one, also after the sheet was closed and opened again. */
 const last = signal<{ id: number; roll: Roll } | undefined>(undefined);
 let nextId = 1;
+/** The throws of a roll for everybody shown in the areas, while they are. */
+let onTable: number | undefined;
+/** How long the throws stay in the areas once the sheet is closed. */
+export const THROWS_SHOWN_MS = 8000;
 
 function show(roll: Roll): void {
   mediumImpact();
   last.value = { id: nextId++, roll };
+  // Another roll is the sheet's alone.
+  hideSeatThrows();
+  onTable = undefined;
 }
 
 /** One figure, large, under what was thrown. */
@@ -63,10 +71,16 @@ export function DiceSheet({ source = cryptoSource }: { source?: RandomSource }) 
   const state = useWatch(gameProvider);
   const shown = last.value;
   const rollForAll = () => {
-    const players = state?.players.filter((p) => !p.isEliminated) ?? [];
-    if (players.length === 0) return;
-    const { throws, winner } = rollOff(players.length, source);
-    show({ kind: "all", names: players.map((p) => p.name), throws, winner });
+    const seats = (state?.players ?? []).flatMap((p, seat) => (p.isEliminated ? [] : [seat]));
+    if (seats.length === 0) return;
+    const { throws, winner } = rollOff(seats.length, source);
+    show({ kind: "all", names: seats.map((seat) => state?.players[seat]?.name ?? ""), throws, winner });
+    // Each player's throw in their own area too, upright for them.
+    const bySeat = new Map<number, SeatThrow>();
+    seats.forEach((seat, i) => {
+      bySeat.set(seat, { face: throws[i]?.at(-1) ?? 0, won: i === winner });
+    });
+    onTable = showSeatThrows(bySeat);
   };
   return (
     <div class="step-sheet">
@@ -97,4 +111,8 @@ export function DiceSheet({ source = cryptoSource }: { source?: RandomSource }) 
 
 /** Opens the dice sheet; completes when it is closed. */
 DiceSheet.show = (options: { source?: RandomSource } = {}): Promise<void> =>
-  showSheet<void>(() => <DiceSheet source={options.source} />, { label: "Dados" }).then(() => undefined);
+  showSheet<void>(() => <DiceSheet source={options.source} />, { label: "Dados" }).then(() => {
+    // Read once the sheet is out of the way, then gone.
+    const shown = onTable;
+    if (shown !== undefined) setTimeout(() => hideSeatThrows(shown), THROWS_SHOWN_MS);
+  });

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import * as leanQr from "lean-qr/nano";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { makeConfig, makeTable } from "../../test/game_setup";
+import { makeConfig, makeTable, playLongMatch } from "../../test/game_setup";
 import { decodeMatchLink } from "../codecs/match_link_read";
 import type { HandedMatch } from "../codecs/match_link_write";
 import { matchLogProvider } from "../providers/match_log";
@@ -117,6 +117,29 @@ describe("the sheet", () => {
     const link = (screen.getByRole("textbox", { name: "Link da partida" }) as HTMLInputElement).value;
     expect(share).toHaveBeenCalledWith({ title: "MTG Varnhold", url: link });
   });
+
+  test("a match of 9,000 changes: the link reads back with its newest changes, and says how many", async () => {
+    const t = makeTable();
+    tables.push(t);
+    const log = t.scope.read(matchLogProvider);
+    playLongMatch(t.game, 9_000);
+    const game = t.game.state;
+    if (game === undefined) throw new Error("no match");
+    show({ game, turnClock: t.turn.snapshot(), matchClock: t.match.snapshot(), log: log.state });
+    const note = await screen.findByText(
+      /^O QR code leva a partida sem o registro; o link leva as últimas [\d.]+ mudanças\.$/,
+      {},
+      { timeout: 15_000 },
+    );
+    const changes = Number(/([\d.]+) mudanças/.exec(note.textContent ?? "")?.[1]?.replace(".", ""));
+    const url = (screen.getByRole("textbox", { name: "Link da partida" }) as HTMLInputElement).value;
+    const back = await decodeMatchLink(packedOf(url));
+    expect(back?.game).toEqual(game);
+    let entries = 0;
+    for (let e = back?.log?.top; e !== undefined; e = e.prev) entries++;
+    expect(entries).toBe(changes);
+    expect(changes).toBeGreaterThan(6_000);
+  }, 30_000);
 
   test("says when the code carries the match without its log", async () => {
     show(running(150));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { encodeMatchLink, type HandedMatch, matchLinkUrl } from "../codecs/match_link_write";
+import { encodeMatchLink, type HandedMatch, makeMatchLink, matchLinkUrl } from "../codecs/match_link_write";
 import { gameProvider } from "../providers/game_provider";
 import { matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
@@ -75,16 +75,21 @@ interface _Qr {
   withoutLog: boolean;
 }
 
-/** The link of the match and its QR code: the link always carries it all. */
+/**
+ * The link of the match and its QR code. The link carries the whole match, and its log whole or, for
+ * a log too long for any link, its newest `changes`.
+ */
 export async function buildHandOver(
   match: HandedMatch,
   madeAtMs: number,
   page: string,
   library: () => Promise<QrLibrary>,
-): Promise<{ url: string; qr: () => Promise<_Qr> }> {
-  const url = matchLinkUrl(page, await encodeMatchLink(match, madeAtMs));
+): Promise<{ url: string; changes?: number | undefined; qr: () => Promise<_Qr> }> {
+  const made = await makeMatchLink(match, madeAtMs);
+  const url = matchLinkUrl(page, made.packed);
   return {
     url,
+    changes: made.changes,
     qr: async () => {
       const qr = await library();
       const whole = fitQr(qr, url);
@@ -94,6 +99,12 @@ export async function buildHandOver(
       return { data, withoutLog: data !== undefined };
     },
   };
+}
+
+/** What a link cut to fit carries of the log. */
+function linkCarries(changes: number): string {
+  if (changes === 1) return "o link leva a última mudança";
+  return `o link leva as últimas ${changes.toLocaleString("pt-BR")} mudanças`;
 }
 
 async function copy(url: string): Promise<void> {
@@ -121,6 +132,7 @@ export function HandOverSheet({
   page: string;
 }) {
   const [url, setUrl] = useState<string | undefined>(undefined);
+  const [changes, setChanges] = useState<number | undefined>(undefined);
   const [qr, setQr] = useState<_Qr | "failed" | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -128,6 +140,7 @@ export function HandOverSheet({
       .then(async (built) => {
         if (!live) return;
         setUrl(built.url);
+        setChanges(built.changes);
         const code = await built.qr();
         if (live) setQr(code);
       })
@@ -140,13 +153,18 @@ export function HandOverSheet({
   }, [match, madeAtMs, page]);
 
   const canShare = typeof navigator.share === "function";
+  const withoutLog = qr !== undefined && qr !== "failed" && qr.withoutLog;
   let note: string | null = null;
   if (qr === "failed") {
     note = "O QR code não pôde ser feito: use o link.";
   } else if (qr !== undefined && qr.data === undefined) {
     note = "A partida é grande demais para um QR code: use o link.";
-  } else if (qr?.withoutLog) {
-    note = "O QR code leva a partida sem o registro; o link leva tudo.";
+  } else if (withoutLog) {
+    note = `O QR code leva a partida sem o registro; ${changes === undefined ? "o link leva tudo" : linkCarries(changes)}.`;
+  }
+  // A log cut to fit is said whatever the code holds.
+  if (changes !== undefined && !withoutLog) {
+    note = `${note === null ? "" : `${note} `}Partida longa: ${linkCarries(changes)}.`;
   }
   return (
     <div class="handover">

@@ -1,5 +1,5 @@
-import { render, screen, within } from "@testing-library/preact";
-import { describe, expect, it } from "vitest";
+import { fireEvent, render, screen, within } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
 import { seconds } from "../models/duration";
 import type { MatchStory, StoryStep } from "../models/match_record";
 import { LINE_COLORS, MatchStoryView, stepText, storyGroups } from "./match_story";
@@ -90,6 +90,21 @@ describe("the view", () => {
     ]);
     expect(within(groups[0] as HTMLElement).getByText("Carla eliminado")).toBeTruthy();
     expect(within(groups[0] as HTMLElement).getByText("41:40")).toBeTruthy();
+  });
+
+  it("says what the time column holds, and has a close button of its own in a sheet", () => {
+    const onClose = vi.fn();
+    const view = render(<MatchStoryView story={story} names={names} onClose={onClose} />);
+    // Said before the first entry, so the figures are read as what they are.
+    const head = screen.getByText("Tempo restante");
+    expect(
+      head.compareDocumentPosition(screen.getByText("41:40")) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Fechar" }));
+    expect(onClose).toHaveBeenCalledOnce();
+    view.unmount();
+    render(<MatchStoryView story={story} names={names} />);
+    expect(screen.queryByRole("button")).toBeNull();
   });
 
   it("a running match shows the entries without the chart; an empty log says so", () => {

@@ -1,7 +1,9 @@
+import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
 import { formatDuration } from "../models/duration";
 import { counterLabel, DESIGNATION_LABELS } from "../models/labels";
 import type { MatchStory, StoryStep } from "../models/match_record";
 import { taxOf } from "../models/rules";
+import { Icon } from "./kit/icons";
 import { showSheet } from "./kit/overlay";
 import "./match_story.css";
 
@@ -132,16 +134,30 @@ export interface StoryProps {
   names: readonly string[];
   /** A finished match: the life chart above the list. */
   finished?: boolean;
+  /** A sheet's own way out: a long story fills a phone held upright, where no edge is left to tap. */
+  onClose?: () => void;
 }
 
 /** The match's changes, newest first and grouped by turn. */
-export function MatchStoryView({ story, names, finished = false }: StoryProps) {
+export function MatchStoryView({ story, names, finished = false, onClose }: StoryProps) {
   const groups = storyGroups(story.steps);
   return (
     <div class="story">
-      <h2 class="story-title">Registro da partida</h2>
+      <div class="story-head">
+        <h2 class="story-title">Registro da partida</h2>
+        {onClose ? (
+          <button type="button" class="story-close target-48" aria-label="Fechar" onClick={onClose}>
+            <Icon svg={closeIcon} />
+          </button>
+        ) : null}
+      </div>
       {finished && story.steps.length > 0 ? <LifeChart story={story} names={names} /> : null}
-      {groups.length === 0 ? <p class="story-empty">Nenhuma mudança registrada</p> : null}
+      {/* The figure before each change is the match clock as it then read. */}
+      {groups.length === 0 ? (
+        <p class="story-empty">Nenhuma mudança registrada</p>
+      ) : (
+        <p class="story-clock-head">Tempo restante</p>
+      )}
       {groups.map((g) => (
         <section key={`${g.turn}-${g.active}-${g.steps.length}`} class="story-group">
           <h3 class="story-turn-head">{`Turno ${g.turn} — ${names[g.active] ?? ""}`}</h3>
@@ -165,5 +181,8 @@ export function MatchStoryView({ story, names, finished = false }: StoryProps) {
 
 /** Opens the story as a sheet. */
 export function showStory(props: StoryProps, rotated = false): Promise<void> {
-  return showSheet<void>(() => <MatchStoryView {...props} />, { label: "Registro da partida", rotated });
+  return showSheet<void>((close) => <MatchStoryView {...props} onClose={() => close()} />, {
+    label: "Registro da partida",
+    rotated,
+  });
 }

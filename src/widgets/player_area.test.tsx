@@ -5,11 +5,12 @@ import { closeOverlays, commander, renderInScope, startMatch } from "../../test/
 import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
+import { damageSource, playerColor, shadeFor } from "../models/seat_colors";
 import * as haptics from "../platform/haptics";
 import { matchLogProvider } from "../providers/match_log";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
-import { damageSource, PlayerArea, type PlayerAreaProps, playerColor, shadeFor } from "./player_area";
+import { PlayerArea, type PlayerAreaProps, shortName } from "./player_area";
 
 /** One seat as the game screen places it. */
 function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
@@ -140,6 +141,18 @@ describe("source of the largest damage", () => {
     ["an unknown player", [["player_9_0", 5]], undefined],
   ] as [string, [string, number][], string | undefined][])("%s", (_name, damage, expected) => {
     expect(damageSource(player([], damage), state)).toBe(expected);
+  });
+});
+
+describe("a commander as the tax names it", () => {
+  it.each([
+    ["Thrasios, Triton Hero", "Thrasios"],
+    ["Tymna the Weaver", "Tymna"],
+    ["Sakashima of a Thousand Faces", "Sakashima"],
+    ["Kraum, Ludevic's Opus", "Kraum"],
+    ["Atraxa", "Atraxa"],
+  ])("%s → %s", (name, short) => {
+    expect(shortName(name)).toBe(short);
   });
 });
 
@@ -290,15 +303,20 @@ describe("PlayerArea", () => {
     await choose("Lançou o partner");
     await choose("Lançou o partner");
     await choose("Lançou o comandante");
-    expect(tax()).toBe("Imposto de comandante +2 · +4");
+    // Each figure named by its commander, as a partner's stands beside it.
+    expect(tax()).toBe("Imposto de comandante Thrasios +2 · Tymna +4");
     expect(game.state?.players[1]?.commanderCasts).toEqual([1, 2]);
     await choose("Desfazer lançamento do partner");
     await choose("Desfazer lançamento do comandante");
-    expect(tax()).toBe("Imposto de comandante +0 · +2");
+    // A commander not cast shows no figure.
+    expect(tax()).toBe("Imposto de comandante Tymna +2");
     // No way back down from no cast.
     tap(within(area("Bruno")).getByRole("button", { name: /^Comandantes?: / }));
     expect(screen.queryByRole("menuitem", { name: "Desfazer lançamento do comandante" })).toBeNull();
-    expect(screen.getByRole("menuitem", { name: "Desfazer lançamento do partner" })).toBeTruthy();
+    // Said on the button itself, not only to a screen reader.
+    expect(screen.getByRole("menuitem", { name: "Desfazer lançamento do partner" }).textContent).toBe(
+      "Desfazer lançamento",
+    );
   });
 
   it("monarch and initiative: taken from the counters sheet, shown gold in the holder's area only", async () => {

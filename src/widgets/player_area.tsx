@@ -3,22 +3,22 @@ import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import removeCircle from "@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw";
 import favorite from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
+import undoIcon from "@material-symbols/svg-400/outlined/undo.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import medalOutlined from "@material-symbols/svg-400/outlined/workspace_premium.svg?raw";
 import medalFilled from "@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw";
 import { useComputed } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import type { CommanderModel } from "../models/commander";
-import type { GameState } from "../models/game_state";
+import { cssColor } from "../models/identity_colors";
 import type { PlayerModel } from "../models/player";
-import { parseDamageKey } from "../models/rules";
+import { damageSource, seatColor, shadeFor } from "../models/seat_colors";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
 import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderSearch } from "./commander_search";
 import { designationDefs, heldBy } from "./designations";
-import { cssColor, IDENTITY_COLORS } from "./identity_colors";
 import { afterPaint } from "./kit/after_paint";
 import { usePress, useTap } from "./kit/gestures";
 import { Icon } from "./kit/icons";
@@ -35,73 +35,6 @@ export interface PlayerAreaProps {
   playerIndex: number;
   /** The area is turned by a half turn; the sheets and dialogs it opens are turned the same way. */
   rotated?: boolean;
-}
-
-const SEAT_COLORS = [0xff1e3d28, 0xff7a6535, 0xff1e3d5c, 0xff5c1e1e, 0xff4a2a5c, 0xff474b55] as const;
-const GREY = 0xffa0a0a0;
-const BRONZE = 0xff7a6535;
-const UNKNOWN_LETTER = 0xff3a3a3a;
-
-/** The area's base colour (opaque ARGB): the seat's without a commander, else the colour identity's. */
-export function playerColor(player: PlayerModel, playerIndex: number): number {
-  return _seatColor(player.commanders, playerIndex);
-}
-
-/** Relative luminance of an opaque ARGB colour, as contrast ratios are worked out. */
-function luminance(argb: number): number {
-  const channel = (shift: number) => {
-    const c = ((argb >>> shift) & 0xff) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
-}
-
-/** How dark the shade over an area's colour is below its texts and icons. */
-const SHADED_LUMINANCE = 0.034;
-/** A picture can be anything: it is shaded as a mid-tone one, whatever the colour beneath. */
-const ART_LUMINANCE = 0.2;
-
-/**
- * Opacity of the black shade over an area: 35 % on the dark colours, more on the light ones (and
- * over art) so that the dim texts, the red and the green still read at 4.5:1.
- */
-export function shadeFor(argb: number, withArt: boolean): number {
-  const base = withArt ? Math.max(luminance(argb), ART_LUMINANCE) : luminance(argb);
-  const keep = (SHADED_LUMINANCE / base) ** (1 / 2.2);
-  return Math.max(0.35, Math.round((1 - keep) * 100) / 100);
-}
-
-function _seatColor(commanders: readonly CommanderModel[], playerIndex: number): number {
-  if (commanders.length === 0) {
-    const seat = ((playerIndex % SEAT_COLORS.length) + SEAT_COLORS.length) % SEAT_COLORS.length;
-    return SEAT_COLORS[seat] ?? SEAT_COLORS[0];
-  }
-  const letters = new Set<string>();
-  for (const c of commanders) for (const l of c.colorIdentity) letters.add(l);
-  if (letters.size === 0) return GREY;
-  if (letters.size >= 2) return BRONZE;
-  const [only] = letters;
-  return IDENTITY_COLORS[only ?? ""] ?? UNKNOWN_LETTER;
-}
-
-/**
- * The name of the commander that dealt the largest damage (ties: the first in map order), or its
- * player's name when that commander is no longer there; undefined when there is nothing to name.
- */
-export function damageSource(player: PlayerModel, state: GameState | undefined): string | undefined {
-  let bestKey: string | undefined;
-  let best = 0;
-  for (const [k, v] of player.commanderDamageReceived) {
-    if (bestKey === undefined || v > best) {
-      bestKey = k;
-      best = v;
-    }
-  }
-  if (bestKey === undefined || best <= 0) return undefined;
-  const { sourceId, slot: index } = parseDamageKey(bestKey);
-  const source = state?.player(sourceId);
-  if (source === undefined) return undefined;
-  return index < source.commanders.length ? source.commanders[index]?.name : source.name;
 }
 
 /** With large text the life number takes the height the two bands leave; it shrinks where width is short. */
@@ -155,10 +88,35 @@ export function taxText(tax: number): string {
   return `+${tax}`;
 }
 
-/** The tax beside the commander button: one figure per commander in slot order, once any is due. */
+/**
+ * A commander as the tax names it: its name up to the first comma ("Thrasios, Triton Hero" →
+ * "Thrasios"), and only its first word where that is still long ("Tymna the Weaver" → "Tymna"), so
+ * that two figures fit beside the button of a small area.
+ */
+export function shortName(name: string): string {
+  const head = name.split(",")[0]?.trim() || name;
+  return head.length > SHORT_NAME_MAX ? (head.split(/\s+/)[0] ?? head) : head;
+}
+
+const SHORT_NAME_MAX = 10;
+
+/**
+ * The tax beside the commander button: the figures that are due, in slot order, each named by its
+ * commander when there is a partner, so that no figure is taken for the other's. Empty when none is due.
+ */
+export function taxFigures(player: PlayerModel): { name: string; text: string }[] {
+  const pair = player.commanders.length > 1;
+  return player.commanders.flatMap((c, slot) => {
+    const tax = player.commanderTax(slot);
+    return tax > 0 ? [{ name: pair ? shortName(c.name) : "", text: taxText(tax) }] : [];
+  });
+}
+
+/** The tax's figures as one text, e.g. "Thrasios +4 · Tymna +2"; undefined when none is due. */
 export function taxLabel(player: PlayerModel): string | undefined {
-  const taxes = player.commanders.map((_, slot) => player.commanderTax(slot));
-  return taxes.some((t) => t > 0) ? taxes.map(taxText).join(" · ") : undefined;
+  const figures = taxFigures(player);
+  if (figures.length === 0) return undefined;
+  return figures.map((f) => (f.name ? `${f.name} ${f.text}` : f.text)).join(" · ");
 }
 
 function _CommanderMenu({
@@ -206,7 +164,8 @@ function _CommanderMenu({
                 }
                 onClick={() => choose(slot === 0 ? "uncast_0" : "uncast_1")}
               >
-                <Icon svg={removeCircle} size={24} />
+                <Icon svg={undoIcon} size={20} />
+                <span>Desfazer lançamento</span>
               </button>
             ) : null}
           </div>
@@ -427,6 +386,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
     const p = player.value;
     return p === undefined ? undefined : taxLabel(p);
   }).value;
+  const figures = tax === undefined ? [] : taxFigures(player.peek() as PlayerModel);
 
   const life = useComputed(() => player.value?.life ?? 0);
   const landPlayed = useComputed(() => player.value?.landPlayedThisTurn ?? false);
@@ -506,7 +466,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
     }
   };
 
-  const base = _seatColor(commanders, playerIndex);
+  const base = seatColor(commanders, playerIndex);
   const color = cssColor(base);
   const shade = shadeFor(
     base,
@@ -613,7 +573,13 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             {tax === undefined ? null : (
               <span class="pa-tax tabular" data-testid="commander-tax">
                 <span class="visually-hidden">Imposto de comandante </span>
-                {tax}
+                {figures.map((f, i) => (
+                  <span key={i} class="pa-tax-figure">
+                    {i > 0 ? " · " : null}
+                    {f.name ? <span class="pa-tax-name">{`${f.name} `}</span> : null}
+                    {f.text}
+                  </span>
+                ))}
               </span>
             )}
             <_CommanderButton

@@ -4,6 +4,7 @@ import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import playArrow from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import undoIcon from "@material-symbols/svg-400/outlined/undo.svg?raw";
 import { type ReadonlySignal, useComputed } from "@preact/signals";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Duration, formatDuration, inWholeMinutes } from "../models/duration";
 import { lightImpact, mediumImpact } from "../platform/haptics";
 import { exitFullscreen } from "../platform/orientation";
@@ -358,9 +359,20 @@ export function TopBar() {
   // The clocks are passed on as signals, never read here, so their ticks do not re-render the bar.
   const remaining = useStore(matchTimerProvider).watchable;
   const elapsed = useStore(turnTimerProvider).watchable;
+  // The start takes the focused "Iniciar" away with the rest of the bar's first form: the focus goes
+  // on from the new form's first button, so the next Tab keeps the bar's order.
+  const bar = useRef<HTMLDivElement>(null);
+  const wasStarted = useRef(isStarted);
+  useLayoutEffect(() => {
+    const started = isStarted && !wasStarted.current;
+    wasStarted.current = isStarted;
+    const at = document.activeElement;
+    if (started && (at === null || at === document.body))
+      bar.current?.querySelector("button")?.focus({ preventScroll: true });
+  }, [isStarted]);
   if (!hasMatch) return <div class="top-bar empty" data-testid="top-bar" />;
   return (
-    <div class="top-bar" data-testid="top-bar">
+    <div ref={bar} class="top-bar" data-testid="top-bar">
       {isStarted
         ? _buildInGameBar(
             scope,
