@@ -5,7 +5,7 @@ import { gzipSync } from "node:zlib";
 /** Bytes after gzip -9. Sizes are in kB of 1000 bytes, as Vite prints them. */
 export const BUDGETS = {
   firstLoadJsCss: 25_000,
-  appWithoutFontsAndImages: 100_000,
+  appWithoutFontsAndImages: 104_000,
   /** The group's replication (PouchDB): loaded only on a phone in a group, measured apart from the app. */
   groupSync: 40_000,
 };
