@@ -172,7 +172,8 @@ describe("reading a file a match at a time", () => {
   });
 
   it("names of every kind come back as written", () => {
-    const names = ['"', "\\", '\\"', "]}", "a\u2028b", "😀", "\u0000"];
+    // Control characters are refused as from any outside text; the rest comes back as it was.
+    const names = ['"', "\\", '\\"', "]}", "a\u2028b", "😀", "<3"];
     const records = names.map((n, i) => match(i + 1, n, { playerNames: [n, "Ana"], seats: [] }));
     const read = readHistoryFile(historyFileText(records, new Date()));
     expect(read.ok && read.records.map((r) => r.winnerName)).toEqual(names);
