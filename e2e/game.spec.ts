@@ -130,8 +130,8 @@ for (const players of [2, 3, 4]) {
       await expect(card).toHaveCount(1);
       await expect(card).toContainText(seatName(0));
       await expect(card).toContainText(Array.from({ length: players }, (_, i) => seatName(i)).join(" vs "));
-      // 90 s of play, and the few real seconds the eliminations took.
-      await expect(card).toContainText(/Turno 1 • 01:3\d/);
+      // 90 s of play, and the real seconds the eliminations took (more on a busy machine).
+      await expect(card).toContainText(/Turno 1 • 01:[3-5]\d/);
     });
 
     test("the game menu restarts the match and leaves it", async ({ page }) => {

@@ -270,7 +270,8 @@ test("a third phone receives the whole history with its progress, and sends its 
   await expect(state(c)).toHaveText(/^Sincronizando… \d+ de 300$/, { timeout: 15_000 });
   await expect(c.getByRole("progressbar", { name: "Sincronização" })).toBeVisible();
   await expect(state(c)).toHaveText("Sincronizado", { timeout: 60_000 });
-  await expect(players(c)).toHaveCount(302);
+  // The page draws its first 30 cards and counts the rest.
+  await expect(c.getByText("30 de 302 partidas")).toBeVisible();
   await expect.poll(async () => (await serverDocs(db)).length, { timeout: 15_000 }).toBe(302);
 });
 
