@@ -4,7 +4,6 @@ import { createServer, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const PAGE_COLOUR = "#1A1D23";
-const CARD_API_ORIGIN = "https://api.scryfall.com";
 // The card database has moved its images between its hosts before (c1.scryfall.com, then
 // cards.scryfall.io), and old answers still name the old ones: allow its two domains, nothing wider.
 const CARD_IMAGE_SOURCES = "https://*.scryfall.io https://*.scryfall.com";
@@ -89,24 +88,34 @@ const cardImagePlugin = {
 };
 
 /**
+ * A group's server is chosen at run time, from its invitation: any HTTPS origin may be one, so
+ * connections are allowed to HTTPS origins (the card database's API among them) and to nothing in
+ * the clear. The browser tests' build (`--mode e2e`) also reaches a test server on loopback.
+ */
+function connectSources(mode: string): string {
+  return mode === "e2e" ? "https: http://127.0.0.1:*" : "https:";
+}
+
+/**
  * The policy of the built site. Only on build: the dev server injects inline scripts for hot reload.
  * Styles need no 'unsafe-inline': the bundle ships CSS files, and Preact writes style through the CSSOM.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  `img-src 'self' ${CARD_IMAGE_SOURCES}`,
-  `connect-src ${CARD_API_ORIGIN}`,
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "object-src 'none'",
-].join("; ");
+const contentSecurityPolicyText = (mode: string) =>
+  [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    `img-src 'self' ${CARD_IMAGE_SOURCES}`,
+    `connect-src ${connectSources(mode)}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join("; ");
 
-function contentSecurityPolicy(): Plugin {
+function contentSecurityPolicy(mode: string): Plugin {
   return {
     name: "varnhold-csp",
     apply: "build",
@@ -114,7 +123,7 @@ function contentSecurityPolicy(): Plugin {
     transformIndexHtml: (html) =>
       html.replace(
         /(<meta charset="[^"]*"\s*\/?>)/i,
-        `$1\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`,
+        `$1\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyText(mode)}" />`,
       ),
   };
 }
@@ -187,12 +196,12 @@ function iconPathsOnly(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     preact(),
     iconPathsOnly(),
     prerenderFirstScreen(),
-    contentSecurityPolicy(),
+    contentSecurityPolicy(mode),
     previewHeaders(),
     VitePWA({
       // The app decides when a waiting version may take over (never during a match).
@@ -267,7 +276,14 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // What the page opens after its first screen (a link, this phone's group) and the group's
+      // small shared chunks are fetched by their importers: naming them in the first script would
+      // cost the first load bytes.
+      resolveDependencies: (file, deps) =>
+        /^assets\/links-/.test(file) ? [] : deps.filter((d) => !/^assets\/group_/.test(d)),
+    },
     // No data: addresses, so the policy can keep img-src and font-src to real origins.
     assetsInlineLimit: 0,
   },
@@ -285,4 +301,4 @@ export default defineConfig({
     // View tests render whole screens; on a busy machine one can pass 5 s without being wrong.
     testTimeout: 20_000,
   },
-});
+}));

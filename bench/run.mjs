@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "../scripts/size.mjs";
 import { benchBigViews } from "./big_views.mjs";
+import { benchGroup } from "./group.mjs";
 import { benchKeeping, keepingSection } from "./keeping.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
@@ -22,7 +23,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
 // `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log, keeping,
-// story, history), for trying a change.
+// story, history, group), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -39,6 +40,8 @@ const DIST = join(here, "out", "dist");
 const DIST_COUNTED = join(here, "out", "dist-counted");
 const DIST_MAPPED = join(here, "out", "dist-mapped");
 const DIST_FLOOR = join(here, "out", "dist-floor");
+// The tests' form of the build, whose policy lets it reach a group's server on loopback.
+const DIST_GROUP = join(here, "out", "dist-group");
 
 function build(args, env = {}) {
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
@@ -425,6 +428,23 @@ function viewsSection(v) {
   };
 }
 
+function groupSection(g, size) {
+  const head = [`A new phone joins a group, Pixel 7, CPU ${g.throttle ?? 4}x`, "figure"];
+  if (g.error) return { head, rows: [], error: g.error };
+  return {
+    head,
+    note: '(loopback pouchdb-server; from the tap on "Entrar" to "Sincronizado" with every card drawn)',
+    rows: [
+      [`time until the phone's copy holds ${g.matches} matches`, ms(g.replicatedMs)],
+      [`time until the history shows them all, "Sincronizado"`, ms(g.receiveMs)],
+      ["replication chunk (gzip -9)", size.groupSync ? kB(size.groupSync.total) : "–"],
+      ["JS heap after GC, before joining", mb(g.heapAlone)],
+      [`JS heap after GC, ${g.matches} group matches, history closed`, mb(g.heapWithGroup)],
+      [`JS heap after GC, ${g.matches} group matches, history open`, mb(g.heapHistoryOpen)],
+    ],
+  };
+}
+
 // ---- Run ---------------------------------------------------------------------------------------
 
 const started = new Date();
@@ -443,6 +463,7 @@ if (needsCounted)
     VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
   });
 build(["--config", "bench/floor/vite.config.ts", "--outDir", DIST_FLOOR]);
+if (wanted("group")) build(["--mode", "e2e", "--outDir", DIST_GROUP]);
 
 const size = await step("size", () => {
   const s = measureSize(DIST);
@@ -452,6 +473,7 @@ const size = await step("size", () => {
 
 const app = await serve(DIST, port, { "/floor/": DIST_FLOOR });
 const counted = needsCounted ? await serve(DIST_COUNTED, port + 1) : undefined;
+const grouped = wanted("group") ? await serve(DIST_GROUP, port + 2) : undefined;
 const browser = await launchChromium();
 const machine = {
   cpus: availableParallelism(),
@@ -470,6 +492,7 @@ let growing;
 let keeping;
 let cost;
 let views;
+let group;
 const moreCost = [];
 try {
   if (wanted("start-up"))
@@ -521,10 +544,15 @@ try {
         ...(quick ? { rounds: 3, long: 500, big: 10_000 } : {}),
       }),
     );
+  if (grouped)
+    group = await step("a new phone joins a group of 2,000 matches", () =>
+      benchGroup(browser, grouped.url, { throttle: Number(process.env.BENCH_GROUP_CPU ?? 4) }),
+    );
 } finally {
   await browser.close();
   await app.close();
   await counted?.close();
+  await grouped?.close();
 }
 
 const title = `MTG Varnhold benchmarks, ${started.toISOString().slice(0, 16).replace("T", " ")} UTC${quick ? " (quick)" : ""}`;
@@ -547,6 +575,7 @@ const text = [
       growing && logSection(growing),
       keeping && keepingSection(keeping),
       views && viewsSection(views),
+      group && groupSection(group, size),
     ].filter(Boolean),
   ),
 ].join("\n");
@@ -569,6 +598,7 @@ const results = {
   growingLog: growing,
   keeping,
   bigViews: views,
+  group,
 };
 // A partial run leaves the kept figures of the last full one alone.
 const resultsPath = quick || only ? join(here, "out", "results.json") : join(here, "results.json");
@@ -577,3 +607,6 @@ writeFileSync(join(here, "out", "table.txt"), `${text}\n`);
 process.stderr.write(
   `Written ${resultsPath.slice(root.length + 1)} and bench/out/table.txt in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
 );
+// pouchdb-server (the group step's server) leaves a heartbeat timer behind for each long poll it
+// answered, which would keep Node running after everything is closed.
+process.exit(0);

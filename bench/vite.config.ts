@@ -1,4 +1,4 @@
-import { mergeConfig, type Plugin, type UserConfig } from "vite";
+import { type ConfigEnv, mergeConfig, type Plugin, type UserConfig } from "vite";
 import app from "../vite.config";
 
 /** The app's own build plus a render counter that loads before the app. */
@@ -21,8 +21,9 @@ function renderCounter(): Plugin {
   };
 }
 
-export default mergeConfig(app as UserConfig, {
-  plugins: [renderCounter()],
-  // Component names stay readable in the counts.
-  build: { minify: false },
-});
+export default (env: ConfigEnv) =>
+  mergeConfig((app as (env: ConfigEnv) => UserConfig)(env), {
+    plugins: [renderCounter()],
+    // Component names stay readable in the counts.
+    build: { minify: false },
+  });

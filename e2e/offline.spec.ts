@@ -205,15 +205,21 @@ test("a whole match raises no content security violation, and the policy is in f
   expect(await violations()).toEqual([]);
   expect(consoleErrors.filter((t) => t.includes("Content Security Policy"))).toEqual([]);
 
-  // The policy is really there: a connection to any other host is refused.
-  const refused = await page.evaluate(() =>
-    fetch("https://example.org/").then(
-      () => false,
-      () => true,
-    ),
-  );
-  expect(refused).toBe(true);
-  expect((await violations()).some((v) => v.startsWith("connect-src https://example.org"))).toBe(true);
+  // The policy is really there: a connection in the clear is refused (a group's server is any HTTPS
+  // origin; the tests' build reaches 127.0.0.1 too, and no other name of this machine).
+  for (const address of ["http://example.org/", "http://localhost:9/"]) {
+    const refused = await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => false,
+          () => true,
+        ),
+      address,
+    );
+    expect(refused).toBe(true);
+    const origin = address.slice(0, -1);
+    expect((await violations()).some((v) => v.startsWith(`connect-src ${origin}`))).toBe(true);
+  }
 });
 
 // ---- updates ----

@@ -10,11 +10,14 @@ export interface SizeFigures {
   fonts: FileSize[];
   images: FileSize[];
   app: { files: FileSize[]; total: number };
+  /** The group's replication chunk, not counted in `app`. */
+  groupSync: { files: FileSize[]; total: number };
   everything: number;
   precache?: { files: FileSize[]; total: number; withoutFontsAndImages: number };
 }
 
-export const BUDGETS: { firstLoadJsCss: number; appWithoutFontsAndImages: number };
+export const BUDGETS: { firstLoadJsCss: number; appWithoutFontsAndImages: number; groupSync: number };
+export function isGroupSync(path: string): boolean;
 export function kindOf(path: string): FileSize["kind"];
 export function measureSize(dist: string): SizeFigures;
 export function brokenBudgets(size: SizeFigures): string[];

@@ -5,8 +5,13 @@ import { gzipSync } from "node:zlib";
 /** Bytes after gzip -9. Sizes are in kB of 1000 bytes, as Vite prints them. */
 export const BUDGETS = {
   firstLoadJsCss: 25_000,
-  appWithoutFontsAndImages: 115_000,
+  appWithoutFontsAndImages: 120_000,
+  /** The group's replication (PouchDB): loaded only on a phone in a group, measured apart from the app. */
+  groupSync: 40_000,
 };
+
+/** The chunk of the group's replication, by the name of its module. */
+export const isGroupSync = (path) => /^assets\/group_sync-[\w-]+\.js$/.test(path);
 
 const FONT = new Set([".woff2", ".woff", ".ttf", ".otf"]);
 const IMAGE = new Set([".png", ".svg", ".jpg", ".jpeg", ".webp", ".ico", ".gif", ".avif"]);
@@ -127,7 +132,9 @@ export function measureSize(dist) {
 
   const firstFiles = first.map((p) => sizeOf(dist, p));
   const all = walk(dist).filter((p) => !p.endsWith(".map"));
-  const appFiles = all.filter((p) => !["font", "image"].includes(kindOf(p))).map((p) => sizeOf(dist, p));
+  const code = all.filter((p) => !["font", "image"].includes(kindOf(p)));
+  const appFiles = code.filter((p) => !isGroupSync(p)).map((p) => sizeOf(dist, p));
+  const groupFiles = code.filter(isGroupSync).map((p) => sizeOf(dist, p));
   const precache = precacheList(dist)?.map((p) => sizeOf(dist, p));
 
   return {
@@ -139,6 +146,7 @@ export function measureSize(dist) {
     fonts: [...fonts].sort().map((p) => sizeOf(dist, p)),
     images: [...images].sort().map((p) => sizeOf(dist, p)),
     app: { files: appFiles, total: sum(appFiles) },
+    groupSync: { files: groupFiles, total: sum(groupFiles) },
     everything: sum(all.map((p) => sizeOf(dist, p))),
     precache: precache && {
       files: precache,
@@ -157,6 +165,8 @@ export function brokenBudgets(size) {
     out.push(
       `whole app without fonts and images ${kB(size.app.total)} > ${kB(BUDGETS.appWithoutFontsAndImages)}`,
     );
+  if ((size.groupSync?.total ?? 0) > BUDGETS.groupSync)
+    out.push(`group replication ${kB(size.groupSync.total)} > ${kB(BUDGETS.groupSync)}`);
   return out;
 }
 
@@ -180,8 +190,12 @@ export function sizeReport(size) {
     for (const f of size.images) lines.push(row(f));
   }
   lines.push(
-    `Whole app without fonts and images: ${size.app.files.length} files, ${kB(size.app.total)} gzip (budget ${kB(BUDGETS.appWithoutFontsAndImages)})`,
+    `Whole app without fonts and images: ${size.app.files.length} files, ${kB(size.app.total)} gzip (budget ${kB(BUDGETS.appWithoutFontsAndImages)}), the group's replication apart`,
   );
+  if (size.groupSync?.files.length)
+    lines.push(
+      `Group replication (loaded on a phone in a group): ${size.groupSync.files.map((f) => f.path).join(", ")}, ${kB(size.groupSync.total)} gzip (budget ${kB(BUDGETS.groupSync)})`,
+    );
   if (size.precache)
     lines.push(
       `Precache: ${size.precache.files.length} files, ${kB(size.precache.total)} gzip, ${kB(size.precache.withoutFontsAndImages)} without fonts and images`,

@@ -124,6 +124,16 @@ describe("scripts/check_size.mjs", () => {
     ["holds", 0, {}],
     ["breaks the first-load budget", 1, { "assets/vendor.js": noise(BUDGETS.firstLoadJsCss) }],
     ["breaks the whole-app budget", 1, { "assets/lazy.js": noise(BUDGETS.appWithoutFontsAndImages) }],
+    // The group's replication has a budget of its own, and is not counted in the app's.
+    [
+      "holds with the group's replication apart",
+      0,
+      {
+        "assets/lazy.js": noise(BUDGETS.appWithoutFontsAndImages - 20_000),
+        "assets/group_sync-Ab1_x.js": noise(25_000),
+      },
+    ],
+    ["breaks the group's budget", 1, { "assets/group_sync-Ab1_x.js": noise(BUDGETS.groupSync + 1) }],
   ])("a build that %s exits with %i", (_, status, extra) => {
     expect(run(dist({ ...BUILD, ...extra }))).toBe(status);
   });

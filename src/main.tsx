@@ -48,11 +48,10 @@ void startOfflineApp(scope, notify).then(() => {
   window.addEventListener("hashchange", openLink);
 });
 
-/** A match handed over from another device: only its reader loads, and only when there is one. */
+/** A handed-over match or a group's invitation, and this phone's group: each loads only when there is one. */
 function openLink(): void {
-  const packed = takeLinkFragment();
-  if (packed === undefined) return;
-  import("./widgets/match_link_question").then((m) => m.openMatchLink(scope, packed)).catch(() => {});
+  const link = takeLinkFragment();
+  import("./links").then((m) => m.openLink(scope, link)).catch(() => {});
 }
 
 // Once the first screen is up, the rest of the app loads in the background.

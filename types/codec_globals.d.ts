@@ -52,4 +52,6 @@ declare class URL {
   readonly href: string;
   readonly origin: string;
   readonly pathname: string;
+  readonly username: string;
+  readonly password: string;
 }

@@ -215,8 +215,8 @@ export function readHistoryFile(text: string): ReadFile {
   }
 }
 
-/** What makes two records the same match, whichever phone they were exported from. */
-function matchKey(r: MatchRecord): string {
+/** What makes two records the same match, whichever phone they were exported from (or a group shares). */
+export function matchKey(r: MatchRecord): string {
   return JSON.stringify([r.date.getTime(), r.playerNames, r.winnerName ?? null, r.turns, r.duration]);
 }
 

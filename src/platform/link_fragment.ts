@@ -1,11 +1,11 @@
 /**
- * The packed match of the address: "#m=" and the match, as the link's writer makes it (a fragment
- * never reaches a server). The fragment is dropped from the address at once, so a reload or a
- * bookmark does not ask again. Kept tiny: it runs at every start.
+ * What a link carries after "#": "m=" and a handed-over match, or "g=" and an invitation to a group
+ * (a fragment never reaches a server). It is dropped from the address at once, so a reload, a
+ * bookmark or the address bar never shows it again. Kept tiny: it runs at every start.
  */
 export function takeLinkFragment(): string | undefined {
   const hash = location.hash;
-  if (!hash.startsWith("#m=")) return undefined;
+  if (!/^#[mg]=/.test(hash)) return undefined;
   history.replaceState(history.state, "", location.href.split("#")[0]);
-  return hash.slice(3);
+  return hash.slice(1);
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { historyFileText } from "../codecs/history_file";
 import { minutes, seconds } from "../models/duration";
 import { MatchRecord } from "../models/match_record";
@@ -221,6 +221,12 @@ describe("HistoryScreen", () => {
 });
 
 describe("statistics and the history file", () => {
+  // The page's extras load lazily; on a busy machine their first transform alone can outlast a
+  // wait, so they are loaded once before these cases.
+  beforeAll(async () => {
+    await import("./history_tools");
+  });
+
   it("Estatísticas opens the group's figures over the history, and back closes them", async () => {
     renderHistory([
       record({

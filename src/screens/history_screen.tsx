@@ -5,13 +5,15 @@ import moreIcon from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
 import { signal } from "@preact/signals";
 import { useRef, useState } from "preact/hooks";
+import { groupView } from "../group/group_status";
 import { formatDuration, pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { type HistoryNotifier, historyProvider } from "../providers/history_provider";
+import { askLeave, GroupMatchButton, GroupSection } from "../widgets/group_section";
 import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
 import { showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
-import { useStore, useWatch } from "../widgets/kit/scope";
+import { useScope, useStore, useWatch } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
@@ -107,6 +109,7 @@ function _MatchCard({ record }: { record: MatchRecord }) {
           Registro da partida
         </button>
       ) : null}
+      <GroupMatchButton record={record} />
     </li>
   );
 }
@@ -120,6 +123,7 @@ export interface HistoryScreenProps {
 export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const records = useWatch(historyProvider);
   const history = useStore(historyProvider);
+  const scope = useScope();
   const [statsOpen, setStatsOpen] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const [shown, more] = usePage(records.length, PAGE, history);
@@ -184,7 +188,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
               <TooltipIconButton
                 svg={deleteIcon}
                 tooltip="Limpar Histórico"
-                onClick={() => clearWithUndo(history)}
+                onClick={() => (groupView.value ? void askLeave(scope, true) : clearWithUndo(history))}
               />
             </>
           ) : null}
@@ -201,6 +205,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
           />
         </header>
         <SlowProgress share={importShare.value} label="Importando partidas…" />
+        <GroupSection />
         {records.length === 0 ? (
           <div class="history-empty">Nenhuma partida registrada</div>
         ) : (

@@ -1,0 +1,358 @@
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { promisify } from "node:util";
+import { type Browser, type BrowserContext, devices, expect, type Page, test } from "@playwright/test";
+import { e2ePort } from "../scripts/e2e_port.mjs";
+import { invitationLink } from "../scripts/group_admin.mjs";
+import { type GroupServer, startGroupServer } from "../scripts/group_server.mjs";
+import { recordDoc } from "../src/group/documents";
+import { MatchRecord } from "../src/models/match_record";
+
+// Phones of one playgroup, each a browser context with its own storage, and a CouchDB-protocol
+// server on loopback that the tests start, stop and start again themselves.
+
+const BASE = `http://127.0.0.1:${e2ePort()}`;
+const NAME = "Quinta do Commander";
+const run = promisify(execFile);
+
+test.describe.configure({ mode: "serial" });
+
+let server: GroupServer;
+const contexts: BrowserContext[] = [];
+
+test.beforeAll(({ browserName: _ }, info) => {
+  test.skip(info.project.name !== "phone", "phones of a group: the phone project only");
+});
+
+test.beforeAll(async ({ browserName: _ }, info) => {
+  if (info.project.name !== "phone") return;
+  const dist = process.env.E2E_DIST ?? "dist";
+  const page = readFileSync(`${dist}/index.html`, "utf8");
+  if (!page.includes("http://127.0.0.1:*")) {
+    throw new Error(`${dist} may not reach the test server on loopback: build it with npm run build:e2e`);
+  }
+  server = await startGroupServer({ port: 0, origins: [BASE] });
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+});
+
+/** A group made as its host makes one: the command, with the admin's credentials in its environment. */
+async function makeGroup(name = NAME): Promise<string> {
+  const { stdout } = await run(
+    process.execPath,
+    ["scripts/group.mjs", "create", "--server", server.url, "--name", name, "--app", `${BASE}/`],
+    {
+      env: {
+        ...process.env,
+        COUCHDB_ADMIN_USER: server.admin.user,
+        COUCHDB_ADMIN_PASSWORD: server.admin.password,
+      },
+    },
+  );
+  const lines = stdout.trim().split("\n");
+  // The invitation alone on its line (the QR code and the words go to the terminal, not the output).
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#g=1\./);
+  return lines[0]!;
+}
+
+async function rotate(db: string): Promise<string> {
+  const { stdout } = await run(
+    process.execPath,
+    ["scripts/group.mjs", "rotate", "--server", server.url, "--group", db, "--app", `${BASE}/`],
+    {
+      env: {
+        ...process.env,
+        COUCHDB_ADMIN_USER: server.admin.user,
+        COUCHDB_ADMIN_PASSWORD: server.admin.password,
+      },
+    },
+  );
+  return stdout.trim();
+}
+
+const dbOf = (link: string) =>
+  JSON.parse(Buffer.from(link.split("#g=")[1]!.split(".")[1]!, "base64url").toString()).d as string;
+
+async function phone(browser: Browser): Promise<Page> {
+  const { defaultBrowserType: _, ...pixel } = devices["Pixel 7"];
+  const context = await browser.newContext({ ...pixel, baseURL: BASE });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto("/");
+  return page;
+}
+
+async function join(page: Page, link: string, name = NAME): Promise<void> {
+  await page.goto(link);
+  const question = page.getByRole("alertdialog", { name: `Entrar no grupo «${name}»?` });
+  await expect(question).toBeVisible();
+  await expect(question).toContainText("Servidor: 127.0.0.1:");
+  // The credentials left the address at once.
+  expect(page.url()).toBe(`${BASE}/`);
+  await question.getByRole("button", { name: "Entrar" }).click();
+  await expect(question).toBeHidden();
+}
+
+/** A match of two named players, the second losing all their life; back on the setup screen after. */
+async function finishMatch(page: Page, first: string, second: string): Promise<void> {
+  await page.getByRole("button", { name: "2 jogadores" }).click();
+  await page.getByLabel("Nome do jogador 1").fill(first);
+  await page.getByLabel("Nome do jogador 2").fill(second);
+  await page.getByRole("button", { name: "Iniciar Partida" }).click();
+  await page.getByRole("button", { name: "Iniciar", exact: true }).click();
+  const minus = page
+    .getByRole("region", { name: second, exact: true })
+    .getByRole("button", { name: /^Perder vida/ });
+  const over = page.getByText("Partida Encerrada", { exact: true });
+  for (let i = 0; i < 80 && !(await over.isVisible()); i++) await minus.click();
+  await expect(over).toBeVisible();
+  await page.getByRole("button", { name: "Voltar ao Menu" }).click();
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Histórico de Partidas" }).click();
+  await expect(page.getByRole("heading", { name: "Histórico de Partidas" })).toBeVisible();
+}
+
+async function closeHistory(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Voltar" }).click();
+  await expect(page.getByRole("heading", { name: "Histórico de Partidas" })).toBeHidden();
+}
+
+const players = (page: Page) => page.locator(".history-players");
+const state = (page: Page) => page.locator(".group-state");
+const OFFLINE = "Sem conexão — as partidas ficam neste aparelho e seguem depois";
+const REFUSED = "Acesso recusado: peça um novo convite";
+
+async function sortedPlayers(page: Page): Promise<string[]> {
+  return (await players(page).allInnerTexts()).sort();
+}
+
+/** The server's copy, read as its admin: every document with its conflicts. */
+async function serverDocs(db: string): Promise<{ id: string; doc: { _conflicts?: string[] } }[]> {
+  const auth = Buffer.from(`${server.admin.user}:${server.admin.password}`).toString("base64");
+  const res = await fetch(`${server.url}/${db}/_all_docs?include_docs=true&conflicts=true`, {
+    headers: { authorization: `Basic ${auth}` },
+  });
+  return ((await res.json()) as { rows: { id: string; doc: { _conflicts?: string[] } }[] }).rows;
+}
+
+test("two phones share their matches both ways, through an outage, and a correction or removal reaches both", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const link = await makeGroup();
+  const db = dbOf(link);
+  const a = await phone(browser);
+  const b = await phone(browser);
+  await join(a, link);
+  await join(b, link);
+
+  await finishMatch(a, "Ana", "Bia");
+  await openHistory(b);
+  await expect(state(b)).toHaveText("Sincronizado");
+  await expect(b.locator(".group-name")).toHaveText(NAME);
+  await expect(players(b)).toHaveText(["Ana vs Bia"], { timeout: 10_000 });
+  await closeHistory(b);
+  await finishMatch(b, "Caio", "Duda");
+  await openHistory(a);
+  await expect(players(a)).toHaveText(["Caio vs Duda", "Ana vs Bia"], { timeout: 10_000 });
+  await closeHistory(a);
+
+  // The server goes away: each phone plays on, and says where its matches are.
+  await server.stop();
+  await finishMatch(a, "Eva", "Fabi");
+  await finishMatch(b, "Gil", "Hugo");
+  for (const p of [a, b]) {
+    await openHistory(p);
+    await expect(state(p)).toHaveText(OFFLINE, { timeout: 15_000 });
+    await expect(players(p)).toHaveCount(3);
+  }
+  await server.resume();
+  const all = ["Ana vs Bia", "Caio vs Duda", "Eva vs Fabi", "Gil vs Hugo"];
+  for (const p of [a, b]) {
+    await expect.poll(() => sortedPlayers(p), { timeout: 20_000 }).toEqual(all);
+    await expect(state(p)).toHaveText("Sincronizado");
+  }
+  await expect(a.locator(".group-note").first()).toContainText("última sincronização");
+
+  // The same match renamed on both phones while apart: the later edit holds on both, no conflict left.
+  await server.stop();
+  for (const [p, name] of [
+    [a, "Ana Paula"],
+    [b, "Aninha"],
+  ] as const) {
+    await expect(state(p)).toHaveText(OFFLINE, { timeout: 15_000 });
+    const card = p.locator(".history-card", { hasText: "Ana vs Bia" });
+    await card.getByRole("button", { name: "Corrigir" }).click();
+    const dialog = p.getByRole("alertdialog", { name: "Corrigir partida" });
+    await dialog.getByLabel("Jogador 1").fill(name);
+    await dialog.getByRole("button", { name: "Salvar para todo o grupo" }).click();
+    await expect(players(p).filter({ hasText: `${name} vs Bia` })).toHaveCount(1);
+  }
+  await server.resume();
+  for (const p of [a, b]) {
+    await expect(players(p).filter({ hasText: "Aninha vs Bia" })).toHaveCount(1, { timeout: 20_000 });
+    await expect(players(p).filter({ hasText: "Ana Paula" })).toHaveCount(0);
+    // The winner was the renamed seat: the card's head follows the name.
+    await expect(
+      p.locator(".history-card", { hasText: "Aninha vs Bia" }).locator(".history-winner"),
+    ).toHaveText("Aninha");
+  }
+  await expect.poll(async () => (await serverDocs(db)).filter((r) => r.doc._conflicts).length).toBe(0);
+  expect(await serverDocs(db)).toHaveLength(4);
+
+  // One wrong match removed for the whole group, after a confirmation that says so.
+  await a
+    .locator(".history-card", { hasText: "Gil vs Hugo" })
+    .getByRole("button", { name: "Corrigir" })
+    .click();
+  await a.getByRole("button", { name: "Remover do grupo" }).click();
+  const sure = a.getByRole("alertdialog", { name: "Remover esta partida para todo o grupo?" });
+  await expect(sure).toContainText("todos os aparelhos do grupo");
+  await sure.getByRole("button", { name: "Remover para todos" }).click();
+  for (const p of [a, b]) {
+    await expect(players(p).filter({ hasText: "Gil vs Hugo" })).toHaveCount(0, { timeout: 10_000 });
+    await expect(players(p)).toHaveCount(3);
+  }
+});
+
+test("a third phone receives the whole history with its progress, and sends its own on its yes", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const link = await makeGroup();
+  const db = dbOf(link);
+  // Three hundred matches already in the group.
+  const start = new Date("2026-01-05T20:00:00").getTime();
+  const docs = Array.from({ length: 300 }, (_, i) =>
+    recordDoc(
+      new MatchRecord({
+        date: new Date(start + i * 3_600_000),
+        winnerName: `Jogadora ${i}`,
+        playerNames: [`Jogadora ${i}`, "Rui"],
+        turns: 8,
+        duration: 1_800_000_000,
+      }),
+      "seed",
+      start,
+    ),
+  );
+  const auth = Buffer.from(`${server.admin.user}:${server.admin.password}`).toString("base64");
+  const seeded = await fetch(`${server.url}/${db}/_bulk_docs`, {
+    method: "POST",
+    headers: { authorization: `Basic ${auth}`, "content-type": "application/json" },
+    body: JSON.stringify({ docs }),
+  });
+  expect(seeded.status).toBe(201);
+
+  const c = await phone(browser);
+  // This phone has two matches of its own before it joins.
+  await finishMatch(c, "Iara", "Jonas");
+  await finishMatch(c, "Lia", "Mel");
+  // A slow network, so the first sync lasts long enough to be seen.
+  await c.context().route(`${server.url}/**`, async (route) => {
+    await new Promise((r) => setTimeout(r, 150));
+    await route.continue();
+  });
+  await join(c, link);
+  const offer = c.getByRole("alertdialog", { name: "Enviar as 2 partidas deste aparelho para o grupo?" });
+  await expect(offer).toBeVisible();
+  await offer.getByRole("button", { name: "Enviar", exact: true }).click();
+  await openHistory(c);
+  await expect(state(c)).toHaveText(/^Sincronizando… \d+ de 300$/, { timeout: 15_000 });
+  await expect(c.getByRole("progressbar", { name: "Sincronização" })).toBeVisible();
+  await expect(state(c)).toHaveText("Sincronizado", { timeout: 60_000 });
+  // The page draws its first 30 cards and counts the rest.
+  await expect(c.getByText("30 de 302 partidas")).toBeVisible();
+  await expect.poll(async () => (await serverDocs(db)).length, { timeout: 15_000 }).toBe(302);
+});
+
+test("wrong or changed credentials are refused and lose nothing; another group sees none of it; a bad invitation changes nothing", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const link = await makeGroup();
+  const db = dbOf(link);
+  const a = await phone(browser);
+  await join(a, link);
+  await finishMatch(a, "Ana", "Bia");
+  await openHistory(a);
+  await expect(state(a)).toHaveText("Sincronizado");
+  await expect.poll(async () => (await serverDocs(db)).length, { timeout: 10_000 }).toBe(1);
+
+  // The host changes the member password: the phone is refused, keeps its match, and joins again.
+  const fresh = await rotate(db);
+  await a.reload();
+  await openHistory(a);
+  await expect(state(a)).toHaveText(REFUSED, { timeout: 15_000 });
+  await expect(players(a)).toHaveText(["Ana vs Bia"]);
+  await join(a, fresh);
+  await openHistory(a);
+  await expect(state(a)).toHaveText("Sincronizado", { timeout: 15_000 });
+  await expect(players(a)).toHaveText(["Ana vs Bia"]);
+
+  // An invitation with a wrong password, well formed: refused as well, nothing lost.
+  const groupOf = (l: string) =>
+    JSON.parse(Buffer.from(l.split("#g=")[1]!.split(".")[1]!, "base64url").toString());
+  const g = groupOf(fresh);
+  const wrong = invitationLink(`${BASE}/`, {
+    server: g.s,
+    db: g.d,
+    name: g.n,
+    user: g.u,
+    password: "errada",
+  });
+  const w = await phone(browser);
+  await finishMatch(w, "Nina", "Otto");
+  await join(w, wrong);
+  const offer = w.getByRole("alertdialog", { name: "Enviar a partida deste aparelho para o grupo?" });
+  await offer.getByRole("button", { name: "Não enviar" }).click();
+  await openHistory(w);
+  await expect(state(w)).toHaveText(REFUSED, { timeout: 15_000 });
+  await expect(players(w)).toHaveText(["Nina vs Otto"]);
+
+  // A member of another group on the same server sees none of this group's matches.
+  const other = await makeGroup("Outro Grupo");
+  const o = await phone(browser);
+  await join(o, other, "Outro Grupo");
+  await openHistory(o);
+  await expect(state(o)).toHaveText("Sincronizado", { timeout: 15_000 });
+  await expect(players(o)).toHaveCount(0);
+  const og = groupOf(other);
+  const foreign = await fetch(`${server.url}/${db}/_all_docs`, {
+    headers: { authorization: `Basic ${Buffer.from(`${og.u}:${og.p}`).toString("base64")}` },
+  });
+  expect(foreign.status).toBe(401);
+
+  // A cut or altered invitation: one clear message, no question, the group left as it was.
+  await closeHistory(o);
+  for (const bad of [other.slice(0, -12), other.replace(/\.([0-9a-f]{8})$/, ".00000000")]) {
+    await o.goto(bad);
+    await expect(
+      o.getByText("Este convite de grupo está incompleto ou foi alterado. Peça um novo convite."),
+    ).toBeVisible();
+    await expect(o.getByRole("alertdialog")).toHaveCount(0);
+    expect(o.url()).toBe(`${BASE}/`);
+  }
+  await openHistory(o);
+  await expect(o.locator(".group-name")).toHaveText("Outro Grupo");
+
+  // "Limpar histórico" on a phone in a group says what it does, and leaving keeps the copies.
+  await closeHistory(a);
+  await openHistory(a);
+  await a.getByRole("button", { name: "Limpar Histórico" }).click();
+  const leave = a.getByRole("alertdialog", { name: "Limpar histórico" });
+  await expect(leave).toContainText("O histórico do grupo continua nos outros aparelhos");
+  await leave.getByRole("button", { name: "Sair e manter as partidas aqui" }).click();
+  await expect(a.locator(".group-section")).toHaveCount(0);
+  await expect(players(a)).toHaveText(["Ana vs Bia"]);
+  expect(await serverDocs(db)).toHaveLength(1);
+});

@@ -1,0 +1,103 @@
+/**
+ * The invitation to a group, the part of the link after "#g=": "1.", the group as base64url JSON,
+ * ".", and a check of that JSON text. Read field by field; anything off refuses it whole.
+ */
+
+export interface Invitation {
+  /** The server's origin: https, or http on this device's loopback. */
+  readonly server: string;
+  /** The group's database. */
+  readonly db: string;
+  /** What the group calls itself. */
+  readonly name: string;
+  readonly user: string;
+  readonly password: string;
+}
+
+export type ReadInvitation = { ok: true; invitation: Invitation } | { ok: false; message: string };
+
+export const BAD_INVITATION = "Este convite de grupo está incompleto ou foi alterado. Peça um novo convite.";
+export const OTHER_VERSION = "Este convite é de outra versão do app. Atualize o app ou peça um novo convite.";
+export const UNSAFE_SERVER =
+  "Este convite aponta para um servidor sem conexão segura (https). Peça um novo convite.";
+
+const VERSION = "1";
+const NAME_MAX = 60;
+const FIELD_MAX = 200;
+/** Database names CouchDB accepts, and none of its own (which begin with "_"). */
+const DB_NAME = /^[a-z][a-z0-9_$()+/-]{0,199}$/;
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** FNV-1a over the text's UTF-16 units, 8 hex digits: the same as the command that writes invitations. */
+export function invitationCheck(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, "0");
+}
+
+function fromBase64Url(text: string): string | undefined {
+  if (!/^[A-Za-z0-9_-]*$/.test(text)) return undefined;
+  try {
+    const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The origin of a server address the app may reach, or undefined. */
+export function serverOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.username !== "" || url.password !== "") return undefined;
+  if (url.protocol === "https:") return url.origin;
+  return url.protocol === "http:" && LOOPBACK.has(url.hostname) ? url.origin : undefined;
+}
+
+function field(v: unknown, max: number): string | undefined {
+  return typeof v === "string" && v.trim().length > 0 && v.length <= max ? v : undefined;
+}
+
+export function readInvitation(fragment: string): ReadInvitation {
+  const bad = { ok: false, message: BAD_INVITATION } as const;
+  const parts = fragment.split(".");
+  if (parts.length !== 3) return bad;
+  const [version, body, check] = parts as [string, string, string];
+  if (!/^\d{1,4}$/.test(version)) return bad;
+  if (version !== VERSION) return { ok: false, message: OTHER_VERSION };
+  if (invitationCheck(body) !== check) return bad;
+  const text = fromBase64Url(body);
+  if (text === undefined) return bad;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return bad;
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return bad;
+  const j = json as Record<string, unknown>;
+  const serverText = field(j.s, FIELD_MAX);
+  const db = field(j.d, FIELD_MAX);
+  const name = field(j.n, NAME_MAX);
+  const user = field(j.u, FIELD_MAX);
+  const password = field(j.p, FIELD_MAX);
+  if (!serverText || !db || !name || !user || !password || !DB_NAME.test(db)) return bad;
+  const server = serverOrigin(serverText);
+  if (server === undefined) {
+    try {
+      if (new URL(serverText).protocol === "http:") return { ok: false, message: UNSAFE_SERVER };
+    } catch {
+      // not an address at all
+    }
+    return bad;
+  }
+  return { ok: true, invitation: { server, db, name: name.trim(), user, password } };
+}

@@ -1,0 +1,48 @@
+import { createStore, del, get, set } from "idb-keyval";
+import type { Invitation } from "./invitation";
+
+/**
+ * The group this phone belongs to, kept in IndexedDB apart from the run: the credentials never go
+ * into the address, the log or a shared text.
+ */
+export interface Membership extends Invitation {
+  /** This phone's id in the group's documents. */
+  readonly device: string;
+  /** Matches finished from then on are sent to the group. */
+  readonly joinedAt: number;
+}
+
+const KEY = "membership";
+let db: ReturnType<typeof createStore> | undefined;
+const store = () => {
+  db ??= createStore("mtg-varnhold-group", "group");
+  return db;
+};
+
+function isMembership(v: unknown): v is Membership {
+  if (typeof v !== "object" || v === null) return false;
+  const m = v as Record<string, unknown>;
+  return (
+    ["server", "db", "name", "user", "password", "device"].every((k) => typeof m[k] === "string") &&
+    typeof m.joinedAt === "number"
+  );
+}
+
+export async function readMembership(): Promise<Membership | undefined> {
+  if (typeof indexedDB === "undefined") return undefined;
+  const v = await get(KEY, store());
+  return isMembership(v) ? v : undefined;
+}
+
+export function keepMembership(m: Membership): Promise<void> {
+  return set(KEY, m, store());
+}
+
+export function forgetMembership(): Promise<void> {
+  return del(KEY, store());
+}
+
+export function newDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
