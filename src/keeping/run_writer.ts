@@ -1,12 +1,16 @@
 import {
+  type Below,
   CHUNK_ENTRIES,
   chunkEntries,
   chunkOf,
   encodeBase,
+  encodeCheckpoint,
   encodeEntry,
   lineOf,
   logOf,
+  OlderLine,
   readBase,
+  readCheckpoint,
   replayLine,
   sameState,
 } from "../codecs/log_chunks";
@@ -54,7 +58,16 @@ import {
   type SessionEnv,
   STALE_MS,
 } from "./keys";
-import { afterFrame, chunkKey, LOG_BASE_KEY, LOG_END_KEY, pauseForPage, TAB_COPY_LIMIT } from "./part_keys";
+import {
+  afterFrame,
+  checkpointKey,
+  chunkKey,
+  LOG_BASE_KEY,
+  LOG_END_KEY,
+  LOG_PREFIX,
+  pauseForPage,
+  TAB_COPY_LIMIT,
+} from "./part_keys";
 
 /** Keeping the run on the device: loaded at start beside the first read, apart from the first screen. */
 
@@ -109,16 +122,27 @@ interface ReadRun {
   readonly writtenAt: number;
   readonly rev: number;
   readonly snapshot: SessionSnapshot;
-  /** The log's line as read, and which log it is. */
+  /** The log's line as read from place `from` on, and which log it is. */
   readonly line: readonly LogEntry[];
+  readonly from: number;
+  /** The entries below `from`, still to be replayed; the first of `line` reaches them. */
+  readonly older: OlderPart | undefined;
   readonly logId: string | undefined;
-  /** Entries of the line already in the device's chunks, as read. */
+  /** Places of the line already in the device's chunks, as read. */
   readonly onDevice: number;
+  /** Chunks whose checkpoints the device holds for this line. */
+  readonly checkpoints: readonly number[];
   /** The whole history came with it (a run kept in one text): no record is on the device yet. */
   readonly wholeHistory: boolean;
   /** Parts that could not be used, to be copied aside. */
   readonly setAside: readonly unknown[];
   readonly head: TabForm | undefined;
+}
+
+/** A log's entries below those taken up with the first screen, and what to set aside if they do not lead on. */
+interface OlderPart {
+  readonly line: OlderLine;
+  readonly aside: unknown;
 }
 
 const envelope = (v: unknown): Partial<KeptRun> =>
@@ -138,24 +162,34 @@ function readWhole(value: unknown, text: string, now: number): ReadRun | undefin
     rev: 0,
     snapshot: read,
     line,
+    from: 0,
+    older: undefined,
     logId: undefined,
     onDevice: 0,
+    checkpoints: [],
     wholeHistory: true,
     setAside: read.setAside.length > 0 ? [value] : [],
     head: undefined,
   };
 }
 
-/** The entries' stored forms in line order from the chunks as read; stops at the first gap. */
-function chunkForms(values: readonly unknown[], id: string, count: number): unknown[] {
+/** The entries' stored forms of chunk `index` of the log `id`, undefined when it cannot be read. */
+function chunkAt(v: unknown, id: string, index: number): unknown[] | undefined {
+  try {
+    return chunkEntries(typeof v === "string" ? JSON.parse(v) : undefined, id, index);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The entries' stored forms in line order from the chunks as read (the first of them chunk
+ * `first`); stops at the first gap.
+ */
+function chunkForms(values: readonly unknown[], id: string, count: number, first = 0): unknown[] {
   const forms: unknown[] = [];
   for (const [i, v] of values.entries()) {
-    let entries: unknown[] | undefined;
-    try {
-      entries = chunkEntries(typeof v === "string" ? JSON.parse(v) : undefined, id, i);
-    } catch {
-      entries = undefined;
-    }
+    const entries = chunkAt(v, id, first + i);
     if (entries === undefined) break;
     forms.push(...entries);
     if (entries.length < CHUNK_ENTRIES) break;
@@ -199,7 +233,84 @@ function leadsTo(base: GameState, line: readonly LogEntry[], done: number, game:
   return sameState(done === 0 ? base : (line[done - 1] as LogEntry).after, game);
 }
 
-/** A run kept in parts: its head (read already), the setup part and the log's base and chunks. */
+/** Done entries replayed before the first screen at least, so that undo has them at once. */
+const FIRST_ENTRIES = 16;
+/** Older entries replayed per slice after the first screen: a few ms at CPU 4×. */
+const OLDER_PER_SLICE = 64;
+/** More chunks than any log holds: the log's keys are read in one request. */
+const LOG_KEYS_LIMIT = 1_000_000;
+
+/** The first chunk replayed before the first screen. */
+const firstChunk = (mark: LogMark): number => chunkOf(Math.max(0, mark.done - FIRST_ENTRIES));
+
+/** The checkpoints of the chunks from the first replayed on, by chunk, as far as they read. */
+async function readCheckpoints(store: KeptStore, mark: LogMark): Promise<Map<number, GameState>> {
+  const first = Math.max(1, firstChunk(mark));
+  const chunks = Array.from({ length: chunkOf(mark.count - 1) - first + 1 }, (_, i) => first + i);
+  const values = await store.getMany(chunks.map(checkpointKey)).catch(() => [] as unknown[]);
+  const found = new Map<number, GameState>();
+  chunks.forEach((k, i) => {
+    const state = readCheckpoint(values[i], mark.id, k);
+    if (state !== undefined) found.set(k, state);
+  });
+  return found;
+}
+
+/** The log's keys, read at once: one request costs what a few single reads do. */
+async function readLogKeys(store: KeptStore): Promise<Map<string, unknown>> {
+  const found = await store.entriesUnder(LOG_PREFIX, undefined, LOG_KEYS_LIMIT).catch(() => []);
+  return new Map(found);
+}
+
+/**
+ * The newest entries of the line, from the chunk that holds the `FIRST_ENTRIES`th done entry from
+ * the top, replayed from that chunk's checkpoint; the entries below wait in an `OlderLine`.
+ * Undefined when there is no such chunk or checkpoint, or these entries do not lead to `game`.
+ */
+async function readNewest(
+  store: KeptStore,
+  mark: LogMark,
+  values: ReadonlyMap<string, unknown>,
+  points: ReadonlyMap<number, GameState>,
+  game: GameState,
+): Promise<{ line: LogEntry[]; from: number; older: OlderPart; records: MatchRecord[] } | undefined> {
+  const first = firstChunk(mark);
+  const start = points.get(first);
+  if (first === 0 || start === undefined) return undefined;
+  const from = first * CHUNK_ENTRIES;
+  const last = chunkOf(mark.count - 1);
+  const newest = Array.from({ length: last - first + 1 }, (_, i) => values.get(chunkKey(first + i)));
+  const forms = chunkForms(newest, mark.id, mark.count - from, first);
+  if (forms.length !== mark.count - from) return undefined;
+  // An ending among the older entries names a record the replay will ask for at once.
+  const olderValues = Array.from({ length: first }, (_, i) => values.get(chunkKey(i)));
+  const olderEnds = olderValues.flatMap((v, i) =>
+    typeof v === "string" && v.includes('"record":') ? endingKeys(chunkAt(v, mark.id, i) ?? []) : [],
+  );
+  const records = await recordsByKey(store, [...endingKeys(forms), ...olderEnds]);
+  const find = (k: string) => records.get(k);
+  const olderLine = new OlderLine(
+    readBase(values.get(LOG_BASE_KEY), mark.id),
+    first,
+    (i) => chunkAt(olderValues[i], mark.id, i),
+    find,
+    start,
+  );
+  const read = replayLine(start, forms, find, () => olderLine.last());
+  if (read.broken || !leadsTo(start, read.entries, mark.done - from, game)) return undefined;
+  const aside = {
+    key: "log",
+    values: [LOG_BASE_KEY, ...olderValues.map((_, i) => chunkKey(i))].map((k) => [k, values.get(k)]),
+  };
+  const older = olderEnds.map((k) => records.get(k)).filter((r) => r !== undefined);
+  return { line: [...read.entries], from, older: { line: olderLine, aside }, records: older };
+}
+
+/**
+ * A run kept in parts: its head (read already), the setup part and the log's base and chunks. The
+ * newest entries are replayed at once, the older ones after the first screen, where their chunks
+ * have checkpoints; the whole line at once where they have not.
+ */
 async function readParts(
   store: KeptStore,
   value: unknown,
@@ -213,26 +324,48 @@ async function readParts(
   if (setup.bad) setAside.push({ key: SETUP_KEY, value: setupValue });
   let game = head.match.game;
   let line: LogEntry[] = [];
+  let from = 0;
+  let older: OlderPart | undefined;
+  let olderRecords: MatchRecord[] = [];
+  let checkpoints: number[] = [];
   let log: MatchLog | undefined;
   const mark = head.log;
   if (mark !== undefined && game !== undefined && mark.count > 0) {
-    const chunks = chunkOf(mark.count - 1) + 1;
-    const keys = [LOG_BASE_KEY, ...Array.from({ length: chunks }, (_, i) => chunkKey(i))];
-    const values = await store.getMany(keys).catch(() => [] as unknown[]);
-    const base = readBase(values[0], mark.id);
-    const forms = chunkForms(values.slice(1), mark.id, mark.count);
-    const records = await recordsByKey(store, endingKeys(forms));
-    const read = base === undefined ? undefined : replayLine(base, forms, (k) => records.get(k));
-    if (base !== undefined && read !== undefined && leadsTo(base, read.entries, mark.done, game)) {
-      line = [...read.entries];
-      log = logOf(line, mark.done);
-      game = mark.done === 0 ? base : (line[mark.done - 1] as LogEntry).after;
+    const [values, points] = await Promise.all([readLogKeys(store), readCheckpoints(store, mark)]);
+    const newest = await readNewest(store, mark, values, points, game);
+    if (newest !== undefined) {
+      ({ line, from, older } = newest);
+      olderRecords = newest.records;
+      checkpoints = [...points.keys()];
+      log = logOf(line, mark.done - from);
+      if (mark.done > from) game = (line[mark.done - from - 1] as LogEntry).after;
     } else {
-      // Not used, not deleted: a log that breaks off before its match, or leads to another one.
-      setAside.push({ key: "log", values: keys.map((k, i) => [k, values[i]]) });
+      const chunks = chunkOf(mark.count - 1) + 1;
+      const keys = [LOG_BASE_KEY, ...Array.from({ length: chunks }, (_, i) => chunkKey(i))];
+      const base = readBase(values.get(LOG_BASE_KEY), mark.id);
+      const forms = chunkForms(
+        keys.slice(1).map((k) => values.get(k)),
+        mark.id,
+        mark.count,
+      );
+      const records = await recordsByKey(store, endingKeys(forms));
+      const read = base === undefined ? undefined : replayLine(base, forms, (k) => records.get(k));
+      if (base !== undefined && read !== undefined && leadsTo(base, read.entries, mark.done, game)) {
+        line = [...read.entries];
+        log = logOf(line, mark.done);
+        game = mark.done === 0 ? base : (line[mark.done - 1] as LogEntry).after;
+        for (const [k, state] of points) {
+          const at = line[k * CHUNK_ENTRIES];
+          if (at !== undefined && sameState(at.before, state)) checkpoints.push(k);
+        }
+      } else {
+        // Not used, not deleted: a log that breaks off before its match, or leads to another one.
+        setAside.push({ key: "log", values: keys.map((k) => [k, values.get(k)]) });
+      }
     }
   }
-  const history = [...new Set(line.map((e) => e.ending?.record).filter((r) => r !== undefined))];
+  const ends = line.map((e) => e.ending?.record).filter((r) => r !== undefined);
+  const history = [...new Set([...olderRecords, ...ends])];
   return {
     value,
     savedAt: num(run.savedAt, now),
@@ -240,8 +373,11 @@ async function readParts(
     rev: head.rev,
     snapshot: { ...head.match, game, history, setup: setup.setup, log },
     line,
+    from,
+    older,
     logId: log === undefined ? undefined : mark?.id,
-    onDevice: line.length,
+    onDevice: from + line.length,
+    checkpoints,
     wholeHistory: false,
     setAside,
     head,
@@ -292,54 +428,88 @@ async function readTab(
   if (head === undefined) return undefined;
   const mark = head.log;
   const game = head.match.game;
-  const made = (line: LogEntry[], done: number, onDevice: number): ReadRun => ({
+  const made = (
+    line: LogEntry[],
+    done: number,
+    onDevice: number,
+    from = 0,
+    older: OlderPart | undefined = undefined,
+  ): ReadRun => ({
     value,
     savedAt: num(run.savedAt, now),
     writtenAt: num(run.writtenAt, 0),
     rev: head.rev,
     snapshot: {
       ...head.match,
-      game: done === 0 || line.length === 0 ? game : (line[done - 1] as LogEntry).after,
+      game: done === from || line.length === 0 ? game : (line[done - from - 1] as LogEntry).after,
       history: [...new Set(line.map((e) => e.ending?.record).filter((r) => r !== undefined))],
       setup: head.setup,
-      log: line.length === 0 ? undefined : logOf(line, done),
+      log: line.length === 0 ? undefined : logOf(line, done - from),
     },
     line,
+    from,
+    older,
     logId: line.length === 0 ? undefined : mark?.id,
     onDevice,
+    checkpoints: [],
     wholeHistory: false,
     setAside: [],
     head,
   });
   if (mark === undefined || game === undefined) return made([], 0, 0);
-  const same = device !== undefined && device.logId === mark.id;
   const tail = head.tail;
+  // The device's line, replayed whole at once only where this copy reaches below what was read first.
+  const reach = Math.min(mark.done, tail?.from ?? mark.done);
+  const dev =
+    device === undefined || device.logId !== mark.id
+      ? undefined
+      : reach < device.from
+        ? wholeOf(device)
+        : device;
   const base = tail === undefined ? undefined : readGame(tail.base);
   if (tail !== undefined && base?.ok) {
     const records = await recordsByKey(store, endingKeys(tail.entries), tail.end);
     const find = (k: string) =>
-      records.get(k) ??
-      device?.line.find((e) => e.ending && recordKey(e.ending.record) === k)?.ending?.record;
+      records.get(k) ?? dev?.line.find((e) => e.ending && recordKey(e.ending.record) === k)?.ending?.record;
     // Joined to the device's line where the tail begins on it; alone, a shorter log, where not.
-    const joint = same && tail.from > 0 ? device.line[tail.from - 1] : undefined;
-    const start = joint !== undefined && sameState(joint.after, base.value) ? joint : undefined;
-    const read = replayLine(start?.after ?? base.value, tail.entries, find, start);
-    const line =
-      start === undefined ? [...read.entries] : [...device!.line.slice(0, tail.from), ...read.entries];
-    const done = start === undefined ? mark.done - tail.from : mark.done;
-    const first = start === undefined ? base.value : (line[0] as LogEntry).before;
-    if (done >= 0 && leadsTo(first, line, done, game))
-      return made(line, done, start === undefined ? 0 : tail.from);
+    let start: { state: GameState; below: Below } | undefined;
+    const at = dev === undefined ? -1 : tail.from - dev.from;
+    if (dev !== undefined && tail.from > 0 && at >= 0) {
+      const joint = at > 0 ? dev.line[at - 1] : undefined;
+      const state = at > 0 ? joint?.after : dev.line[0]?.before;
+      const older = dev.older?.line;
+      const below = at > 0 ? joint : () => older?.last();
+      if (state !== undefined && sameState(state, base.value)) start = { state, below };
+    }
+    const read = replayLine(start?.state ?? base.value, tail.entries, find, start?.below);
+    if (start !== undefined && dev !== undefined) {
+      const line = [...dev.line.slice(0, at), ...read.entries];
+      const first = line[0]?.before ?? start.state;
+      if (mark.done >= dev.from && leadsTo(first, line, mark.done - dev.from, game))
+        return made(line, mark.done, tail.from, dev.from, dev.older);
+    } else {
+      const done = mark.done - tail.from;
+      if (done >= 0 && leadsTo(base.value, read.entries, done, game)) return made([...read.entries], done, 0);
+    }
   }
   // Only the count of done entries moved (an undo): the device's line leads to the copy's match.
   if (
-    same &&
-    device.line.length > 0 &&
-    leadsTo((device.line[0] as LogEntry).before, device.line, mark.done, game)
+    dev !== undefined &&
+    dev.line.length > 0 &&
+    mark.done >= dev.from &&
+    leadsTo((dev.line[0] as LogEntry).before, dev.line, mark.done - dev.from, game)
   )
-    return made([...device.line], mark.done, device.line.length);
+    return made([...dev.line], mark.done, dev.onDevice, dev.from, dev.older);
   // Its log does not lead to its match: the copy is not used.
   return undefined;
+}
+
+/** A run with its older entries replayed at once, where they lead on; as it was where not. */
+function wholeOf(run: ReadRun): ReadRun {
+  const older = run.older?.line.entries ?? [];
+  if (older.length === 0) return run;
+  const line = [...older, ...run.line];
+  return { ...run, line, from: 0, older: undefined };
 }
 
 /**
@@ -402,6 +572,8 @@ class Writer {
   /** The lowest place whose entry the device may not hold yet. */
   #unsafeFrom = Number.POSITIVE_INFINITY;
   #records: KnownRecords = new Map();
+  /** Chunks whose checkpoints the device holds for the line as it is. */
+  #checkpoints = new Set<number>();
   /** The history list as last compared, so an unchanged one costs nothing. */
   #history: readonly MatchRecord[] | undefined;
   /** Records taken out in this run of the app, not to come back with a late read of the history. */
@@ -421,19 +593,45 @@ class Writer {
     if (run === undefined) return;
     this.#line = [];
     for (const [i, e] of run.line.entries()) {
-      this.#seq.set(e, i);
-      if (i < run.onDevice) this.#line[i] = e;
+      this.#seq.set(e, run.from + i);
+      if (run.from + i < run.onDevice) this.#line[run.from + i] = e;
     }
     this.#logId = run.onDevice > 0 ? run.logId : undefined;
-    this.#base = run.onDevice > 0 ? run.line[0]?.before : undefined;
-    if (run.onDevice < run.line.length) this.#unsafeFrom = run.onDevice;
+    // Below `from` the line is known only once the older entries are in.
+    this.#base = run.onDevice > 0 && run.from === 0 ? run.line[0]?.before : undefined;
+    if (run.onDevice < run.from + run.line.length) this.#unsafeFrom = run.onDevice;
+    this.#checkpoints = new Set(run.onDevice > 0 ? run.checkpoints : []);
     if (fromDevice && !run.wholeHistory)
       for (const r of run.snapshot.history) this.#records.set(recordKey(r), r);
     if (fromDevice) this.#setup = run.snapshot.setup;
   }
 
+  /**
+   * The entries below `first`, in at last: they are on the device already. Not when the line has
+   * moved on meanwhile (another match, or a write that put the whole line anew).
+   */
+  knowOlder(older: readonly LogEntry[], first: LogEntry): void {
+    const from = older.length;
+    if (this.#line[from] !== first || this.#logId === undefined || this.#line[0] !== undefined) return;
+    older.forEach((e, i) => {
+      this.#line[i] = e;
+      this.#seq.set(e, i);
+    });
+    this.#base = older[0]?.before;
+  }
+
+  /** The entries below `first` do not lead to it: the line begins there, as a log of its own. */
+  cut(first: LogEntry, from: number): void {
+    if (this.#line[from] !== first || this.#line[0] !== undefined) return;
+    this.#line.length = 0;
+    this.#logId = undefined;
+    this.#base = undefined;
+    this.#checkpoints.clear();
+  }
+
   /** Nothing counts as on the device: the next write puts all of it there. */
   forgetDevice(): void {
+    this.#checkpoints.clear();
     this.#line = [];
     this.#logId = undefined;
     this.#base = undefined;
@@ -517,6 +715,7 @@ class Writer {
     const first = line[0];
     const isNew = first !== undefined && (first.before !== this.#base || this.#logId === undefined);
     if (isNew) {
+      this.#checkpoints.clear();
       this.#base = first.before;
       this.#logId = `${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
       dirty = 0;
@@ -568,6 +767,18 @@ class Writer {
         if (text !== undefined) puts.push([LOG_END_KEY, text]);
       }
       this.#unsafeFrom = Math.min(this.#unsafeFrom, dirty);
+      // A checkpoint holds while no entry before its chunk changes.
+      for (const k of this.#checkpoints) if (k * CHUNK_ENTRIES > dirty) this.#checkpoints.delete(k);
+    }
+    // The chunks a reload replays first have their checkpoints: each is written once, as its chunk begins.
+    if (count > 0 && this.#logId !== undefined) {
+      const first = Math.max(1, chunkOf(Math.max(0, done - FIRST_ENTRIES)));
+      for (let k = first; k <= chunkOf(count - 1); k++) {
+        const at = this.#line[k * CHUNK_ENTRIES];
+        if (this.#checkpoints.has(k) || at === undefined) continue;
+        puts.push([checkpointKey(k), encodeCheckpoint(this.#logId, k, at.before)]);
+        this.#checkpoints.add(k);
+      }
     }
     this.#forget(count);
     // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
@@ -645,6 +856,8 @@ class Writer {
     };
     const open = chunkOf(Math.max(0, mark.count - 1)) * CHUNK_ENTRIES;
     let from = Math.max(0, Math.min(this.#unsafeFrom, open, mark.done - 1));
+    // Below the entries read first, before the older ones are in: those are on the device.
+    while (from < mark.count && line[from] === undefined) from++;
     let withEnd = true;
     // Only the newest entries that fit the copy's limit; the device holds the rest.
     for (;;) {
@@ -817,6 +1030,36 @@ export async function keepRun(
   writer.know(start.run, start.run !== undefined && start.run.value === kept?.[0]);
   if (start.run?.wholeHistory) historyRead = true;
 
+  // The log's older entries come in after the first screen, a slice at an idle moment; anything
+  // that walks down to them sooner (undo, the story, a link) replays the rest at once.
+  let olderIn = Promise.resolve();
+  const takeOlder = (run: ReadRun | undefined) => {
+    const older = run?.older;
+    const first = run?.line[0];
+    if (run === undefined || older === undefined || first === undefined) return;
+    const settle = () => {
+      const entries = older.line.entries;
+      if (entries.length > 0) {
+        writer.knowOlder(entries, first);
+        return;
+      }
+      // Not used, not deleted; the line goes on from its newest entries as a log of its own.
+      if (!status.stopped) setAside(older.aside);
+      writer.cut(first, run.from);
+      schedule();
+    };
+    // Settled after the walk that found them: the writer may be the one walking the line.
+    older.line.onDone = () => queueMicrotask(settle);
+    if (older.line.done) settle();
+    const pause = env.pause ?? pauseForPage;
+    olderIn = (async () => {
+      while (!older.line.done) {
+        await pause();
+        older.line.step(OLDER_PER_SLICE);
+      }
+    })();
+  };
+
   const answers = new EliminationAnswers(tab);
   let undone = scope.read(matchLogProvider).state.redo?.entry;
   const unlisten = [
@@ -859,17 +1102,22 @@ export async function keepRun(
       if (read.badDevice !== undefined) setAside(read.badDevice);
       writer.forgetDevice();
       // The store's run is taken up only when it is the newer: otherwise it is this tab's own, older.
-      if (read.run !== undefined && read.run.value === late[0]) takeUp(scope, env, read.run, true);
+      if (read.run !== undefined && read.run.value === late[0]) {
+        takeUp(scope, env, read.run, true);
+        takeOlder(read.run);
+      }
       storeReady = true;
       write();
     });
   }
   write();
+  takeOlder(start.run);
 
   const readHistory = async () => {
     const store = env.store;
-    if (historyRead || store === undefined) return;
     if (answer !== undefined && (await answer) === undefined) return;
+    await olderIn;
+    if (historyRead || store === undefined) return;
     const pause = env.pause ?? pauseForPage;
     const found: [string, MatchRecord][] = [];
     const bad: string[] = [];
