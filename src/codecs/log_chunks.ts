@@ -232,9 +232,9 @@ export function replayLine(
  */
 export class OlderLine {
   readonly #chunks: number;
-  readonly #formsOf: (index: number) => readonly unknown[] | undefined;
+  #formsOf: (index: number) => readonly unknown[] | undefined;
   readonly #join: GameState;
-  readonly #reader: LineReader | undefined;
+  #reader: LineReader | undefined;
   #forms: readonly unknown[] = [];
   #entries: LogEntry[] = [];
   #done = false;
@@ -297,9 +297,14 @@ export class OlderLine {
     const last = entries.at(-1);
     const joined = !broken && last !== undefined && sameState(last.after, this.#join);
     if (!joined) this.#entries = [];
-    this.#forms = [];
     this.#done = true;
-    this.onDone?.(joined);
+    // The stored forms and whoever was to be told are let go: the entries live on with the log.
+    this.#forms = [];
+    this.#formsOf = () => undefined;
+    this.#reader = undefined;
+    const told = this.onDone;
+    this.onDone = undefined;
+    told?.(joined);
     return true;
   }
 

@@ -434,6 +434,7 @@ async function readTab(
     onDevice: number,
     from = 0,
     older: OlderPart | undefined = undefined,
+    checkpoints: readonly number[] = [],
   ): ReadRun => ({
     value,
     savedAt: num(run.savedAt, now),
@@ -451,7 +452,7 @@ async function readTab(
     older,
     logId: line.length === 0 ? undefined : mark?.id,
     onDevice,
-    checkpoints: [],
+    checkpoints,
     wholeHistory: false,
     setAside: [],
     head,
@@ -486,7 +487,15 @@ async function readTab(
       const line = [...dev.line.slice(0, at), ...read.entries];
       const first = line[0]?.before ?? start.state;
       if (mark.done >= dev.from && leadsTo(first, line, mark.done - dev.from, game))
-        return made(line, mark.done, tail.from, dev.from, dev.older);
+        return made(
+          line,
+          mark.done,
+          tail.from,
+          dev.from,
+          dev.older,
+          // Those of chunks that begin before the tail still hold.
+          dev.checkpoints.filter((k) => k * CHUNK_ENTRIES <= tail.from),
+        );
     } else {
       const done = mark.done - tail.from;
       if (done >= 0 && leadsTo(base.value, read.entries, done, game)) return made([...read.entries], done, 0);
@@ -499,7 +508,7 @@ async function readTab(
     mark.done >= dev.from &&
     leadsTo((dev.line[0] as LogEntry).before, dev.line, mark.done - dev.from, game)
   )
-    return made([...dev.line], mark.done, dev.onDevice, dev.from, dev.older);
+    return made([...dev.line], mark.done, dev.onDevice, dev.from, dev.older, dev.checkpoints);
   // Its log does not lead to its match: the copy is not used.
   return undefined;
 }
