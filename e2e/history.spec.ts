@@ -82,3 +82,76 @@ test("a long history opens on a page of cards; scrolling with the keyboard reach
   await expect(page.getByText("Ana vs Jogador 100")).toBeVisible();
   await expect(page.getByRole("button", { name: "Mostrar mais" })).toHaveCount(0);
 });
+
+test("the statistics hold this month, this year or everything, with standings and each player's last matches", async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date("2026-12-15T20:00:00Z") });
+  await page.goto("/");
+  const deck = (name: string) => (name === "Ana" ? "Atraxa, Praetors' Voice" : "Edgar Markov");
+  const played = (day: string, names: string[], winner: string) => ({
+    date: Date.parse(`${day}T21:00:00Z`),
+    winnerName: winner,
+    winnerCommanders: deck(winner),
+    playerNames: names,
+    turns: 7,
+    duration: 40 * 60_000_000,
+    seats: names.map((n) => ({
+      commanders: [n === "Ana" ? "Atraxa, Praetors' Voice" : "Edgar Markov"],
+      life: 0,
+    })),
+  });
+  const matches = [
+    played("2026-12-10", ["Ana", "Bia", "Caio"], "Bia"),
+    played("2026-12-03", ["Ana", "Bia"], "Bia"),
+    played("2026-12-01", ["Ana", "Caio"], "Ana"),
+    played("2026-02-14", ["Ana", "Caio"], "Caio"),
+    played("2025-11-20", ["Ana", "Bia"], "Ana"),
+    played("2025-11-13", ["Ana", "Caio"], "Ana"),
+  ];
+  const file = {
+    app: "mtg-varnhold",
+    kind: "history",
+    version: 1,
+    exportedAt: "2026-12-15T19:00:00Z",
+    matches,
+  };
+  await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
+  await page.getByTestId("history-import").setInputFiles({
+    name: "historico.json",
+    mimeType: "application/json",
+    buffer: Buffer.from(JSON.stringify(file)),
+  });
+  await expect(page.getByText("6 partidas importadas.")).toBeVisible();
+  await page.getByRole("button", { name: "Estatísticas" }).tap();
+  const stats = page.getByRole("main", { name: "Estatísticas" });
+  const standings = stats.getByRole("table", { name: "Classificação" });
+  const rows = () => standings.getByRole("row").allInnerTexts();
+  const compact = async () => (await rows()).map((r) => r.replace(/\s+/g, " ").trim());
+
+  await expect(stats.getByText("6 partidas no histórico")).toBeVisible();
+  expect(await compact()).toEqual([
+    "# Jogador Partidas Vitórias %",
+    "1 Ana 6 3 50%",
+    "2 Bia 3 2 67%",
+    "3 Caio 4 1 25%",
+  ]);
+  await expect(stats.getByText("Últimas: 10/12 venceu Bia • 03/12 venceu Bia • 01/12 vitória")).toBeVisible();
+
+  await stats.getByRole("button", { name: "Este mês" }).tap();
+  await expect(stats.getByRole("button", { name: "Este mês" })).toHaveAttribute("aria-pressed", "true");
+  await expect(stats.getByText("3 partidas neste mês")).toBeVisible();
+  expect(await compact()).toEqual([
+    "# Jogador Partidas Vitórias %",
+    "1 Bia 2 2 100%",
+    "2 Ana 3 1 33%",
+    "3 Caio 2 0 0%",
+  ]);
+  await expectNoAxeViolations(page);
+
+  await stats.getByRole("button", { name: "Este ano" }).tap();
+  await expect(stats.getByText("4 partidas neste ano")).toBeVisible();
+  await expect(stats.getByText("Últimas: 10/12 venceu Bia • 01/12 venceu Ana • 14/02 vitória")).toBeVisible();
+  await stats.getByRole("button", { name: "Tudo" }).tap();
+  await expect(stats.getByText("6 partidas no histórico")).toBeVisible();
+});

@@ -1,4 +1,5 @@
 import type { GameState } from "../models/game_state";
+import { isPlainText } from "../models/labels";
 import type { MatchRecord } from "../models/match_record";
 import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import { gameProvider } from "../providers/game_provider";
@@ -22,7 +23,6 @@ import {
   fail,
   int,
   isPlainForm,
-  isPlainText,
   LATEST_MS,
   must,
   obj,

@@ -2,7 +2,14 @@ import { CommanderModel } from "../models/commander";
 import { type Duration, MICROS_PER_MINUTE, seconds } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { type DayNight, DESIGNATIONS, type Designation, GameState } from "../models/game_state";
-import { BLESSING_KEY, CONCEDED_KEY, customName, isCustomName, RING_KEY } from "../models/labels";
+import {
+  BLESSING_KEY,
+  CONCEDED_KEY,
+  customName,
+  isCustomName,
+  isPlainText,
+  RING_KEY,
+} from "../models/labels";
 import { MatchRecord, type MatchStory, type SeatResult } from "../models/match_record";
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
@@ -54,14 +61,6 @@ const MAX_TURN_TIME = MAX_TURNS * MAX_TURN_CLOCK;
 
 /** The last moment a date can hold (ms since the epoch). */
 export const LATEST_MS = 8.64e15;
-
-// A tag, a comment or a processing instruction; a lone "<" as in "<3" is plain text.
-const MARKUP = /<[A-Za-z!/?]|\p{Cc}/u;
-
-/** Text from outside the app carries no markup and no control characters. */
-export function isPlainText(text: string): boolean {
-  return !MARKUP.test(text);
-}
 
 /** Every text of a stored form is plain. */
 export function isPlainForm(v: unknown): boolean {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeConfig, watchAgreement } from "../../test/game_setup";
 import { LineReader } from "../codecs/log_chunks";
+import { RECORD_PREFIX, recordKey } from "../codecs/run_parts";
 import { CommanderModel } from "../models/commander";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
@@ -14,6 +15,7 @@ import { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { ASIDE_PREFIX, type KeptStore, RUN_KEY, SETUP_KEY, type SessionEnv } from "./keys";
 import { keepSession } from "./run_loader";
+import { RECORDS_PER_WRITE } from "./run_writer";
 
 const T0 = Date.UTC(2026, 0, 10, 20, 0, 0);
 
@@ -48,8 +50,11 @@ class MemoryStore implements KeptStore {
     this.written.push(
       puts.reduce((n, [k, v]) => n + k.length + (typeof v === "string" ? v : JSON.stringify(v)).length, 0),
     );
+    this.records.push(puts.filter(([k]) => k.startsWith(RECORD_PREFIX)).length + deletes.length);
     return Promise.resolve();
   }
+  /** Records put or deleted by each write. */
+  readonly records: number[] = [];
   /** Characters handed to each write. */
   readonly written: number[] = [];
   async entriesUnder(prefix: string, after: string | undefined, limit: number): Promise<[string, unknown][]> {
@@ -853,6 +858,15 @@ describe("the run kept in parts", () => {
     vi.advanceTimersByTime(600);
     await Promise.resolve();
   };
+  /** Settles until the writes of a large history are all out. */
+  const drain = async () => {
+    for (let seen = -1, still = 0; still < 3; ) {
+      vi.advanceTimersByTime(600);
+      for (let j = 0; j < 4; j++) await Promise.resolve();
+      still = storage.written.length === seen ? still + 1 : 0;
+      seen = storage.written.length;
+    }
+  };
   const started = async (extra: Partial<SessionEnv> = {}) => {
     const run = await launch(extra);
     run.game.startGame(config(4), ["A", "B", "C", "D"]);
@@ -912,7 +926,7 @@ describe("the run kept in parts", () => {
       ),
     );
     taps(run.game, 2_000);
-    await settle();
+    await drain();
     const before = storage.written.length;
     run.game.adjustLife("player_0", -1);
     await settle();
@@ -922,6 +936,31 @@ describe("the run kept in parts", () => {
     const after = await reload();
     expect(after.history.state).toHaveLength(10_000);
     expect(summary()).toHaveLength(2_001);
+  });
+
+  it("a large import and its clear go out a batch a write; a match ended meanwhile goes first", async () => {
+    const run = await started();
+    const played = (i: number) =>
+      new MatchRecord({ date: new Date(T0 - i * 60_000), playerNames: ["A", "B"], turns: i, duration: 1 });
+    const from = storage.records.length;
+    run.history.restore(Array.from({ length: 1_000 }, (_, i) => played(i + 1)));
+    await settle();
+    await settle();
+    // Mid-way, a match ends: the next write holds it, ahead of the import's older records.
+    expect(storage.records.length - from).toBeLessThan(5);
+    const latest = played(0);
+    run.history.addRecord(latest);
+    await settle();
+    expect([...storage.items.keys()]).toContain(recordKey(latest));
+    await drain();
+    expect(Math.max(...storage.records.slice(from))).toBe(RECORDS_PER_WRITE);
+    expect((await reload()).history.state).toHaveLength(1_001);
+
+    scopes.at(-1)?.read(historyProvider).clearHistory();
+    const cleared = storage.records.length;
+    await drain();
+    expect(Math.max(...storage.records.slice(cleared))).toBe(RECORDS_PER_WRITE);
+    expect((await reload()).history.state).toHaveLength(0);
   });
 
   it("a run kept in one text (format 1) is brought over once, log and history with it", async () => {

@@ -561,6 +561,9 @@ export async function readStart(
   };
 }
 
+/** Records put or taken out by one write: a few ms of encoding at CPU 4×. */
+export const RECORDS_PER_WRITE = 200;
+
 /** What the history on the device holds, by key, as the writer last left it. */
 type KnownRecords = Map<string, MatchRecord>;
 
@@ -583,6 +586,9 @@ class Writer {
   #records: KnownRecords = new Map();
   /** Chunks whose checkpoints the device holds for the line as it is. */
   #checkpoints = new Set<number>();
+  /** What the history list as last compared still asks of the device, newest last. */
+  #recordsToPut: [string, MatchRecord][] = [];
+  #recordsToDelete: string[] = [];
   /** The history list as last compared, so an unchanged one costs nothing. */
   #history: readonly MatchRecord[] | undefined;
   /** Records taken out in this run of the app, not to come back with a late read of the history. */
@@ -795,19 +801,29 @@ class Writer {
       this.#history = kept.history;
       const now = new Map<string, MatchRecord>();
       for (const r of kept.history) now.set(recordKey(r), r);
-      for (const [k, r] of now) {
-        if (this.#records.has(k)) continue;
-        const text = encodeRecordPart(r);
-        if (text !== undefined) puts.push([k, text]);
-        this.#records.set(k, r);
-        this.deleted.delete(k);
-      }
-      for (const k of this.#records.keys()) {
-        if (now.has(k)) continue;
-        deletes.push(k);
-        this.#records.delete(k);
-        this.deleted.add(k);
-      }
+      this.#recordsToPut = [];
+      this.#recordsToDelete = [];
+      for (const [k, r] of now) if (!this.#records.has(k)) this.#recordsToPut.push([k, r]);
+      // The list is newest first; a match just ended goes out before an import's older ones.
+      this.#recordsToPut.reverse();
+      for (const k of this.#records.keys()) if (!now.has(k)) this.#recordsToDelete.push(k);
+    }
+    // A large import or a clear goes out a batch a write, so that no write holds the page for long.
+    let budget = RECORDS_PER_WRITE;
+    while (budget > 0 && this.#recordsToPut.length > 0) {
+      const [k, r] = this.#recordsToPut.pop() as [string, MatchRecord];
+      budget--;
+      const text = encodeRecordPart(r);
+      if (text !== undefined) puts.push([k, text]);
+      this.#records.set(k, r);
+      this.deleted.delete(k);
+    }
+    while (budget > 0 && this.#recordsToDelete.length > 0) {
+      const k = this.#recordsToDelete.pop() as string;
+      budget--;
+      deletes.push(k);
+      this.#records.delete(k);
+      this.deleted.add(k);
     }
     if (kept.setup !== this.#setup) {
       puts.push([SETUP_KEY, encodeSetupPart(kept.setup)]);
@@ -823,6 +839,11 @@ class Writer {
     const head = envelopeOf(text);
     puts.push([RUN_KEY, head]);
     return { puts, deletes, mark, head, clocks };
+  }
+
+  /** Whether records are left for the next write. */
+  get recordsLeft(): boolean {
+    return this.#recordsToPut.length > 0 || this.#recordsToDelete.length > 0;
   }
 
   /** A write was handed to the store; `landed` when it has been kept. */
@@ -1005,6 +1026,8 @@ export async function keepRun(
       () => {
         failing = false;
         writer.landed(n);
+        // The next batch of a large import once this one is in, so writes never pile up.
+        if (writer.recordsLeft) schedule();
       },
       () => {
         failed();

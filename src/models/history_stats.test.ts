@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { minutes, seconds } from "./duration";
-import { historyStats } from "./history_stats";
+import { historyStats, inPeriod, PeriodTally } from "./history_stats";
 import { MatchRecord } from "./match_record";
 
 /** A match: seats as "Name:Commander[+Partner]:life", the winner by seat (or none for a draw). */
@@ -158,5 +158,64 @@ describe("statistics of the group", () => {
     ],
   ])("%s", (_name, records, expected) => {
     expect(rows(records)).toEqual(expected);
+  });
+});
+
+describe("this month, this year, everything, and each player's last matches", () => {
+  const on = (y: number, m: number, d: number, names: string[], winner?: string) =>
+    new MatchRecord({
+      date: new Date(y, m, d, 23, 30),
+      winnerName: winner,
+      playerNames: names,
+      turns: 8,
+      duration: minutes(30),
+    });
+  // Newest first, as the history keeps them; a match of next year is no match of this one.
+  const records = [
+    on(2027, 2, 1, ["Ana", "Bia"], "Bia"),
+    on(2026, 2, 14, ["Ana", "Bia"], "Ana"),
+    on(2026, 2, 1, ["Ana", "Caio"], "Caio"),
+    on(2026, 1, 28, ["Ana", "Bia"]),
+    on(2026, 0, 3, ["Bia", "Caio"], "Bia"),
+    on(2025, 2, 14, ["Ana", "Bia"], "Bia"),
+  ];
+  const tally = new PeriodTally(new Date(2026, 2, 31, 10));
+  for (const r of [...records].reverse()) tally.add(r);
+  const names = (ms: readonly MatchRecord[]) => ms.map((r) => records.indexOf(r));
+
+  it.each([
+    [
+      "month",
+      2,
+      [
+        ["Ana", 2, 1, [1, 2]],
+        ["Caio", 1, 1, [2]],
+        ["Bia", 1, 0, [1]],
+      ],
+    ],
+    [
+      "year",
+      4,
+      [
+        ["Ana", 3, 1, [1, 2, 3]],
+        ["Bia", 3, 1, [1, 3, 4]],
+        ["Caio", 2, 1, [2, 4]],
+      ],
+    ],
+    [
+      "all",
+      6,
+      [
+        ["Bia", 5, 3, [0, 1, 3]],
+        ["Ana", 5, 1, [0, 1, 2]],
+        ["Caio", 2, 1, [2, 4]],
+      ],
+    ],
+  ] as const)("%s: %i matches, the standings and the newest three of each player", (period, count, rows) => {
+    const stats = tally.result(period);
+    expect(stats.matches).toBe(count);
+    expect(stats.players.map((p) => [p.name, p.matches, p.wins, names(p.last)])).toEqual(rows);
+    // The same figures as counting the period's records alone.
+    expect(stats).toEqual(historyStats(records.filter((r) => inPeriod(r.date, period, tally.now))));
   });
 });

@@ -16,6 +16,21 @@ export interface Tally {
 export interface PlayerTally extends Tally {
   /** The commander (with partner, joined by " + ") the player had most often; ties go to the newest. */
   readonly favouriteCommander: string | undefined;
+  /** The player's newest matches, newest first, at most `LAST_MATCHES`. */
+  readonly last: readonly MatchRecord[];
+}
+
+export const LAST_MATCHES = 3;
+
+/** A span of the statistics: the calendar month or year of now (local time), or the whole history. */
+export type Period = "month" | "year" | "all";
+
+/** Whether a match of `date` falls in `period` as seen at `now`. */
+export function inPeriod(date: Date, period: Period, now: Date): boolean {
+  return (
+    period === "all" ||
+    (date.getFullYear() === now.getFullYear() && (period === "year" || date.getMonth() === now.getMonth()))
+  );
 }
 
 export interface HistoryStats {
@@ -40,6 +55,8 @@ class Counter {
   wonIn = 0;
   /** Commander key → its spelling, count and the match it was last seen in. */
   readonly commanders = new Map<string, { name: string; count: number; last: number }>();
+  /** A player's newest matches, oldest first. */
+  readonly last: MatchRecord[] = [];
 }
 
 function tally(c: Counter): Tally {
@@ -125,6 +142,8 @@ export class HistoryTally {
       // A name that sits at two seats of one match still plays that match once: its first seat.
       if (p.seenIn === seq) continue;
       this.#count(p, seq, name, r.duration, key === winnerKey);
+      p.last.push(r);
+      if (p.last.length > LAST_MATCHES) p.last.shift();
       const deck = decks[seat];
       if (deck) {
         const deckKey = this.#key(deck);
@@ -164,11 +183,37 @@ export class HistoryTally {
               (e.count === favourite.count && e.last > favourite.last)
             )
               favourite = e;
-          return { ...tally(c), favouriteCommander: favourite?.name };
+          return { ...tally(c), favouriteCommander: favourite?.name, last: [...c.last].reverse() };
         }),
       ),
       commanders: ranked([...this.#commanders.values()].map(tally)),
     };
+  }
+}
+
+/**
+ * The statistics of this month, this year and the whole history counted in one pass, so that
+ * switching between them counts nothing again. The month and year are those of `now`.
+ */
+export class PeriodTally {
+  readonly #tallies = { month: new HistoryTally(), year: new HistoryTally(), all: new HistoryTally() };
+  readonly now: Date;
+
+  constructor(now: Date) {
+    this.now = now;
+  }
+
+  /** Counts `r`, a match newer than every one counted before. */
+  add(r: MatchRecord): void {
+    this.#tallies.all.add(r);
+    if (inPeriod(r.date, "year", this.now)) {
+      this.#tallies.year.add(r);
+      if (inPeriod(r.date, "month", this.now)) this.#tallies.month.add(r);
+    }
+  }
+
+  result(period: Period): HistoryStats {
+    return this.#tallies[period].result();
   }
 }
 

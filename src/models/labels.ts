@@ -64,6 +64,11 @@ export const hasConceded = (p: PlayerModel | undefined): boolean => (p?.counters
 // A tag, a comment or a processing instruction, or a control character: a lone "<" as in "<3" is text.
 const MARKUP = /<[A-Za-z!/?]|\p{Cc}/u;
 
+/** Text from outside the app carries no markup and no control characters. */
+export function isPlainText(text: string): boolean {
+  return !MARKUP.test(text);
+}
+
 export type NameFault = "blank" | "long" | "markup" | "taken" | "full";
 
 /** What keeps a typed name from becoming a new counter of `p`, if anything; spaces round it do not count. */

@@ -250,11 +250,24 @@ describe("statistics and the history file", () => {
     expect(drawn).toEqual([true, false]);
     const rows = [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
     expect(rows).toEqual([
-      "Ana2 partidas • 2 vitórias (100%) • média 12:00Mais jogado: Atraxa",
-      "Bia2 partidas • 0 vitórias (0%) • média 12:00Mais jogado: Edgar",
+      "Ana2 partidas • 2 vitórias (100%) • média 12:00Mais jogado: AtraxaÚltimas: 05/03 vitória • 05/03 vitória",
+      "Bia2 partidas • 0 vitórias (0%) • média 12:00Mais jogado: EdgarÚltimas: 05/03 venceu Ana • 05/03 venceu ana",
       "Atraxa1 partida • 1 vitória (100%) • média 12:00",
       "Edgar1 partida • 0 vitórias (0%) • média 12:00",
     ]);
+    const standings = [...page.querySelectorAll(".stats-table tbody tr")].map((r) => r.textContent);
+    expect(standings).toEqual(["1Ana22100%", "2Bia200%"]);
+    // Matches of March 2025 are neither this month's nor this year's.
+    const pressed = () =>
+      within(page)
+        .getAllByRole("button", { pressed: true })
+        .map((b) => b.textContent);
+    expect(pressed()).toEqual(["Tudo"]);
+    fireEvent.click(within(page).getByRole("button", { name: "Este ano" }));
+    expect(within(page).getByText("Nenhuma partida neste período")).toBeTruthy();
+    expect(pressed()).toEqual(["Este ano"]);
+    fireEvent.click(within(page).getByRole("button", { name: "Tudo" }));
+    expect(page.querySelectorAll(".stats-table tbody tr")).toHaveLength(2);
     fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
     expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
     expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();
@@ -276,20 +289,30 @@ describe("statistics and the history file", () => {
     const page = await screen.findByRole("main", { name: "Estatísticas" });
     expect(await within(page).findByText("1500 partidas no histórico", {}, { timeout: 5000 })).toBeTruthy();
     const rows = () => [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
-    expect(rows()).toEqual([
+    const first = (rows: (string | null)[]) => rows.map((r) => r?.split("Últimas")[0]);
+    expect(first(rows())).toEqual([
       "Ana1500 partidas • 1000 vitórias (67%) • média 15:00",
       "Bia1500 partidas • 500 vitórias (33%) • média 15:00",
     ]);
     fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
-    act(() => history.addRecord(record({ winnerName: "Bia", playerNames: ["Bia", "Caio"] })));
+    const today = new Date();
+    act(() => history.addRecord(record({ date: today, winnerName: "Bia", playerNames: ["Bia", "Caio"] })));
     fireEvent.click(screen.getByRole("button", { name: "Estatísticas" }));
     // Only the new match is left to count: the figures are there at once.
     const again = await screen.findByRole("main", { name: "Estatísticas" });
     expect(within(again).getByText("1501 partidas no histórico")).toBeTruthy();
-    expect([...again.querySelectorAll(".stats-row")].map((r) => r.textContent)).toEqual([
+    expect(first([...again.querySelectorAll(".stats-row")].map((r) => r.textContent))).toEqual([
       "Ana1500 partidas • 1000 vitórias (67%) • média 15:00",
       "Bia1501 partidas • 501 vitórias (33%) • média 14:59",
       "Caio1 partida • 0 vitórias (0%) • média 12:00",
+    ]);
+    // The new match is this month's, with its day among Bia's last matches.
+    const day = `${String(today.getDate()).padStart(2, "0")}/${String(today.getMonth() + 1).padStart(2, "0")}`;
+    fireEvent.click(within(again).getByRole("button", { name: "Este mês" }));
+    expect(within(again).getByText("1 partida neste mês")).toBeTruthy();
+    expect([...again.querySelectorAll(".stats-row")].map((r) => r.textContent)).toEqual([
+      `Bia1 partida • 1 vitória (100%) • média 12:00Últimas: ${day} vitória`,
+      `Caio1 partida • 0 vitórias (0%) • média 12:00Últimas: ${day} venceu Bia`,
     ]);
   });
 

@@ -1,7 +1,14 @@
 import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
 import { useEffect, useState } from "preact/hooks";
-import { formatDuration } from "../models/duration";
-import { type HistoryStats, HistoryTally, type Tally } from "../models/history_stats";
+import { formatDuration, pad2 } from "../models/duration";
+import {
+  type HistoryStats,
+  nameKey,
+  type Period,
+  PeriodTally,
+  type PlayerTally,
+  type Tally,
+} from "../models/history_stats";
 import type { MatchRecord } from "../models/match_record";
 import { type HistoryNotifier, historyProvider } from "../providers/history_provider";
 import { useBackAction } from "../widgets/kit/overlay";
@@ -21,9 +28,9 @@ const PAGE = 50;
 interface Count {
   records: readonly MatchRecord[];
   counted: number;
-  readonly tally: HistoryTally;
-  /** The statistics of the whole list, once counted. */
-  stats?: { records: readonly MatchRecord[]; stats: HistoryStats };
+  readonly tally: PeriodTally;
+  /** The list once wholly counted, and each period's statistics of it as they are asked for. */
+  done?: { records: readonly MatchRecord[]; stats: Map<Period, HistoryStats> };
 }
 
 /** Each history's count, so that opening the page again counts only the matches since. */
@@ -40,21 +47,28 @@ function grewFrom(before: readonly MatchRecord[], records: readonly MatchRecord[
   return true;
 }
 
-/** The count of `records`: the last one of this history carried on when the list only grew. */
-function countOf(history: HistoryNotifier, records: readonly MatchRecord[]): Count {
+/** Whether two moments fall in one calendar month. */
+const sameMonth = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
+
+/**
+ * The count of `records`: the last one of this history carried on when the list only grew and the
+ * month is still the one it counted for.
+ */
+function countOf(history: HistoryNotifier, records: readonly MatchRecord[], now: Date): Count {
   let count = counts.get(history);
-  if (count?.records === records) return count;
+  const current = count !== undefined && sameMonth(count.tally.now, now);
+  if (current && count?.records === records) return count;
   // Records are counted from the oldest, which a list grown in front keeps where they were.
-  if (count !== undefined && grewFrom(count.records, records)) count.records = records;
+  if (current && count !== undefined && grewFrom(count.records, records)) count.records = records;
   else {
-    count = { records, counted: 0, tally: new HistoryTally() };
+    count = { records, counted: 0, tally: new PeriodTally(now) };
     counts.set(history, count);
   }
   return count;
 }
 
 /** Counts up to the whole list, oldest first, yielding the share counted. */
-function* counting(count: Count): Generator<number, HistoryStats> {
+function* counting(count: Count): Generator<number, Count> {
   for (let r = count.records; count.counted < r.length; r = count.records) {
     // A few records a step: a step is the least a slice does.
     for (let n = 0; n < 16 && count.counted < r.length; n++) {
@@ -63,12 +77,23 @@ function* counting(count: Count): Generator<number, HistoryStats> {
     }
     yield count.counted / r.length;
   }
-  if (count.stats?.records !== count.records)
-    count.stats = { records: count.records, stats: count.tally.result() };
-  return count.stats.stats;
+  if (count.done?.records !== count.records) count.done = { records: count.records, stats: new Map() };
+  return count;
 }
 
-function finish(count: Count): HistoryStats {
+/** The statistics of `period` of a count done. */
+function statsOf(count: Count, period: Period): HistoryStats | undefined {
+  const done = count.done;
+  if (done === undefined || done.records !== count.records) return undefined;
+  let stats = done.stats.get(period);
+  if (stats === undefined) {
+    stats = count.tally.result(period);
+    done.stats.set(period, stats);
+  }
+  return stats;
+}
+
+function finish(count: Count): Count {
   const steps = counting(count);
   for (;;) {
     const step = steps.next();
@@ -83,26 +108,35 @@ function finish(count: Count): HistoryStats {
 function useStats(
   history: HistoryNotifier,
   records: readonly MatchRecord[],
+  period: Period,
 ): [HistoryStats | undefined, number] {
-  const count = countOf(history, records);
-  const now = records.length - count.counted <= AT_ONCE ? finish(count) : undefined;
+  const count = countOf(history, records, new Date());
+  if (records.length - count.counted <= AT_ONCE) finish(count);
   const [, setDone] = useState(0);
   const [share, setShare] = useState(0);
   useEffect(() => {
-    if (count.stats?.records === records) return;
+    if (count.done?.records === records) return;
     let stopped = false;
     setShare(count.counted / records.length);
-    void runInSlices(counting(count), setShare, () => stopped).then((stats) => {
-      if (stats !== undefined && !stopped) setDone((n) => n + 1);
+    void runInSlices(counting(count), setShare, () => stopped).then((done) => {
+      if (done !== undefined && !stopped) setDone((n) => n + 1);
     });
     return () => {
       stopped = true;
     };
   }, [count, records]);
-  return [now ?? (count.stats?.records === records ? count.stats.stats : undefined), share];
+  return [count.records === records ? statsOf(count, period) : undefined, share];
 }
 
-function _TallyRow({ tally, extra }: { tally: Tally; extra?: string | undefined }) {
+function _TallyRow({
+  tally,
+  extra,
+  last,
+}: {
+  tally: Tally;
+  extra?: string | undefined;
+  last?: string | undefined;
+}) {
   return (
     <li class="history-card stats-row">
       <div class="stats-name ellipsis">{tally.name}</div>
@@ -112,18 +146,43 @@ function _TallyRow({ tally, extra }: { tally: Tally; extra?: string | undefined 
         } (${percent(tally.winShare)}) • média ${formatDuration(tally.averageDuration)}`}
       </div>
       {extra ? <div class="history-line stats-extra ellipsis">{extra}</div> : null}
+      {last ? <div class="history-line history-meta stats-last">{last}</div> : null}
     </li>
   );
+}
+
+const PERIODS: readonly (readonly [Period, string])[] = [
+  ["month", "Este mês"],
+  ["year", "Este ano"],
+  ["all", "Tudo"],
+];
+
+const IN_PERIOD: Record<Period, string> = { month: "neste mês", year: "neste ano", all: "no histórico" };
+
+/** A player's last matches: the day of each and how it ended for them. */
+function lastText(p: PlayerTally): string {
+  const key = nameKey(p.name);
+  return `Últimas: ${p.last
+    .map((r) => {
+      const day = `${pad2(r.date.getDate())}/${pad2(r.date.getMonth() + 1)}`;
+      if (r.winnerName === undefined) return `${day} empate`;
+      return nameKey(r.winnerName) === key ? `${day} vitória` : `${day} venceu ${r.winnerName.trim()}`;
+    })
+    .join(" • ")}`;
 }
 
 export interface StatisticsScreenProps {
   onBack: () => void;
 }
 
-/** The group over the whole history: who wins, with what, and how long matches take. */
+/**
+ * The group over its history (on a phone in a group, the group's matches with the phone's own):
+ * who wins, with what, and how long matches take, this month, this year or over all of it.
+ */
 export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
   const records = useWatch(historyProvider);
   const history = useStore(historyProvider);
+  const [period, setPeriod] = useState<Period>("all");
   useBackAction(true, onBack);
   useHeadingFocus();
   // Escape closes the page as it closes a sheet; one open over it takes its own Escape first.
@@ -134,7 +193,7 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [onBack]);
-  const [stats, share] = useStats(history, records);
+  const [stats, share] = useStats(history, records, period);
   const [players, morePlayers] = usePage(stats?.players.length ?? 0, PAGE, stats);
   const [commanders, moreCommanders] = usePage(stats?.commanders.length ?? 0, PAGE, stats);
 
@@ -151,35 +210,88 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
       ) : stats === undefined ? (
         <SlowProgress share={share} label="Contando partidas…" />
       ) : (
-        <_Body
-          stats={stats}
-          players={players}
-          commanders={commanders}
-          onMore={[morePlayers, moreCommanders]}
-        />
+        // The period's buttons scroll with the figures: the region then holds what a keyboard reaches.
+        <div class="stats-body">
+          <fieldset class="stats-periods" aria-label="Período">
+            {PERIODS.map(([p, label]) => (
+              <button
+                key={p}
+                type="button"
+                class="stats-period"
+                aria-pressed={period === p}
+                onClick={() => setPeriod(p)}
+              >
+                {label}
+              </button>
+            ))}
+          </fieldset>
+          {stats.matches === 0 ? (
+            <p class="stats-none">Nenhuma partida neste período</p>
+          ) : (
+            <_Figures
+              stats={stats}
+              period={period}
+              players={players}
+              commanders={commanders}
+              onMore={[morePlayers, moreCommanders]}
+            />
+          )}
+        </div>
       )}
     </main>
   );
 }
 
-function _Body({
+function _Figures({
   stats,
+  period,
   players,
   commanders,
   onMore: [morePlayers, moreCommanders],
 }: {
   stats: HistoryStats;
+  period: Period;
   players: number;
   commanders: number;
   onMore: [() => void, () => void];
 }) {
-  const most = Math.max(1, ...stats.players.map((p) => p.wins));
+  const shown = stats.players.slice(0, players);
+  const most = Math.max(1, ...shown.map((p) => p.wins));
   return (
-    <div class="stats-body">
-      <p class="stats-total">{`${stats.matches} ${stats.matches === 1 ? "partida" : "partidas"} no histórico`}</p>
+    <>
+      <p class="stats-total">{`${stats.matches} ${stats.matches === 1 ? "partida" : "partidas"} ${IN_PERIOD[period]}`}</p>
+      <h2 class="stats-heading" id="stats-standings">
+        Classificação
+      </h2>
+      <table class="stats-table tabular" aria-labelledby="stats-standings">
+        <thead>
+          <tr>
+            <th scope="col">#</th>
+            <th scope="col" class="stats-table-name">
+              Jogador
+            </th>
+            <th scope="col">Partidas</th>
+            <th scope="col">Vitórias</th>
+            <th scope="col">%</th>
+          </tr>
+        </thead>
+        <tbody>
+          {shown.map((p, i) => (
+            <tr key={p.name}>
+              <td>{i + 1}</td>
+              <th scope="row" class="stats-table-name ellipsis">
+                {p.name}
+              </th>
+              <td>{p.matches}</td>
+              <td>{p.wins}</td>
+              <td>{percent(p.winShare)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
       <h2 class="stats-heading">Vitórias por jogador</h2>
       <ul class="stats-chart" aria-label="Vitórias por jogador">
-        {stats.players.slice(0, players).map((p) => (
+        {shown.map((p) => (
           <li key={p.name} class="stats-bar-row">
             <span class="stats-bar-name ellipsis">{p.name}</span>
             <span class="stats-track">
@@ -191,11 +303,12 @@ function _Body({
       </ul>
       <h2 class="stats-heading">Jogadores</h2>
       <ul class="stats-list">
-        {stats.players.slice(0, players).map((p) => (
+        {shown.map((p) => (
           <_TallyRow
             key={p.name}
             tally={p}
             extra={p.favouriteCommander && `Mais jogado: ${p.favouriteCommander}`}
+            last={lastText(p)}
           />
         ))}
       </ul>
@@ -216,6 +329,6 @@ function _Body({
           />
         </>
       ) : null}
-    </div>
+    </>
   );
 }
