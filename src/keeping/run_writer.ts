@@ -130,8 +130,6 @@ interface ReadRun {
   readonly logId: string | undefined;
   /** Places of the line already in the device's chunks, as read. */
   readonly onDevice: number;
-  /** Chunks whose checkpoints the device holds for this line. */
-  readonly checkpoints: readonly number[];
   /** The whole history came with it (a run kept in one text): no record is on the device yet. */
   readonly wholeHistory: boolean;
   /** Parts that could not be used, to be copied aside. */
@@ -166,7 +164,6 @@ function readWhole(value: unknown, text: string, now: number): ReadRun | undefin
     older: undefined,
     logId: undefined,
     onDevice: 0,
-    checkpoints: [],
     wholeHistory: true,
     setAside: read.setAside.length > 0 ? [value] : [],
     head: undefined,
@@ -243,67 +240,55 @@ const LOG_KEYS_LIMIT = 1_000_000;
 /** The first chunk replayed before the first screen. */
 const firstChunk = (mark: LogMark): number => chunkOf(Math.max(0, mark.done - FIRST_ENTRIES));
 
-/** The checkpoints of the chunks from the first replayed on, by chunk, as far as they read. */
-async function readCheckpoints(store: KeptStore, mark: LogMark): Promise<Map<number, GameState>> {
-  const first = Math.max(1, firstChunk(mark));
-  const chunks = Array.from({ length: chunkOf(mark.count - 1) - first + 1 }, (_, i) => first + i);
-  const values = await store.getMany(chunks.map(checkpointKey)).catch(() => [] as unknown[]);
-  const found = new Map<number, GameState>();
-  chunks.forEach((k, i) => {
-    const state = readCheckpoint(values[i], mark.id, k);
-    if (state !== undefined) found.set(k, state);
-  });
-  return found;
-}
-
 /** The log's keys, read at once: one request costs what a few single reads do. */
 async function readLogKeys(store: KeptStore): Promise<Map<string, unknown>> {
   const found = await store.entriesUnder(LOG_PREFIX, undefined, LOG_KEYS_LIMIT).catch(() => []);
   return new Map(found);
 }
 
+/** The log's base and its first `chunks` chunks as read, to be set aside. */
+const logAside = (values: ReadonlyMap<string, unknown>, chunks: number) => ({
+  key: "log",
+  values: [LOG_BASE_KEY, ...Array.from({ length: chunks }, (_, i) => chunkKey(i))].map((k) => [
+    k,
+    values.get(k),
+  ]),
+});
+
 /**
- * The newest entries of the line, from the chunk that holds the `FIRST_ENTRIES`th done entry from
- * the top, replayed from that chunk's checkpoint; the entries below wait in an `OlderLine`.
- * Undefined when there is no such chunk or checkpoint, or these entries do not lead to `game`.
+ * The line from chunk `first` on, replayed from `start` (the match before that chunk); the entries
+ * below wait in an `OlderLine`. Undefined when these entries do not lead to `game`.
  */
-async function readNewest(
+async function readLine(
   store: KeptStore,
   mark: LogMark,
   values: ReadonlyMap<string, unknown>,
-  points: ReadonlyMap<number, GameState>,
+  first: number,
+  start: GameState | undefined,
   game: GameState,
-): Promise<{ line: LogEntry[]; from: number; older: OlderPart; records: MatchRecord[] } | undefined> {
-  const first = firstChunk(mark);
-  const start = points.get(first);
-  if (first === 0 || start === undefined) return undefined;
+): Promise<{ line: LogEntry[]; older: OlderPart | undefined; records: MatchRecord[] } | undefined> {
+  if (start === undefined) return undefined;
   const from = first * CHUNK_ENTRIES;
-  const last = chunkOf(mark.count - 1);
-  const newest = Array.from({ length: last - first + 1 }, (_, i) => values.get(chunkKey(first + i)));
-  const forms = chunkForms(newest, mark.id, mark.count - from, first);
-  if (forms.length !== mark.count - from) return undefined;
-  // An ending among the older entries names a record the replay will ask for at once.
-  const olderValues = Array.from({ length: first }, (_, i) => values.get(chunkKey(i)));
-  const olderEnds = olderValues.flatMap((v, i) =>
-    typeof v === "string" && v.includes('"record":') ? endingKeys(chunkAt(v, mark.id, i) ?? []) : [],
-  );
+  const chunks = Array.from({ length: chunkOf(mark.count - 1) + 1 }, (_, i) => values.get(chunkKey(i)));
+  const forms = chunkForms(chunks.slice(first), mark.id, mark.count - from, first);
+  // An ending among the older entries names a record their replay will ask for at once.
+  const olderEnds = chunks
+    .slice(0, first)
+    .flatMap((v, i) =>
+      typeof v === "string" && v.includes('"record":') ? endingKeys(chunkAt(v, mark.id, i) ?? []) : [],
+    );
   const records = await recordsByKey(store, [...endingKeys(forms), ...olderEnds]);
   const find = (k: string) => records.get(k);
-  const olderLine = new OlderLine(
-    readBase(values.get(LOG_BASE_KEY), mark.id),
-    first,
-    (i) => chunkAt(olderValues[i], mark.id, i),
-    find,
-    start,
-  );
-  const read = replayLine(start, forms, find, () => olderLine.last());
-  if (read.broken || !leadsTo(start, read.entries, mark.done - from, game)) return undefined;
-  const aside = {
-    key: "log",
-    values: [LOG_BASE_KEY, ...olderValues.map((_, i) => chunkKey(i))].map((k) => [k, values.get(k)]),
+  const base = readBase(values.get(LOG_BASE_KEY), mark.id);
+  const older =
+    first === 0 ? undefined : new OlderLine(base, first, (i) => chunkAt(chunks[i], mark.id, i), find, start);
+  const read = replayLine(start, forms, find, older && (() => older.last()));
+  if (!leadsTo(start, read.entries, mark.done - from, game)) return undefined;
+  return {
+    line: [...read.entries],
+    older: older && { line: older, aside: logAside(values, first) },
+    records: olderEnds.map((k) => records.get(k)).filter((r) => r !== undefined),
   };
-  const older = olderEnds.map((k) => records.get(k)).filter((r) => r !== undefined);
-  return { line: [...read.entries], from, older: { line: olderLine, aside }, records: older };
 }
 
 /**
@@ -323,61 +308,45 @@ async function readParts(
   const setup = readSetupPart(setupValue);
   if (setup.bad) setAside.push({ key: SETUP_KEY, value: setupValue });
   let game = head.match.game;
-  let line: LogEntry[] = [];
+  let read: Awaited<ReturnType<typeof readLine>>;
   let from = 0;
-  let older: OlderPart | undefined;
-  let olderRecords: MatchRecord[] = [];
-  let checkpoints: number[] = [];
-  let log: MatchLog | undefined;
   const mark = head.log;
   if (mark !== undefined && game !== undefined && mark.count > 0) {
-    const [values, points] = await Promise.all([readLogKeys(store), readCheckpoints(store, mark)]);
-    const newest = await readNewest(store, mark, values, points, game);
-    if (newest !== undefined) {
-      ({ line, from, older } = newest);
-      olderRecords = newest.records;
-      checkpoints = [...points.keys()];
-      log = logOf(line, mark.done - from);
-      if (mark.done > from) game = (line[mark.done - from - 1] as LogEntry).after;
-    } else {
-      const chunks = chunkOf(mark.count - 1) + 1;
-      const keys = [LOG_BASE_KEY, ...Array.from({ length: chunks }, (_, i) => chunkKey(i))];
-      const base = readBase(values.get(LOG_BASE_KEY), mark.id);
-      const forms = chunkForms(
-        keys.slice(1).map((k) => values.get(k)),
-        mark.id,
-        mark.count,
-      );
-      const records = await recordsByKey(store, endingKeys(forms));
-      const read = base === undefined ? undefined : replayLine(base, forms, (k) => records.get(k));
-      if (base !== undefined && read !== undefined && leadsTo(base, read.entries, mark.done, game)) {
-        line = [...read.entries];
-        log = logOf(line, mark.done);
-        game = mark.done === 0 ? base : (line[mark.done - 1] as LogEntry).after;
-        for (const [k, state] of points) {
-          const at = line[k * CHUNK_ENTRIES];
-          if (at !== undefined && sameState(at.before, state)) checkpoints.push(k);
-        }
-      } else {
-        // Not used, not deleted: a log that breaks off before its match, or leads to another one.
-        setAside.push({ key: "log", values: keys.map((k) => [k, values.get(k)]) });
-      }
-    }
+    const first = firstChunk(mark);
+    const [values, [point]] = await Promise.all([
+      readLogKeys(store),
+      store.getMany([checkpointKey(first)]).catch(() => []),
+    ]);
+    const start = first > 0 ? readCheckpoint(point, mark.id, first) : undefined;
+    read = await readLine(store, mark, values, first, start, game);
+    if (read === undefined)
+      read = await readLine(store, mark, values, 0, readBase(values.get(LOG_BASE_KEY), mark.id), game);
+    else from = first * CHUNK_ENTRIES;
+    // Not used, not deleted: a log that breaks off before its match, or leads to another one.
+    if (read === undefined) setAside.push(logAside(values, chunkOf(mark.count - 1) + 1));
+    else if (mark.done > from) game = (read.line[mark.done - from - 1] as LogEntry).after;
+    else game = read.line[0]?.before ?? game;
   }
+  const line = read?.line ?? [];
+  const log = read === undefined ? undefined : logOf(line, (mark?.done ?? 0) - from);
   const ends = line.map((e) => e.ending?.record).filter((r) => r !== undefined);
-  const history = [...new Set([...olderRecords, ...ends])];
   return {
     value,
     savedAt: num(run.savedAt, now),
     writtenAt: num(run.writtenAt, 0),
     rev: head.rev,
-    snapshot: { ...head.match, game, history, setup: setup.setup, log },
+    snapshot: {
+      ...head.match,
+      game,
+      history: [...new Set([...(read?.records ?? []), ...ends])],
+      setup: setup.setup,
+      log,
+    },
     line,
     from,
-    older,
+    older: read?.older,
     logId: log === undefined ? undefined : mark?.id,
     onDevice: from + line.length,
-    checkpoints,
     wholeHistory: false,
     setAside,
     head,
@@ -434,7 +403,6 @@ async function readTab(
     onDevice: number,
     from = 0,
     older: OlderPart | undefined = undefined,
-    checkpoints: readonly number[] = [],
   ): ReadRun => ({
     value,
     savedAt: num(run.savedAt, now),
@@ -452,7 +420,6 @@ async function readTab(
     older,
     logId: line.length === 0 ? undefined : mark?.id,
     onDevice,
-    checkpoints,
     wholeHistory: false,
     setAside: [],
     head,
@@ -487,15 +454,7 @@ async function readTab(
       const line = [...dev.line.slice(0, at), ...read.entries];
       const first = line[0]?.before ?? start.state;
       if (mark.done >= dev.from && leadsTo(first, line, mark.done - dev.from, game))
-        return made(
-          line,
-          mark.done,
-          tail.from,
-          dev.from,
-          dev.older,
-          // Those of chunks that begin before the tail still hold.
-          dev.checkpoints.filter((k) => k * CHUNK_ENTRIES <= tail.from),
-        );
+        return made(line, mark.done, tail.from, dev.from, dev.older);
     } else {
       const done = mark.done - tail.from;
       if (done >= 0 && leadsTo(base.value, read.entries, done, game)) return made([...read.entries], done, 0);
@@ -508,7 +467,7 @@ async function readTab(
     mark.done >= dev.from &&
     leadsTo((dev.line[0] as LogEntry).before, dev.line, mark.done - dev.from, game)
   )
-    return made([...dev.line], mark.done, dev.onDevice, dev.from, dev.older, dev.checkpoints);
+    return made([...dev.line], mark.done, dev.onDevice, dev.from, dev.older);
   // Its log does not lead to its match: the copy is not used.
   return undefined;
 }
@@ -615,7 +574,8 @@ class Writer {
     // Below `from` the line is known only once the older entries are in.
     this.#base = run.onDevice > 0 && run.from === 0 ? run.line[0]?.before : undefined;
     if (run.onDevice < run.from + run.line.length) this.#unsafeFrom = run.onDevice;
-    this.#checkpoints = new Set(run.onDevice > 0 ? run.checkpoints : []);
+    // Which checkpoints the device holds is not read: those a reload wants are written once again.
+    this.#checkpoints.clear();
     if (fromDevice && !run.wholeHistory)
       for (const r of run.snapshot.history) this.#records.set(recordKey(r), r);
     if (fromDevice) this.#setup = run.snapshot.setup;
