@@ -384,6 +384,8 @@ export async function readStart(
 
 /** Records put or taken out by one write: a few ms of encoding at CPU 4×. */
 export const RECORDS_PER_WRITE = 200;
+/** How long one write looks through a changed history for what is new, in ms. */
+const SCAN_MS = 8;
 
 /** What the history on the device holds, by key, as the writer last left it. */
 type KnownRecords = Map<string, MatchRecord>;
@@ -405,8 +407,11 @@ class Writer {
   /** The lowest place whose entry the device may not hold yet. */
   #unsafeFrom = Number.POSITIVE_INFINITY;
   #records: KnownRecords = new Map();
-  /** What the history list as last compared still asks of the device, newest last. */
+  /** The history list as last compared, as far as it has been looked through, and the keys seen. */
+  #scan: { list: readonly MatchRecord[]; at: number; keys: Set<string> } | undefined;
+  /** What that list still asks of the device: records to put, newest first, from `#putAt` on. */
   #recordsToPut: [string, MatchRecord][] = [];
+  #putAt = 0;
   #recordsToDelete: string[] = [];
   /** The history list as last compared, so an unchanged one costs nothing. */
   #history: readonly MatchRecord[] | undefined;
@@ -579,28 +584,44 @@ class Writer {
     // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
     if (kept.history !== this.#history) {
       this.#history = kept.history;
-      const now = new Map<string, MatchRecord>();
-      for (const r of kept.history) now.set(recordKey(r), r);
+      this.#scan = { list: kept.history, at: 0, keys: new Set() };
       this.#recordsToPut = [];
+      this.#putAt = 0;
       this.#recordsToDelete = [];
-      for (const [k, r] of now) if (!this.#records.has(k)) this.#recordsToPut.push([k, r]);
-      // The list is newest first; a match just ended goes out before an import's older ones.
-      this.#recordsToPut.reverse();
-      for (const k of this.#records.keys()) if (!now.has(k)) this.#recordsToDelete.push(k);
     }
-    // A large import or a clear goes out a batch a write, so that no write holds the page for long.
+    // A large import or a clear is looked through and goes out a batch a write, newest first, so
+    // that no write holds the page for long.
+    const scan = this.#scan;
+    if (scan !== undefined) {
+      // Keys once worked out are quick to look up again: a slice is timed, not counted.
+      const until = performance.now() + SCAN_MS;
+      for (; scan.at < scan.list.length; scan.at++) {
+        if (scan.at % 500 === 499 && performance.now() > until) break;
+        const r = scan.list[scan.at] as MatchRecord;
+        const k = recordKey(r);
+        if (scan.keys.has(k)) continue;
+        scan.keys.add(k);
+        if (!this.#records.has(k)) this.#recordsToPut.push([k, r]);
+      }
+      if (scan.at === scan.list.length) {
+        for (const k of this.#records.keys()) if (!scan.keys.has(k)) this.#recordsToDelete.push(k);
+        this.#scan = undefined;
+      }
+    }
     let budget = RECORDS_PER_WRITE;
-    while (budget > 0 && this.#recordsToPut.length > 0) {
-      const [k, r] = this.#recordsToPut.pop() as [string, MatchRecord];
-      budget--;
+    for (; budget > 0 && this.#putAt < this.#recordsToPut.length; budget--) {
+      const [k, r] = this.#recordsToPut[this.#putAt++] as [string, MatchRecord];
       const text = encodeRecordPart(r);
       if (text !== undefined) puts.push([k, text]);
       this.#records.set(k, r);
       this.deleted.delete(k);
     }
-    while (budget > 0 && this.#recordsToDelete.length > 0) {
+    if (this.#putAt === this.#recordsToPut.length) {
+      this.#recordsToPut = [];
+      this.#putAt = 0;
+    }
+    for (; budget > 0 && this.#recordsToDelete.length > 0; budget--) {
       const k = this.#recordsToDelete.pop() as string;
-      budget--;
       deletes.push(k);
       this.#records.delete(k);
       this.deleted.add(k);
@@ -623,7 +644,7 @@ class Writer {
 
   /** Whether records are left for the next write. */
   get recordsLeft(): boolean {
-    return this.#recordsToPut.length > 0 || this.#recordsToDelete.length > 0;
+    return this.#scan !== undefined || this.#recordsToPut.length > 0 || this.#recordsToDelete.length > 0;
   }
 
   /** A write was handed to the store; `landed` when it has been kept. */

@@ -10,3 +10,14 @@ export function cutName(name: string): string {
   const end = /[\uD800-\uDBFF]/.test(name.charAt(NAME_MAX - 1)) ? NAME_MAX - 1 : NAME_MAX;
   return name.slice(0, end);
 }
+
+/**
+ * A typed name as the table keeps it: cut to `NAME_MAX`, trimmed, with control characters as
+ * spaces and the "<" that would open a tag as "‹", since links and history files refuse markup.
+ */
+export function plainName(name: string): string {
+  return cutName(name)
+    .replace(/\p{Cc}/gu, " ")
+    .replace(/<(?=[A-Za-z!/?])/g, "‹")
+    .trim();
+}
