@@ -181,10 +181,10 @@ async function importFile(page, path, expected) {
   return seconds;
 }
 
-/** Waits until the device's store holds `count` history records. */
-function waitForKept(page, count) {
-  return page.waitForFunction(
-    (n) =>
+/** How many history records the device's store holds. */
+function keptRecords(page) {
+  return page.evaluate(
+    () =>
       new Promise((resolve) => {
         const open = indexedDB.open("mtg-varnhold");
         open.onsuccess = () => {
@@ -195,15 +195,22 @@ function waitForKept(page, count) {
             .count(IDBKeyRange.bound("rec/", "rec/\uffff"));
           req.onsuccess = () => {
             db.close();
-            resolve(req.result >= n);
+            resolve(req.result);
           };
-          req.onerror = () => resolve(false);
+          req.onerror = () => resolve(0);
         };
-        open.onerror = () => resolve(false);
+        open.onerror = () => resolve(0);
       }),
-    count,
-    { timeout: 900_000, polling: 1000 },
   );
+}
+
+/** Waits until the device's store holds `count` history records. */
+async function waitForKept(page, count) {
+  const until = Date.now() + 900_000;
+  while ((await keptRecords(page)) < count) {
+    if (Date.now() > until) throw new Error(`fewer than ${count} records kept after 15 minutes`);
+    await page.waitForTimeout(500);
+  }
 }
 
 /** Interleaves `rounds` timed runs of `run` on each page; medians and the worst long task. */

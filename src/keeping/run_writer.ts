@@ -382,10 +382,10 @@ export async function readStart(
   };
 }
 
-/** Records put or taken out by one write: a few ms of encoding at CPU 4×. */
-export const RECORDS_PER_WRITE = 200;
-/** How long one write looks through a changed history for what is new, in ms. */
-const SCAN_MS = 8;
+/** The most records one write puts or takes out. */
+export const RECORDS_PER_WRITE = 1000;
+/** How long one write works out which records are new and encodes them, in ms. */
+const RECORDS_MS = 12;
 
 /** What the history on the device holds, by key, as the writer last left it. */
 type KnownRecords = Map<string, MatchRecord>;
@@ -590,31 +590,20 @@ class Writer {
       this.#recordsToDelete = [];
     }
     // A large import or a clear is looked through and goes out a batch a write, newest first, so
-    // that no write holds the page for long.
-    const scan = this.#scan;
-    if (scan !== undefined) {
-      // Keys once worked out are quick to look up again: a slice is timed, not counted.
-      const until = performance.now() + SCAN_MS;
-      for (; scan.at < scan.list.length; scan.at++) {
-        if (scan.at % 500 === 499 && performance.now() > until) break;
-        const r = scan.list[scan.at] as MatchRecord;
-        const k = recordKey(r);
-        if (scan.keys.has(k)) continue;
-        scan.keys.add(k);
-        if (!this.#records.has(k)) this.#recordsToPut.push([k, r]);
-      }
-      if (scan.at === scan.list.length) {
-        for (const k of this.#records.keys()) if (!scan.keys.has(k)) this.#recordsToDelete.push(k);
-        this.#scan = undefined;
-      }
-    }
+    // that no write holds the page for long. A phone's speed varies: a batch is timed, with a bound
+    // on its size, and a few records always go so that an import moves on however slow the phone.
+    const until = performance.now() + RECORDS_MS;
     let budget = RECORDS_PER_WRITE;
-    for (; budget > 0 && this.#putAt < this.#recordsToPut.length; budget--) {
-      const [k, r] = this.#recordsToPut[this.#putAt++] as [string, MatchRecord];
-      const text = encodeRecordPart(r);
-      if (text !== undefined) puts.push([k, text]);
-      this.#records.set(k, r);
-      this.deleted.delete(k);
+    for (let n = 0; budget > 0; n++) {
+      if (n % 16 === 15 && performance.now() > until) break;
+      if (this.#putAt < this.#recordsToPut.length) {
+        const [k, r] = this.#recordsToPut[this.#putAt++] as [string, MatchRecord];
+        budget--;
+        const text = encodeRecordPart(r);
+        if (text !== undefined) puts.push([k, text]);
+        this.#records.set(k, r);
+        this.deleted.delete(k);
+      } else if (!this.#scanOne()) break;
     }
     if (this.#putAt === this.#recordsToPut.length) {
       this.#recordsToPut = [];
@@ -640,6 +629,28 @@ class Writer {
     const head = envelopeOf(text);
     puts.push([RUN_KEY, head]);
     return { puts, deletes, mark, head, clocks };
+  }
+
+  /**
+   * Looks at the next record of the changed history: one new to the device waits to be put. Once
+   * the whole list is seen, what the device holds beyond it waits to be taken out. False when
+   * there is nothing left to look at.
+   */
+  #scanOne(): boolean {
+    const scan = this.#scan;
+    if (scan === undefined) return false;
+    if (scan.at < scan.list.length) {
+      const r = scan.list[scan.at++] as MatchRecord;
+      const k = recordKey(r);
+      if (!scan.keys.has(k)) {
+        scan.keys.add(k);
+        if (!this.#records.has(k)) this.#recordsToPut.push([k, r]);
+      }
+      return true;
+    }
+    for (const k of this.#records.keys()) if (!scan.keys.has(k)) this.#recordsToDelete.push(k);
+    this.#scan = undefined;
+    return true;
   }
 
   /** Whether records are left for the next write. */
@@ -775,6 +786,7 @@ export async function keepRun(
   let pending: (() => void) | undefined;
   let failing = false;
   let tabFailing = false;
+  let inFlight = 0;
   let historyRead = false;
   const clearsAtStart = scope.read(historyProvider).clears;
   const asides: unknown[] = [];
@@ -821,18 +833,22 @@ export async function keepRun(
     if (leaving || !storeReady) writeTab(writer.tabCopy(keptRun, head, mark, clocks));
     if (!storeReady) return;
     const n = writer.issued();
+    inFlight++;
     env.store.write(puts, deletes).then(
       () => {
+        inFlight--;
         failing = false;
         writer.landed(n);
-        // The next batch of a large import once this one is in, so writes never pile up.
         if (writer.recordsLeft) schedule();
       },
       () => {
+        inFlight--;
         failed();
         failing = true;
       },
     );
+    // The next batch of a large import is made while this one is stored, two at most in flight.
+    if (writer.recordsLeft && inFlight < 2) schedule();
   };
   // Off the tap's path: the changes of a tap, or of several taps in a row, are written once, when the
   // page is idle. A page that is hidden or left writes what is pending at once, so nothing is lost.
