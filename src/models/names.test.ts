@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { isPlainText } from "./labels";
-import { cutName, plainName } from "./names";
+import { cutName } from "./names";
 
 test.each([
   ["", ""],
@@ -15,13 +15,12 @@ test.each([
 });
 
 test.each([
-  ["  Ana  ", "Ana"],
   ["<b>Ana</b>", "‹b>Ana‹/b>"],
   ["<!-- x -->", "‹!-- x -->"],
   ["<3 Bia", "<3 Bia"],
-  ["Caio\tSilva\n", "Caio Silva"],
-  [` ${"a".repeat(45)}`, "a".repeat(39)],
-])("plainName(%j) is %j, a name links and history files read", (name, plain) => {
-  expect(plainName(name)).toBe(plain);
-  expect(isPlainText(plainName(name))).toBe(true);
+  ["Caio\tSilva\n", "Caio Silva "],
+  [`<i>${"a".repeat(45)}`, `‹i>${"a".repeat(37)}`],
+])("cutName(%j) is %j, a name that links and history files read", (name, plain) => {
+  expect(cutName(name)).toBe(plain);
+  expect(isPlainText(cutName(name))).toBe(true);
 });

@@ -8,7 +8,7 @@ import type { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import { GameConfig } from "../models/game_config";
 import { cssColor, IDENTITY_COLORS } from "../models/identity_colors";
-import { cutName, NAME_LIMIT_TEXT, NAME_MAX, plainName } from "../models/names";
+import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import { MAX_PLAYERS } from "../models/rules";
 import { enterFullscreen } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
@@ -283,7 +283,7 @@ export function SetupScreen() {
     enterFullscreen();
     const finalNames: string[] = [];
     for (let i = 0; i < playerCount; i++) {
-      const trimmed = plainName(names[i] ?? "");
+      const trimmed = cutName(names[i] ?? "").trim();
       finalNames.push(trimmed === "" ? defaultName(i) : trimmed);
     }
     const config = new GameConfig({

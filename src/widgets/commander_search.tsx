@@ -1,7 +1,7 @@
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { CommanderModel } from "../models/commander";
-import { cutName, NAME_LIMIT_TEXT, NAME_MAX, plainName } from "../models/names";
+import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import {
   CardRequestError,
   isSearchable,
@@ -214,7 +214,7 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   }
 
   function confirmManual() {
-    const name = plainName(manualText);
+    const name = cutName(manualText).trim();
     if (name === "") return;
     onSelected(new CommanderModel(name, null, []));
   }

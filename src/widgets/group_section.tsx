@@ -3,7 +3,7 @@ import { loadGroup } from "../group/group_load";
 import { groupShared, groupView, stateText } from "../group/group_status";
 import { pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
-import { NAME_MAX, plainName } from "../models/names";
+import { cutName, NAME_MAX } from "../models/names";
 import type { StoreScope } from "../providers/store";
 import { showDialog, showMessage } from "./kit/overlay";
 import { useScope } from "./kit/scope";
@@ -107,7 +107,7 @@ function _EditDialog({
       class="history-menu"
       onSubmit={(e) => {
         e.preventDefault();
-        if (!blank) close({ names: names.map(plainName) });
+        if (!blank) close({ names: names.map((n) => cutName(n).trim()) });
       }}
     >
       <h2 class="history-menu-title">Corrigir partida</h2>
