@@ -174,9 +174,43 @@ async function importFile(page, path, expected) {
   await page.getByTestId("history-import").setInputFiles(path);
   await page.getByText(expected).first().waitFor({ timeout: 600_000 });
   const seconds = (Date.now() - t0) / 1000;
+  // The records go to the device a batch at a time after the import: nothing is timed until they are in.
+  await waitForKept(page, Number(expected.split(" ")[0]));
   await page.getByRole("button", { name: "Voltar" }).first().tap();
   await page.getByRole("button", { name: "Histórico de Partidas" }).waitFor();
   return seconds;
+}
+
+/** How many history records the device's store holds. */
+function keptRecords(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const open = indexedDB.open("mtg-varnhold");
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db
+            .transaction("kept")
+            .objectStore("kept")
+            .count(IDBKeyRange.bound("rec/", "rec/\uffff"));
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result);
+          };
+          req.onerror = () => resolve(0);
+        };
+        open.onerror = () => resolve(0);
+      }),
+  );
+}
+
+/** Waits until the device's store holds `count` history records. */
+async function waitForKept(page, count) {
+  const until = Date.now() + 900_000;
+  while ((await keptRecords(page)) < count) {
+    if (Date.now() > until) throw new Error(`fewer than ${count} records kept after 15 minutes`);
+    await page.waitForTimeout(500);
+  }
 }
 
 /** Interleaves `rounds` timed runs of `run` on each page; medians and the worst long task. */
@@ -327,6 +361,8 @@ export async function benchBigViews(
     await fresh.page.getByTestId("history-import").setInputFiles(file);
     await fresh.page.getByText(`${big} partidas importadas.`).first().waitFor({ timeout: 900_000 });
     const wall = Date.now() - t;
+    await waitForKept(fresh.page, big);
+    const keptMs = Date.now() - t;
     const longest = await fresh.page.evaluate(
       (f) => Math.max(0, ...window.__tasks.filter((e) => e.start >= f).map((e) => e.duration)),
       from,
@@ -335,6 +371,7 @@ export async function benchBigViews(
       smallSeconds: pages[0].importSeconds,
       bigSeconds: pages[1].importSeconds,
       bigThrottledMs: wall,
+      keptMs,
       longestTaskMs: longest,
     };
     await fresh.context.close();

@@ -419,6 +419,7 @@ function viewsSection(v) {
   if (v.import)
     rows.push(
       [`import of ${v.big} records, CPU ${v.cpu}x`, "", ms(v.import.bigThrottledMs), "", ""],
+      ["  all of it kept on the device", "", ms(v.import.keptMs), "", ""],
       ["  longest task meanwhile", "", ms(v.import.longestTaskMs), "", ""],
     );
   return {

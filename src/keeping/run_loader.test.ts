@@ -942,24 +942,25 @@ describe("the run kept in parts", () => {
     const run = await started();
     const played = (i: number) =>
       new MatchRecord({ date: new Date(T0 - i * 60_000), playerNames: ["A", "B"], turns: i, duration: 1 });
+    const batches = (from: number) => storage.records.slice(from).filter((n) => n > 0);
     const from = storage.records.length;
-    run.history.restore(Array.from({ length: 1_000 }, (_, i) => played(i + 1)));
-    await settle();
+    run.history.restore(Array.from({ length: 2_500 }, (_, i) => played(i + 1)));
     await settle();
     // Mid-way, a match ends: the next write holds it, ahead of the import's older records.
-    expect(storage.records.length - from).toBeLessThan(5);
+    expect(batches(from).length).toBeLessThan(3);
     const latest = played(0);
     run.history.addRecord(latest);
     await settle();
     expect([...storage.items.keys()]).toContain(recordKey(latest));
     await drain();
-    expect(Math.max(...storage.records.slice(from))).toBe(RECORDS_PER_WRITE);
-    expect((await reload()).history.state).toHaveLength(1_001);
+    expect(batches(from).length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...batches(from))).toBeLessThanOrEqual(RECORDS_PER_WRITE);
+    expect((await reload()).history.state).toHaveLength(2_501);
 
     scopes.at(-1)?.read(historyProvider).clearHistory();
     const cleared = storage.records.length;
     await drain();
-    expect(Math.max(...storage.records.slice(cleared))).toBe(RECORDS_PER_WRITE);
+    expect(batches(cleared).length).toBeGreaterThanOrEqual(3);
     expect((await reload()).history.state).toHaveLength(0);
   });
 

@@ -520,8 +520,10 @@ export async function readStart(
   };
 }
 
-/** Records put or taken out by one write: a few ms of encoding at CPU 4×. */
-export const RECORDS_PER_WRITE = 200;
+/** The most records one write puts or takes out. */
+export const RECORDS_PER_WRITE = 1000;
+/** How long one write works out which records are new and encodes them, in ms. */
+const RECORDS_MS = 12;
 
 /** What the history on the device holds, by key, as the writer last left it. */
 type KnownRecords = Map<string, MatchRecord>;
@@ -545,8 +547,11 @@ class Writer {
   #records: KnownRecords = new Map();
   /** Chunks whose checkpoints the device holds for the line as it is. */
   #checkpoints = new Set<number>();
-  /** What the history list as last compared still asks of the device, newest last. */
+  /** The history list as last compared, as far as it has been looked through, and the keys seen. */
+  #scan: { list: readonly MatchRecord[]; at: number; keys: Set<string> } | undefined;
+  /** What that list still asks of the device: records to put, newest first, from `#putAt` on. */
   #recordsToPut: [string, MatchRecord][] = [];
+  #putAt = 0;
   #recordsToDelete: string[] = [];
   /** The history list as last compared, so an unchanged one costs nothing. */
   #history: readonly MatchRecord[] | undefined;
@@ -759,28 +764,33 @@ class Writer {
     // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
     if (kept.history !== this.#history) {
       this.#history = kept.history;
-      const now = new Map<string, MatchRecord>();
-      for (const r of kept.history) now.set(recordKey(r), r);
+      this.#scan = { list: kept.history, at: 0, keys: new Set() };
       this.#recordsToPut = [];
+      this.#putAt = 0;
       this.#recordsToDelete = [];
-      for (const [k, r] of now) if (!this.#records.has(k)) this.#recordsToPut.push([k, r]);
-      // The list is newest first; a match just ended goes out before an import's older ones.
-      this.#recordsToPut.reverse();
-      for (const k of this.#records.keys()) if (!now.has(k)) this.#recordsToDelete.push(k);
     }
-    // A large import or a clear goes out a batch a write, so that no write holds the page for long.
+    // A large import or a clear is looked through and goes out a batch a write, newest first, so
+    // that no write holds the page for long. A phone's speed varies: a batch is timed, with a bound
+    // on its size, and a few records always go so that an import moves on however slow the phone.
+    const until = performance.now() + RECORDS_MS;
     let budget = RECORDS_PER_WRITE;
-    while (budget > 0 && this.#recordsToPut.length > 0) {
-      const [k, r] = this.#recordsToPut.pop() as [string, MatchRecord];
-      budget--;
-      const text = encodeRecordPart(r);
-      if (text !== undefined) puts.push([k, text]);
-      this.#records.set(k, r);
-      this.deleted.delete(k);
+    for (let n = 0; budget > 0; n++) {
+      if (n % 16 === 15 && performance.now() > until) break;
+      if (this.#putAt < this.#recordsToPut.length) {
+        const [k, r] = this.#recordsToPut[this.#putAt++] as [string, MatchRecord];
+        budget--;
+        const text = encodeRecordPart(r);
+        if (text !== undefined) puts.push([k, text]);
+        this.#records.set(k, r);
+        this.deleted.delete(k);
+      } else if (!this.#scanOne()) break;
     }
-    while (budget > 0 && this.#recordsToDelete.length > 0) {
+    if (this.#putAt === this.#recordsToPut.length) {
+      this.#recordsToPut = [];
+      this.#putAt = 0;
+    }
+    for (; budget > 0 && this.#recordsToDelete.length > 0; budget--) {
       const k = this.#recordsToDelete.pop() as string;
-      budget--;
       deletes.push(k);
       this.#records.delete(k);
       this.deleted.add(k);
@@ -801,9 +811,31 @@ class Writer {
     return { puts, deletes, mark, head, clocks };
   }
 
+  /**
+   * Looks at the next record of the changed history: one new to the device waits to be put. Once
+   * the whole list is seen, what the device holds beyond it waits to be taken out. False when
+   * there is nothing left to look at.
+   */
+  #scanOne(): boolean {
+    const scan = this.#scan;
+    if (scan === undefined) return false;
+    if (scan.at < scan.list.length) {
+      const r = scan.list[scan.at++] as MatchRecord;
+      const k = recordKey(r);
+      if (!scan.keys.has(k)) {
+        scan.keys.add(k);
+        if (!this.#records.has(k)) this.#recordsToPut.push([k, r]);
+      }
+      return true;
+    }
+    for (const k of this.#records.keys()) if (!scan.keys.has(k)) this.#recordsToDelete.push(k);
+    this.#scan = undefined;
+    return true;
+  }
+
   /** Whether records are left for the next write. */
   get recordsLeft(): boolean {
-    return this.#recordsToPut.length > 0 || this.#recordsToDelete.length > 0;
+    return this.#scan !== undefined || this.#recordsToPut.length > 0 || this.#recordsToDelete.length > 0;
   }
 
   /** A write was handed to the store; `landed` when it has been kept. */
@@ -936,6 +968,7 @@ export async function keepRun(
   let pending: (() => void) | undefined;
   let failing = false;
   let tabFailing = false;
+  let inFlight = 0;
   let historyRead = false;
   const clearsAtStart = scope.read(historyProvider).clears;
   const asides: unknown[] = [];
@@ -982,18 +1015,22 @@ export async function keepRun(
     if (leaving || !storeReady) writeTab(writer.tabCopy(keptRun, head, mark, clocks));
     if (!storeReady) return;
     const n = writer.issued();
+    inFlight++;
     env.store.write(puts, deletes).then(
       () => {
+        inFlight--;
         failing = false;
         writer.landed(n);
-        // The next batch of a large import once this one is in, so writes never pile up.
         if (writer.recordsLeft) schedule();
       },
       () => {
+        inFlight--;
         failed();
         failing = true;
       },
     );
+    // The next batch of a large import is made while this one is stored, two at most in flight.
+    if (writer.recordsLeft && inFlight < 2) schedule();
   };
   // Off the tap's path: the changes of a tap, or of several taps in a row, are written once, when the
   // page is idle. A page that is hidden or left writes what is pending at once, so nothing is lost.

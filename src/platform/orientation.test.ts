@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { enterFullscreen, exitFullscreen, requestOrientation } from "./orientation";
+import { exitFullscreen } from "./fullscreen_exit";
+import { enterFullscreen, requestOrientation } from "./orientation";
 
 let lock: ReturnType<typeof vi.fn>;
 let requestFullscreen: ReturnType<typeof vi.fn>;

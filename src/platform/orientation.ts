@@ -57,13 +57,3 @@ export function enterFullscreen(): void {
     // refused: the match runs in the normal browser window
   }
 }
-
-/** Leaves fullscreen if the app is in it. */
-export function exitFullscreen(): void {
-  if (typeof document === "undefined" || !document.fullscreenElement) return;
-  try {
-    document.exitFullscreen().catch(() => {});
-  } catch {
-    // nothing to undo
-  }
-}

@@ -104,6 +104,7 @@ describe("starting a match", () => {
     ["   ", "Jogador 1"],
     ["", "Jogador 1"],
     ["Ana Maria", "Ana Maria"],
+    ["<b>Ana</b>", "‹b>Ana‹/b>"],
   ])("a name typed as %j starts as %j", (typed, expected) => {
     const { start, names } = renderSetup();
     fireEvent.input(card(0).getByLabelText("Nome do jogador 1"), { target: { value: typed } });

@@ -331,7 +331,7 @@ describe("opening with a commander", () => {
 });
 
 describe("manual mode", () => {
-  it("takes the trimmed name, without image or colours, by the button or the keyboard", async () => {
+  it("takes the trimmed name, without markup, image or colours, by the button or the keyboard", async () => {
     open();
     await tap("Digitar manualmente");
     expect(dialogState()).toBe("manual");
@@ -346,13 +346,14 @@ describe("manual mode", () => {
     expect(screen.getByText("Confirmar")).toBeTruthy();
 
     act(() => {
-      fireEvent.input(manualBox(), { target: { value: "  Kenrith, o Rei  " } });
+      fireEvent.input(manualBox(), { target: { value: "  <i>Kenrith</i>, o Rei  " } });
     });
     act(() => {
       fireEvent.submit(manualBox());
     });
     const taken = await result;
-    expect(taken?.toJson()).toEqual({ name: "Kenrith, o Rei", imageUrl: null, colorIdentity: [] });
+    // No markup: the match's link and history file must read back.
+    expect(taken?.toJson()).toEqual({ name: "‹i>Kenrith‹/i>, o Rei", imageUrl: null, colorIdentity: [] });
   });
 
   it("holds a typed name to 40 characters and says so", async () => {

@@ -107,7 +107,7 @@ function _EditDialog({
       class="history-menu"
       onSubmit={(e) => {
         e.preventDefault();
-        if (!blank) close({ names: names.map((n) => cutName(n.trim())) });
+        if (!blank) close({ names: names.map((n) => cutName(n).trim()) });
       }}
     >
       <h2 class="history-menu-title">Corrigir partida</h2>
