@@ -1187,17 +1187,20 @@ describe("a long log comes back newest first", () => {
     },
   );
 
-  it("a log kept without checkpoints comes back whole, and has them from its next write on", async () => {
+  it("a log kept without checkpoints comes back whole, and has them as it grows", async () => {
     const before = await played(100);
     for (const k of [...storage.items.keys()]) if (k.startsWith("log-at/")) storage.items.delete(k);
-    await launch();
+    const run = await launch();
     expect(summary()).toEqual(before.entries);
+    // Past the next chunk's start: a reload then begins at a chunk written since.
+    taps(run.game, 28);
     await settle();
+    const entries = summary();
     win.dispatchEvent(new Event("pagehide"));
     scopes.pop()?.dispose();
     const start = await heldStart();
     expect(start.replayed.mock.calls.length).toBeLessThanOrEqual(32);
-    expect(summary()).toEqual(before.entries);
+    expect(summary()).toEqual(entries);
   });
 
   it.each([

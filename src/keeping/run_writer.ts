@@ -545,8 +545,6 @@ class Writer {
   /** The lowest place whose entry the device may not hold yet. */
   #unsafeFrom = Number.POSITIVE_INFINITY;
   #records: KnownRecords = new Map();
-  /** Chunks whose checkpoints the device holds for the line as it is. */
-  #checkpoints = new Set<number>();
   /** The history list as last compared, as far as it has been looked through, and the keys seen. */
   #scan: { list: readonly MatchRecord[]; at: number; keys: Set<string> } | undefined;
   /** What that list still asks of the device: records to put, newest first, from `#putAt` on. */
@@ -579,8 +577,6 @@ class Writer {
     // Below `from` the line is known only once the older entries are in.
     this.#base = run.onDevice > 0 && run.from === 0 ? run.line[0]?.before : undefined;
     if (run.onDevice < run.from + run.line.length) this.#unsafeFrom = run.onDevice;
-    // Which checkpoints the device holds is not read: those a reload wants are written once again.
-    this.#checkpoints.clear();
     if (fromDevice && !run.wholeHistory)
       for (const r of run.snapshot.history) this.#records.set(recordKey(r), r);
     if (fromDevice) this.#setup = run.snapshot.setup;
@@ -606,12 +602,10 @@ class Writer {
     this.#line.length = 0;
     this.#logId = undefined;
     this.#base = undefined;
-    this.#checkpoints.clear();
   }
 
   /** Nothing counts as on the device: the next write puts all of it there. */
   forgetDevice(): void {
-    this.#checkpoints.clear();
     this.#line = [];
     this.#logId = undefined;
     this.#base = undefined;
@@ -695,7 +689,6 @@ class Writer {
     const first = line[0];
     const isNew = first !== undefined && (first.before !== this.#base || this.#logId === undefined);
     if (isNew) {
-      this.#checkpoints.clear();
       this.#base = first.before;
       this.#logId = `${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
       dirty = 0;
@@ -739,26 +732,19 @@ class Writer {
     const { dirty, done, count } = this.#sync(log);
     if (count > 0 && dirty < count) {
       if (dirty === 0) puts.push([LOG_BASE_KEY, encodeBase(this.#logId as string, this.#base as GameState)]);
-      for (let k = chunkOf(dirty); k <= chunkOf(count - 1); k++)
+      for (let k = chunkOf(dirty); k <= chunkOf(count - 1); k++) {
         puts.push([chunkKey(k), this.#chunkText(k, count)]);
+        // Its checkpoint as the chunk begins, and again when an entry before it changed.
+        const at = this.#line[k * CHUNK_ENTRIES];
+        if (k > 0 && k * CHUNK_ENTRIES >= dirty && at !== undefined)
+          puts.push([checkpointKey(k), encodeCheckpoint(this.#logId as string, k, at.before)]);
+      }
       for (let i = dirty; i < count; i++) {
         const end = this.#line[i]?.ending;
         const text = end === undefined ? undefined : encodeEnding(this.#logId as string, end.record);
         if (text !== undefined) puts.push([LOG_END_KEY, text]);
       }
       this.#unsafeFrom = Math.min(this.#unsafeFrom, dirty);
-      // A checkpoint holds while no entry before its chunk changes.
-      for (const k of this.#checkpoints) if (k * CHUNK_ENTRIES > dirty) this.#checkpoints.delete(k);
-    }
-    // The chunks a reload replays first have their checkpoints: each is written once, as its chunk begins.
-    if (count > 0 && this.#logId !== undefined) {
-      const first = Math.max(1, chunkOf(Math.max(0, done - FIRST_ENTRIES)));
-      for (let k = first; k <= chunkOf(count - 1); k++) {
-        const at = this.#line[k * CHUNK_ENTRIES];
-        if (this.#checkpoints.has(k) || at === undefined) continue;
-        puts.push([checkpointKey(k), encodeCheckpoint(this.#logId, k, at.before)]);
-        this.#checkpoints.add(k);
-      }
     }
     this.#forget(count);
     // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
