@@ -144,13 +144,11 @@ export type Below = LogEntry | undefined | (() => LogEntry | undefined);
  * its key. A `below` given as a function is asked only when something walks past the first entry.
  */
 export class LineReader {
-  readonly #base: GameState;
   readonly #replay: Replay;
   readonly #record: (key: string) => MatchRecord | undefined;
   #last: Below;
 
   constructor(base: GameState, record: (key: string) => MatchRecord | undefined, below: Below = undefined) {
-    this.#base = base;
     this.#replay = new Replay(base);
     this.#record = record;
     this.#last = below;
@@ -159,14 +157,13 @@ export class LineReader {
   /** The entry a stored form makes next; undefined when it cannot be read, which ends the line. */
   next(v: unknown): LogEntry | undefined {
     try {
-      const base = this.#base;
       const a = arr(v, "log entry");
       const kind = str(a[0], "log kind", 32);
       if (!Object.hasOwn(VALUES, kind)) fail("log kind");
       const read = VALUES[kind] as (s: GameState, seat: number, key: string) => number | string;
-      const seat = int(a[1], "log seat", -1, base.players.length - 1);
-      const key = str(a[2], "log key", 64);
       const before = this.#replay.state;
+      const seat = int(a[1], "log seat", -1, before.players.length - 1);
+      const key = str(a[2], "log key", 64);
       const after = this.#replay.step(a[6]);
       if (after === before) fail("log change");
       let ending: Ending | undefined;
@@ -226,20 +223,19 @@ export function replayLine(
 }
 
 /**
- * The entries below those read first, replayed from the log's base a slice at a time, or all at
- * once when something walks down to them. They are used only when they lead to `join`, the match
- * the first entry read begins from; otherwise the line begins at that entry.
+ * The entries below those read first, replayed from the log's base a few chunks at a time, or all
+ * at once when something walks down to them. They are used only when they lead to `join`, the
+ * match the first entry read begins from; otherwise the line begins at that entry.
  */
 export class OlderLine {
-  readonly #chunks: number;
   #formsOf: (index: number) => readonly unknown[] | undefined;
+  readonly #chunks: number;
   readonly #join: GameState;
   #reader: LineReader | undefined;
-  #forms: readonly unknown[] = [];
   #entries: LogEntry[] = [];
-  #done = false;
+  #next = 0;
   /** Told once, when the older entries are in or found not to lead where they must. */
-  onDone: ((joined: boolean) => void) | undefined;
+  onDone: (() => void) | undefined;
 
   /**
    * `chunks` whole chunks, whose stored entries `formsOf` gives, replayed from `base` (undefined
@@ -255,61 +251,42 @@ export class OlderLine {
     this.#chunks = chunks;
     this.#formsOf = formsOf;
     this.#join = join;
-    this.#reader = base === undefined ? undefined : new LineReader(base, record);
+    this.#reader = base && new LineReader(base, record);
   }
 
   get done(): boolean {
-    return this.#done;
+    return this.#reader === undefined;
   }
 
-  /** The older entries, oldest first, once they are in and lead where they must. */
+  /** The older entries, oldest first, replaying what is left at once; none when they do not lead on. */
   get entries(): readonly LogEntry[] {
-    this.#finish();
+    this.step(this.#chunks);
     return this.#entries;
   }
 
-  /** The newest older entry, replaying what is left at once; undefined when they do not lead on. */
-  last(): LogEntry | undefined {
-    this.#finish();
-    return this.#entries.at(-1);
-  }
-
-  /** Replays up to `n` more entries; true once all are in (or found not to lead on). */
-  step(n: number): boolean {
-    if (this.#done) return true;
-    const entries = this.#entries;
-    const total = this.#chunks * CHUNK_ENTRIES;
-    const to = Math.min(total, entries.length + n);
-    let broken = this.#reader === undefined;
-    while (!broken && entries.length < to) {
-      const at = entries.length % CHUNK_ENTRIES;
-      if (at === 0) {
-        const forms = this.#formsOf(entries.length / CHUNK_ENTRIES);
-        broken = forms?.length !== CHUNK_ENTRIES;
-        this.#forms = forms ?? [];
-        if (broken) break;
+  /** Replays up to `n` more chunks. */
+  step(n: number): void {
+    const reader = this.#reader;
+    if (reader === undefined) return;
+    let broken = false;
+    for (const end = Math.min(this.#chunks, this.#next + n); !broken && this.#next < end; this.#next++) {
+      const forms = this.#formsOf(this.#next);
+      broken = forms?.length !== CHUNK_ENTRIES;
+      for (const v of forms ?? []) {
+        const e = broken ? undefined : reader.next(v);
+        if (e === undefined) broken = true;
+        else this.#entries.push(e);
       }
-      const e = this.#reader?.next(this.#forms[at]);
-      if (e === undefined) broken = true;
-      else entries.push(e);
     }
-    if (!broken && entries.length < total) return false;
-    const last = entries.at(-1);
-    const joined = !broken && last !== undefined && sameState(last.after, this.#join);
-    if (!joined) this.#entries = [];
-    this.#done = true;
+    if (!broken && this.#next < this.#chunks) return;
+    const last = this.#entries.at(-1);
+    if (broken || last === undefined || !sameState(last.after, this.#join)) this.#entries = [];
     // The stored forms and whoever was to be told are let go: the entries live on with the log.
-    this.#forms = [];
-    this.#formsOf = () => undefined;
     this.#reader = undefined;
+    this.#formsOf = () => undefined;
     const told = this.onDone;
     this.onDone = undefined;
-    told?.(joined);
-    return true;
-  }
-
-  #finish(): void {
-    if (!this.#done) this.step(Number.POSITIVE_INFINITY);
+    told?.();
   }
 }
 

@@ -1121,7 +1121,7 @@ describe("a long log comes back newest first", () => {
     async (_name, early) => {
       const before = await played(200);
       const start = await heldStart();
-      // The match and the newest entries, from the checkpoint of their chunk: 200 done, 184 on.
+      // The match and the newest entries, from the checkpoint of their chunk: 200 done, 176 on.
       expect(lives()).toEqual(before.lives);
       expect(start.replayed.mock.calls.length).toBeLessThanOrEqual(32);
       expect(start.whole()).toBe(false);
@@ -1193,7 +1193,7 @@ describe("a long log comes back newest first", () => {
     const run = await launch();
     expect(summary()).toEqual(before.entries);
     // Past the next chunk's start: a reload then begins at a chunk written since.
-    taps(run.game, 28);
+    taps(run.game, 30);
     await settle();
     const entries = summary();
     win.dispatchEvent(new Event("pagehide"));
@@ -1204,7 +1204,7 @@ describe("a long log comes back newest first", () => {
   });
 
   it.each([
-    ["at the first chunk read", 32, 0, 0],
+    ["of a short log, read whole", 32, 0, 0],
     ["past it", 200, 0, 3],
     ["below it, device writes held back", 200, 30, 5],
   ])("the tab's copy joins the device's line %s", async (_name, n, undos, more) => {

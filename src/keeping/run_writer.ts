@@ -1,5 +1,4 @@
 import {
-  type Below,
   CHUNK_ENTRIES,
   chunkEntries,
   chunkOf,
@@ -230,21 +229,19 @@ function leadsTo(base: GameState, line: readonly LogEntry[], done: number, game:
   return sameState(done === 0 ? base : (line[done - 1] as LogEntry).after, game);
 }
 
-/** Done entries replayed before the first screen at least, so that undo has them at once. */
-const FIRST_ENTRIES = 16;
-/** Older entries replayed per slice after the first screen: a few ms at CPU 4×. */
-const OLDER_PER_SLICE = 64;
+/**
+ * Done entries replayed before the first screen at least, so that undo has them at once: one more
+ * than a chunk, so that the tab's copy, which begins at the open chunk or the last done entry,
+ * begins above the first of them.
+ */
+const FIRST_ENTRIES = 17;
+/** Older chunks replayed per slice after the first screen: a few ms at CPU 4×. */
+const OLDER_PER_SLICE = 4;
 /** More chunks than any log holds: the log's keys are read in one request. */
 const LOG_KEYS_LIMIT = 1_000_000;
 
 /** The first chunk replayed before the first screen. */
 const firstChunk = (mark: LogMark): number => chunkOf(Math.max(0, mark.done - FIRST_ENTRIES));
-
-/** The log's keys, read at once: one request costs what a few single reads do. */
-async function readLogKeys(store: KeptStore): Promise<Map<string, unknown>> {
-  const found = await store.entriesUnder(LOG_PREFIX, undefined, LOG_KEYS_LIMIT).catch(() => []);
-  return new Map(found);
-}
 
 /** The log's base and its first `chunks` chunks as read, to be set aside. */
 const logAside = (values: ReadonlyMap<string, unknown>, chunks: number) => ({
@@ -282,7 +279,7 @@ async function readLine(
   const base = readBase(values.get(LOG_BASE_KEY), mark.id);
   const older =
     first === 0 ? undefined : new OlderLine(base, first, (i) => chunkAt(chunks[i], mark.id, i), find, start);
-  const read = replayLine(start, forms, find, older && (() => older.last()));
+  const read = replayLine(start, forms, find, older && (() => older.entries.at(-1)));
   if (!leadsTo(start, read.entries, mark.done - from, game)) return undefined;
   return {
     line: [...read.entries],
@@ -314,7 +311,11 @@ async function readParts(
   if (mark !== undefined && game !== undefined && mark.count > 0) {
     const first = firstChunk(mark);
     const [values, [point]] = await Promise.all([
-      readLogKeys(store),
+      // The log's keys at once: one request costs what a few single reads do.
+      store.entriesUnder(LOG_PREFIX, undefined, LOG_KEYS_LIMIT).then(
+        (found) => new Map(found),
+        () => new Map(),
+      ),
       store.getMany([checkpointKey(first)]).catch(() => []),
     ]);
     const start = first > 0 ? readCheckpoint(point, mark.id, first) : undefined;
@@ -426,12 +427,12 @@ async function readTab(
   });
   if (mark === undefined || game === undefined) return made([], 0, 0);
   const tail = head.tail;
-  // The device's line, replayed whole at once only where this copy reaches below what was read first.
-  const reach = Math.min(mark.done, tail?.from ?? mark.done);
+  // The device's line, replayed whole at once only where this copy reaches down to what was read first.
+  const reach = Math.min(mark.done + 1, tail?.from ?? mark.done + 1);
   const dev =
     device === undefined || device.logId !== mark.id
       ? undefined
-      : reach < device.from
+      : reach <= device.from
         ? wholeOf(device)
         : device;
   const base = tail === undefined ? undefined : readGame(tail.base);
@@ -440,20 +441,13 @@ async function readTab(
     const find = (k: string) =>
       records.get(k) ?? dev?.line.find((e) => e.ending && recordKey(e.ending.record) === k)?.ending?.record;
     // Joined to the device's line where the tail begins on it; alone, a shorter log, where not.
-    let start: { state: GameState; below: Below } | undefined;
-    const at = dev === undefined ? -1 : tail.from - dev.from;
-    if (dev !== undefined && tail.from > 0 && at >= 0) {
-      const joint = at > 0 ? dev.line[at - 1] : undefined;
-      const state = at > 0 ? joint?.after : dev.line[0]?.before;
-      const older = dev.older?.line;
-      const below = at > 0 ? joint : () => older?.last();
-      if (state !== undefined && sameState(state, base.value)) start = { state, below };
-    }
-    const read = replayLine(start?.state ?? base.value, tail.entries, find, start?.below);
+    const at = dev === undefined ? 0 : tail.from - dev.from;
+    const joint = at > 0 ? dev?.line[at - 1] : undefined;
+    const start = joint !== undefined && sameState(joint.after, base.value) ? joint : undefined;
+    const read = replayLine(start?.after ?? base.value, tail.entries, find, start);
     if (start !== undefined && dev !== undefined) {
       const line = [...dev.line.slice(0, at), ...read.entries];
-      const first = line[0]?.before ?? start.state;
-      if (mark.done >= dev.from && leadsTo(first, line, mark.done - dev.from, game))
+      if (leadsTo((line[0] as LogEntry).before, line, mark.done - dev.from, game))
         return made(line, mark.done, tail.from, dev.from, dev.older);
     } else {
       const done = mark.done - tail.from;
@@ -588,7 +582,7 @@ class Writer {
    */
   knowOlder(older: readonly LogEntry[], first: LogEntry): void {
     const from = older.length;
-    if (this.#line[from] !== first || this.#logId === undefined || this.#line[0] !== undefined) return;
+    if (this.#line[from] !== first || this.#line[0] !== undefined) return;
     older.forEach((e, i) => {
       this.#line[i] = e;
       this.#seq.set(e, i);
@@ -1050,8 +1044,10 @@ export async function keepRun(
   let olderIn = Promise.resolve();
   const takeOlder = (run: ReadRun | undefined) => {
     const older = run?.older;
-    const first = run?.line[0];
-    if (run === undefined || older === undefined || first === undefined) return;
+    if (run === undefined || older === undefined) return;
+    const first = run.line[0] as LogEntry;
+    // Told in the middle of whatever walked down the line, the writer's own walk too: the writer
+    // changes its line in place, so that walk goes on from what it then finds.
     const settle = () => {
       const entries = older.line.entries;
       if (entries.length > 0) {
@@ -1063,8 +1059,7 @@ export async function keepRun(
       writer.cut(first, run.from);
       schedule();
     };
-    // Settled after the walk that found them: the writer may be the one walking the line.
-    older.line.onDone = () => queueMicrotask(settle);
+    older.line.onDone = settle;
     if (older.line.done) settle();
     const pause = env.pause ?? pauseForPage;
     olderIn = (async () => {
