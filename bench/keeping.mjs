@@ -190,7 +190,7 @@ function tasksOf(trace) {
  * the main thread's work in the second after each tap (its own event and frame included), the
  * tasks over 50 ms in it, and what each tap wrote.
  */
-async function measureSize(browser, url, run, { taps, reloads, throttle }) {
+export async function measureSize(browser, url, run, { taps, reloads, throttle }) {
   const context = await browser.newContext({ ...PHONE, viewport: LANDSCAPE, serviceWorkers: "block" });
   await context.addInitScript(writeCounter);
   const page = await context.newPage();

@@ -136,40 +136,46 @@ export interface ReadLine {
   readonly broken: boolean;
 }
 
+/** What comes before the first entry read: an entry, or one found only when first asked for. */
+export type Below = LogEntry | undefined | (() => LogEntry | undefined);
+
 /**
- * Replays `forms` (entries in line order from the base on) into live entries. An entry that cannot be
- * read ends the line there. `record` finds an ending's record by its key.
+ * Reads entries one at a time along the line from `base` on. `record` finds an ending's record by
+ * its key. A `below` given as a function is asked only when something walks past the first entry.
  */
-export function replayLine(
-  base: GameState,
-  forms: readonly unknown[],
-  record: (key: string) => MatchRecord | undefined,
-  prev: LogEntry | undefined = undefined,
-): ReadLine {
-  const replay = new Replay(base);
-  const entries: LogEntry[] = [];
-  let last = prev;
-  for (const v of forms) {
+export class LineReader {
+  readonly #replay: Replay;
+  readonly #record: (key: string) => MatchRecord | undefined;
+  #last: Below;
+
+  constructor(base: GameState, record: (key: string) => MatchRecord | undefined, below: Below = undefined) {
+    this.#replay = new Replay(base);
+    this.#record = record;
+    this.#last = below;
+  }
+
+  /** The entry a stored form makes next; undefined when it cannot be read, which ends the line. */
+  next(v: unknown): LogEntry | undefined {
     try {
       const a = arr(v, "log entry");
       const kind = str(a[0], "log kind", 32);
       if (!Object.hasOwn(VALUES, kind)) fail("log kind");
       const read = VALUES[kind] as (s: GameState, seat: number, key: string) => number | string;
-      const seat = int(a[1], "log seat", -1, base.players.length - 1);
+      const before = this.#replay.state;
+      const seat = int(a[1], "log seat", -1, before.players.length - 1);
       const key = str(a[2], "log key", 64);
-      const before = replay.state;
-      const after = replay.step(a[6]);
+      const after = this.#replay.step(a[6]);
       if (after === before) fail("log change");
       let ending: Ending | undefined;
       if (a[7] !== null) {
         const end = obj(a[7], "log ending");
-        const found = record(str(end.record, "log ending", 200));
+        const found = this.#record(str(end.record, "log ending", 200));
         const clocks = arr(end.clocks, "log clocks", 2).map((c) => readClock(c));
         const [turn, match] = clocks;
         if (found === undefined || !turn?.ok || !match?.ok) fail("log ending");
         ending = { record: found, clocks: [turn.value, match.value] as [ClockSnapshot, ClockSnapshot] };
       }
-      const entry: LogEntry = Object.freeze({
+      const fields = {
         kind,
         seat,
         key,
@@ -180,16 +186,108 @@ export function replayLine(
         at: int(a[5], "log time", 0),
         before,
         after,
-        prev: last,
         ending,
-      });
-      entries.push(entry);
-      last = entry;
+      };
+      const below = this.#last;
+      const entry: LogEntry = Object.freeze(
+        typeof below === "function"
+          ? (Object.defineProperty(fields, "prev", { get: below, enumerable: true }) as LogEntry)
+          : { ...fields, prev: below },
+      );
+      this.#last = entry;
+      return entry;
     } catch {
-      return { entries, broken: true };
+      return undefined;
     }
   }
+}
+
+/**
+ * Replays `forms` (entries in line order from the base on) into live entries. An entry that cannot be
+ * read ends the line there. `record` finds an ending's record by its key.
+ */
+export function replayLine(
+  base: GameState,
+  forms: readonly unknown[],
+  record: (key: string) => MatchRecord | undefined,
+  below: Below = undefined,
+): ReadLine {
+  const reader = new LineReader(base, record, below);
+  const entries: LogEntry[] = [];
+  for (const v of forms) {
+    const entry = reader.next(v);
+    if (entry === undefined) return { entries, broken: true };
+    entries.push(entry);
+  }
   return { entries, broken: false };
+}
+
+/**
+ * The entries below those read first, replayed from the log's base a few chunks at a time, or all
+ * at once when something walks down to them. They are used only when they lead to `join`, the
+ * match the first entry read begins from; otherwise the line begins at that entry.
+ */
+export class OlderLine {
+  #formsOf: (index: number) => readonly unknown[] | undefined;
+  readonly #chunks: number;
+  readonly #join: GameState;
+  #reader: LineReader | undefined;
+  #entries: LogEntry[] = [];
+  #next = 0;
+  /** Told once, when the older entries are in or found not to lead where they must. */
+  onDone: (() => void) | undefined;
+
+  /**
+   * `chunks` whole chunks, whose stored entries `formsOf` gives, replayed from `base` (undefined
+   * when it could not be read: then neither can what follows it).
+   */
+  constructor(
+    base: GameState | undefined,
+    chunks: number,
+    formsOf: (index: number) => readonly unknown[] | undefined,
+    record: (key: string) => MatchRecord | undefined,
+    join: GameState,
+  ) {
+    this.#chunks = chunks;
+    this.#formsOf = formsOf;
+    this.#join = join;
+    this.#reader = base && new LineReader(base, record);
+  }
+
+  get done(): boolean {
+    return this.#reader === undefined;
+  }
+
+  /** The older entries, oldest first, replaying what is left at once; none when they do not lead on. */
+  get entries(): readonly LogEntry[] {
+    this.step(this.#chunks);
+    return this.#entries;
+  }
+
+  /** Replays up to `n` more chunks. */
+  step(n: number): void {
+    const reader = this.#reader;
+    if (reader === undefined) return;
+    let broken = false;
+    for (const end = Math.min(this.#chunks, this.#next + n); !broken && this.#next < end; this.#next++) {
+      const forms = this.#formsOf(this.#next);
+      broken = forms?.length !== CHUNK_ENTRIES;
+      for (const v of forms ?? []) {
+        const e = broken ? undefined : reader.next(v);
+        if (e === undefined) broken = true;
+        else this.#entries.push(e);
+      }
+    }
+    if (!broken && this.#next < this.#chunks) return;
+    const last = this.#entries.at(-1);
+    if (broken || last === undefined || !sameState(last.after, this.#join)) this.#entries = [];
+    // The stored forms and whoever was to be told are let go: the entries live on with the log.
+    this.#reader = undefined;
+    this.#formsOf = () => undefined;
+    const told = this.onDone;
+    this.onDone = undefined;
+    told?.();
+  }
 }
 
 /** The base state's stored form. */
@@ -203,6 +301,24 @@ export function readBase(v: unknown, id: string): GameState | undefined {
   if (b.id !== id) return undefined;
   const read = readGame(b.game);
   return read.ok ? read.value : undefined;
+}
+
+/**
+ * The match before the first entry of chunk `index` (above 0), kept once when the chunk is begun: a
+ * read may start there without replaying the chunks before it.
+ */
+export function encodeCheckpoint(id: string, index: number, state: GameState): string {
+  return JSON.stringify({ id, first: index * CHUNK_ENTRIES, game: encodeGame(state) });
+}
+
+export function readCheckpoint(v: unknown, id: string, index: number): GameState | undefined {
+  if (typeof v !== "string") return undefined;
+  try {
+    const c = JSON.parse(v) as { first?: unknown };
+    return c?.first === index * CHUNK_ENTRIES ? readBase(c, id) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The entries of a chunk read for the log `id`, or undefined when it belongs to no such place. */

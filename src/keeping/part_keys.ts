@@ -4,8 +4,12 @@
 export const LOG_BASE_KEY = "log/base";
 /** The record of the match's end while the log holds it: it outlives the record taken out of the history by an undo. */
 export const LOG_END_KEY = "log/end";
+/** The log's base, end and chunks begin so: they are read in one request. */
+export const LOG_PREFIX = "log/";
 /** The log's chunk `n`, entries n×16 to n×16+15 of the line. */
 export const chunkKey = (n: number): string => `log/${n}`;
+/** The match before chunk `n`'s first entry; apart from the chunks, which are read whole. */
+export const checkpointKey = (n: number): string => `log-at/${n}`;
 /** The tab's fast copy stays under this many characters: the newest entries that fit. */
 export const TAB_COPY_LIMIT = 100_000;
 

@@ -3,10 +3,13 @@ import {
   chunkEntries,
   chunkOf,
   encodeBase,
+  encodeCheckpoint,
   encodeEntry,
   lineOf,
   logOf,
+  OlderLine,
   readBase,
+  readCheckpoint,
   replayLine,
   sameState,
 } from "../codecs/log_chunks";
@@ -54,7 +57,16 @@ import {
   type SessionEnv,
   STALE_MS,
 } from "./keys";
-import { afterFrame, chunkKey, LOG_BASE_KEY, LOG_END_KEY, pauseForPage, TAB_COPY_LIMIT } from "./part_keys";
+import {
+  afterFrame,
+  checkpointKey,
+  chunkKey,
+  LOG_BASE_KEY,
+  LOG_END_KEY,
+  LOG_PREFIX,
+  pauseForPage,
+  TAB_COPY_LIMIT,
+} from "./part_keys";
 
 /** Keeping the run on the device: loaded at start beside the first read, apart from the first screen. */
 
@@ -109,16 +121,25 @@ interface ReadRun {
   readonly writtenAt: number;
   readonly rev: number;
   readonly snapshot: SessionSnapshot;
-  /** The log's line as read, and which log it is. */
+  /** The log's line as read from place `from` on, and which log it is. */
   readonly line: readonly LogEntry[];
+  readonly from: number;
+  /** The entries below `from`, still to be replayed; the first of `line` reaches them. */
+  readonly older: OlderPart | undefined;
   readonly logId: string | undefined;
-  /** Entries of the line already in the device's chunks, as read. */
+  /** Places of the line already in the device's chunks, as read. */
   readonly onDevice: number;
   /** The whole history came with it (a run kept in one text): no record is on the device yet. */
   readonly wholeHistory: boolean;
   /** Parts that could not be used, to be copied aside. */
   readonly setAside: readonly unknown[];
   readonly head: TabForm | undefined;
+}
+
+/** A log's entries below those taken up with the first screen, and what to set aside if they do not lead on. */
+interface OlderPart {
+  readonly line: OlderLine;
+  readonly aside: unknown;
 }
 
 const envelope = (v: unknown): Partial<KeptRun> =>
@@ -138,6 +159,8 @@ function readWhole(value: unknown, text: string, now: number): ReadRun | undefin
     rev: 0,
     snapshot: read,
     line,
+    from: 0,
+    older: undefined,
     logId: undefined,
     onDevice: 0,
     wholeHistory: true,
@@ -146,16 +169,23 @@ function readWhole(value: unknown, text: string, now: number): ReadRun | undefin
   };
 }
 
-/** The entries' stored forms in line order from the chunks as read; stops at the first gap. */
-function chunkForms(values: readonly unknown[], id: string, count: number): unknown[] {
+/** The entries' stored forms of chunk `index` of the log `id`, undefined when it cannot be read. */
+function chunkAt(v: unknown, id: string, index: number): unknown[] | undefined {
+  try {
+    return chunkEntries(typeof v === "string" ? JSON.parse(v) : undefined, id, index);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The entries' stored forms in line order from the chunks as read (the first of them chunk
+ * `first`); stops at the first gap.
+ */
+function chunkForms(values: readonly unknown[], id: string, count: number, first = 0): unknown[] {
   const forms: unknown[] = [];
   for (const [i, v] of values.entries()) {
-    let entries: unknown[] | undefined;
-    try {
-      entries = chunkEntries(typeof v === "string" ? JSON.parse(v) : undefined, id, i);
-    } catch {
-      entries = undefined;
-    }
+    const entries = chunkAt(v, id, first + i);
     if (entries === undefined) break;
     forms.push(...entries);
     if (entries.length < CHUNK_ENTRIES) break;
@@ -199,7 +229,70 @@ function leadsTo(base: GameState, line: readonly LogEntry[], done: number, game:
   return sameState(done === 0 ? base : (line[done - 1] as LogEntry).after, game);
 }
 
-/** A run kept in parts: its head (read already), the setup part and the log's base and chunks. */
+/**
+ * Done entries replayed before the first screen at least, so that undo has them at once: one more
+ * than a chunk, so that the tab's copy, which begins at the open chunk or the last done entry,
+ * begins above the first of them.
+ */
+const FIRST_ENTRIES = 17;
+/** Older chunks replayed per slice after the first screen: a few ms at CPU 4×. */
+const OLDER_PER_SLICE = 4;
+/** More chunks than any log holds: the log's keys are read in one request. */
+const LOG_KEYS_LIMIT = 1_000_000;
+
+/** The first chunk replayed before the first screen. */
+const firstChunk = (mark: LogMark): number => chunkOf(Math.max(0, mark.done - FIRST_ENTRIES));
+
+/** The log's base and its first `chunks` chunks as read, to be set aside. */
+const logAside = (values: ReadonlyMap<string, unknown>, chunks: number) => ({
+  key: "log",
+  values: [LOG_BASE_KEY, ...Array.from({ length: chunks }, (_, i) => chunkKey(i))].map((k) => [
+    k,
+    values.get(k),
+  ]),
+});
+
+/**
+ * The line from chunk `first` on, replayed from `start` (the match before that chunk); the entries
+ * below wait in an `OlderLine`. Undefined when these entries do not lead to `game`.
+ */
+async function readLine(
+  store: KeptStore,
+  mark: LogMark,
+  values: ReadonlyMap<string, unknown>,
+  first: number,
+  start: GameState | undefined,
+  game: GameState,
+): Promise<{ line: LogEntry[]; older: OlderPart | undefined; records: MatchRecord[] } | undefined> {
+  if (start === undefined) return undefined;
+  const from = first * CHUNK_ENTRIES;
+  const chunks = Array.from({ length: chunkOf(mark.count - 1) + 1 }, (_, i) => values.get(chunkKey(i)));
+  const forms = chunkForms(chunks.slice(first), mark.id, mark.count - from, first);
+  // An ending among the older entries names a record their replay will ask for at once.
+  const olderEnds = chunks
+    .slice(0, first)
+    .flatMap((v, i) =>
+      typeof v === "string" && v.includes('"record":') ? endingKeys(chunkAt(v, mark.id, i) ?? []) : [],
+    );
+  const records = await recordsByKey(store, [...endingKeys(forms), ...olderEnds]);
+  const find = (k: string) => records.get(k);
+  const base = readBase(values.get(LOG_BASE_KEY), mark.id);
+  const older =
+    first === 0 ? undefined : new OlderLine(base, first, (i) => chunkAt(chunks[i], mark.id, i), find, start);
+  const read = replayLine(start, forms, find, older && (() => older.entries.at(-1)));
+  if (!leadsTo(start, read.entries, mark.done - from, game)) return undefined;
+  return {
+    line: [...read.entries],
+    older: older && { line: older, aside: logAside(values, first) },
+    records: olderEnds.map((k) => records.get(k)).filter((r) => r !== undefined),
+  };
+}
+
+/**
+ * A run kept in parts: its head (read already), the setup part and the log's base and chunks. The
+ * newest entries are replayed at once, the older ones after the first screen, where their chunks
+ * have checkpoints; the whole line at once where they have not.
+ */
 async function readParts(
   store: KeptStore,
   value: unknown,
@@ -212,36 +305,49 @@ async function readParts(
   const setup = readSetupPart(setupValue);
   if (setup.bad) setAside.push({ key: SETUP_KEY, value: setupValue });
   let game = head.match.game;
-  let line: LogEntry[] = [];
-  let log: MatchLog | undefined;
+  let read: Awaited<ReturnType<typeof readLine>>;
+  let from = 0;
   const mark = head.log;
   if (mark !== undefined && game !== undefined && mark.count > 0) {
-    const chunks = chunkOf(mark.count - 1) + 1;
-    const keys = [LOG_BASE_KEY, ...Array.from({ length: chunks }, (_, i) => chunkKey(i))];
-    const values = await store.getMany(keys).catch(() => [] as unknown[]);
-    const base = readBase(values[0], mark.id);
-    const forms = chunkForms(values.slice(1), mark.id, mark.count);
-    const records = await recordsByKey(store, endingKeys(forms));
-    const read = base === undefined ? undefined : replayLine(base, forms, (k) => records.get(k));
-    if (base !== undefined && read !== undefined && leadsTo(base, read.entries, mark.done, game)) {
-      line = [...read.entries];
-      log = logOf(line, mark.done);
-      game = mark.done === 0 ? base : (line[mark.done - 1] as LogEntry).after;
-    } else {
-      // Not used, not deleted: a log that breaks off before its match, or leads to another one.
-      setAside.push({ key: "log", values: keys.map((k, i) => [k, values[i]]) });
-    }
+    const first = firstChunk(mark);
+    const [values, [point]] = await Promise.all([
+      // The log's keys at once: one request costs what a few single reads do.
+      store.entriesUnder(LOG_PREFIX, undefined, LOG_KEYS_LIMIT).then(
+        (found) => new Map(found),
+        () => new Map(),
+      ),
+      store.getMany([checkpointKey(first)]).catch(() => []),
+    ]);
+    const start = first > 0 ? readCheckpoint(point, mark.id, first) : undefined;
+    read = await readLine(store, mark, values, first, start, game);
+    if (read === undefined)
+      read = await readLine(store, mark, values, 0, readBase(values.get(LOG_BASE_KEY), mark.id), game);
+    else from = first * CHUNK_ENTRIES;
+    // Not used, not deleted: a log that breaks off before its match, or leads to another one.
+    if (read === undefined) setAside.push(logAside(values, chunkOf(mark.count - 1) + 1));
+    else if (mark.done > from) game = (read.line[mark.done - from - 1] as LogEntry).after;
+    else game = read.line[0]?.before ?? game;
   }
-  const history = [...new Set(line.map((e) => e.ending?.record).filter((r) => r !== undefined))];
+  const line = read?.line ?? [];
+  const log = read === undefined ? undefined : logOf(line, (mark?.done ?? 0) - from);
+  const ends = line.map((e) => e.ending?.record).filter((r) => r !== undefined);
   return {
     value,
     savedAt: num(run.savedAt, now),
     writtenAt: num(run.writtenAt, 0),
     rev: head.rev,
-    snapshot: { ...head.match, game, history, setup: setup.setup, log },
+    snapshot: {
+      ...head.match,
+      game,
+      history: [...new Set([...(read?.records ?? []), ...ends])],
+      setup: setup.setup,
+      log,
+    },
     line,
+    from,
+    older: read?.older,
     logId: log === undefined ? undefined : mark?.id,
-    onDevice: line.length,
+    onDevice: from + line.length,
     wholeHistory: false,
     setAside,
     head,
@@ -292,19 +398,27 @@ async function readTab(
   if (head === undefined) return undefined;
   const mark = head.log;
   const game = head.match.game;
-  const made = (line: LogEntry[], done: number, onDevice: number): ReadRun => ({
+  const made = (
+    line: LogEntry[],
+    done: number,
+    onDevice: number,
+    from = 0,
+    older: OlderPart | undefined = undefined,
+  ): ReadRun => ({
     value,
     savedAt: num(run.savedAt, now),
     writtenAt: num(run.writtenAt, 0),
     rev: head.rev,
     snapshot: {
       ...head.match,
-      game: done === 0 || line.length === 0 ? game : (line[done - 1] as LogEntry).after,
+      game: done === from || line.length === 0 ? game : (line[done - from - 1] as LogEntry).after,
       history: [...new Set(line.map((e) => e.ending?.record).filter((r) => r !== undefined))],
       setup: head.setup,
-      log: line.length === 0 ? undefined : logOf(line, done),
+      log: line.length === 0 ? undefined : logOf(line, done - from),
     },
     line,
+    from,
+    older,
     logId: line.length === 0 ? undefined : mark?.id,
     onDevice,
     wholeHistory: false,
@@ -312,34 +426,52 @@ async function readTab(
     head,
   });
   if (mark === undefined || game === undefined) return made([], 0, 0);
-  const same = device !== undefined && device.logId === mark.id;
   const tail = head.tail;
+  // The device's line, replayed whole at once only where this copy reaches down to what was read first.
+  const reach = Math.min(mark.done + 1, tail?.from ?? mark.done + 1);
+  const dev =
+    device === undefined || device.logId !== mark.id
+      ? undefined
+      : reach <= device.from
+        ? wholeOf(device)
+        : device;
   const base = tail === undefined ? undefined : readGame(tail.base);
   if (tail !== undefined && base?.ok) {
     const records = await recordsByKey(store, endingKeys(tail.entries), tail.end);
     const find = (k: string) =>
-      records.get(k) ??
-      device?.line.find((e) => e.ending && recordKey(e.ending.record) === k)?.ending?.record;
+      records.get(k) ?? dev?.line.find((e) => e.ending && recordKey(e.ending.record) === k)?.ending?.record;
     // Joined to the device's line where the tail begins on it; alone, a shorter log, where not.
-    const joint = same && tail.from > 0 ? device.line[tail.from - 1] : undefined;
+    const at = dev === undefined ? 0 : tail.from - dev.from;
+    const joint = at > 0 ? dev?.line[at - 1] : undefined;
     const start = joint !== undefined && sameState(joint.after, base.value) ? joint : undefined;
     const read = replayLine(start?.after ?? base.value, tail.entries, find, start);
-    const line =
-      start === undefined ? [...read.entries] : [...device!.line.slice(0, tail.from), ...read.entries];
-    const done = start === undefined ? mark.done - tail.from : mark.done;
-    const first = start === undefined ? base.value : (line[0] as LogEntry).before;
-    if (done >= 0 && leadsTo(first, line, done, game))
-      return made(line, done, start === undefined ? 0 : tail.from);
+    if (start !== undefined && dev !== undefined) {
+      const line = [...dev.line.slice(0, at), ...read.entries];
+      if (leadsTo((line[0] as LogEntry).before, line, mark.done - dev.from, game))
+        return made(line, mark.done, tail.from, dev.from, dev.older);
+    } else {
+      const done = mark.done - tail.from;
+      if (done >= 0 && leadsTo(base.value, read.entries, done, game)) return made([...read.entries], done, 0);
+    }
   }
   // Only the count of done entries moved (an undo): the device's line leads to the copy's match.
   if (
-    same &&
-    device.line.length > 0 &&
-    leadsTo((device.line[0] as LogEntry).before, device.line, mark.done, game)
+    dev !== undefined &&
+    dev.line.length > 0 &&
+    mark.done >= dev.from &&
+    leadsTo((dev.line[0] as LogEntry).before, dev.line, mark.done - dev.from, game)
   )
-    return made([...device.line], mark.done, device.line.length);
+    return made([...dev.line], mark.done, dev.onDevice, dev.from, dev.older);
   // Its log does not lead to its match: the copy is not used.
   return undefined;
+}
+
+/** A run with its older entries replayed at once, where they lead on; as it was where not. */
+function wholeOf(run: ReadRun): ReadRun {
+  const older = run.older?.line.entries ?? [];
+  if (older.length === 0) return run;
+  const line = [...older, ...run.line];
+  return { ...run, line, from: 0, older: undefined };
 }
 
 /**
@@ -432,15 +564,38 @@ class Writer {
     if (run === undefined) return;
     this.#line = [];
     for (const [i, e] of run.line.entries()) {
-      this.#seq.set(e, i);
-      if (i < run.onDevice) this.#line[i] = e;
+      this.#seq.set(e, run.from + i);
+      if (run.from + i < run.onDevice) this.#line[run.from + i] = e;
     }
     this.#logId = run.onDevice > 0 ? run.logId : undefined;
-    this.#base = run.onDevice > 0 ? run.line[0]?.before : undefined;
-    if (run.onDevice < run.line.length) this.#unsafeFrom = run.onDevice;
+    // Below `from` the line is known only once the older entries are in.
+    this.#base = run.onDevice > 0 && run.from === 0 ? run.line[0]?.before : undefined;
+    if (run.onDevice < run.from + run.line.length) this.#unsafeFrom = run.onDevice;
     if (fromDevice && !run.wholeHistory)
       for (const r of run.snapshot.history) this.#records.set(recordKey(r), r);
     if (fromDevice) this.#setup = run.snapshot.setup;
+  }
+
+  /**
+   * The entries below `first`, in at last: they are on the device already. Not when the line has
+   * moved on meanwhile (another match, or a write that put the whole line anew).
+   */
+  knowOlder(older: readonly LogEntry[], first: LogEntry): void {
+    const from = older.length;
+    if (this.#line[from] !== first || this.#line[0] !== undefined) return;
+    older.forEach((e, i) => {
+      this.#line[i] = e;
+      this.#seq.set(e, i);
+    });
+    this.#base = older[0]?.before;
+  }
+
+  /** The entries below `first` do not lead to it: the line begins there, as a log of its own. */
+  cut(first: LogEntry, from: number): void {
+    if (this.#line[from] !== first || this.#line[0] !== undefined) return;
+    this.#line.length = 0;
+    this.#logId = undefined;
+    this.#base = undefined;
   }
 
   /** Nothing counts as on the device: the next write puts all of it there. */
@@ -571,8 +726,13 @@ class Writer {
     const { dirty, done, count } = this.#sync(log);
     if (count > 0 && dirty < count) {
       if (dirty === 0) puts.push([LOG_BASE_KEY, encodeBase(this.#logId as string, this.#base as GameState)]);
-      for (let k = chunkOf(dirty); k <= chunkOf(count - 1); k++)
+      for (let k = chunkOf(dirty); k <= chunkOf(count - 1); k++) {
         puts.push([chunkKey(k), this.#chunkText(k, count)]);
+        // Its checkpoint as the chunk begins, and again when an entry before it changed.
+        const at = this.#line[k * CHUNK_ENTRIES];
+        if (k > 0 && k * CHUNK_ENTRIES >= dirty && at !== undefined)
+          puts.push([checkpointKey(k), encodeCheckpoint(this.#logId as string, k, at.before)]);
+      }
       for (let i = dirty; i < count; i++) {
         const end = this.#line[i]?.ending;
         const text = end === undefined ? undefined : encodeEnding(this.#logId as string, end.record);
@@ -698,6 +858,8 @@ class Writer {
     };
     const open = chunkOf(Math.max(0, mark.count - 1)) * CHUNK_ENTRIES;
     let from = Math.max(0, Math.min(this.#unsafeFrom, open, mark.done - 1));
+    // Below the entries read first, before the older ones are in: those are on the device.
+    while (from < mark.count && line[from] === undefined) from++;
     let withEnd = true;
     // Only the newest entries that fit the copy's limit; the device holds the rest.
     for (;;) {
@@ -877,6 +1039,37 @@ export async function keepRun(
   writer.know(start.run, start.run !== undefined && start.run.value === kept?.[0]);
   if (start.run?.wholeHistory) historyRead = true;
 
+  // The log's older entries come in after the first screen, a slice at an idle moment; anything
+  // that walks down to them sooner (undo, the story, a link) replays the rest at once.
+  let olderIn = Promise.resolve();
+  const takeOlder = (run: ReadRun | undefined) => {
+    const older = run?.older;
+    if (run === undefined || older === undefined) return;
+    const first = run.line[0] as LogEntry;
+    // Told in the middle of whatever walked down the line, the writer's own walk too: the writer
+    // changes its line in place, so that walk goes on from what it then finds.
+    const settle = () => {
+      const entries = older.line.entries;
+      if (entries.length > 0) {
+        writer.knowOlder(entries, first);
+        return;
+      }
+      // Not used, not deleted; the line goes on from its newest entries as a log of its own.
+      if (!status.stopped) setAside(older.aside);
+      writer.cut(first, run.from);
+      schedule();
+    };
+    older.line.onDone = settle;
+    if (older.line.done) settle();
+    const pause = env.pause ?? pauseForPage;
+    olderIn = (async () => {
+      while (!older.line.done) {
+        await pause();
+        older.line.step(OLDER_PER_SLICE);
+      }
+    })();
+  };
+
   const answers = new EliminationAnswers(tab);
   let undone = scope.read(matchLogProvider).state.redo?.entry;
   const unlisten = [
@@ -919,17 +1112,22 @@ export async function keepRun(
       if (read.badDevice !== undefined) setAside(read.badDevice);
       writer.forgetDevice();
       // The store's run is taken up only when it is the newer: otherwise it is this tab's own, older.
-      if (read.run !== undefined && read.run.value === late[0]) takeUp(scope, env, read.run, true);
+      if (read.run !== undefined && read.run.value === late[0]) {
+        takeUp(scope, env, read.run, true);
+        takeOlder(read.run);
+      }
       storeReady = true;
       write();
     });
   }
   write();
+  takeOlder(start.run);
 
   const readHistory = async () => {
     const store = env.store;
-    if (historyRead || store === undefined) return;
     if (answer !== undefined && (await answer) === undefined) return;
+    await olderIn;
+    if (historyRead || store === undefined) return;
     const pause = env.pause ?? pauseForPage;
     const found: [string, MatchRecord][] = [];
     const bad: string[] = [];
