@@ -209,10 +209,15 @@ export function encodeRecordPart(r: MatchRecord): string | undefined {
   return readRecord(json, readStory).ok ? JSON.stringify(json) : undefined;
 }
 
-export function readRecordPart(v: unknown): MatchRecord | undefined {
+/**
+ * A kept record; read from under `key`, it is known to be kept there, so that the writer need not
+ * work its key out again for each of a long history's records.
+ */
+export function readRecordPart(v: unknown, key?: string): MatchRecord | undefined {
   if (typeof v !== "string") return undefined;
   try {
     const read = readRecord(JSON.parse(v), readStory);
+    if (read.ok && key !== undefined) recordKeys.set(read.value, key);
     return read.ok ? read.value : undefined;
   } catch {
     return undefined;

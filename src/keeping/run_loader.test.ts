@@ -51,10 +51,12 @@ class MemoryStore implements KeptStore {
       puts.reduce((n, [k, v]) => n + k.length + (typeof v === "string" ? v : JSON.stringify(v)).length, 0),
     );
     this.records.push(puts.filter(([k]) => k.startsWith(RECORD_PREFIX)).length + deletes.length);
+    this.heads.push(puts.some(([k]) => k === RUN_KEY));
     return Promise.resolve();
   }
-  /** Records put or deleted by each write. */
+  /** Records put or deleted by each write, and whether it put the head. */
   readonly records: number[] = [];
+  readonly heads: boolean[] = [];
   /** Characters handed to each write. */
   readonly written: number[] = [];
   async entriesUnder(prefix: string, after: string | undefined, limit: number): Promise<[string, unknown][]> {
@@ -955,6 +957,9 @@ describe("the run kept in parts", () => {
     await drain();
     expect(batches(from).length).toBeGreaterThanOrEqual(3);
     expect(Math.max(...batches(from))).toBeLessThanOrEqual(RECORDS_PER_WRITE);
+    // The match did not change: the batches after the one with the new match put no head again.
+    const last = storage.heads.length - 1;
+    expect(storage.heads[last]).toBe(false);
     expect((await reload()).history.state).toHaveLength(2_501);
 
     scopes.at(-1)?.read(historyProvider).clearHistory();

@@ -553,6 +553,9 @@ class Writer {
   rev: number;
   #issued = 0;
   #lastGame: GameState | undefined;
+  /** The head as last put, and what it says but for its count. */
+  #head: KeptRun | undefined;
+  #headBody = "";
   #lastGameText = "null";
 
   constructor(rev: number) {
@@ -606,6 +609,7 @@ class Writer {
     this.#records.clear();
     this.#history = undefined;
     this.#setup = null;
+    this.#head = undefined;
   }
 
   /** Records the device holds, found by the history's late read. */
@@ -713,6 +717,7 @@ class Writer {
   changes(
     kept: SessionSnapshot,
     envelopeOf: (text: string) => KeptRun,
+    leaving = false,
   ): {
     puts: [string, unknown][];
     deletes: string[];
@@ -742,6 +747,7 @@ class Writer {
     }
     this.#forget(count);
     // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
+    const othersPut = puts.length;
     if (kept.history !== this.#history) {
       this.#history = kept.history;
       this.#scan = { list: kept.history, at: 0, keys: new Set() };
@@ -775,18 +781,30 @@ class Writer {
       this.#records.delete(k);
       this.deleted.add(k);
     }
+    const onlyRecords = othersPut === 0 && kept.setup === this.#setup;
     if (kept.setup !== this.#setup) {
       puts.push([SETUP_KEY, encodeSetupPart(kept.setup)]);
       this.#setup = kept.setup;
     }
     const mark = count > 0 && this.#logId !== undefined ? { id: this.#logId, done, count } : undefined;
-    this.rev++;
     const clocks = [
       this.#clock(0, kept.turnClock, kept.game),
       this.#clock(1, kept.matchClock, kept.game),
     ] as const;
-    const text = encodeHeadText(this.rev, this.#gameText(kept.game), clocks, mark);
-    const head = envelopeOf(text);
+    const gameText = this.#gameText(kept.game);
+    // A write of records alone, the match as the last head left it, puts no head again: a large
+    // history going out a batch at a time would write it a hundred times.
+    // A match on screen is as fresh as each write; a held one keeps its own time, which counts.
+    const { savedAt, writtenAt } = envelopeOf("");
+    const time = savedAt === writtenAt ? "" : String(savedAt);
+    const body = `${gameText}\n${JSON.stringify(clocks)}\n${JSON.stringify(mark ?? null)}\n${time}`;
+    const recordsWent = puts.length > othersPut || deletes.length > 0;
+    if (onlyRecords && recordsWent && !leaving && this.#head !== undefined && body === this.#headBody)
+      return { puts, deletes, mark, head: this.#head, clocks };
+    this.rev++;
+    const head = envelopeOf(encodeHeadText(this.rev, gameText, clocks, mark));
+    this.#head = head;
+    this.#headBody = body;
     puts.push([RUN_KEY, head]);
     return { puts, deletes, mark, head, clocks };
   }
@@ -987,11 +1005,15 @@ export async function keepRun(
     const keptRun =
       held === undefined ? snap : { ...held.snapshot, history: snap.history, setup: snap.setup };
     const now = env.now();
-    const { puts, deletes, mark, head, clocks } = writer.changes(keptRun, (text) => ({
-      savedAt: held?.savedAt ?? now,
-      writtenAt: now,
-      text,
-    }));
+    const { puts, deletes, mark, head, clocks } = writer.changes(
+      keptRun,
+      (text) => ({
+        savedAt: held?.savedAt ?? now,
+        writtenAt: now,
+        text,
+      }),
+      leaving,
+    );
     if (leaving || !storeReady) writeTab(writer.tabCopy(keptRun, head, mark, clocks));
     if (!storeReady) return;
     const n = writer.issued();
@@ -1143,7 +1165,7 @@ export async function keepRun(
         break;
       }
       for (const [k, v] of page) {
-        const r = readRecordPart(v);
+        const r = readRecordPart(v, k);
         if (r === undefined) {
           setAside(v);
           bad.push(k);
