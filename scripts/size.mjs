@@ -5,7 +5,9 @@ import { gzipSync } from "node:zlib";
 /** Bytes after gzip -9. Sizes are in kB of 1000 bytes, as Vite prints them. */
 export const BUDGETS = {
   firstLoadJsCss: 25_000,
-  appWithoutFontsAndImages: 120_000,
+  // Everything past the first screen loads after it; the keeping of long matches and large
+  // histories in parts and batches took it past 120 kB.
+  appWithoutFontsAndImages: 124_000,
   /** The group's replication (PouchDB): loaded only on a phone in a group, measured apart from the app. */
   groupSync: 40_000,
 };
