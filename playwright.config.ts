@@ -23,6 +23,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     trace: "off",
+    // Players' dates are local: the pages run away from UTC, so a UTC comparison fails here.
+    timezoneId: "America/Sao_Paulo",
     launchOptions,
   },
   projects: [

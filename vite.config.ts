@@ -290,6 +290,8 @@ export default defineConfig(({ mode }) => ({
   preview: { host: "127.0.0.1", port: 4173, strictPort: true, cors: false },
   test: {
     environment: "jsdom",
+    // Players' dates are local: the suite runs away from UTC, so a UTC comparison fails here.
+    env: { TZ: "America/Sao_Paulo" },
     include: [
       "src/**/*.test.{ts,tsx}",
       "test/**/*.test.{ts,tsx}",
