@@ -38,7 +38,7 @@ export function browserEnv(): SessionEnv {
   return { store, channel, document, window, now: () => Date.now() };
 }
 
-type Keeper = typeof import("./run_writer");
+type Keeper = typeof import("./life_cycle");
 
 export interface KeptSession {
   stop(): void;
@@ -58,7 +58,7 @@ export interface KeptSession {
 export function keepSession(
   scope: StoreScope,
   env: SessionEnv = browserEnv(),
-  load: () => Promise<Keeper> = () => import("./run_writer"),
+  load: () => Promise<Keeper> = () => import("./life_cycle"),
 ): Promise<KeptSession> {
   const { store, channel } = env;
   const status: RunStatus = { shown: false, stopped: false };
