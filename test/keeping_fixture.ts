@@ -1,14 +1,14 @@
 // The device's store, tabs and page of a run of the app, for the keeping's unit tests.
 import { afterEach, beforeEach, vi } from "vitest";
-import { RECORD_PREFIX } from "../src/codecs/run_parts";
-import { type KeptStore, RUN_KEY, type SessionEnv } from "../src/keeping/keys";
-import { keepSession } from "../src/keeping/run_loader";
+import { RECORD_PREFIX } from "../src/codecs/session_parts";
+import { keepSession } from "../src/keeping/keep_session";
+import { type DeviceStore, HEAD_KEY, type SessionEnv } from "../src/keeping/keys";
 import { CommanderModel } from "../src/models/commander";
 import type { GameState } from "../src/models/game_state";
 import type { MatchRecord } from "../src/models/match_record";
 import { type GameNotifier, gameProvider } from "../src/providers/game_provider";
-import { heldMatchProvider } from "../src/providers/held_match";
 import { historyProvider } from "../src/providers/history_provider";
+import { offeredMatchProvider } from "../src/providers/offered_match";
 import { StoreScope } from "../src/providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../src/providers/timer_provider";
 import { makeConfig } from "./game_setup";
@@ -16,7 +16,7 @@ import { makeConfig } from "./game_setup";
 export const T0 = Date.UTC(2026, 0, 10, 20, 0, 0);
 
 /** The device's store, as IndexedDB answers: later, and with a copy. */
-export class MemoryStore implements KeptStore {
+export class MemoryStore implements DeviceStore {
   readonly items = new Map<string, unknown>();
   failWrites = false;
   failReads = false;
@@ -47,7 +47,7 @@ export class MemoryStore implements KeptStore {
       puts.reduce((n, [k, v]) => n + k.length + (typeof v === "string" ? v : JSON.stringify(v)).length, 0),
     );
     this.records.push(puts.filter(([k]) => k.startsWith(RECORD_PREFIX)).length + deletes.length);
-    this.heads.push(puts.some(([k]) => k === RUN_KEY));
+    this.heads.push(puts.some(([k]) => k === HEAD_KEY));
     return Promise.resolve();
   }
   /** Records put or deleted by each write, and whether it put the head. */
@@ -63,17 +63,17 @@ export class MemoryStore implements KeptStore {
       .slice(0, limit)
       .map(([k, v]) => [k, structuredClone(v)]);
   }
-  /** The kept run's stored form. */
+  /** The head's stored text. */
   text(): string | null {
-    return (this.items.get(RUN_KEY) as { text: string } | undefined)?.text ?? null;
+    return (this.items.get(HEAD_KEY) as { text: string } | undefined)?.text ?? null;
   }
-  /** The kept run's stored form, parsed. */
-  run(): Record<string, unknown> | null {
-    const run = this.items.get(RUN_KEY) as { text: string } | undefined;
+  /** The head's stored text, parsed. */
+  head(): Record<string, unknown> | null {
+    const run = this.items.get(HEAD_KEY) as { text: string } | undefined;
     return run === undefined ? null : JSON.parse(run.text);
   }
-  putRun(text: string, savedAt = Date.now()): void {
-    this.items.set(RUN_KEY, { savedAt, text });
+  putHead(text: string, savedAt = Date.now()): void {
+    this.items.set(HEAD_KEY, { savedAt, text });
   }
 }
 
@@ -137,7 +137,7 @@ export async function launch(extra: Partial<SessionEnv> = {}) {
 }
 
 /** The offer of the app's latest run. */
-export const held = () => scopes.at(-1)?.read(heldMatchProvider).state;
+export const held = () => scopes.at(-1)?.read(offeredMatchProvider).state;
 
 /** The page goes away (reload, discarded tab) and comes back after `gapMs`. */
 export async function reload(gapMs = 0, extra: Partial<SessionEnv> = {}) {

@@ -1,4 +1,4 @@
-import { RECORD_PREFIX, readRecordPart, recordKey } from "../codecs/run_parts";
+import { RECORD_PREFIX, readRecordPart, recordKey } from "../codecs/session_parts";
 import type { MatchRecord } from "../models/match_record";
 import { historyProvider } from "../providers/history_provider";
 import type { StoreScope } from "../providers/store";
@@ -9,7 +9,7 @@ import type { KeepingContext } from "./writer";
 const RECORDS_PER_SLICE = 50;
 
 /**
- * Reads the history's records in slices after the first screen and joins them to the history held
+ * Reads the history's records in slices after the first screen and joins them to the history in memory
  * (`read` when they are in already, `clearsAtStart` the history's count of clears at start).
  */
 export async function readHistory(
@@ -47,16 +47,16 @@ export async function readHistory(
   if (status.stopped) return;
   if (bad.length > 0) store.write([], bad).catch(() => {});
   const records = scope.read(historyProvider);
-  writer.knowRecords(found);
+  writer.rememberRecords(found);
   if (records.clears !== history.clearsAtStart) {
     // Emptied before its records came: they go too.
     schedule();
     return;
   }
-  const held = new Set(records.state.map(recordKey));
+  const inMemory = new Set(records.state.map(recordKey));
   // Newest first: the keys sort by moment, oldest first.
   const older = found
-    .filter(([k]) => !held.has(k))
+    .filter(([k]) => !inMemory.has(k))
     .map(([, r]) => r)
     .reverse();
   if (older.length > 0) records.restore(mergeNewestFirst(records.state, older));

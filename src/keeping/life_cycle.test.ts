@@ -25,12 +25,12 @@ import { historyProvider } from "../providers/history_provider";
 import { entriesOf, matchLogProvider } from "../providers/match_log";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { StoreScope } from "../providers/store";
-import { type KeptStore, SETUP_KEY, type SessionEnv } from "./keys";
-import { keepSession } from "./run_loader";
+import { keepSession } from "./keep_session";
+import { type DeviceStore, SETUP_KEY, type SessionEnv } from "./keys";
 
 useKeepingFixture();
 
-describe("a reload comes back to the same run", () => {
+describe("a reload comes back to the same session", () => {
   it.each(scenarios)("%s", async (_name, play) => {
     const before = await launch();
     play(before.game);
@@ -258,7 +258,7 @@ describe("kept on the device", () => {
     b.game.adjustLife("player_1", -3);
     await Promise.resolve();
     win.dispatchEvent(new Event("pagehide"));
-    const game = storage.run()?.game as { players: { life: number }[] } | undefined;
+    const game = storage.head()?.game as { players: { life: number }[] } | undefined;
     expect(game?.players.map((p) => p.life)).toEqual([40, 37]);
   });
 
@@ -300,7 +300,7 @@ describe("data and time", () => {
     const tab = tabStorage();
     const notices: string[] = [];
     let answer: (() => void) | undefined;
-    const hanging: KeptStore = {
+    const hanging: DeviceStore = {
       ...storage,
       get: (k) => storage.get(k),
       set: (k, v) => storage.set(k, v),

@@ -1,31 +1,31 @@
 import { gameProvider } from "../providers/game_provider";
-import { heldMatchProvider } from "../providers/held_match";
 import { historyProvider } from "../providers/history_provider";
+import { offeredMatchProvider } from "../providers/offered_match";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { listenTo, type StoreScope } from "../providers/store";
 import { clockTickProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { readHistory } from "./history_read";
-import { ASIDE_PREFIX, type RunStatus, type SessionEnv } from "./keys";
-import { takeOlder } from "./older_entries";
+import { ASIDE_PREFIX, type KeepingStatus, type SessionEnv } from "./keys";
+import { replayOlderEntries } from "./older_entries";
 import { afterFrame } from "./part_keys";
 import { TAB_COPY_KEY, tabOf } from "./read_tab";
+import { restoreOrOffer, takeSnapshot } from "./restore";
 import { readStart } from "./start_read";
-import { takeSnapshot, takeUp } from "./take_up";
 import { watchUndone } from "./undone_elimination";
 import { Writer } from "./writer";
 
-/** Keeping the run on the device: loaded at start beside the first read, apart from the first screen. */
+/** Keeping the session on the device: loaded at start beside the first read, apart from the first screen. */
 
 /**
- * Waits up to `waitMs` for the store's first read (`reading`: the values under the run's and the
- * setup's keys, undefined when the store refused it), then keeps the run: on the device when it
+ * Waits up to `waitMs` for the store's first read (`reading`: the values under the head's and the
+ * setup's keys, undefined when the store refused it), then keeps the session: on the device when it
  * answered, in the tab's copy until it does when it is slow. A refused read keeps nothing, said once.
  */
 export async function startKeeping(
   scope: StoreScope,
   env: SessionEnv,
   reading: Promise<unknown[] | undefined>,
-  status: RunStatus,
+  status: KeepingStatus,
   waitMs: number,
 ): Promise<Keeping | undefined> {
   const pair = (v: unknown[] | undefined) => (v === undefined ? undefined : ([v[0], v[1]] as const));
@@ -34,14 +34,14 @@ export async function startKeeping(
     reading.then(pair),
     new Promise<typeof slow>((resolve) => setTimeout(() => resolve(slow), waitMs)),
   ]);
-  if (first === slow) return keepRun(scope, env, undefined, status, reading.then(pair));
+  if (first === slow) return keepOnDevice(scope, env, undefined, status, reading.then(pair));
   if (first === undefined) {
-    // The store refused the read: the run lives in memory only.
+    // The store refused the read: the session lives in memory only.
     status.stopped = true;
     env.notify?.("unavailable");
     return undefined;
   }
-  const keeping = await keepRun(scope, env, first, status);
+  const keeping = await keepOnDevice(scope, env, first, status);
   if (status.stopped) keeping.stop();
   return keeping;
 }
@@ -53,17 +53,17 @@ export interface Keeping {
 }
 
 /**
- * Takes up what the store held (`kept`, the values under the run's and the setup's keys; undefined
- * while the store has not answered), then keeps the run up to date on every change and brings
+ * Restores what the store held (`stored`, the values under the head's and the setup's keys; undefined
+ * while the store has not answered), then keeps the session up to date on every change and brings
  * running clocks forward to wall time whenever the page is shown again (hidden pages get few or no
- * timer ticks). `answer`, when given, is the store's read still on its way: until it comes, the run
- * is kept in the tab's copy alone.
+ * timer ticks). `answer`, when given, is the store's read still on its way: until it comes, the
+ * session is kept in the tab's copy alone.
  */
-export async function keepRun(
+export async function keepOnDevice(
   scope: StoreScope,
   env: SessionEnv,
-  kept: readonly [unknown, unknown] | undefined,
-  status: RunStatus,
+  stored: readonly [unknown, unknown] | undefined,
+  status: KeepingStatus,
   answer?: Promise<readonly [unknown, unknown] | undefined>,
 ): Promise<Keeping> {
   const tab = tabOf(env);
@@ -74,8 +74,8 @@ export async function keepRun(
     // a blocked storage keeps no copy
   }
   const waiting = answer !== undefined;
-  const start = await readStart(waiting ? { ...env, store: undefined } : env, kept, tabText);
-  const writer = new Writer(start.run?.rev ?? 0);
+  const start = await readStart(waiting ? { ...env, store: undefined } : env, stored, tabText);
+  const writer = new Writer(start.copy?.rev ?? 0);
   let storeReady = !waiting;
   let pending: (() => void) | undefined;
   let failing = false;
@@ -112,30 +112,30 @@ export async function keepRun(
     pending = undefined;
     if (env.store === undefined || status.stopped) return;
     const snap = takeSnapshot(scope);
-    // A held match stays kept, with its own time, until one is played in its place. A match on
-    // screen is as fresh as this write.
-    const held = snap.game === undefined ? scope.read(heldMatchProvider).state : undefined;
-    const keptRun =
-      held === undefined ? snap : { ...held.snapshot, history: snap.history, setup: snap.setup };
+    // An offered match stays stored, with its own time, until one is played in its place. A match
+    // on screen is as fresh as this write.
+    const offered = snap.game === undefined ? scope.read(offeredMatchProvider).state : undefined;
+    const session =
+      offered === undefined ? snap : { ...offered.snapshot, history: snap.history, setup: snap.setup };
     const now = env.now();
     const { puts, deletes, mark, head, clocks } = writer.changes(
-      keptRun,
+      session,
       (text) => ({
-        savedAt: held?.savedAt ?? now,
+        savedAt: offered?.savedAt ?? now,
         writtenAt: now,
         text,
       }),
       leaving,
     );
-    if (leaving || !storeReady) writeTab(writer.tabCopy(keptRun, head, mark, clocks));
+    if (leaving || !storeReady) writeTab(writer.tabCopy(session, head, mark, clocks));
     if (!storeReady) return;
-    const n = writer.issued();
+    const n = writer.beginWrite();
     inFlight++;
     env.store.write(puts, deletes).then(
       () => {
         inFlight--;
         failing = false;
-        writer.landed(n);
+        writer.writeLanded(n);
         if (writer.recordsLeft) schedule();
       },
       () => {
@@ -168,21 +168,21 @@ export async function keepRun(
 
   if (start.badDevice !== undefined) setAside(start.badDevice);
   if (start.badTab !== undefined) setAside({ tab: start.badTab });
-  for (const part of start.run?.setAside ?? []) setAside(part);
-  if (start.run !== undefined) takeUp(scope, env, start.run, status.shown);
-  // Only what the device itself holds counts as kept there.
-  writer.know(start.run, start.run !== undefined && start.run.value === kept?.[0]);
-  if (start.run?.wholeHistory) history.read = true;
+  for (const part of start.copy?.setAside ?? []) setAside(part);
+  if (start.copy !== undefined) restoreOrOffer(scope, env, start.copy, status.shown);
+  // Only what the device itself holds counts as stored there.
+  writer.rememberRead(start.copy, start.copy !== undefined && start.copy.value === stored?.[0]);
+  if (start.copy?.wholeHistory) history.read = true;
 
   let olderIn = Promise.resolve();
-  const older = { env, status, writer, setAside, schedule };
+  const context = { env, status, writer, setAside, schedule };
 
   const unlisten = [
     watchUndone(scope, tab),
     scope.read(gameProvider).listen((game) => {
       // A match played instead of the offered one takes its place.
-      if (game !== undefined && scope.read(heldMatchProvider).state !== undefined)
-        scope.read(heldMatchProvider).set(undefined);
+      if (game !== undefined && scope.read(offeredMatchProvider).state !== undefined)
+        scope.read(offeredMatchProvider).set(undefined);
       schedule();
     }),
     // A clock is kept as its start time: only a start, a stop or a set is news, never a second.
@@ -201,7 +201,7 @@ export async function keepRun(
     env.notify?.("unavailable");
     void answer.then(async (late) => {
       if (late === undefined || status.stopped) return;
-      // What this tab kept meanwhile is set against what the store held.
+      // What this tab stored meanwhile is set against what the store held.
       let copy: string | null = null;
       try {
         copy = tab?.getItem(TAB_COPY_KEY) ?? null;
@@ -211,17 +211,17 @@ export async function keepRun(
       const read = await readStart(env, late, copy);
       if (read.badDevice !== undefined) setAside(read.badDevice);
       writer.forgetDevice();
-      // The store's run is taken up only when it is the newer: otherwise it is this tab's own, older.
-      if (read.run !== undefined && read.run.value === late[0]) {
-        takeUp(scope, env, read.run, true);
-        olderIn = takeOlder(read.run, older) ?? olderIn;
+      // The store's copy is restored only when it is the newer: otherwise it is this tab's own, older.
+      if (read.copy !== undefined && read.copy.value === late[0]) {
+        restoreOrOffer(scope, env, read.copy, true);
+        olderIn = replayOlderEntries(read.copy, context) ?? olderIn;
       }
       storeReady = true;
       write();
     });
   }
   write();
-  olderIn = takeOlder(start.run, older) ?? olderIn;
+  olderIn = replayOlderEntries(start.copy, context) ?? olderIn;
 
   return {
     stop: () => {
@@ -235,7 +235,7 @@ export async function keepRun(
     readHistory: async () => {
       if (answer !== undefined && (await answer) === undefined) return;
       await olderIn;
-      await readHistory(scope, { env, status, writer, setAside, schedule }, history);
+      await readHistory(scope, context, history);
     },
   };
 }

@@ -14,8 +14,8 @@ import { LineReader } from "../codecs/log_chunks";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { entriesOf, matchLogProvider, storyOf } from "../providers/match_log";
 import { StoreScope } from "../providers/store";
+import { keepSession } from "./keep_session";
 import { ASIDE_PREFIX, type SessionEnv } from "./keys";
-import { keepSession } from "./run_loader";
 
 useKeepingFixture();
 

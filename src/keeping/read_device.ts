@@ -2,29 +2,29 @@ import {
   CHUNK_ENTRIES,
   chunkOf,
   logOf,
-  OlderLine,
+  OlderEntries,
   readBase,
   readCheckpoint,
   replayLine,
 } from "../codecs/log_chunks";
-import { formatOf, type LogMark, readHead, readSetupPart, type TabForm } from "../codecs/run_parts";
+import { formatOf, type LogMark, readHead, readSetupPart, type TabForm } from "../codecs/session_parts";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import type { LogEntry } from "../providers/match_log";
-import { type KeptStore, SETUP_KEY } from "./keys";
+import { type DeviceStore, SETUP_KEY } from "./keys";
 import { checkpointKey, chunkKey, LOG_BASE_KEY, LOG_PREFIX } from "./part_keys";
 import {
   chunkAt,
   chunkForms,
   endingKeys,
-  envelope,
   leadsTo,
   num,
-  type OlderPart,
-  type ReadRun,
-  readWhole,
+  type OlderRead,
+  type ReadCopy,
+  readOneText,
   recordsByKey,
-} from "./read_run";
+  storedHead,
+} from "./read_copy";
 
 /** The start-up read of what the device's store holds: a head, the setup's part, the log's chunks. */
 
@@ -53,16 +53,16 @@ const logAside = (values: ReadonlyMap<string, unknown>, chunks: number) => ({
 
 /**
  * The line from chunk `first` on, replayed from `start` (the match before that chunk); the entries
- * below wait in an `OlderLine`. Undefined when these entries do not lead to `game`.
+ * below wait in an `OlderEntries`. Undefined when these entries do not lead to `game`.
  */
-async function readLine(
-  store: KeptStore,
+async function readLineFrom(
+  store: DeviceStore,
   mark: LogMark,
   values: ReadonlyMap<string, unknown>,
   first: number,
   start: GameState | undefined,
   game: GameState,
-): Promise<{ line: LogEntry[]; older: OlderPart | undefined; records: MatchRecord[] } | undefined> {
+): Promise<{ line: LogEntry[]; older: OlderRead | undefined; records: MatchRecord[] } | undefined> {
   if (start === undefined) return undefined;
   const from = first * CHUNK_ENTRIES;
   const chunks = Array.from({ length: chunkOf(mark.count - 1) + 1 }, (_, i) => values.get(chunkKey(i)));
@@ -77,34 +77,36 @@ async function readLine(
   const find = (k: string) => records.get(k);
   const base = readBase(values.get(LOG_BASE_KEY), mark.id);
   const older =
-    first === 0 ? undefined : new OlderLine(base, first, (i) => chunkAt(chunks[i], mark.id, i), find, start);
+    first === 0
+      ? undefined
+      : new OlderEntries(base, first, (i) => chunkAt(chunks[i], mark.id, i), find, start);
   const read = replayLine(start, forms, find, older && (() => older.entries.at(-1)));
   if (!leadsTo(start, read.entries, mark.done - from, game)) return undefined;
   return {
     line: [...read.entries],
-    older: older && { line: older, aside: logAside(values, first) },
+    older: older && { replay: older, aside: logAside(values, first) },
     records: olderEnds.map((k) => records.get(k)).filter((r) => r !== undefined),
   };
 }
 
 /**
- * A run kept in parts: its head (read already), the setup part and the log's base and chunks. The
+ * A session stored in parts: its head (read already), the setup part and the log's base and chunks. The
  * newest entries are replayed at once, the older ones after the first screen, where their chunks
  * have checkpoints; the whole line at once where they have not.
  */
-async function readParts(
-  store: KeptStore,
+async function readDeviceParts(
+  store: DeviceStore,
   value: unknown,
   head: TabForm,
   setupValue: unknown,
   now: number,
-): Promise<ReadRun> {
-  const run = envelope(value);
+): Promise<ReadCopy> {
+  const stored = storedHead(value);
   const setAside: unknown[] = [];
   const setup = readSetupPart(setupValue);
   if (setup.bad) setAside.push({ key: SETUP_KEY, value: setupValue });
   let game = head.match.game;
-  let read: Awaited<ReturnType<typeof readLine>>;
+  let read: Awaited<ReturnType<typeof readLineFrom>>;
   let from = 0;
   const mark = head.log;
   if (mark !== undefined && game !== undefined && mark.count > 0) {
@@ -118,9 +120,9 @@ async function readParts(
       store.getMany([checkpointKey(first)]).catch(() => []),
     ]);
     const start = first > 0 ? readCheckpoint(point, mark.id, first) : undefined;
-    read = await readLine(store, mark, values, first, start, game);
+    read = await readLineFrom(store, mark, values, first, start, game);
     if (read === undefined)
-      read = await readLine(store, mark, values, 0, readBase(values.get(LOG_BASE_KEY), mark.id), game);
+      read = await readLineFrom(store, mark, values, 0, readBase(values.get(LOG_BASE_KEY), mark.id), game);
     else from = first * CHUNK_ENTRIES;
     // Not used, not deleted: a log that breaks off before its match, or leads to another one.
     if (read === undefined) setAside.push(logAside(values, chunkOf(mark.count - 1) + 1));
@@ -132,8 +134,8 @@ async function readParts(
   const ends = line.map((e) => e.ending?.record).filter((r) => r !== undefined);
   return {
     value,
-    savedAt: num(run.savedAt, now),
-    writtenAt: num(run.writtenAt, 0),
+    savedAt: num(stored.savedAt, now),
+    writtenAt: num(stored.writtenAt, 0),
     rev: head.rev,
     snapshot: {
       ...head.match,
@@ -153,21 +155,21 @@ async function readParts(
   };
 }
 
-/** What the device's store held under the run's key, read whole; undefined when it is not usable. */
+/** What the device's store held under the head's key, read whole; undefined when it is not usable. */
 export async function readDevice(
-  store: KeptStore,
+  store: DeviceStore,
   value: unknown,
   setupValue: unknown,
   now: number,
-): Promise<ReadRun | undefined> {
-  const text = envelope(value).text;
+): Promise<ReadCopy | undefined> {
+  const text = storedHead(value).text;
   if (typeof text !== "string") return undefined;
   const form = formatOf(text);
   if (form === undefined) return undefined;
-  if (form.format === 1) return readWhole(value, text, now);
+  if (form.format === 1) return readOneText(value, text, now);
   const reasons: string[] = [];
   const head = readHead(form.root, reasons);
   if (head === undefined) return undefined;
-  const read = await readParts(store, value, head, setupValue, now);
+  const read = await readDeviceParts(store, value, head, setupValue, now);
   return reasons.length > 0 ? { ...read, setAside: [...read.setAside, value] } : read;
 }

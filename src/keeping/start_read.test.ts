@@ -12,11 +12,11 @@ import {
 } from "../../test/keeping_fixture";
 import { minutes, seconds } from "../models/duration";
 import { entriesOf, matchLogProvider } from "../providers/match_log";
-import { ASIDE_PREFIX, RUN_KEY } from "./keys";
+import { ASIDE_PREFIX, HEAD_KEY } from "./keys";
 
 useKeepingFixture();
 
-describe("a kept snapshot is read part by part", () => {
+describe("a stored snapshot is read part by part", () => {
   const valid = async () => {
     const run = await launch();
     run.game.startGame(config(2), ["Ana", "Bia"]);
@@ -28,7 +28,7 @@ describe("a kept snapshot is read part by part", () => {
     vi.advanceTimersByTime(2_000);
     await Promise.resolve();
     scopes.pop()?.dispose();
-    return storage.run() ?? {};
+    return storage.head() ?? {};
   };
   type Snap = Record<string, unknown>;
   const withGame = (s: Snap, change: Record<string, unknown>) => ({
@@ -44,7 +44,7 @@ describe("a kept snapshot is read part by part", () => {
     "one that %s is set aside and the app starts on the setup screen, the history kept",
     async (_name, spoil) => {
       const bad = spoil(await valid());
-      storage.putRun(typeof bad === "string" ? bad : JSON.stringify(bad));
+      storage.putHead(typeof bad === "string" ? bad : JSON.stringify(bad));
 
       const run = await launch();
       expect(run.game.state).toBeUndefined();
@@ -102,7 +102,7 @@ describe("a kept snapshot is read part by part", () => {
       [undefined, [0, false], [0, false], 1],
     ],
   ])("%s", async (_name, spoil, [names, turn, match, records]) => {
-    storage.putRun(JSON.stringify(spoil(await valid())));
+    storage.putHead(JSON.stringify(spoil(await valid())));
     const run = await launch();
     expect(run.game.state?.players.map((p) => p.name)).toEqual(names);
     expect([run.turn.state, run.turn.isRunning]).toEqual(turn);
@@ -113,14 +113,14 @@ describe("a kept snapshot is read part by part", () => {
 
 describe("kept on the device", () => {
   it("a value that cannot be used is set aside as it was, and the app starts clean", async () => {
-    storage.putRun("{não é json", T0 - 60_000);
+    storage.putHead("{não é json", T0 - 60_000);
     const run = await launch();
     expect(run.game.state).toBeUndefined();
     const aside = [...storage.items].filter(([k]) => k.startsWith(ASIDE_PREFIX));
     expect(aside).toEqual([
       [`${ASIDE_PREFIX}2026-01-10T20:00:00.000Z`, { savedAt: T0 - 60_000, text: "{não é json" }],
     ]);
-    expect(storage.run()?.game).toBeNull();
+    expect(storage.head()?.game).toBeNull();
   });
 
   it("a write the unloading page never finished is made good by the tab's own copy", async () => {
@@ -194,7 +194,7 @@ describe("data and time", () => {
     expect(JSON.parse(storage.text()!).game.players[0].life).toBe(37);
   });
 
-  it("a newer tab copy that holds an older state does not drop the device run's log", async () => {
+  it("a newer tab copy that holds an older state does not drop the device copy's log", async () => {
     const { run, tab } = await goodRun();
     win.dispatchEvent(new Event("pagehide"));
     const old = tab.getItem("mtg-varnhold/run")!;
@@ -215,10 +215,10 @@ describe("data and time", () => {
     [
       "leads to another match",
       (items: Map<string, unknown>) => {
-        const run = items.get(RUN_KEY) as { text: string };
+        const run = items.get(HEAD_KEY) as { text: string };
         const head = JSON.parse(run.text);
         head.game.players[0].life = 12;
-        items.set(RUN_KEY, { ...run, text: JSON.stringify(head) });
+        items.set(HEAD_KEY, { ...run, text: JSON.stringify(head) });
       },
     ],
   ])("a kept log that %s is set aside like any bad part", async (name, spoil) => {

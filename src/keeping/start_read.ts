@@ -1,15 +1,15 @@
 import type { SessionEnv } from "./keys";
+import type { ReadCopy } from "./read_copy";
 import { readDevice } from "./read_device";
-import type { ReadRun } from "./read_run";
-import { readTab } from "./read_tab";
+import { readTabCopy } from "./read_tab";
 
-/** The start-up read of both copies, the device's and the tab's, and which of them is taken up. */
+/** The start-up read of both copies, the device's and the tab's, and which of them is restored. */
 
 /**
- * The newer of the device's run and the tab's copy. A copy that cannot be read never wins; of two
+ * The newer of the device's copy and the tab's. A copy that cannot be read never wins; of two
  * readable ones the later written wins (by the writes' own count where both have one).
  */
-function newer(device: ReadRun | undefined, tab: ReadRun | undefined): ReadRun | undefined {
+function newerCopy(device: ReadCopy | undefined, tab: ReadCopy | undefined): ReadCopy | undefined {
   if (tab === undefined) return device;
   if (device === undefined) return tab;
   if (tab.rev !== device.rev && tab.head !== undefined && device.head !== undefined)
@@ -18,28 +18,28 @@ function newer(device: ReadRun | undefined, tab: ReadRun | undefined): ReadRun |
   return tab.writtenAt >= device.writtenAt ? tab : device;
 }
 
-/** Everything read at start: the run taken up, and what the device already holds of it. */
+/** Everything read at start: the copy to restore, and what could not be used. */
 export interface StartRead {
-  readonly run: ReadRun | undefined;
-  /** The device's run was there but could not be used. */
+  readonly copy: ReadCopy | undefined;
+  /** The device's head was there but could not be used. */
   readonly badDevice: unknown;
   readonly badTab: string | undefined;
 }
 
-/** Reads the run's parts; `kept` is what the store held under the run's and the setup's keys. */
+/** Reads the session's parts; `stored` is what the store held under the head's and the setup's keys. */
 export async function readStart(
   env: SessionEnv,
-  kept: readonly [unknown, unknown] | undefined,
+  stored: readonly [unknown, unknown] | undefined,
   tabText: string | null,
 ): Promise<StartRead> {
   const now = env.now();
   const store = env.store;
-  const [value, setupValue] = kept ?? [undefined, undefined];
+  const [value, setupValue] = stored ?? [undefined, undefined];
   const device =
     store === undefined || value === undefined ? undefined : await readDevice(store, value, setupValue, now);
-  const tab = tabText === null ? undefined : await readTab(store, tabText, device, now);
+  const tab = tabText === null ? undefined : await readTabCopy(store, tabText, device, now);
   return {
-    run: newer(device, tab),
+    copy: newerCopy(device, tab),
     badDevice: value !== undefined && device === undefined ? value : undefined,
     badTab: tabText !== null && tab === undefined ? tabText : undefined,
   };

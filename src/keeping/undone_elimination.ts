@@ -13,13 +13,13 @@ export function watchUndone(scope: StoreScope, tab: Tab | undefined): () => void
   let undone = log.state.redo?.entry;
   return log.listen((state) => {
     const e = state.redo?.entry;
-    if (e !== undefined && e !== undone && state.top === e.prev) settleUndone(e, answers);
+    if (e !== undefined && e !== undone && state.top === e.prev) refuseUndoneEliminations(e, answers);
     undone = e;
   });
 }
 
 /** Each player an undone change had put out stands refused at the lethal damage they are back at. */
-function settleUndone(e: LogEntry, answers: EliminationAnswers): void {
+function refuseUndoneEliminations(e: LogEntry, answers: EliminationAnswers): void {
   const limit = e.before.config.commanderDamageLimit;
   e.after.players.forEach((p, i) => {
     const was = e.before.players[i];

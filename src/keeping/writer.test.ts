@@ -14,13 +14,13 @@ import {
   win,
   writeFailures,
 } from "../../test/keeping_fixture";
-import { recordKey } from "../codecs/run_parts";
+import { recordKey } from "../codecs/session_parts";
 import { seconds } from "../models/duration";
 import { MatchRecord } from "../models/match_record";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
 import { entriesOf, matchLogProvider } from "../providers/match_log";
-import { ASIDE_PREFIX, RUN_KEY, type SessionEnv } from "./keys";
+import { ASIDE_PREFIX, HEAD_KEY, type SessionEnv } from "./keys";
 import { RECORDS_PER_WRITE } from "./writer";
 
 useKeepingFixture();
@@ -91,13 +91,13 @@ describe("the match log comes back with the match", () => {
       const before = await launch();
       scenarios[0]![1](before.game);
       const expected = described(before.game.state);
-      const { encodeSession } = await import("../codecs/run");
-      const { takeSnapshot } = await import("./take_up");
+      const { encodeSession } = await import("../codecs/session_text");
+      const { takeSnapshot } = await import("./restore");
       const kept = JSON.parse(encodeSession(takeSnapshot(scopes.at(-1)!)));
       spoil(kept.log.done);
       scopes.pop()?.dispose();
       storage.items.clear();
-      storage.putRun(JSON.stringify(kept));
+      storage.putHead(JSON.stringify(kept));
       const after = await launch();
       expect(described(after.game.state)).toEqual(expected);
       expect(logOf().canUndo).toBe(false);
@@ -112,7 +112,7 @@ describe("the match log comes back with the match", () => {
     const kept = JSON.parse(storage.text()!);
     expect(kept.log).toBeDefined();
     delete kept.log;
-    storage.putRun(JSON.stringify(kept));
+    storage.putHead(JSON.stringify(kept));
     scopes.pop()?.dispose();
     const after = await launch();
     expect(described(after.game.state)).toEqual(expected);
@@ -172,7 +172,7 @@ describe("nothing is written that would not read back", () => {
     storage.failWrites = false;
     run.game.nextTurn();
     await settleWrites();
-    expect(storage.items.has(RUN_KEY)).toBe(true);
+    expect(storage.items.has(HEAD_KEY)).toBe(true);
     storage.failWrites = true;
     run.game.nextTurn();
     await settleWrites();
@@ -182,7 +182,7 @@ describe("nothing is written that would not read back", () => {
   });
 });
 
-describe("the run kept in parts", () => {
+describe("the session stored in parts", () => {
   const logOf = () => scopes.at(-1)!.read(matchLogProvider);
   const summary = () => entriesOf(logOf().state).map((e) => [e.kind, e.seat, e.from, e.to]);
   /** `n` life taps, each on the next seat, so that every tap is an entry of its own. */
@@ -303,26 +303,26 @@ describe("the run kept in parts", () => {
     expect((await reload()).history.state).toHaveLength(0);
   });
 
-  it("a run kept in one text (format 1) is brought over once, log and history with it", async () => {
+  it("a session stored in one text (format 1) is brought over once, log and history with it", async () => {
     const before = await launch();
     scenarios[0]![1](before.game);
     before.history.addRecord(
       new MatchRecord({ date: new Date(T0 - 1), playerNames: ["X", "Y"], turns: 2, duration: 0 }),
     );
-    const { encodeSession } = await import("../codecs/run");
-    const { takeSnapshot } = await import("./take_up");
+    const { encodeSession } = await import("../codecs/session_text");
+    const { takeSnapshot } = await import("./restore");
     const text = encodeSession(takeSnapshot(scopes.at(-1)!));
     const entries = summary();
     const expected = described(before.game.state);
     scopes.pop()?.dispose();
     storage.items.clear();
-    storage.putRun(text);
+    storage.putHead(text);
     const after = await launch();
     expect(described(after.game.state)).toEqual(expected);
     expect(summary()).toEqual(entries);
     expect(after.history.state.map((r) => r.playerNames)).toEqual([["X", "Y"]]);
     // Now in parts: the run's text is a head, each record has its own key.
-    expect(storage.run()?.format).toBe(2);
+    expect(storage.head()?.format).toBe(2);
     expect([...storage.items.keys()].filter((k) => k.startsWith("rec/"))).toHaveLength(1);
     const again = await reload();
     expect(described(again.game.state)).toEqual(expected);

@@ -1,6 +1,5 @@
 import { CHUNK_ENTRIES, chunkOf, encodeBase, encodeCheckpoint, encodeEntry } from "../codecs/log_chunks";
 import { encodeClock, type Json, readClock, readGame } from "../codecs/records";
-import type { SessionSnapshot } from "../codecs/run";
 import {
   encodeEnding,
   encodeGame,
@@ -10,17 +9,18 @@ import {
   type LogMark,
   type LogTail,
   recordKey,
-} from "../codecs/run_parts";
+} from "../codecs/session_parts";
+import type { SessionSnapshot } from "../codecs/session_text";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import type { LogEntry, MatchLog } from "../providers/match_log";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { type KeptRun, RUN_KEY, type RunStatus, SETUP_KEY, type SessionEnv } from "./keys";
+import { HEAD_KEY, type KeepingStatus, SETUP_KEY, type SessionEnv, type StoredHead } from "./keys";
 import { checkpointKey, chunkKey, LOG_BASE_KEY, LOG_END_KEY, TAB_COPY_LIMIT } from "./part_keys";
-import type { ReadRun } from "./read_run";
+import type { ReadCopy } from "./read_copy";
 
-/** The writer's diff of the run into parts: the head, the log's chunks and checkpoints, the records. */
+/** The writer's diff of the session into parts: the head, the log's chunks and checkpoints, the records. */
 
 /** The most records one write puts or takes out. */
 export const RECORDS_PER_WRITE = 1000;
@@ -28,10 +28,10 @@ export const RECORDS_PER_WRITE = 1000;
 const RECORDS_MS = 12;
 
 /** What the history on the device holds, by key, as the writer last left it. */
-type KnownRecords = Map<string, MatchRecord>;
+type DeviceRecords = Map<string, MatchRecord>;
 
 /**
- * Writes the run in parts: the head (the match, its clocks, where the log stands) on every change,
+ * Writes the session in parts: the head (the match, its clocks, where the log stands) on every change,
  * the log's chunks that changed, each record once when it comes and the setup's choices when they
  * change. What the device holds is remembered, so no write reads back or encodes again what it
  * wrote.
@@ -39,14 +39,14 @@ type KnownRecords = Map<string, MatchRecord>;
 export class Writer {
   // The log's line as last handed to the store, by place; its id and base.
   #line: (LogEntry | undefined)[] = [];
-  #seq = new WeakMap<LogEntry, number>();
+  #placeOf = new WeakMap<LogEntry, number>();
   #logId: string | undefined;
   #base: GameState | undefined;
   /** The stored text of each entry of the open chunks. */
   #texts = new Map<LogEntry, string>();
   /** The lowest place whose entry the device may not hold yet. */
-  #unsafeFrom = Number.POSITIVE_INFINITY;
-  #records: KnownRecords = new Map();
+  #unconfirmedFrom = Number.POSITIVE_INFINITY;
+  #records: DeviceRecords = new Map();
   /** The history list as last compared, as far as it has been looked through, and the keys seen. */
   #scan: { list: readonly MatchRecord[]; at: number; keys: Set<string> } | undefined;
   /** What that list still asks of the device: records to put, newest first, from `#putAt` on. */
@@ -55,14 +55,14 @@ export class Writer {
   #recordsToDelete: string[] = [];
   /** The history list as last compared, so an unchanged one costs nothing. */
   #history: readonly MatchRecord[] | undefined;
-  /** Records taken out in this run of the app, not to come back with a late read of the history. */
+  /** Records taken out since the app started, not to come back with a late read of the history. */
   readonly deleted = new Set<string>();
   #setup: SetupDraft | undefined | null = null;
   rev: number;
-  #issued = 0;
+  #writesBegun = 0;
   #lastGame: GameState | undefined;
   /** The head as last put, and what it says but for its count. */
-  #head: KeptRun | undefined;
+  #head: StoredHead | undefined;
   #headBody = "";
   #lastGameText = "null";
 
@@ -71,38 +71,38 @@ export class Writer {
   }
 
   /** What the device holds already, as read at start. */
-  know(run: ReadRun | undefined, fromDevice: boolean): void {
-    if (run === undefined) return;
+  rememberRead(copy: ReadCopy | undefined, fromDevice: boolean): void {
+    if (copy === undefined) return;
     this.#line = [];
-    for (const [i, e] of run.line.entries()) {
-      this.#seq.set(e, run.from + i);
-      if (run.from + i < run.onDevice) this.#line[run.from + i] = e;
+    for (const [i, e] of copy.line.entries()) {
+      this.#placeOf.set(e, copy.from + i);
+      if (copy.from + i < copy.onDevice) this.#line[copy.from + i] = e;
     }
-    this.#logId = run.onDevice > 0 ? run.logId : undefined;
+    this.#logId = copy.onDevice > 0 ? copy.logId : undefined;
     // Below `from` the line is known only once the older entries are in.
-    this.#base = run.onDevice > 0 && run.from === 0 ? run.line[0]?.before : undefined;
-    if (run.onDevice < run.from + run.line.length) this.#unsafeFrom = run.onDevice;
-    if (fromDevice && !run.wholeHistory)
-      for (const r of run.snapshot.history) this.#records.set(recordKey(r), r);
-    if (fromDevice) this.#setup = run.snapshot.setup;
+    this.#base = copy.onDevice > 0 && copy.from === 0 ? copy.line[0]?.before : undefined;
+    if (copy.onDevice < copy.from + copy.line.length) this.#unconfirmedFrom = copy.onDevice;
+    if (fromDevice && !copy.wholeHistory)
+      for (const r of copy.snapshot.history) this.#records.set(recordKey(r), r);
+    if (fromDevice) this.#setup = copy.snapshot.setup;
   }
 
   /**
    * The entries below `first`, in at last: they are on the device already. Not when the line has
    * moved on meanwhile (another match, or a write that put the whole line anew).
    */
-  knowOlder(older: readonly LogEntry[], first: LogEntry): void {
+  addOlderEntries(older: readonly LogEntry[], first: LogEntry): void {
     const from = older.length;
     if (this.#line[from] !== first || this.#line[0] !== undefined) return;
     older.forEach((e, i) => {
       this.#line[i] = e;
-      this.#seq.set(e, i);
+      this.#placeOf.set(e, i);
     });
     this.#base = older[0]?.before;
   }
 
   /** The entries below `first` do not lead to it: the line begins there, as a log of its own. */
-  cut(first: LogEntry, from: number): void {
+  startLogAt(first: LogEntry, from: number): void {
     if (this.#line[from] !== first || this.#line[0] !== undefined) return;
     this.#line.length = 0;
     this.#logId = undefined;
@@ -121,7 +121,7 @@ export class Writer {
   }
 
   /** Records the device holds, found by the history's late read. */
-  knowRecords(records: Iterable<[string, MatchRecord]>): void {
+  rememberRecords(records: Iterable<[string, MatchRecord]>): void {
     for (const [k, r] of records) this.#records.set(k, r);
     this.#history = undefined;
   }
@@ -164,26 +164,26 @@ export class Writer {
    * the first one already in place. Gives the first place that changed, the count of done entries
    * and the line's length.
    */
-  #sync(log: MatchLog | undefined): { dirty: number; done: number; count: number; fresh: boolean } {
+  #catchUp(log: MatchLog | undefined): { dirty: number; done: number; count: number; fresh: boolean } {
     const line = this.#line;
     const fresh: LogEntry[] = [];
     let e = log?.top;
-    while (e !== undefined && line[this.#seq.get(e) ?? -1] !== e) {
+    while (e !== undefined && line[this.#placeOf.get(e) ?? -1] !== e) {
       fresh.push(e);
       e = e.prev;
     }
-    let pos = e === undefined ? 0 : (this.#seq.get(e) as number) + 1;
+    let pos = e === undefined ? 0 : (this.#placeOf.get(e) as number) + 1;
     let dirty = fresh.length > 0 ? pos : Number.POSITIVE_INFINITY;
     for (let i = fresh.length - 1; i >= 0; i--) {
       const f = fresh[i] as LogEntry;
-      this.#seq.set(f, pos);
+      this.#placeOf.set(f, pos);
       line[pos++] = f;
     }
     const done = pos;
     for (let u = log?.redo; u !== undefined; u = u.next) {
       if (line[pos] !== u.entry) {
         dirty = Math.min(dirty, pos);
-        this.#seq.set(u.entry, pos);
+        this.#placeOf.set(u.entry, pos);
         line[pos] = u.entry;
       }
       pos++;
@@ -211,7 +211,7 @@ export class Writer {
   }
 
   /** Entry texts are kept for the open chunk only: closed chunks are not written again. */
-  #forget(count: number): void {
+  #dropClosedTexts(count: number): void {
     if (this.#texts.size <= 2 * CHUNK_ENTRIES) return;
     const open = chunkOf(Math.max(0, count - 1)) * CHUNK_ENTRIES;
     const keep = new Set(this.#line.slice(open, count));
@@ -219,24 +219,24 @@ export class Writer {
   }
 
   /**
-   * The puts and deletes that bring the device up to `kept`. `history` undefined leaves the history
+   * The puts and deletes that bring the device up to `session`. `history` undefined leaves the history
    * alone (it has not been read yet and holds nothing new).
    */
   changes(
-    kept: SessionSnapshot,
-    envelopeOf: (text: string) => KeptRun,
+    session: SessionSnapshot,
+    storedHeadOf: (text: string) => StoredHead,
     leaving = false,
   ): {
     puts: [string, unknown][];
     deletes: string[];
     mark: LogMark | undefined;
-    head: KeptRun;
+    head: StoredHead;
     clocks: readonly [ClockSnapshot, ClockSnapshot];
   } {
     const puts: [string, unknown][] = [];
     const deletes: string[] = [];
-    const log = kept.game === undefined ? undefined : kept.log;
-    const { dirty, done, count } = this.#sync(log);
+    const log = session.game === undefined ? undefined : session.log;
+    const { dirty, done, count } = this.#catchUp(log);
     if (count > 0 && dirty < count) {
       if (dirty === 0) puts.push([LOG_BASE_KEY, encodeBase(this.#logId as string, this.#base as GameState)]);
       for (let k = chunkOf(dirty); k <= chunkOf(count - 1); k++) {
@@ -251,14 +251,14 @@ export class Writer {
         const text = end === undefined ? undefined : encodeEnding(this.#logId as string, end.record);
         if (text !== undefined) puts.push([LOG_END_KEY, text]);
       }
-      this.#unsafeFrom = Math.min(this.#unsafeFrom, dirty);
+      this.#unconfirmedFrom = Math.min(this.#unconfirmedFrom, dirty);
     }
-    this.#forget(count);
+    this.#dropClosedTexts(count);
     // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
     const othersPut = puts.length;
-    if (kept.history !== this.#history) {
-      this.#history = kept.history;
-      this.#scan = { list: kept.history, at: 0, keys: new Set() };
+    if (session.history !== this.#history) {
+      this.#history = session.history;
+      this.#scan = { list: session.history, at: 0, keys: new Set() };
       this.#recordsToPut = [];
       this.#putAt = 0;
       this.#recordsToDelete = [];
@@ -289,31 +289,31 @@ export class Writer {
       this.#records.delete(k);
       this.deleted.add(k);
     }
-    const onlyRecords = othersPut === 0 && kept.setup === this.#setup;
-    if (kept.setup !== this.#setup) {
-      puts.push([SETUP_KEY, encodeSetupPart(kept.setup)]);
-      this.#setup = kept.setup;
+    const onlyRecords = othersPut === 0 && session.setup === this.#setup;
+    if (session.setup !== this.#setup) {
+      puts.push([SETUP_KEY, encodeSetupPart(session.setup)]);
+      this.#setup = session.setup;
     }
     const mark = count > 0 && this.#logId !== undefined ? { id: this.#logId, done, count } : undefined;
     const clocks = [
-      this.#clock(0, kept.turnClock, kept.game),
-      this.#clock(1, kept.matchClock, kept.game),
+      this.#clock(0, session.turnClock, session.game),
+      this.#clock(1, session.matchClock, session.game),
     ] as const;
-    const gameText = this.#gameText(kept.game);
+    const gameText = this.#gameText(session.game);
     // A write of records alone, the match as the last head left it, puts no head again: a large
     // history going out a batch at a time would write it a hundred times.
-    // A match on screen is as fresh as each write; a held one keeps its own time, which counts.
-    const { savedAt, writtenAt } = envelopeOf("");
+    // A match on screen is as fresh as each write; an offered one keeps its own time, which counts.
+    const { savedAt, writtenAt } = storedHeadOf("");
     const time = savedAt === writtenAt ? "" : String(savedAt);
     const body = `${gameText}\n${JSON.stringify(clocks)}\n${JSON.stringify(mark ?? null)}\n${time}`;
     const recordsWent = puts.length > othersPut || deletes.length > 0;
     if (onlyRecords && recordsWent && !leaving && this.#head !== undefined && body === this.#headBody)
       return { puts, deletes, mark, head: this.#head, clocks };
     this.rev++;
-    const head = envelopeOf(encodeHeadText(this.rev, gameText, clocks, mark));
+    const head = storedHeadOf(encodeHeadText(this.rev, gameText, clocks, mark));
     this.#head = head;
     this.#headBody = body;
-    puts.push([RUN_KEY, head]);
+    puts.push([HEAD_KEY, head]);
     return { puts, deletes, mark, head, clocks };
   }
 
@@ -344,27 +344,27 @@ export class Writer {
     return this.#scan !== undefined || this.#recordsToPut.length > 0 || this.#recordsToDelete.length > 0;
   }
 
-  /** A write was handed to the store; `landed` when it has been kept. */
-  issued(): number {
-    return ++this.#issued;
+  /** A write is handed to the store; `writeLanded` when it has been stored. */
+  beginWrite(): number {
+    return ++this.#writesBegun;
   }
 
-  landed(n: number): void {
-    if (n === this.#issued) this.#unsafeFrom = Number.POSITIVE_INFINITY;
+  writeLanded(n: number): void {
+    if (n === this.#writesBegun) this.#unconfirmedFrom = Number.POSITIVE_INFINITY;
   }
 
   /** The tab's copy: the head with the newest entries, those the device may lack among them. */
   tabCopy(
-    kept: SessionSnapshot,
-    head: KeptRun,
+    session: SessionSnapshot,
+    head: StoredHead,
     mark: LogMark | undefined,
     clocks: readonly [ClockSnapshot, ClockSnapshot],
   ): string {
     const setup =
-      kept.game === undefined && kept.setup !== undefined
-        ? JSON.parse(encodeSetupPart(kept.setup))
+      session.game === undefined && session.setup !== undefined
+        ? JSON.parse(encodeSetupPart(session.setup))
         : undefined;
-    const game = JSON.parse(this.#gameText(kept.game));
+    const game = JSON.parse(this.#gameText(session.game));
     const build = (tail: LogTail | undefined) =>
       JSON.stringify({ ...head, text: encodeHead(this.rev, game, clocks, mark, { tail, setup }) });
     if (mark === undefined) return build(undefined);
@@ -383,7 +383,7 @@ export class Writer {
       };
     };
     const open = chunkOf(Math.max(0, mark.count - 1)) * CHUNK_ENTRIES;
-    let from = Math.max(0, Math.min(this.#unsafeFrom, open, mark.done - 1));
+    let from = Math.max(0, Math.min(this.#unconfirmedFrom, open, mark.done - 1));
     // Below the entries read first, before the older ones are in: those are on the device.
     while (from < mark.count && line[from] === undefined) from++;
     let withEnd = true;
@@ -413,7 +413,7 @@ function encodeHeadText(
 /** What the parts of the keeping that come after the start-up read share with its life-cycle. */
 export interface KeepingContext {
   readonly env: SessionEnv;
-  readonly status: RunStatus;
+  readonly status: KeepingStatus;
   readonly writer: Writer;
   /** Copies a value that cannot be used aside, never deleting it. */
   readonly setAside: (value: unknown) => void;

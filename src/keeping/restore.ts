@@ -1,18 +1,19 @@
-import { applyLog, type SessionSnapshot, takeLog } from "../codecs/run";
+import { applyLog, type SessionSnapshot, takeLog } from "../codecs/session_text";
 import { gameProvider } from "../providers/game_provider";
-import { heldMatchProvider } from "../providers/held_match";
 import { historyProvider } from "../providers/history_provider";
+import { offeredMatchProvider } from "../providers/offered_match";
 import { setupDraftProvider } from "../providers/setup_draft";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { type SessionEnv, STALE_MS } from "./keys";
-import type { ReadRun } from "./read_run";
+import type { ReadCopy } from "./read_copy";
 
 /**
- * The run read at start put in the stores; or, left more than 12 hours ago or read after the first
- * screen moved on, held for the setup screen's offer.
+ * The session read at start put in the stores; or, its match left more than 12 hours ago or read
+ * after the first screen moved on, offered on the setup screen.
  */
 
+/** The stores' present values, as the writer stores them. */
 export function takeSnapshot(scope: StoreScope): SessionSnapshot {
   return {
     game: scope.read(gameProvider).state,
@@ -40,15 +41,15 @@ export function applySnapshot(scope: StoreScope, s: SessionSnapshot, nowMs: numb
  * Clocks as they stood when the match was left at `leftAt`, running on from `now`: the hours the
  * app was closed are not the match's.
  */
-function asLeft(c: ClockSnapshot, leftAt: number, now: number): ClockSnapshot {
+function withoutTimeAway(c: ClockSnapshot, leftAt: number, now: number): ClockSnapshot {
   return c.running ? { ...c, steppedAtMs: c.steppedAtMs + Math.max(0, now - leftAt) } : c;
 }
 
-/** Puts the kept run in the stores, or holds its match for the setup screen's offer. */
-export function takeUp(scope: StoreScope, env: SessionEnv, run: ReadRun, shown: boolean): void {
-  const read = run.snapshot;
+/** Puts the copy read in the stores, or offers its match on the setup screen. */
+export function restoreOrOffer(scope: StoreScope, env: SessionEnv, copy: ReadCopy, shown: boolean): void {
+  const read = copy.snapshot;
   const now = env.now();
-  const savedAt = run.savedAt;
+  const savedAt = copy.savedAt;
   const history = scope.read(historyProvider);
   const late = shown && (scope.read(gameProvider).state !== undefined || history.state.length > 0);
   const stale = read.game !== undefined && now - savedAt > STALE_MS;
@@ -58,19 +59,19 @@ export function takeUp(scope: StoreScope, env: SessionEnv, run: ReadRun, shown: 
       const snapshot = { ...read, history: [] };
       const take = () =>
         scope.batch(() => {
-          scope.read(heldMatchProvider).set(undefined);
+          scope.read(offeredMatchProvider).set(undefined);
           const at = env.now();
           const clocks = stale
             ? {
-                turnClock: asLeft(read.turnClock, savedAt, at),
-                matchClock: asLeft(read.matchClock, savedAt, at),
+                turnClock: withoutTimeAway(read.turnClock, savedAt, at),
+                matchClock: withoutTimeAway(read.matchClock, savedAt, at),
               }
             : {};
           applySnapshot(scope, { ...snapshot, ...clocks, history: history.state, setup: draft.state }, at);
         });
-      scope.read(heldMatchProvider).set({ snapshot, savedAt, take });
+      scope.read(offeredMatchProvider).set({ snapshot, savedAt, take });
     }
-    // Matches finished meanwhile are newer than the kept ones.
+    // Matches finished meanwhile are newer than the stored ones.
     history.restore([...history.state, ...read.history]);
     if (!late) draft.set(read.setup);
     return;

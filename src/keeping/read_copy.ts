@@ -1,16 +1,17 @@
-import { CHUNK_ENTRIES, chunkEntries, lineOf, type OlderLine, sameState } from "../codecs/log_chunks";
-import { decodeSession, type SessionSnapshot } from "../codecs/run";
-import { RECORD_PREFIX, readEnding, readRecordPart, type TabForm } from "../codecs/run_parts";
+import { CHUNK_ENTRIES, chunkEntries, lineOf, type OlderEntries, sameState } from "../codecs/log_chunks";
+import { RECORD_PREFIX, readEnding, readRecordPart, type TabForm } from "../codecs/session_parts";
+import { decodeSession, type SessionSnapshot } from "../codecs/session_text";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import type { LogEntry } from "../providers/match_log";
-import type { KeptRun, KeptStore } from "./keys";
+import type { DeviceStore, StoredHead } from "./keys";
 import { LOG_END_KEY } from "./part_keys";
 
-/** A kept run as read back at start, and the helpers both readers share: the device's and the tab's. */
+/** A stored copy of the session as read back at start, and the helpers both readers share: the device's and the tab's. */
 
-/** A kept run read back, from the device or from the tab's copy, before it is taken up. */
-export interface ReadRun {
+/** A copy of the session read back, from the device or from the tab, before it is restored. */
+export interface ReadCopy {
+  /** What was stored under the head's key (or in the tab), as read. */
   readonly value: unknown;
   readonly savedAt: number;
   readonly writtenAt: number;
@@ -20,38 +21,38 @@ export interface ReadRun {
   readonly line: readonly LogEntry[];
   readonly from: number;
   /** The entries below `from`, still to be replayed; the first of `line` reaches them. */
-  readonly older: OlderPart | undefined;
+  readonly older: OlderRead | undefined;
   readonly logId: string | undefined;
-  /** Places of the line already in the device's chunks, as read. */
+  /** How many entries of the line, from its start, the device's chunks hold, as read. */
   readonly onDevice: number;
-  /** The whole history came with it (a run kept in one text): no record is on the device yet. */
+  /** The whole history came with it (a session stored in one text): no record is on the device yet. */
   readonly wholeHistory: boolean;
   /** Parts that could not be used, to be copied aside. */
   readonly setAside: readonly unknown[];
   readonly head: TabForm | undefined;
 }
 
-/** A log's entries below those taken up with the first screen, and what to set aside if they do not lead on. */
-export interface OlderPart {
-  readonly line: OlderLine;
+/** A log's entries below those restored with the first screen, and what to set aside if they do not lead on. */
+export interface OlderRead {
+  readonly replay: OlderEntries;
   readonly aside: unknown;
 }
 
-export const envelope = (v: unknown): Partial<KeptRun> =>
-  typeof v === "object" && v !== null ? (v as KeptRun) : {};
+export const storedHead = (v: unknown): Partial<StoredHead> =>
+  typeof v === "object" && v !== null ? (v as StoredHead) : {};
 export const num = (v: unknown, fallback: number) =>
   typeof v === "number" && Number.isFinite(v) ? v : fallback;
 
-/** A run kept in one text: the match, its log and the whole history. */
-export function readWhole(value: unknown, text: string, now: number): ReadRun | undefined {
+/** A session stored in one text (the older form): the match, its log and the whole history. */
+export function readOneText(value: unknown, text: string, now: number): ReadCopy | undefined {
   const read = decodeSession(text);
   if (read === undefined) return undefined;
-  const run = envelope(value);
+  const stored = storedHead(value);
   const { line } = read.log === undefined ? { line: [] } : lineOf(read.log);
   return {
     value,
-    savedAt: num(run.savedAt, now),
-    writtenAt: num(run.writtenAt, 0),
+    savedAt: num(stored.savedAt, now),
+    writtenAt: num(stored.writtenAt, 0),
     rev: 0,
     snapshot: read,
     line,
@@ -101,7 +102,7 @@ export function endingKeys(forms: readonly unknown[]): string[] {
 
 /** The records that endings name: the one the log keeps apart (`end`), else the history's own. */
 export async function recordsByKey(
-  store: KeptStore | undefined,
+  store: DeviceStore | undefined,
   keys: string[],
   end?: unknown,
 ): Promise<Map<string, MatchRecord>> {

@@ -15,7 +15,7 @@ import {
 } from "./records";
 
 /**
- * The run kept in parts (format 2): a small head (the match, its clocks, where the log stands), the
+ * The session stored in parts (format 2): a small head (the match, its clocks, where the log stands), the
  * setup screen's choices, the log's base and chunks, and every history record on its own. The tab's
  * fast copy is the head with the newest entries and, for the setup screen, its choices.
  */
@@ -94,7 +94,7 @@ export function encodeHead(
   });
 }
 
-/** The format a kept text is in: 1 for the whole run in one text, 2 for the head of a run in parts. */
+/** The format a stored text is in: 1 for the whole session in one text, 2 for the head of a session in parts. */
 export function formatOf(text: string): { format: unknown; root: Record<string, unknown> } | undefined {
   try {
     const root: unknown = JSON.parse(text);
@@ -131,11 +131,11 @@ function readMark(v: unknown): LogMark | undefined {
 export function readHead(root: Record<string, unknown>, setAside: string[]): TabForm | undefined {
   if (root.format !== PARTS_FORMAT) return undefined;
   const rev = count(root.rev, Number.MAX_SAFE_INTEGER) ?? 0;
-  const kept = readKeptMatch(
+  const match = readKeptMatch(
     { game: root.game ?? null, turnClock: root.turnClock, matchClock: root.matchClock },
     setAside,
   );
-  if (!kept.ok) return undefined;
+  if (!match.ok) return undefined;
   let log: LogMark | undefined;
   if (root.log !== null && root.log !== undefined) {
     log = readMark(root.log);
@@ -153,10 +153,10 @@ export function readHead(root: Record<string, unknown>, setAside: string[]): Tab
     const read = readSetup(root.setup);
     if (read.ok) setup = read.value;
   }
-  return { rev, match: kept.value, log: kept.value.game === undefined ? undefined : log, tail, setup };
+  return { rev, match: match.value, log: match.value.game === undefined ? undefined : log, tail, setup };
 }
 
-/** The setup screen's choices as kept apart. */
+/** The setup screen's choices as stored apart. */
 export function encodeSetupPart(draft: SetupDraft | undefined): string {
   return JSON.stringify(draft === undefined ? null : encodeSetup(draft));
 }
