@@ -251,7 +251,7 @@ describe("statistics and the history file", () => {
     const rows = [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
     expect(rows).toEqual([
       "Ana2 partidas • 2 vitórias (100%) • média 12:00Mais jogado: AtraxaÚltimas: 05/03 vitória • 05/03 vitória",
-      "Bia2 partidas • 0 vitórias (0%) • média 12:00Mais jogado: EdgarÚltimas: 05/03 venceu Ana • 05/03 venceu ana",
+      "Bia2 partidas • 0 vitórias (0%) • média 12:00Mais jogado: EdgarÚltimas: 05/03 vitória de Ana • 05/03 vitória de ana",
       "Atraxa1 partida • 1 vitória (100%) • média 12:00",
       "Edgar1 partida • 0 vitórias (0%) • média 12:00",
     ]);
@@ -312,7 +312,7 @@ describe("statistics and the history file", () => {
     expect(within(again).getByText("1 partida neste mês")).toBeTruthy();
     expect([...again.querySelectorAll(".stats-row")].map((r) => r.textContent)).toEqual([
       `Bia1 partida • 1 vitória (100%) • média 12:00Últimas: ${day} vitória`,
-      `Caio1 partida • 0 vitórias (0%) • média 12:00Últimas: ${day} venceu Bia`,
+      `Caio1 partida • 0 vitórias (0%) • média 12:00Últimas: ${day} vitória de Bia`,
     ]);
   });
 

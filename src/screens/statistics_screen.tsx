@@ -166,7 +166,7 @@ function lastText(p: PlayerTally): string {
     .map((r) => {
       const day = `${pad2(r.date.getDate())}/${pad2(r.date.getMonth() + 1)}`;
       if (r.winnerName === undefined) return `${day} empate`;
-      return nameKey(r.winnerName) === key ? `${day} vitória` : `${day} venceu ${r.winnerName.trim()}`;
+      return nameKey(r.winnerName) === key ? `${day} vitória` : `${day} vitória de ${r.winnerName.trim()}`;
     })
     .join(" • ")}`;
 }
