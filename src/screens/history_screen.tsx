@@ -97,19 +97,21 @@ function _MatchCard({ record }: { record: MatchRecord }) {
       <div class="history-line history-meta tabular">
         {`Turno ${record.turns} • ${formatDuration(record.duration)}`}
       </div>
-      {record.story !== undefined && record.story.steps.length > 0 ? (
-        <button
-          type="button"
-          class="history-story"
-          onClick={() => {
-            const story = record.story;
-            if (story) openStory({ story, names: record.playerNames, finished: true });
-          }}
-        >
-          Registro da partida
-        </button>
-      ) : null}
-      <GroupMatchButton record={record} />
+      <div class="history-actions">
+        {record.story !== undefined && record.story.steps.length > 0 ? (
+          <button
+            type="button"
+            class="history-story"
+            onClick={() => {
+              const story = record.story;
+              if (story) openStory({ story, names: record.playerNames, finished: true });
+            }}
+          >
+            Registro da partida
+          </button>
+        ) : null}
+        <GroupMatchButton record={record} />
+      </div>
     </li>
   );
 }
