@@ -250,10 +250,10 @@ describe("statistics and the history file", () => {
     expect(drawn).toEqual([true, false]);
     const rows = [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
     expect(rows).toEqual([
-      "Ana2 partidas • 2 vitórias (100%) • média 12:00Mais jogado: AtraxaÚltimas: 05/03 vitória • 05/03 vitória",
-      "Bia2 partidas • 0 vitórias (0%) • média 12:00Mais jogado: EdgarÚltimas: 05/03 vitória de Ana • 05/03 vitória de ana",
-      "Atraxa1 partida • 1 vitória (100%) • média 12:00",
-      "Edgar1 partida • 0 vitórias (0%) • média 12:00",
+      "Ana2 partidas • 2 vitórias (100%) • duração média 12:00Mais jogado: AtraxaÚltimas: 05/03 vitória • 05/03 vitória",
+      "Bia2 partidas • 0 vitórias (0%) • duração média 12:00Mais jogado: EdgarÚltimas: 05/03 vitória de Ana • 05/03 vitória de ana",
+      "Atraxa1 partida • 1 vitória (100%) • duração média 12:00",
+      "Edgar1 partida • 0 vitórias (0%) • duração média 12:00",
     ]);
     const standings = [...page.querySelectorAll(".stats-table tbody tr")].map((r) => r.textContent);
     expect(standings).toEqual(["1Ana22100%", "2Bia200%"]);
@@ -291,8 +291,8 @@ describe("statistics and the history file", () => {
     const rows = () => [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
     const first = (rows: (string | null)[]) => rows.map((r) => r?.split("Últimas")[0]);
     expect(first(rows())).toEqual([
-      "Ana1500 partidas • 1000 vitórias (67%) • média 15:00",
-      "Bia1500 partidas • 500 vitórias (33%) • média 15:00",
+      "Ana1500 partidas • 1000 vitórias (67%) • duração média 15:00",
+      "Bia1500 partidas • 500 vitórias (33%) • duração média 15:00",
     ]);
     fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
     const today = new Date();
@@ -302,17 +302,17 @@ describe("statistics and the history file", () => {
     const again = await screen.findByRole("main", { name: "Estatísticas" });
     expect(within(again).getByText("1501 partidas no histórico")).toBeTruthy();
     expect(first([...again.querySelectorAll(".stats-row")].map((r) => r.textContent))).toEqual([
-      "Ana1500 partidas • 1000 vitórias (67%) • média 15:00",
-      "Bia1501 partidas • 501 vitórias (33%) • média 14:59",
-      "Caio1 partida • 0 vitórias (0%) • média 12:00",
+      "Ana1500 partidas • 1000 vitórias (67%) • duração média 15:00",
+      "Bia1501 partidas • 501 vitórias (33%) • duração média 14:59",
+      "Caio1 partida • 0 vitórias (0%) • duração média 12:00",
     ]);
     // The new match is this month's, with its day among Bia's last matches.
     const day = `${String(today.getDate()).padStart(2, "0")}/${String(today.getMonth() + 1).padStart(2, "0")}`;
     fireEvent.click(within(again).getByRole("button", { name: "Este mês" }));
     expect(within(again).getByText("1 partida neste mês")).toBeTruthy();
     expect([...again.querySelectorAll(".stats-row")].map((r) => r.textContent)).toEqual([
-      `Bia1 partida • 1 vitória (100%) • média 12:00Últimas: ${day} vitória`,
-      `Caio1 partida • 0 vitórias (0%) • média 12:00Últimas: ${day} vitória de Bia`,
+      `Bia1 partida • 1 vitória (100%) • duração média 12:00Últimas: ${day} vitória`,
+      `Caio1 partida • 0 vitórias (0%) • duração média 12:00Últimas: ${day} vitória de Bia`,
     ]);
   });
 

@@ -143,7 +143,7 @@ function _TallyRow({
       <div class="history-line history-meta tabular">
         {`${tally.matches} ${tally.matches === 1 ? "partida" : "partidas"} • ${tally.wins} ${
           tally.wins === 1 ? "vitória" : "vitórias"
-        } (${percent(tally.winShare)}) • média ${formatDuration(tally.averageDuration)}`}
+        } (${percent(tally.winShare)}) • duração média ${formatDuration(tally.averageDuration)}`}
       </div>
       {extra ? <div class="history-line stats-extra ellipsis">{extra}</div> : null}
       {last ? <div class="history-line history-meta stats-last">{last}</div> : null}
