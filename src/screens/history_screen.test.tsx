@@ -339,6 +339,27 @@ describe("statistics and the history file", () => {
     expect(cards()).toHaveLength(2);
   });
 
+  it("the word on a file leaves with the page, while the undo of a clear stays", async () => {
+    const scope = new StoreScope();
+    const history = scope.read(historyProvider);
+    history.addRecord(record());
+    const page = (open: boolean) => (
+      <ScopeProvider scope={scope}>
+        {open ? <HistoryScreen onBack={() => {}} /> : null}
+        <OverlayHost />
+      </ScopeProvider>
+    );
+    const view = render(page(true));
+    await pick(historyFileText([record()], new Date()), /^Nenhuma partida nova no arquivo\.$/);
+    view.rerender(page(false));
+    expect(screen.queryByRole("status")).toBeNull();
+    view.rerender(page(true));
+    fireEvent.click(screen.getByRole("button", { name: "Limpar Histórico" }));
+    view.rerender(page(false));
+    fireEvent.click(within(screen.getByRole("status")).getByRole("button", { name: "Desfazer" }));
+    expect(history.state).toHaveLength(1);
+  });
+
   it("refuses a damaged file with a message and changes nothing", async () => {
     const held = [record({ winnerName: "Ana" })];
     const { history } = renderHistory(held);

@@ -4,7 +4,7 @@ import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import moreIcon from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
 import { signal } from "@preact/signals";
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { groupView } from "../group/group_status";
 import { formatDuration, pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
@@ -32,6 +32,15 @@ const PAGE = 30;
 const importShare = signal<number | undefined>(undefined);
 /** Imports run one after another, each merging into what the one before left. */
 let importing: Promise<void> = Promise.resolve();
+
+/** History pages on screen, and what takes away the brief message about a file they showed. */
+let pagesOpen = 0;
+let hideFileMessage: (() => void) | undefined;
+
+/** A word about an export or an import: it speaks of this page, so it leaves with it. */
+function sayOfFile(text: string, durationMs?: number): void {
+  if (pagesOpen > 0) hideFileMessage = showMessage(text, durationMs);
+}
 
 /** Empties the history, with "Desfazer" on the brief message to put the same list back. */
 export function clearWithUndo(history: HistoryNotifier): void {
@@ -131,6 +140,14 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const [shown, more] = usePage(records.length, PAGE, history);
   useBackAction(true, onBack);
   useHeadingFocus();
+  useEffect(() => {
+    pagesOpen++;
+    return () => {
+      pagesOpen--;
+      hideFileMessage?.();
+      hideFileMessage = undefined;
+    };
+  }, []);
 
   const openMenu = async () => {
     // Loaded while the menu is open, so a choice acts at once.
@@ -144,7 +161,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
     try {
       (await tools.load()).exportHistory(history.state, choice);
     } catch {
-      showMessage("Não foi possível exportar agora.");
+      sayOfFile("Não foi possível exportar agora.");
     }
   };
 
@@ -160,9 +177,9 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
         const message = await (await tools.load()).importHistory(file, history, (share) => {
           importShare.value = share;
         });
-        showMessage(message, 4000);
+        sayOfFile(message, 4000);
       } catch {
-        showMessage("Não foi possível importar agora.");
+        sayOfFile("Não foi possível importar agora.");
       } finally {
         importShare.value = undefined;
       }

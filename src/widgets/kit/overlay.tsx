@@ -279,14 +279,19 @@ const message = signal<{ id: number; text: string; action?: MessageAction | unde
 let messageTimer: ReturnType<typeof setTimeout> | undefined;
 let nextMessageId = 1;
 
-/** Shows a brief message at the bottom of the screen; a new one replaces the one on show. */
-export function showMessage(text: string, durationMs = 2000, action?: MessageAction): void {
+/**
+ * Shows a brief message at the bottom of the screen; a new one replaces the one on show. Gives back
+ * what takes this message away early, if it is still on show.
+ */
+export function showMessage(text: string, durationMs = 2000, action?: MessageAction): () => void {
   clearTimeout(messageTimer);
   const id = nextMessageId++;
   message.value = { id, text, action };
-  messageTimer = setTimeout(() => {
+  const hide = () => {
     if (message.peek()?.id === id) message.value = null;
-  }, durationMs);
+  };
+  messageTimer = setTimeout(hide, durationMs);
+  return hide;
 }
 
 export function OverlayHost() {
