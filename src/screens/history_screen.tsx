@@ -12,7 +12,7 @@ import { type HistoryNotifier, historyProvider } from "../providers/history_prov
 import { askLeave, GroupMatchButton, GroupSection } from "../widgets/group_section";
 import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
-import { showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
+import { hideMessage, showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
 import { useScope, useStore, useWatch } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
@@ -33,13 +33,15 @@ const importShare = signal<number | undefined>(undefined);
 /** Imports run one after another, each merging into what the one before left. */
 let importing: Promise<void> = Promise.resolve();
 
-/** History pages on screen, and what takes away the brief message about a file they showed. */
+/** History pages on screen, and the brief message about a file they showed last. */
 let pagesOpen = 0;
-let hideFileMessage: (() => void) | undefined;
+let fileMessage: string | undefined;
 
 /** A word about an export or an import: it speaks of this page, so it leaves with it. */
 function sayOfFile(text: string, durationMs?: number): void {
-  if (pagesOpen > 0) hideFileMessage = showMessage(text, durationMs);
+  if (pagesOpen === 0) return;
+  fileMessage = text;
+  showMessage(text, durationMs);
 }
 
 /** Empties the history, with "Desfazer" on the brief message to put the same list back. */
@@ -144,8 +146,8 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
     pagesOpen++;
     return () => {
       pagesOpen--;
-      hideFileMessage?.();
-      hideFileMessage = undefined;
+      if (fileMessage !== undefined) hideMessage(fileMessage);
+      fileMessage = undefined;
     };
   }, []);
 

@@ -279,19 +279,19 @@ const message = signal<{ id: number; text: string; action?: MessageAction | unde
 let messageTimer: ReturnType<typeof setTimeout> | undefined;
 let nextMessageId = 1;
 
-/**
- * Shows a brief message at the bottom of the screen; a new one replaces the one on show. Gives back
- * what takes this message away early, if it is still on show.
- */
-export function showMessage(text: string, durationMs = 2000, action?: MessageAction): () => void {
+/** Shows a brief message at the bottom of the screen; a new one replaces the one on show. */
+export function showMessage(text: string, durationMs = 2000, action?: MessageAction): void {
   clearTimeout(messageTimer);
   const id = nextMessageId++;
   message.value = { id, text, action };
-  const hide = () => {
+  messageTimer = setTimeout(() => {
     if (message.peek()?.id === id) message.value = null;
-  };
-  messageTimer = setTimeout(hide, durationMs);
-  return hide;
+  }, durationMs);
+}
+
+/** Takes the brief message away early if it is the one on show, as when what it speaks of closes. */
+export function hideMessage(text: string): void {
+  if (message.peek()?.text === text) message.value = null;
 }
 
 export function OverlayHost() {
