@@ -197,6 +197,17 @@ describe("HistoryScreen", () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
+  it("closes with Escape, once a dialog over it has closed with its own", async () => {
+    const { onBack } = renderHistory([record()]);
+    fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
+    await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    fireEvent.keyDown(window, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(onBack).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
   it("a long press shows the tooltip and does not also tap", () => {
     vi.useFakeTimers();
     try {
@@ -228,7 +239,7 @@ describe("statistics and the history file", () => {
   });
 
   it("Estatísticas opens the group's figures over the history, and back closes them", async () => {
-    renderHistory([
+    const { onBack } = renderHistory([
       record({
         winnerName: "Ana",
         winnerCommanders: "Atraxa",
@@ -271,13 +282,14 @@ describe("statistics and the history file", () => {
     fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
     expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
     expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();
-    // Escape closes them too, as it closes a sheet, and leaves the history open.
+    // Escape closes them too, as it closes a sheet, and leaves the history open; the next one closes it.
     fireEvent.click(screen.getByRole("button", { name: "Estatísticas" }));
     await screen.findByRole("main", { name: "Estatísticas" });
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
+    expect(onBack).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: "Escape" });
-    expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   it("a history too long to count at once is counted in slices, and later only its new matches", async () => {

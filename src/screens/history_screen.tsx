@@ -142,6 +142,15 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const [shown, more] = usePage(records.length, PAGE, history);
   useBackAction(true, onBack);
   useHeadingFocus();
+  // Escape closes the page as it closes a sheet; a sheet or the statistics over it take theirs first.
+  useEffect(() => {
+    if (statsOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !document.querySelector("[aria-modal='true']")) onBack();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [statsOpen, onBack]);
   useEffect(() => {
     pagesOpen++;
     return () => {
