@@ -292,6 +292,16 @@ describe("statistics and the history file", () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
+  it("the standings give tied players one place", async () => {
+    renderHistory([record({ winnerName: "Bia" }), record({ winnerName: "Ana" })]);
+    fireEvent.click(screen.getByRole("button", { name: "Estatísticas" }));
+    const page = await screen.findByRole("main", { name: "Estatísticas" });
+    const places = [...page.querySelectorAll(".stats-table tbody tr")].map(
+      (r) => r.firstElementChild?.textContent,
+    );
+    expect(places).toEqual(["1", "1"]);
+  });
+
   it("a history too long to count at once is counted in slices, and later only its new matches", async () => {
     const many = Array.from({ length: 1500 }, (_, i) =>
       record({ winnerName: i % 3 === 0 ? "Bia" : "Ana", duration: minutes(10 + (i % 2) * 10) }),

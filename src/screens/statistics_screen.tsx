@@ -276,9 +276,9 @@ function _Figures({
           </tr>
         </thead>
         <tbody>
-          {shown.map((p, i) => (
+          {shown.map((p) => (
             <tr key={p.name}>
-              <td>{i + 1}</td>
+              <td>{p.rank}</td>
               <th scope="row" class="stats-table-name ellipsis">
                 {p.name}
               </th>
