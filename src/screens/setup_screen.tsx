@@ -331,7 +331,7 @@ export function SetupScreen() {
             ))}
           </div>
 
-          <h2 class="setup-heading">JOGADORES</h2>
+          {/* One heading for the count and the seats: two of one name read as a mistake. */}
           <div class="setup-players">
             {Array.from({ length: playerCount }, (_, i) => (
               <_PlayerCard
