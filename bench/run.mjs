@@ -14,6 +14,7 @@ import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
 import { serve } from "./lib/server.mjs";
 import { benchGrowingLog, benchLongMatch } from "./long_match.mjs";
+import { benchStartedMatch } from "./started_match.mjs";
 import { benchStartup } from "./startup.mjs";
 import { benchTapCost } from "./tap_cost.mjs";
 import { benchTicks } from "./ticks.mjs";
@@ -22,8 +23,8 @@ import { benchTouch } from "./touch.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
-// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log, keeping,
-// story, history, group), for trying a change.
+// `--only=touch,ticks` runs just those steps (size, start-up, started, touch, cost, ticks, long, log,
+// keeping, story, history, group), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -35,6 +36,15 @@ const touchPlayers = (process.argv.find((a) => a.startsWith("--players="))?.slic
   .map(Number);
 if (touchPlayers.some((n) => !Number.isInteger(n) || n < 1 || n > 6))
   throw new Error("--players takes 1 to 6");
+// `--cpu=1,4` and `--orientation=landscape,portrait` run the touch step at each rate and way the
+// phone lies too (CPU 4× lying sideways unless told); each against its own floor.
+const touchRates = (process.argv.find((a) => a.startsWith("--cpu="))?.slice(6) ?? "4").split(",").map(Number);
+if (touchRates.some((n) => !(n >= 1))) throw new Error("--cpu takes rates of 1 or more");
+const touchOrientations = (
+  process.argv.find((a) => a.startsWith("--orientation="))?.slice(14) ?? "landscape"
+).split(",");
+if (touchOrientations.some((o) => o !== "landscape" && o !== "portrait"))
+  throw new Error("--orientation takes landscape and portrait");
 const port = Number(process.env.BENCH_PORT ?? 4187);
 const DIST = join(here, "out", "dist");
 const DIST_COUNTED = join(here, "out", "dist-counted");
@@ -127,6 +137,27 @@ function sizeSection(size) {
   };
 }
 
+/** Aim of a started match's first tap: the JS and CSS it has loaded by then. */
+const STARTED_MATCH_AIM = 45_000;
+
+function startedSection(m) {
+  const head = [`JS+CSS a started match loads, CPU ${m.throttle ?? 4}x (gzip -9)`, "figure", "aim"];
+  if (m.error) return { head, rows: [], error: m.error };
+  return {
+    head,
+    rows: [
+      ["before the page's load event", kB(m.beforeLoad), ""],
+      [
+        "before a started match's first tap",
+        kB(m.beforeFirstTap),
+        `≤ ${kB(STARTED_MATCH_AIM)} ${mark(m.beforeFirstTap <= STARTED_MATCH_AIM)}`,
+      ],
+      ["after it (idle time and its own use)", kB(m.afterFirstTap), ""],
+    ],
+    note: "(each screen left until it asks for nothing more before the next tap)",
+  };
+}
+
 function startupSection(s) {
   const head = [
     `Start-up, Pixel 7, CPU ${s.throttle ?? 4}x, ${s.runs ?? "?"} runs`,
@@ -179,7 +210,7 @@ const times = (v, floor) => (v === undefined || !floor ? "–" : `${(v / floor).
 
 function touchSection(t) {
   const head = [
-    `Touch, ${t.players ?? 4} players, CPU ${t.throttle ?? 4}x`,
+    `Touch, ${t.players ?? 4} players, CPU ${t.throttle ?? 4}x${t.orientation === "portrait" ? ", upright" : ""}`,
     "n",
     "median",
     "× floor",
@@ -243,6 +274,36 @@ function touchSection(t) {
         "",
       ]);
   }
+  return { head, rows };
+}
+
+/** The life tap of every touch run side by side: what the aims of a tap are set in. */
+function lifeSummarySection(runs) {
+  const head = [
+    "Life tap at each size, rate and way",
+    "median",
+    "× floor",
+    "p95",
+    "× floor",
+    "Event Timing median",
+    "aim (both ≤ 1.2× floor)",
+  ];
+  const rows = runs
+    .filter((t) => !t.error)
+    .map((t) => {
+      const f = t.floor.tap;
+      const l = t.life.tap;
+      const ok = l.median / f.median <= 1.2 && l.p95 / f.p95 <= 1.2;
+      return [
+        `  ${t.players} players, CPU ${t.throttle}x, ${t.orientation === "portrait" ? "upright" : "sideways"}`,
+        ms(l.median),
+        times(l.median, f.median),
+        ms(l.p95),
+        times(l.p95, f.p95),
+        etMs(t.life.eventTiming.median),
+        mark(ok),
+      ];
+    });
   return { head, rows };
 }
 
@@ -485,6 +546,7 @@ const machine = {
 };
 
 let startup;
+let startedMatch;
 let touch;
 const moreTouch = [];
 let ticks;
@@ -498,22 +560,28 @@ const moreCost = [];
 try {
   if (wanted("start-up"))
     startup = await step("start-up", () => benchStartup(browser, app.url, { runs: quick ? 2 : 7 }));
+  if (wanted("started"))
+    startedMatch = await step("what a started match loads", () => benchStartedMatch(browser, app.url, DIST));
   if (!size.error && startup && !startup.error) {
     // What the first screen really fetched, to tell the fonts it loaded from the ones it did not.
     const fetched = new Set((startup.coldRequests ?? []).map((r) => r.url.replace(/^\//, "")));
     size.loadedFonts = size.fonts.map((f) => f.path).filter((p) => fetched.has(p));
   }
   if (wanted("touch"))
-    for (const players of touchPlayers) {
-      const t = await step(`touch latency, ${players} players`, () =>
-        benchTouch(browser, app.url, `${app.url}floor/`, {
-          players,
-          ...(quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
-        }),
-      );
-      if (touch === undefined) touch = t;
-      else moreTouch.push(t);
-    }
+    for (const players of touchPlayers)
+      for (const throttle of touchRates)
+        for (const orientation of touchOrientations) {
+          const t = await step(`touch latency, ${players} players, CPU ${throttle}x, ${orientation}`, () =>
+            benchTouch(browser, app.url, `${app.url}floor/`, {
+              players,
+              throttle,
+              orientation,
+              ...(quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
+            }),
+          );
+          if (touch === undefined) touch = t;
+          else moreTouch.push(t);
+        }
   if (wanted("cost"))
     for (const players of touchPlayers) {
       const c = await step(`what a life tap costs, ${players} players`, () =>
@@ -566,8 +634,10 @@ const text = [
     [
       sizeSection(size),
       startup && startupSection(startup),
+      startedMatch && startedSection(startedMatch),
       touch && touchSection(touch),
       ...moreTouch.map(touchSection),
+      moreTouch.length > 0 && lifeSummarySection([touch, ...moreTouch]),
       cost && costSection(cost),
       ...moreCost.map(costSection),
       ticks && ticksSection(ticks),
@@ -590,6 +660,7 @@ const results = {
   machine,
   size: size.error ? size : { ...size, largest: size.largest.slice(0, 20) },
   startup,
+  startedMatch,
   touch,
   ...(moreTouch.length > 0 ? { touchAtOtherCounts: moreTouch } : {}),
   tapCost: cost,
