@@ -1,7 +1,7 @@
 import "@fontsource-variable/inter/wght.css";
 import "./app.css";
 import { hydrate, render } from "preact";
-import { MtgVarnholdApp, preloadViews } from "./app";
+import { MtgVarnholdApp, preloadRest, preloadTable } from "./app";
 import { browserEnv, keepSession } from "./keeping/keep_session";
 import type { KeepingNotice } from "./keeping/keys";
 import { takeLinkFragment } from "./platform/link_fragment";
@@ -54,12 +54,24 @@ function openLink(): void {
   import("./links").then((m) => m.openLink(scope, link)).catch(() => {});
 }
 
-// Once the first screen is up, the rest of the app loads in the background.
+// Once the first screen is up, the table's code loads in the background; the other screens once a
+// match is under way (its first change after the start), or when they are used. Offline before the
+// first full visit, each loads again when it is needed.
 const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
 idle(() => {
-  preloadViews().catch(() => {
-    // offline before the first full visit: each view loads again when it is needed
-  });
+  preloadTable().catch(() => {});
+});
+let startedAs: unknown;
+const stopWatching = scope.read(gameProvider).listen((state) => {
+  if (state === undefined || !state.isStarted || state.isGameOver) startedAs = undefined;
+  // The start itself, or a match taken up after a reload.
+  else if (startedAs === undefined) startedAs = state;
+  else {
+    stopWatching();
+    idle(() => {
+      preloadRest().catch(() => {});
+    });
+  }
 });
 
 /**

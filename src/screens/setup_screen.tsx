@@ -16,7 +16,7 @@ import { offeredMatchProvider } from "../providers/offered_match";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
-import { useMounted } from "../widgets/kit/overlay";
+import { useMounted } from "../widgets/kit/mounted";
 import { useStore, useWatch } from "../widgets/kit/scope";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import type { Settings } from "./setup_settings";

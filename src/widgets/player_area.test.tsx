@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { options, type VNode } from "preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays, commander, renderInScope, startMatch } from "../../test/game_setup";
 import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
@@ -12,6 +12,10 @@ import { addCustomCounter, adjustCustomCounter, adjustRing, setBlessing } from "
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
 import { PlayerArea, type PlayerAreaProps } from "./player_area";
+import { stepSheets } from "./step_sheets_load";
+
+// The step sheets load apart from the table; load them up front so openings stay synchronous.
+beforeAll(() => stepSheets.load());
 
 /** One seat as the game screen places it. */
 function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
@@ -183,7 +187,8 @@ describe("PlayerArea", () => {
     await closeOverlays();
     const search = vi.spyOn(CommanderSearch, "show").mockResolvedValue(undefined);
     tap(screen.getByRole("button", { name: "Escolher comandante" }));
-    expect(search).toHaveBeenCalledWith(undefined, { rotated: false });
+    // The search's code loads on its first use at the table.
+    await vi.waitFor(() => expect(search).toHaveBeenCalledWith(undefined, { rotated: false }));
   });
 
   it("shows the largest damage with its source and the counters' sum", () => {

@@ -16,9 +16,7 @@ import { damageSource, seatColor, shadeFor } from "../models/seat_colors";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
-import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderButton, commanderButtonLabel, showCommanderMenu } from "./commander_menu";
-import { CommanderSearch } from "./commander_search";
 import { designationDefs, heldBy } from "./designations";
 import { afterPaint } from "./kit/after_paint";
 import { usePress, useTap } from "./kit/gestures";
@@ -28,9 +26,9 @@ import { useMounted } from "./kit/overlay";
 import { useDerived, useSelect, useStore } from "./kit/scope";
 import { LandIndicator } from "./land_indicator";
 import { LifeCounter } from "./life_counter";
-import { PlayerCounters } from "./player_counters";
 import { ScryIndicator } from "./scry_indicator";
 import "./player_area.css";
+import { stepSheets } from "./step_sheets_load";
 
 export interface PlayerAreaProps {
   /** The seat; the area follows that player in the game store on its own. */
@@ -189,6 +187,8 @@ const NO_COMMANDERS: readonly CommanderModel[] = [];
 
 /** The player's own menu (several lives at once, conceding) loads on its first opening. */
 const playerMenu = lazyModule(() => import("./player_menu"));
+// Its code is the setup screen's too; a table's first tap does not need it.
+const commanderSearch = lazyModule(() => import("./commander_search"));
 
 /** The five kinds and the counters the player named; the Ring and the marks show in the band instead. */
 function counterSum(player: PlayerModel | undefined): number {
@@ -267,11 +267,21 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   );
 
   // The sheets open on the finger's lift, not on the click the browser makes after its gestures.
+  // Their code is there once the match is under way; a tap before that waits for it.
   const openDamage = useTap(() => {
-    if (id !== undefined) void CommanderDamagePanel.show(id, { rotated });
+    if (id === undefined) return;
+    const m = stepSheets.loaded;
+    if (m) void m.CommanderDamagePanel.show(id, { rotated });
+    else
+      void stepSheets
+        .load()
+        .then((l) => (mounted() ? l.CommanderDamagePanel.show(id, { rotated }) : undefined));
   });
   const openCounters = useTap(() => {
-    if (id !== undefined) void PlayerCounters.show(id, { rotated });
+    if (id === undefined) return;
+    const m = stepSheets.loaded;
+    if (m) void m.PlayerCounters.show(id, { rotated });
+    else void stepSheets.load().then((l) => (mounted() ? l.PlayerCounters.show(id, { rotated }) : undefined));
   });
 
   if (id === undefined) return null;
@@ -287,6 +297,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
 
   const _openCommanderSearch = async (slot: number) => {
     const current = slot < commanders.length ? commanders[slot] : undefined;
+    const { CommanderSearch } = commanderSearch.loaded ?? (await commanderSearch.load());
     const result = await CommanderSearch.show(current, sheetOptions);
     if (result === undefined || !mounted()) return;
     store.setCommander(id, result, slot);

@@ -1,31 +1,11 @@
 import { signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { pushBackEntry } from "../../platform/back_stack";
 import { afterPaint } from "./after_paint";
 import { LiveRegion } from "./live_region";
 
-/** While `active`, the system back action calls `onBack` rather than leaving the app. */
-export function useBackAction(active: boolean, onBack: () => void): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  useEffect(() => {
-    if (!active) return;
-    return pushBackEntry(() => latest.current());
-  }, [active]);
-}
-
-/** A check for "still on screen", for use after an await. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
+export { useBackAction, useMounted } from "./mounted";
 
 // ---- Sheets and dialogs --------------------------------------------------------------------------
 
