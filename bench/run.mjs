@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "../scripts/size.mjs";
 import { benchBigViews } from "./big_views.mjs";
 import { benchGroup } from "./group.mjs";
+import { benchHistoryMemory } from "./history_memory.mjs";
 import { benchKeeping, keepingSection } from "./keeping.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
@@ -24,7 +25,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
 // `--only=touch,ticks` runs just those steps (size, start-up, started, touch, cost, ticks, long, log,
-// keeping, story, history, group), for trying a change.
+// keeping, story, history, memory, group), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -490,6 +491,42 @@ function viewsSection(v) {
   };
 }
 
+/** Aims of a long history: the heap after a reload and with the statistics open, the page's opening. */
+function memorySection(m) {
+  const head = [`A long history, phone upright, opened at CPU ${m.cpu ?? 4}x`, "records", "figure", "aim"];
+  if (m.error) return { head, rows: [], error: m.error };
+  const rows = [];
+  const empty = m.sizes.find((s) => s.count === 0);
+  for (const s of m.sizes) {
+    const big = s.count >= 100_000;
+    rows.push(
+      [
+        "  JS heap after GC, setup screen after a reload",
+        s.count,
+        mb(s.setupHeap),
+        big ? `≤ 40 MB ${mark(s.setupHeap <= 40e6)}` : "",
+      ],
+      [
+        "  JS heap after GC, statistics open",
+        s.count,
+        mb(s.statsHeap),
+        big
+          ? `≤ 80 MB ${mark(s.statsHeap <= 80e6)}`
+          : s.count === 10_000 && empty
+            ? `≤ empty + 10 MB ${mark(s.statsHeap - empty.statsHeap <= 10e6)}`
+            : "",
+      ],
+      [
+        "  history page after a reload, to its first card",
+        s.count,
+        ms(s.historyOpen.median),
+        big ? `≤ 300 ms ${mark(s.historyOpen.median <= 300)}` : "",
+      ],
+    );
+  }
+  return { head, rows, note: "(records put on the device in its stored form; medians of the reloads)" };
+}
+
 function groupSection(g, size) {
   const head = [`A new phone joins a group, Pixel 7, CPU ${g.throttle ?? 4}x`, "figure"];
   if (g.error) return { head, rows: [], error: g.error };
@@ -555,6 +592,7 @@ let growing;
 let keeping;
 let cost;
 let views;
+let memory;
 let group;
 const moreCost = [];
 try {
@@ -613,6 +651,10 @@ try {
         ...(quick ? { rounds: 3, long: 500, big: 10_000 } : {}),
       }),
     );
+  if (wanted("memory"))
+    memory = await step("a long history's memory", () =>
+      benchHistoryMemory(browser, app.url, quick ? { sizes: [0, 10_000], reloads: 1 } : {}),
+    );
   if (grouped)
     group = await step("a new phone joins a group of 2,000 matches", () =>
       benchGroup(browser, grouped.url, { throttle: Number(process.env.BENCH_GROUP_CPU ?? 4) }),
@@ -646,6 +688,7 @@ const text = [
       growing && logSection(growing),
       keeping && keepingSection(keeping),
       views && viewsSection(views),
+      memory && memorySection(memory),
       group && groupSection(group, size),
     ].filter(Boolean),
   ),
@@ -670,6 +713,7 @@ const results = {
   growingLog: growing,
   keeping,
   bigViews: views,
+  historyMemory: memory,
   group,
 };
 // A partial run leaves the kept figures of the last full one alone.

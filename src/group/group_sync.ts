@@ -90,6 +90,8 @@ class GroupSync {
 
   async start(): Promise<void> {
     this.#publish();
+    // The group's matches are set against the whole history: the device's records come in first.
+    await this.scope.read(historyProvider).need();
     const all = await this.local.allDocs({ include_docs: true, conflicts: true });
     const changes: Change[] = all.rows.map((row) => ({ id: row.id, deleted: false, doc: row.doc }));
     this.link.start(changes);
