@@ -97,8 +97,9 @@ function _LifeZone({
   );
 }
 
-const RUN_FADE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
 const RUN_FADE_MS = 300;
+/** The fade's steps: 5 of 60 ms each, 0.8 to 0 as a 300 ms fade is at those moments. */
+const RUN_FADE_STEPS = 5;
 /**
  * The sum of the run of life taps on this seat that is still merging ("+3", "−7"), beside the life
  * total; it fades 2 s after the last tap. Written straight to the DOM: a tap renders no component.
@@ -115,14 +116,19 @@ function _RunningChange({ seat }: { seat: number }) {
     let stopped = false;
     let lastTapAt = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Nothing animates while the run may still grow, so a tap adds no frames after its own; the
-    // one fade of the counter's life is rewound and played when the run ends.
-    let fade: Animation | undefined;
+    // Nothing animates while the run may still grow, so a tap adds no frames after its own. The fade
+    // when it ends is stepped by a timer, not animated: while an animation runs on the table (an
+    // opacity animation or transition of this text, even let go at its end), each tap on any area
+    // waits a frame more for its paint.
     let fading = false;
     const clear = () => {
       clearTimeout(timer);
       timer = undefined;
-      if (el.current) el.current.dataset.run = "";
+      fading = false;
+      if (el.current) {
+        el.current.dataset.run = "";
+        el.current.style.opacity = "";
+      }
     };
     // One timer for a whole run: when it fires early (the run grew meanwhile) it waits the rest.
     const endLater = (ms: number) => {
@@ -132,15 +138,18 @@ function _RunningChange({ seat }: { seat: number }) {
         const node = el.current;
         if (!node) return;
         fading = true;
-        if (fade === undefined) fade = node.animate?.(RUN_FADE, { duration: RUN_FADE_MS, fill: "forwards" });
-        else {
-          fade.currentTime = 0;
-          fade.play();
-        }
-        timer = setTimeout(() => {
+        const step = (k: number) => {
+          if (k < RUN_FADE_STEPS) {
+            node.style.opacity = String((RUN_FADE_STEPS - k) / RUN_FADE_STEPS);
+            timer = setTimeout(() => step(k + 1), RUN_FADE_MS / RUN_FADE_STEPS);
+            return;
+          }
           timer = undefined;
+          fading = false;
           node.dataset.run = "";
-        }, RUN_FADE_MS);
+          node.style.opacity = "";
+        };
+        step(1);
       }, ms);
     };
     const write = () => {
@@ -152,7 +161,7 @@ function _RunningChange({ seat }: { seat: number }) {
       const cls = text.startsWith("+") ? "pa-run plus" : "pa-run minus";
       if (node.className !== cls) node.className = cls;
       if (fading) {
-        fade?.cancel();
+        node.style.opacity = "";
         fading = false;
         clearTimeout(timer);
         timer = undefined;
@@ -176,7 +185,6 @@ function _RunningChange({ seat }: { seat: number }) {
       stopped = true;
       unlisten();
       clearTimeout(timer);
-      fade?.cancel();
     };
   }, [log, seat]);
   return <span ref={el} class="pa-run" aria-hidden="true" data-testid="running-change" />;
