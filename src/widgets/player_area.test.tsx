@@ -494,7 +494,7 @@ describe("each area follows its own seat", () => {
 });
 
 describe("running change beside the life", () => {
-  it("fades in steps of a timer when its run ends, not by an animation, and comes back whole for the next run", () => {
+  it("goes at its run's end at once, drawn at no other moment and never animated", () => {
     vi.useFakeTimers();
     const animate = vi.fn();
     Object.defineProperty(HTMLElement.prototype, "animate", {
@@ -507,35 +507,17 @@ describe("running change beside the life", () => {
       renderInScope(scope, <Seat seat={0} />);
       act(() => game.startMatch());
       const run = () => within(area()).getByTestId("running-change");
-      const plus = within(area()).getByRole("button", { name: "Ganhar vida, Ana" });
-      tap(plus);
-      const looks: [string, string][] = [];
-      for (let t = 0; t < 2400; t += 20) {
+      const seen: string[] = [];
+      tap(within(area()).getByRole("button", { name: "Ganhar vida, Ana" }));
+      for (let t = 0; t < 2600; t += 20) {
         act(() => {
           vi.advanceTimersByTime(20);
         });
-        const look: [string, string] = [run().dataset.run ?? "", run().style.opacity];
-        if (looks.at(-1)?.join() !== look.join()) looks.push(look);
+        const look = `${run().dataset.run}|${run().getAttribute("style") ?? ""}`;
+        if (seen.at(-1) !== look) seen.push(look);
       }
-      // 0.8 to 0.2 a fifth of 300 ms apart, then gone.
-      expect(looks).toEqual([
-        ["+1", ""],
-        ["+1", "0.8"],
-        ["+1", "0.6"],
-        ["+1", "0.4"],
-        ["+1", "0.2"],
-        ["", ""],
-      ]);
-      // A tap in the middle of a fade starts a run at full strength.
-      tap(plus);
-      act(() => {
-        vi.advanceTimersByTime(2100);
-      });
-      tap(plus);
-      act(() => {
-        vi.advanceTimersByTime(20);
-      });
-      expect([run().dataset.run, run().style.opacity]).toEqual(["+1", ""]);
+      // Shown at the tap, gone at the end: no step of a fade in between.
+      expect(seen).toEqual(["+1|", "|"]);
       // The life number's pop is the one animation: the running change has none.
       expect(animate.mock.contexts).not.toContain(run());
     } finally {
@@ -543,7 +525,7 @@ describe("running change beside the life", () => {
     }
   });
 
-  it("sums the merging taps of this seat, fades after 2 s, and is gone on an undo", () => {
+  it("sums the merging taps of this seat, goes after 2 s, and is gone on an undo", () => {
     vi.useFakeTimers();
     const { scope, game } = startMatch({ players: 2 });
     renderInScope(scope, <Seat seat={0} />);

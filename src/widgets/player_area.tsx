@@ -97,12 +97,9 @@ function _LifeZone({
   );
 }
 
-const RUN_FADE_MS = 300;
-/** The fade's steps: 5 of 60 ms each, 0.8 to 0 as a 300 ms fade is at those moments. */
-const RUN_FADE_STEPS = 5;
 /**
  * The sum of the run of life taps on this seat that is still merging ("+3", "−7"), beside the life
- * total; it fades 2 s after the last tap. Written straight to the DOM: a tap renders no component.
+ * total; it goes 2 s after the last tap. Written straight to the DOM: a tap renders no component.
  * Drawn from an attribute, so it is no part of the life number's text. It is written in the frame
  * after the number's: the tap's own frame changes the number alone.
  */
@@ -116,40 +113,21 @@ function _RunningChange({ seat }: { seat: number }) {
     let stopped = false;
     let lastTapAt = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Nothing animates while the run may still grow, so a tap adds no frames after its own. The fade
-    // when it ends is stepped by a timer, not animated: while an animation runs on the table (an
-    // opacity animation or transition of this text, even let go at its end), each tap on any area
-    // waits a frame more for its paint.
-    let fading = false;
+    // Nothing animates, and nothing is drawn but at a tap and at the run's end. It used to fade out
+    // over 300 ms: a tap on any area that came while such frames were being drawn (a fade animated,
+    // or stepped by a timer) waited a frame more for its paint than one on a still table.
     const clear = () => {
       clearTimeout(timer);
       timer = undefined;
-      fading = false;
-      if (el.current) {
-        el.current.dataset.run = "";
-        el.current.style.opacity = "";
-      }
+      if (el.current) el.current.dataset.run = "";
     };
     // One timer for a whole run: when it fires early (the run grew meanwhile) it waits the rest.
     const endLater = (ms: number) => {
       timer = setTimeout(() => {
         const left = lastTapAt + MERGE_MS - performance.now();
         if (left > 0) return endLater(left);
-        const node = el.current;
-        if (!node) return;
-        fading = true;
-        const step = (k: number) => {
-          if (k < RUN_FADE_STEPS) {
-            node.style.opacity = String((RUN_FADE_STEPS - k) / RUN_FADE_STEPS);
-            timer = setTimeout(() => step(k + 1), RUN_FADE_MS / RUN_FADE_STEPS);
-            return;
-          }
-          timer = undefined;
-          fading = false;
-          node.dataset.run = "";
-          node.style.opacity = "";
-        };
-        step(1);
+        timer = undefined;
+        if (el.current) el.current.dataset.run = "";
       }, ms);
     };
     const write = () => {
@@ -160,12 +138,6 @@ function _RunningChange({ seat }: { seat: number }) {
       node.dataset.run = text;
       const cls = text.startsWith("+") ? "pa-run plus" : "pa-run minus";
       if (node.className !== cls) node.className = cls;
-      if (fading) {
-        node.style.opacity = "";
-        fading = false;
-        clearTimeout(timer);
-        timer = undefined;
-      }
       if (timer === undefined) endLater(MERGE_MS);
     };
     const unlisten = log.listen(({ top, redo }) => {
