@@ -11,7 +11,6 @@ import {
   readBase,
   readCheckpoint,
   replayLine,
-  sameState,
 } from "../codecs/log_chunks";
 import { encodeClock, type Json, readClock, readGame } from "../codecs/records";
 import { applyLog, decodeSession, type SessionSnapshot, takeLog } from "../codecs/run";
@@ -34,6 +33,7 @@ import {
 } from "../codecs/run_parts";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
+import { sameState } from "../models/same_state";
 import { gameProvider } from "../providers/game_provider";
 import { heldMatchProvider } from "../providers/held_match";
 import { historyProvider } from "../providers/history_provider";

@@ -1,8 +1,8 @@
 import type { CommanderModel } from "./commander";
 import type { GameState } from "./game_state";
 import { IDENTITY_COLORS } from "./identity_colors";
+import { parseDamageKey } from "./labels";
 import type { PlayerModel } from "./player";
-import { parseDamageKey } from "./rules";
 
 const SEAT_COLORS = [0xff1e3d28, 0xff7a6535, 0xff1e3d5c, 0xff5c1e1e, 0xff4a2a5c, 0xff474b55] as const;
 const GREY = 0xffa0a0a0;
