@@ -1,7 +1,9 @@
 // Every kind of change through the engine, the log, the replay, the story and what is said of it.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { commander, makeConfig, makeTable, NAMES } from "../../test/game_setup";
-import { replays } from "../codecs/log_replay";
+import { KINDS } from "../models/change_kinds";
+import type { Kind } from "../models/moves";
+import { describeChanges } from "../models/table_changes";
 import type { GameNotifier } from "../providers/game_provider";
 import { entriesOf, type LogEntry, matchLogProvider, stepOf } from "../providers/match_log";
 import {
@@ -13,9 +15,7 @@ import {
   setDayNight,
   toggleDayNight,
 } from "../providers/table_moves";
-import { KINDS } from "./change_kinds";
-import type { Kind } from "./moves";
-import { describeChanges } from "./table_changes";
+import { replays } from "./log_replay";
 
 let table: ReturnType<typeof makeTable>;
 const log = () => table.scope.read(matchLogProvider);
