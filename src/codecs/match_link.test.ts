@@ -245,6 +245,40 @@ describe("a long log travels with its newest changes, as many as the reader take
     expect([got[0]?.before, got.at(-1)?.after]).toEqual([newest[0]?.before, newest.at(-1)?.after]);
   });
 
+  // The match alone is the link's head: it travels whatever the limit leaves for the log.
+  test.each<[string, (whole: number, head: number) => number, "all" | "some" | "none"]>([
+    ["exactly the whole text", (whole) => whole, "all"],
+    ["a byte short of the whole text", (whole) => whole - 1, "some"],
+    ["exactly the head", (_, head) => head, "none"],
+  ])("a limit of %s: the head travels with the newest changes that fit", async (_, limitOf, fit) => {
+    const sent = handed(longMatch(40));
+    const total = entriesOf(sent.log ?? { top: undefined, redo: undefined }).length;
+    const bytes = async (packed: string) => new TextEncoder().encode((await unpack(packed)) ?? "").length;
+    const whole = await bytes(await encodeMatchLink(sent, Date.now()));
+    const head = await bytes(await encodeMatchLink({ ...sent, log: undefined }, Date.now()));
+    const limit = limitOf(whole, head);
+    const made = await makeMatchLink(sent, Date.now(), limit);
+    const length = await bytes(made.packed);
+    if (fit === "some") {
+      expect(length).toBeLessThanOrEqual(limit);
+      expect(made.changes).toBeGreaterThan(0);
+      expect(made.changes).toBeLessThan(total);
+    } else {
+      // Right at the limit: a reader with that limit takes it, one with a byte less gives it up.
+      expect(length).toBe(limit);
+      expect(await unpack(made.packed, limit)).toBeDefined();
+      expect(await unpack(made.packed, limit - 1)).toBeUndefined();
+      expect(made.changes).toBe(fit === "all" ? undefined : 0);
+    }
+    const back = (await decodeMatchLink(made.packed)) as OpenedMatch;
+    expect([back.game, back.turnClock, back.matchClock]).toEqual([
+      sent.game,
+      sent.turnClock,
+      sent.matchClock,
+    ]);
+    expect(entriesOf(back.log ?? { top: undefined, redo: undefined })).toHaveLength(made.changes ?? total);
+  });
+
   test("what was undone is kept first, so it can still be redone", async () => {
     const t = longMatch(40);
     const log = t.scope.read(matchLogProvider);
