@@ -91,8 +91,8 @@ const CASES: Record<Kind, Case> = {
   out: {
     act: (g) => g.eliminatePlayer("player_2"),
     entry: [2, "", 0, 1],
-    story: "Carla eliminado",
-    said: "Carla eliminado",
+    story: "Eliminação: Carla",
+    said: "Eliminação: Carla",
     merges: false,
   },
   concede: {

@@ -59,7 +59,7 @@ export function customCounters(p: PlayerModel | undefined): [name: string, value
 
 /** How the table says a player left the match: put out, or by a concession. */
 export function leftText(name: string, conceded = false): string {
-  return conceded ? `${name} concedeu` : `${name} eliminado`;
+  return conceded ? `${name} concedeu` : `Eliminação: ${name}`;
 }
 
 export const ringOf = (p: PlayerModel | undefined): number => p?.counters.get(RING_KEY) ?? 0;

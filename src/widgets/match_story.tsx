@@ -14,7 +14,7 @@ export const LINE_COLORS = ["#5fbf75", "#c9a84c", "#4f9be0", "#e0605a", "#c87af0
 /** Changes drawn at first and per "Mostrar mais", newest first: a long match opens as fast as a short one. */
 const PAGE = 60;
 
-/** The line of one change, e.g. "Bruno −5 → 35", "Carla: Veneno 3 → 4", "Diego eliminado". */
+/** The line of one change, e.g. "Bruno −5 → 35", "Carla: Veneno 3 → 4", "Eliminação: Diego". */
 export function stepText(step: StoryStep, names: readonly string[]): string {
   const kind = kindOf(step.kind);
   return kind ? kind.story(step, names) : `${names[step.seat] ?? ""}: ${step.from} → ${step.to}`;
