@@ -137,6 +137,20 @@ function readKind(v: unknown, what: string): [string, KindEntry] {
 
 const LONGEST_MATCH = MINUTES_SETTING_MAX * MICROS_PER_MINUTE;
 
+/** The fields of a state in the log's pool, as `encodeLog` writes them. */
+const STATE_FIELDS: ReadonlySet<string> = new Set([
+  "players",
+  "config",
+  "activePlayerIndex",
+  "turnNumber",
+  "isGameOver",
+  "winnerId",
+  "startingPlayerIndex",
+  "isStarted",
+  "stormCount",
+  "designations",
+]);
+
 function readStep(v: unknown, seats: number): StoryStep {
   const a = arr(v, "story step");
   const seat = int(a[1], "story seat", -1, seats - 1);
@@ -206,6 +220,8 @@ export function readLog(
       let s = states.get(key);
       if (s === undefined) {
         const form = obj(statesJson[key], "log state");
+        // Written with the match's own settings left out, and nothing else beside its fields.
+        if (form.config !== null || !Object.keys(form).every((k) => STATE_FIELDS.has(k))) fail("log state");
         const list = arr(form.players, "log state players", MAX_PLAYERS);
         if (list.length !== game.players.length) fail("log state players");
         s = readStateWith(form, list.map(player), config);

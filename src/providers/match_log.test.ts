@@ -255,6 +255,17 @@ describe("taps run together", () => {
     expect(summary()).toEqual(expected);
   });
 
+  test("a tap after the wall clock was set back starts a new entry, never one dated after it", () => {
+    begin();
+    table.game.adjustLife("player_0", 1);
+    vi.setSystemTime(Date.now() - 60_000);
+    table.game.adjustLife("player_0", 1);
+    expect(summary()).toEqual([
+      ["life", 0, "", 40, 41],
+      ["life", 0, "", 41, 42],
+    ]);
+  });
+
   test("a change another phone asked for is an entry of its own, kept with where it came from, undone as any", () => {
     begin();
     table.game.adjustLife("player_0", -1);

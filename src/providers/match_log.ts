@@ -161,6 +161,8 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
       top.seat === seat &&
       top.key === key &&
       top.after === before &&
+      // A wall clock set back never runs a tap into an entry it would date after it.
+      at >= top.at &&
       at - top.at <= MERGE_MS &&
       outCount(after) === outCount(before) &&
       outCount(top.after) === outCount(top.before)
