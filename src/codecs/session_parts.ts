@@ -173,8 +173,8 @@ export function readSetupPart(v: unknown): { setup: SetupDraft | undefined; bad:
   }
 }
 
-/** A short hash of a text (FNV-1a, 32 bits), to tell apart records of the same moment. */
-function hash(text: string): string {
+/** A short hash of a text (FNV-1a, 32 bits), to tell apart records of the same moment or check a chunk. */
+export function hash(text: string): string {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
