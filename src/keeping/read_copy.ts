@@ -30,13 +30,19 @@ export interface ReadCopy {
   readonly wholeHistory: boolean;
   /** Parts that could not be used, to be copied aside. */
   readonly setAside: readonly unknown[];
+  /** Part of the log was among them: undo and the story have fewer entries than were played. */
+  readonly logLost: boolean;
+  /** The head as read; undefined for a session in one text, or a match rebuilt from its log. */
   readonly head: TabForm | undefined;
 }
 
 /** A log's entries below those restored with the first screen, and what to set aside if they do not lead on. */
 export interface OlderRead {
   readonly replay: OlderEntries;
-  readonly aside: unknown;
+  /** The log's base and chunks below the one given, to be set aside. */
+  readonly aside: (chunks: number) => unknown;
+  /** Reads the checkpoints the older chunks are checked against; after the first screen. */
+  readonly checkpoints: () => Promise<void>;
 }
 
 export const storedHead = (v: unknown): Partial<StoredHead> =>
@@ -63,6 +69,7 @@ export function readOneText(value: unknown, text: string, now: number): ReadCopy
     onDevice: 0,
     wholeHistory: true,
     setAside: read.setAside.length > 0 ? [value] : [],
+    logLost: false,
     head: undefined,
   };
 }
