@@ -40,6 +40,7 @@ import { AdjustButton } from "./kit/adjust_button";
 import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
 import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
+import type { Turn } from "./kit/overlay";
 import { useScope, useStore } from "./kit/scope";
 import "./player_counters.css";
 
@@ -65,10 +66,8 @@ const ringDef: CounterDef = { key: RING_KEY, label: RING_LABEL, icon: tripOrigin
 /** The counters a player names share one colour, the energy's gold lightened. */
 const OWN_COLOR = "#e6cf8a";
 
-export interface SheetOptions {
-  /** Turned by a half turn, for a player on the far side of the table. */
-  rotated?: boolean;
-}
+/** Turned as the seat's area is. */
+export type SheetOptions = Turn;
 
 /** The sheet's player: null while it is shut, undefined without that player. */
 type _SheetPlayer = ReadonlySignal<PlayerModel | undefined | null>;
@@ -477,6 +476,6 @@ export const countersSheet = keptSheet("Marcadores", _CountersSheet);
 
 /** Opens the counters sheet of one player; completes when it is closed. */
 PlayerCounters.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
-  showKept(countersSheet, playerId, options.rotated);
+  showKept(countersSheet, playerId, options);
 
 export const showPlayerCounters = PlayerCounters.show;

@@ -13,7 +13,7 @@ function open(seat = 0, rotated = false) {
   const log = match.scope.read(matchLogProvider);
   act(() => match.game.startMatch());
   renderInScope(match.scope, null);
-  act(() => void showPlayerMenu(match.game, `player_${seat}`, rotated));
+  act(() => void showPlayerMenu(match.game, `player_${seat}`, { rotated }));
   return { ...match, log };
 }
 

@@ -6,7 +6,7 @@ import { lightImpact, mediumImpact } from "../platform/haptics";
 import type { GameNotifier } from "../providers/game_provider";
 import { adjustLives, concede, targetSeats } from "../providers/table_moves";
 import { Icon } from "./kit/icons";
-import { showDialog, showSheet } from "./kit/overlay";
+import { showDialog, showSheet, type Turn } from "./kit/overlay";
 import "./player_menu.css";
 
 /** The player's own menu, the sheets it opens and its question: loaded on the menu's first opening. */
@@ -17,7 +17,7 @@ const MINUS = "\u2212";
 const signed = (n: number) => (n < 0 ? `${MINUS}${-n}` : n > 0 ? `+${n}` : "0");
 
 /** Opens the menu of one player, turned to that player's seat; whatever it leads to is turned the same way. */
-export async function showPlayerMenu(game: GameNotifier, playerId: string, rotated: boolean): Promise<void> {
+export async function showPlayerMenu(game: GameNotifier, playerId: string, turn: Turn): Promise<void> {
   const player = game.state?.player(playerId);
   if (player === undefined) return;
   const out = player.isEliminated;
@@ -49,14 +49,14 @@ export async function showPlayerMenu(game: GameNotifier, playerId: string, rotat
         </div>
       </div>
     ),
-    { rotated, label: player.name },
+    { ...turn, label: player.name },
   );
-  if (entry === "lives") await showLivesSheet(game, playerId, rotated);
-  else if (entry === "concede") await askConcession(game, playerId, rotated);
+  if (entry === "lives") await showLivesSheet(game, playerId, turn);
+  else if (entry === "concede") await askConcession(game, playerId, turn);
 }
 
 /** "Ana concede a partida?": a yes takes the player out. */
-export async function askConcession(game: GameNotifier, playerId: string, rotated: boolean): Promise<void> {
+export async function askConcession(game: GameNotifier, playerId: string, turn: Turn): Promise<void> {
   const name = game.state?.player(playerId)?.name ?? "";
   const question = `${name} concede a partida?`;
   const yes = await showDialog<boolean>(
@@ -73,7 +73,7 @@ export async function askConcession(game: GameNotifier, playerId: string, rotate
         </div>
       </div>
     ),
-    { rotated, label: question },
+    { ...turn, label: question },
   );
   if (yes !== true) return;
   mediumImpact();
@@ -170,9 +170,9 @@ function _LivesSheet({ game, playerId, done }: { game: GameNotifier; playerId: s
   );
 }
 
-export function showLivesSheet(game: GameNotifier, playerId: string, rotated: boolean): Promise<void> {
+export function showLivesSheet(game: GameNotifier, playerId: string, turn: Turn): Promise<void> {
   return showSheet<void>((close) => <_LivesSheet game={game} playerId={playerId} done={() => close()} />, {
-    rotated,
+    ...turn,
     label: "Vida de vários jogadores",
   }).then(() => undefined);
 }
