@@ -6,6 +6,7 @@ import { lightImpact, mediumImpact } from "../platform/haptics";
 import type { GameNotifier } from "../providers/game_provider";
 import { adjustLives, concede, targetSeats } from "../providers/table_moves";
 import { Icon } from "./kit/icons";
+import { moveInMenu } from "./kit/menu_keys";
 import { showDialog, showSheet, type Turn } from "./kit/overlay";
 import "./player_menu.css";
 
@@ -25,7 +26,7 @@ export async function showPlayerMenu(game: GameNotifier, playerId: string, turn:
     (choose) => (
       <div class="pa-menu">
         <h2 class="pm-title">{player.name}</h2>
-        <div class="pm-entries" role="menu">
+        <div class="pm-entries" role="menu" onKeyDown={moveInMenu}>
           <button
             type="button"
             role="menuitem"
@@ -89,10 +90,13 @@ function _LivesSheet({ game, playerId, done }: { game: GameNotifier; playerId: s
   const [drain, setDrain] = useState(false);
   const s = game.state;
   if (s === undefined) return null;
+  // What is lit is what the choice reaches, whichever way it was made: a tap on a lit seat takes
+  // that seat out ("everyone but Carla"), a tap on another adds it.
   const reached = targetSeats(s, playerId, targets);
-  const chosen = Array.isArray(targets) ? targets : [];
   const toggleSeat = (seat: number) => {
-    const next = chosen.includes(seat) ? chosen.filter((i) => i !== seat) : [...chosen, seat].sort();
+    const next = reached.includes(seat)
+      ? reached.filter((i) => i !== seat)
+      : [...reached, seat].sort((a, b) => a - b);
     setTargets(next.length === 0 ? "opponents" : next);
   };
   const mode = (value: "opponents" | "all", text: string) => (
@@ -120,7 +124,7 @@ function _LivesSheet({ game, playerId, done }: { game: GameNotifier; playerId: s
             <button
               key={p.id}
               type="button"
-              aria-pressed={chosen.includes(i)}
+              aria-pressed={reached.includes(i)}
               class={reached.includes(i) ? "lv-seat on" : "lv-seat"}
               onClick={() => toggleSeat(i)}
             >
