@@ -4,11 +4,23 @@ import { closeOverlaysOnFakeTimers, renderInScope, startMatch } from "../../test
 import { minutes, seconds } from "../models/duration";
 import * as haptics from "../platform/haptics";
 import { matchTimerProvider } from "../providers/timer_provider";
+import { clearSeatNotes, SeatNoteLayer } from "./seat_notes";
 import { isPulsing, TopBar, timerColor } from "./top_bar";
 
+/** The bar over places for the seats, where what is said to one player shows. */
 function setUp(options: Parameters<typeof startMatch>[0] = {}) {
   const table = startMatch(options);
-  renderInScope(table.scope, <TopBar />);
+  const seats = table.game.state?.players.length ?? 0;
+  renderInScope(
+    table.scope,
+    <>
+      <TopBar />
+      {Array.from({ length: seats }, (_, seat) => (
+        <div key={seat} class="game-seat" data-seat={seat} />
+      ))}
+      <SeatNoteLayer />
+    </>,
+  );
   return table;
 }
 
@@ -21,12 +33,17 @@ function tick(ms: number) {
 
 const clock = () => screen.getByTestId("match-clock");
 const snackbar = () => screen.queryByRole("status")?.textContent ?? null;
+/** What is said over one seat's place, or null. */
+const seatNote = (seat: number) => document.querySelector(`.seat-note[data-seat="${seat}"]`)?.textContent ?? null;
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(closeOverlaysOnFakeTimers);
+afterEach(async () => {
+  clearSeatNotes();
+  await closeOverlaysOnFakeTimers();
+});
 
 describe("match clock colour and pulse", () => {
   it.each([
@@ -75,19 +92,21 @@ function toRgb(hex: string): string {
 }
 
 describe("before the start", () => {
-  it("with two players each draw names the other player", () => {
+  it("with two players each draw names the other player, over that player's own place", () => {
     const { game } = setUp({ startingSeat: 0 });
     fireEvent.click(screen.getByText("Sortear"));
     expect(game.state?.startingPlayerIndex).toBe(1);
-    expect(snackbar()).toBe("Bruno começa a partida!");
+    expect([seatNote(0), seatNote(1)]).toEqual([null, "Bruno começa a partida!"]);
     fireEvent.click(screen.getByText("Sortear"));
-    expect(snackbar()).toBe("Ana começa a partida!");
+    expect([seatNote(0), seatNote(1)]).toEqual(["Ana começa a partida!", null]);
+    // Not the brief message at the bottom of the screen.
+    expect(document.querySelector(".ov-snackbar")).toBeNull();
   });
 
   it("with one player the draw always names that player", () => {
     setUp({ players: 1 });
     fireEvent.click(screen.getByText("Sortear"));
-    expect(snackbar()).toBe("Ana começa a partida!");
+    expect(seatNote(0)).toBe("Ana começa a partida!");
   });
 
   it("Iniciar turns the bar to the match form and starts the clocks", () => {
@@ -196,7 +215,7 @@ describe("game menu", () => {
     expect(game.state?.isStarted).toBe(false);
     expect(screen.getByText("Iniciar")).toBeTruthy();
     expect(clock().textContent).toBe("45:00");
-    expect(snackbar()).toBe("Bruno começa a partida!Desfazer");
+    expect(seatNote(1)).toBe("Bruno começa a partida!Desfazer");
   });
 
   it.each([
