@@ -351,7 +351,7 @@ describe("statistics and the history file", () => {
   it("the menu offers only the import while the history is empty", async () => {
     renderHistory();
     fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
-    const menu = await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    const menu = await screen.findByRole("dialog", { name: "Exportar e importar" });
     expect(
       within(menu)
         .getAllByRole("button")

@@ -34,7 +34,8 @@ function tick(ms: number) {
 const clock = () => screen.getByTestId("match-clock");
 const snackbar = () => screen.queryByRole("status")?.textContent ?? null;
 /** What is said over one seat's place, or null. */
-const seatNote = (seat: number) => document.querySelector(`.seat-note[data-seat="${seat}"]`)?.textContent ?? null;
+const seatNote = (seat: number) =>
+  document.querySelector(`.seat-note[data-seat="${seat}"]`)?.textContent ?? null;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -204,6 +205,15 @@ describe("during the match", () => {
 describe("game menu", () => {
   const openMenu = () => fireEvent.click(screen.getByRole("button", { name: "Partida" }));
 
+  it("is a dialog, not a question to answer, and no way out of it stands out as the one to take", () => {
+    setUp({ started: true });
+    openMenu();
+    const menu = screen.getByRole("dialog", { name: "Partida" });
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    const looks = new Set([...menu.querySelectorAll("button")].map((b) => b.className));
+    expect([...looks]).toEqual(["bar-menu-leave"]);
+  });
+
   it("Reiniciar closes the menu, returns to the ready form at full length and names the new starting player", () => {
     const { game } = setUp({ started: true, duration: minutes(45), startingSeat: 0 });
     tick(5000);
@@ -211,7 +221,7 @@ describe("game menu", () => {
     openMenu();
     expect(screen.getByText("Partida", { selector: "h2" })).toBeTruthy();
     fireEvent.click(screen.getByText("Reiniciar"));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
     expect(game.state?.isStarted).toBe(false);
     expect(screen.getByText("Iniciar")).toBeTruthy();
     expect(clock().textContent).toBe("45:00");
@@ -227,7 +237,7 @@ describe("game menu", () => {
     const kept = game.state;
     openMenu();
     fireEvent.click(screen.getByText(button));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
     expect(game.state).not.toBe(kept);
     expect(snackbar()).toContain(text);
     tick(4000);
@@ -254,7 +264,7 @@ describe("game menu", () => {
       const before = game.state;
       openMenu();
       fireEvent.click(screen.getByText("Passar para outro aparelho"));
-      expect(screen.queryByRole("alertdialog")).toBeNull();
+      expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
       const sheet = await screen.findByRole("dialog", { name: "Passar para outro aparelho" });
       await waitFor(() => expect(sheet.querySelector("svg[aria-label='QR code da partida']")).not.toBeNull());
       expect(game.state).toBe(before);
@@ -268,7 +278,7 @@ describe("game menu", () => {
     const before = game.state;
     openMenu();
     fireEvent.click(screen.getByTestId("overlay-scrim"));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
     expect(game.state).toBe(before);
   });
 });
@@ -309,7 +319,7 @@ describe("undo and redo", () => {
     fireEvent.click(screen.getByRole("button", { name: "Partida" }));
     fireEvent.click(screen.getByText("Refazer"));
     expect(game.state).toBe(changed);
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
   });
 });
 
