@@ -112,11 +112,14 @@ export function showCommanderMenu(
   });
 }
 
-/** The commander button's spoken name: the commanders it stands for, or what a tap does. */
+/**
+ * The commander button's spoken name: the commanders it stands for, or what a tap does. With a
+ * partner it begins with the "2" the button shows, so that the name said is the name seen.
+ */
 export function commanderButtonLabel(player: Pick<PlayerModel, "commanders">): string {
   const names = player.commanders.map((c) => c.name);
   if (names.length === 0) return "Escolher comandante";
-  return `${names.length === 1 ? "Comandante" : "Comandantes"}: ${names.join(" + ")}`;
+  return `${names.length === 1 ? "Comandante" : `${names.length} comandantes`}: ${names.join(" + ")}`;
 }
 
 export function CommanderButton({

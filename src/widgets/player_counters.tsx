@@ -1,7 +1,9 @@
+import add from "@material-symbols/svg-400/outlined/add.svg?raw";
 import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import flashOn from "@material-symbols/svg-400/outlined/flash_on.svg?raw";
 import localActivity from "@material-symbols/svg-400/outlined/local_activity.svg?raw";
 import locationCity from "@material-symbols/svg-400/outlined/location_city.svg?raw";
+import remove from "@material-symbols/svg-400/outlined/remove.svg?raw";
 import tripOrigin from "@material-symbols/svg-400/outlined/trip_origin.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import waterDrop from "@material-symbols/svg-400/outlined/water_drop.svg?raw";
@@ -186,7 +188,10 @@ function _Blessing({ at, player }: { at: ReadonlySignal<Opening | null>; player:
   );
 }
 
-/** A step button of a counter the player named: a tap is 1, a long press 5. */
+/**
+ * A step button of a counter the player named: a tap is 1, a long press 5. Drawn as the other
+ * counters' steps are, so that one that cannot be used looks it.
+ */
 function _OwnStep({
   sign,
   label,
@@ -211,9 +216,7 @@ function _OwnStep({
         if (e.detail === 0) onStep(sign);
       }}
     >
-      <span class="own-sign" aria-hidden="true">
-        {sign > 0 ? "+" : "\u2212"}
-      </span>
+      <Icon svg={sign > 0 ? add : remove} size={22} />
     </button>
   );
 }

@@ -42,7 +42,7 @@ describe("the player's menu", () => {
 
   const seatChips = () =>
     ["Ana", "Bruno", "Carla", "Davi"].map(
-      (name) => screen.getByRole("button", { name, exact: true }).getAttribute("aria-pressed") === "true",
+      (name) => screen.getByRole("button", { name }).getAttribute("aria-pressed") === "true",
     );
 
   it.each<[string, string[], boolean, boolean[], number[]]>([
