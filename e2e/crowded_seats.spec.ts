@@ -246,3 +246,28 @@ for (const players of [5, 6]) {
     }
   });
 }
+
+for (const [players, size] of [
+  [6, UPRIGHT],
+  [4, SIDEWAYS],
+] as const) {
+  test(`${players} players at ${size.width}×${size.height}: the draw's "X começa a partida!" is said in X's own area, turned as it is`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await openNamed(page, players, false);
+    for (let draw = 0; draw < 3; draw++) {
+      await page.getByRole("button", { name: "Sortear" }).tap();
+      const note = page.getByRole("status").filter({ hasText: "começa a partida!" });
+      await expect(note).toBeVisible();
+      const seat = Number(await note.getAttribute("data-seat"));
+      await expect(note).toHaveText(`${NAMES[seat]} começa a partida!`);
+      const place = (await page.locator(`.game-seat[data-seat="${seat}"]`).boundingBox())!;
+      const box = (await note.boundingBox())!;
+      expect(box.x >= place.x && box.x + box.width <= place.x + place.width, "across its area").toBe(true);
+      expect(box.y >= place.y && box.y + box.height <= place.y + place.height, "along its area").toBe(true);
+      expect(await turnOf(note)).toEqual(await turnOf(seatArea(page, seat)));
+    }
+    await expect(page.locator(".ov-snackbar")).toHaveCount(0);
+  });
+}
