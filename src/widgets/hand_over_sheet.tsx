@@ -18,11 +18,11 @@ export const HAND_OVER_TITLE = "Passar para outro aparelho";
 const QR_MAX_MODULES = 117;
 /**
  * The densest code for the newest part of a long match's log: version 20, 97 modules a side. Drawn
- * at the sheet's 356 to 380 px (57 to 61 mm on a phone of 2.6 px a pixel at 416 ppi) its modules
- * are 0.54 to 0.58 mm with the margin, two pixels or more each in a 1080p camera picture from 35 to
- * 40 cm, about an arm's length across the table; version 25's 0.46 mm need the camera within about
- * 25 cm. The match alone takes versions 17 to 20, so such a code carries a few changes at most, and
- * none where the match fills it.
+ * at the sheet's 356 to 380 px (57 to 61 mm on a phone of 2.6 device pixels a pixel at 416 ppi) its
+ * modules are 0.54 to 0.58 mm with the margin: two camera pixels each in a 1080p picture about 70°
+ * wide from 35 to 40 cm, an arm's length across the table. Version 25's 0.46 mm need the camera
+ * within about 30 cm. The match alone takes versions 17 to 20, so such a code carries a few
+ * changes at most, and none where the match fills it.
  */
 const QR_NEWEST_MAX_MODULES = 97;
 /** More changes than this never fit the densest code: the search for the newest part stops there. */
