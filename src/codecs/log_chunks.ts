@@ -1,7 +1,9 @@
+import { kindOf } from "../models/change_kinds";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
-import { type Ending, type LogEntry, type MatchLog, VALUES } from "../providers/match_log";
+import { sameState } from "../models/same_state";
+import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import {
   arr,
@@ -137,21 +139,25 @@ export interface ReadLine {
 }
 
 /** What comes before the first entry read: an entry, or one found only when first asked for. */
-export type Below = LogEntry | undefined | (() => LogEntry | undefined);
+export type EntryBefore = LogEntry | undefined | (() => LogEntry | undefined);
 
 /**
  * Reads entries one at a time along the line from `base` on. `record` finds an ending's record by
- * its key. A `below` given as a function is asked only when something walks past the first entry.
+ * its key. A `previous` given as a function is asked only when something walks past the first entry.
  */
 export class LineReader {
   readonly #replay: Replay;
   readonly #record: (key: string) => MatchRecord | undefined;
-  #last: Below;
+  #previous: EntryBefore;
 
-  constructor(base: GameState, record: (key: string) => MatchRecord | undefined, below: Below = undefined) {
+  constructor(
+    base: GameState,
+    record: (key: string) => MatchRecord | undefined,
+    previous: EntryBefore = undefined,
+  ) {
     this.#replay = new Replay(base);
     this.#record = record;
-    this.#last = below;
+    this.#previous = previous;
   }
 
   /** The entry a stored form makes next; undefined when it cannot be read, which ends the line. */
@@ -159,8 +165,7 @@ export class LineReader {
     try {
       const a = arr(v, "log entry");
       const kind = str(a[0], "log kind", 32);
-      if (!Object.hasOwn(VALUES, kind)) fail("log kind");
-      const read = VALUES[kind] as (s: GameState, seat: number, key: string) => number | string;
+      const read = kindOf(kind)?.value ?? fail("log kind");
       const before = this.#replay.state;
       const seat = int(a[1], "log seat", -1, before.players.length - 1);
       const key = str(a[2], "log key", 64);
@@ -188,13 +193,13 @@ export class LineReader {
         after,
         ending,
       };
-      const below = this.#last;
+      const previous = this.#previous;
       const entry: LogEntry = Object.freeze(
-        typeof below === "function"
-          ? (Object.defineProperty(fields, "prev", { get: below, enumerable: true }) as LogEntry)
-          : { ...fields, prev: below },
+        typeof previous === "function"
+          ? (Object.defineProperty(fields, "prev", { get: previous, enumerable: true }) as LogEntry)
+          : { ...fields, prev: previous },
       );
-      this.#last = entry;
+      this.#previous = entry;
       return entry;
     } catch {
       return undefined;
@@ -210,9 +215,9 @@ export function replayLine(
   base: GameState,
   forms: readonly unknown[],
   record: (key: string) => MatchRecord | undefined,
-  below: Below = undefined,
+  previous: EntryBefore = undefined,
 ): ReadLine {
-  const reader = new LineReader(base, record, below);
+  const reader = new LineReader(base, record, previous);
   const entries: LogEntry[] = [];
   for (const v of forms) {
     const entry = reader.next(v);
@@ -227,7 +232,7 @@ export function replayLine(
  * at once when something walks down to them. They are used only when they lead to `join`, the
  * match the first entry read begins from; otherwise the line begins at that entry.
  */
-export class OlderLine {
+export class OlderEntries {
   #formsOf: (index: number) => readonly unknown[] | undefined;
   readonly #chunks: number;
   readonly #join: GameState;
@@ -344,9 +349,4 @@ export function lineOf(log: MatchLog): { line: LogEntry[]; done: number } {
   const done = line.length;
   for (let u = log.redo; u !== undefined; u = u.next) line.push(u.entry);
   return { line, done };
-}
-
-/** Two states are the same match when their stored forms are. */
-export function sameState(a: GameState, b: GameState): boolean {
-  return a === b || JSON.stringify(encodeGame(a)) === JSON.stringify(encodeGame(b));
 }
