@@ -11,8 +11,9 @@ import { lightImpact } from "../platform/haptics";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { AdjustButton } from "./kit/adjust_button";
 import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
-import { showDialog, type Turn, useMounted } from "./kit/overlay";
+import { showDialog, useMounted } from "./kit/overlay";
 import { useStore } from "./kit/scope";
+import { type Turn, turnClass } from "./kit/turn";
 import type { SheetOptions } from "./player_counters";
 import "./commander_damage_panel.css";
 
@@ -128,8 +129,7 @@ export async function handleAdjust(
 /** Asked turned as the area of the player it may put out. */
 function _askElimination(message: string, turn: Turn): Promise<boolean | undefined> {
   return showDialog<boolean>((answer) => <_EliminationDialog message={message} answer={answer} />, {
-    rotated: turn.rotated,
-    side: turn.side,
+    turn: turnClass(turn),
     label: "Eliminar jogador?",
   });
 }

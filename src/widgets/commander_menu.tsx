@@ -8,7 +8,8 @@ import type { PlayerModel } from "../models/player";
 import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
 import { moveInMenu } from "./kit/menu_keys";
-import { type OverlayOptions, showSheet } from "./kit/overlay";
+import { showSheet } from "./kit/overlay";
+import { type Turn, turnClass } from "./kit/turn";
 import "./commander_menu.css";
 
 /** The commander button of an area and the menu it opens. */
@@ -104,10 +105,10 @@ function _CommanderMenu({
 /** Opens the commander menu of a player; completes with the entry chosen, or undefined. */
 export function showCommanderMenu(
   player: PlayerModel,
-  options: OverlayOptions,
+  turn: Turn,
 ): Promise<MenuCode | UncastCode | undefined> {
   return showSheet<MenuCode | UncastCode>((choose) => <_CommanderMenu player={player} choose={choose} />, {
-    ...options,
+    turn: turnClass(turn),
     label: "Comandantes",
   });
 }

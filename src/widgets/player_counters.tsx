@@ -42,8 +42,8 @@ import { AdjustButton } from "./kit/adjust_button";
 import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
 import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
-import type { Turn } from "./kit/overlay";
 import { useScope, useStore } from "./kit/scope";
+import type { Turn } from "./kit/turn";
 import "./player_counters.css";
 
 export interface CounterDef {

@@ -8,7 +8,8 @@ import type { GameNotifier } from "../providers/game_provider";
 import { adjustLives, concede } from "../providers/table_moves";
 import { Icon } from "./kit/icons";
 import { moveInMenu } from "./kit/menu_keys";
-import { showDialog, showSheet, type Turn } from "./kit/overlay";
+import { showDialog, showSheet } from "./kit/overlay";
+import { type Turn, turnClass } from "./kit/turn";
 import "./player_menu.css";
 
 /** The player's own menu, the sheets it opens and its question: loaded on the menu's first opening. */
@@ -51,7 +52,7 @@ export async function showPlayerMenu(game: GameNotifier, playerId: string, turn:
         </div>
       </div>
     ),
-    { ...turn, label: player.name },
+    { turn: turnClass(turn), label: player.name },
   );
   if (entry === "lives") await showLivesSheet(game, playerId, turn);
   else if (entry === "concede") await askConcession(game, playerId, turn);
@@ -75,7 +76,7 @@ export async function askConcession(game: GameNotifier, playerId: string, turn: 
         </div>
       </div>
     ),
-    { ...turn, label: question },
+    { turn: turnClass(turn), label: question },
   );
   if (yes !== true) return;
   mediumImpact();
@@ -177,7 +178,7 @@ function _LivesSheet({ game, playerId, done }: { game: GameNotifier; playerId: s
 
 export function showLivesSheet(game: GameNotifier, playerId: string, turn: Turn): Promise<void> {
   return showSheet<void>((close) => <_LivesSheet game={game} playerId={playerId} done={() => close()} />, {
-    ...turn,
+    turn: turnClass(turn),
     label: "Vida de vários jogadores",
   }).then(() => undefined);
 }

@@ -2,7 +2,8 @@ import { computed, type ReadonlySignal, type Signal, signal } from "@preact/sign
 import type { VNode } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { afterPaint } from "./after_paint";
-import { keptSheets, openModal, type Turn, useKeyboardInset, useSheetDrag } from "./overlay";
+import { keptSheets, openModal, useKeyboardInset, useSheetDrag } from "./overlay";
+import { type Turn, turnClass } from "./turn";
 import "./kept_sheet.css";
 
 /** What a kept sheet shows while it is open: whose sheet, which way up, and how to close it. */
@@ -131,7 +132,7 @@ function KeptShell({ kind, body }: { kind: KeptSheet; body: VNode }) {
       layer: computed(() => {
         const o = at.value;
         if (o === null) return "ov-kept shut";
-        return `ov-kept ov-layer${o.rotated ? " rotated" : ""}${o.side ? " side" : ""}`;
+        return `ov-kept ov-layer ${turnClass(o)}`;
       }),
       shut: computed(() => at.value === null),
       hidden: when<"true" | undefined>(undefined, "true"),

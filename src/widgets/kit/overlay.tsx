@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { pushBackEntry } from "../../platform/back_stack";
 import { afterPaint } from "./after_paint";
 import { LiveRegion } from "./live_region";
+import type { TurnClass } from "./turn";
 
 /** While `active`, the system back action calls `onBack` rather than leaving the app. */
 export function useBackAction(active: boolean, onBack: () => void): void {
@@ -30,18 +31,13 @@ export function useMounted(): () => boolean {
 // ---- Sheets and dialogs --------------------------------------------------------------------------
 
 export interface OverlayOptions {
-  /** Turned by a half turn, for a player on the far side of the table. */
-  rotated?: boolean | undefined;
-  /** For a seat on a long side of a device held upright: turned a quarter towards that side there. */
-  side?: boolean | undefined;
+  /** Turned as the area of the seat it is about (`turnClass`); upright without. */
+  turn?: TurnClass | undefined;
   /** Accessible name of the sheet or dialog. */
   label?: string;
   /** A dialog is a question to answer (an alert dialog) unless it says it is a plain one. */
   role?: "dialog";
 }
-
-/** How a sheet or dialog about one seat is turned: as that seat's area is. */
-export type Turn = Pick<OverlayOptions, "rotated" | "side">;
 
 export type Close<T> = (result?: T) => void;
 
@@ -243,12 +239,12 @@ function Modal({ entry }: { entry: OverlayEntry }) {
   const box = useRef<HTMLDivElement>(null);
   useKeyboardInset(layer);
   useModalFocus(box, entry.id);
-  const { rotated, side, label, role } = entry.options;
+  const { turn, label, role } = entry.options;
   const close = () => entry.close(undefined);
   const drag = useSheetDrag(box, close);
   const sheet = entry.kind === "sheet";
   return (
-    <div ref={layer} class={`ov-layer${rotated ? " rotated" : ""}${side ? " side" : ""}`}>
+    <div ref={layer} class={`ov-layer ${turn ?? ""}`}>
       <div class="ov-scrim" data-testid="overlay-scrim" onClick={close} />
       {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles are modal, picked by the kind */}
       <div
