@@ -200,9 +200,9 @@ describe("HistoryScreen", () => {
   it("closes with Escape, once a dialog over it has closed with its own", async () => {
     const { onBack } = renderHistory([record()]);
     fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
-    await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    await screen.findByRole("dialog", { name: "Exportar e importar" });
     fireEvent.keyDown(window, { key: "Escape" });
-    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Exportar e importar" })).toBeNull());
     expect(onBack).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -394,7 +394,7 @@ describe("statistics and the history file", () => {
   it("the menu offers only the import while the history is empty", async () => {
     renderHistory();
     fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
-    const menu = await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    const menu = await screen.findByRole("dialog", { name: "Exportar e importar" });
     expect(
       within(menu)
         .getAllByRole("button")

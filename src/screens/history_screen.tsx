@@ -81,7 +81,7 @@ function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> 
         </button>
       </div>
     ),
-    { label: "Exportar e importar" },
+    { label: "Exportar e importar", role: "dialog" },
   );
 }
 

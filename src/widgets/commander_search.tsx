@@ -335,6 +335,6 @@ CommanderSearch.show = (
   options: CommanderSearchShowOptions = {},
 ): Promise<CommanderModel | undefined> =>
   showSheet<CommanderModel>((close) => <CommanderSearch current={current} onSelected={(c) => close(c)} />, {
-    rotated: options.rotated === true,
+    turn: options.rotated ? "rotated" : "",
     label: "Escolher Comandante",
   });
