@@ -25,6 +25,19 @@ test("the history page closes with the back action and the setup keeps what was 
   await page.getByRole("button", { name: "Voltar" }).tap();
   await expect(page.getByText("Nenhuma partida registrada")).toHaveCount(0);
   await expect(first).toHaveValue("Ana");
+
+  // And Escape: a dialog over the page first, then the page.
+  await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
+  await page.getByRole("button", { name: "Exportar e importar" }).tap();
+  const menu = page.getByRole("alertdialog", { name: "Exportar e importar" });
+  await expect(menu).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Histórico de Partidas" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("Nenhuma partida registrada")).toHaveCount(0);
+  await expect(first).toHaveValue("Ana");
+  expect(page.url()).toBe(url);
 });
 
 /** A history file of `count` two-player matches, newest first, each with a short story. */

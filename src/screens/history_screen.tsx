@@ -143,13 +143,14 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   useBackAction(true, onBack);
   useHeadingFocus();
   // Escape closes the page as it closes a sheet; a sheet or the statistics over it take theirs first.
+  // Heard before the sheets' own handler closes one, so the sheet is still there to be seen.
   useEffect(() => {
     if (statsOpen) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape" && !document.querySelector("[aria-modal='true']")) onBack();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [statsOpen, onBack]);
   useEffect(() => {
     pagesOpen++;
