@@ -57,6 +57,9 @@ export function clearWithUndo(history: HistoryNotifier): void {
 
 type MenuChoice = "json" | "csv" | "import";
 
+/** Said beside the spreadsheet's button: how its columns are separated, and for which spreadsheets. */
+const CSV_NOTE = "Colunas separadas por ponto e vírgula (;), para planilhas em português.";
+
 function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> {
   return showDialog<MenuChoice>(
     (close) => (
@@ -67,9 +70,17 @@ function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> 
             <button type="button" class="history-menu-main" onClick={() => close("json")}>
               Exportar histórico (JSON)
             </button>
-            <button type="button" class="history-menu-other" onClick={() => close("csv")}>
+            <button
+              type="button"
+              class="history-menu-other"
+              aria-describedby="history-csv-note"
+              onClick={() => close("csv")}
+            >
               Exportar planilha (CSV)
             </button>
+            <p class="history-menu-note" id="history-csv-note">
+              {CSV_NOTE}
+            </p>
           </>
         ) : null}
         <button
