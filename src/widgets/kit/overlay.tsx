@@ -5,11 +5,14 @@ import { pushBackEntry } from "../../platform/back_stack";
 import { afterPaint } from "./after_paint";
 import { LiveRegion } from "./live_region";
 
-/** While `active`, the system back action calls `onBack` rather than leaving the app. */
+/**
+ * While `active`, the system back action calls `onBack` rather than leaving the app. The entry is
+ * held as the view is drawn, not a frame later: a back pressed at once must find it.
+ */
 export function useBackAction(active: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     return pushBackEntry(() => latest.current());
   }, [active]);
