@@ -55,16 +55,12 @@ export function AppRouter() {
   useMatchBackGuard(kind !== "setup");
 
   // Once per change of screen: entering fullscreen asks again, as only fullscreen grants the lock.
-  useEffect(() => {
-    requestOrientation(kind === "setup" ? "portrait" : "landscape");
-  }, [kind]);
-
   // A sheet opened over one screen must not stay over the next.
   const shown = useRef(kind);
   useEffect(() => {
-    if (shown.current === kind) return;
+    requestOrientation(kind === "setup" ? "portrait" : "landscape");
+    if (shown.current !== kind) closeAllOverlays();
     shown.current = kind;
-    closeAllOverlays();
   }, [kind]);
 
   switch (kind) {

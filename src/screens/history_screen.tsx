@@ -12,7 +12,7 @@ import { type HistoryNotifier, historyProvider } from "../providers/history_prov
 import { askLeave, GroupMatchButton, GroupSection } from "../widgets/group_section";
 import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
-import { hideMessage, showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
+import { message as briefMessage, showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
 import { useScope, useStore, useWatch } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
@@ -167,7 +167,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
     pagesOpen++;
     return () => {
       pagesOpen--;
-      if (fileMessage !== undefined) hideMessage(fileMessage);
+      if (fileMessage !== undefined && briefMessage.peek()?.text === fileMessage) briefMessage.value = null;
       fileMessage = undefined;
     };
   }, []);

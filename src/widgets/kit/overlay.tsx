@@ -278,7 +278,8 @@ export interface MessageAction {
   run: () => void;
 }
 
-const message = signal<{ id: number; text: string; action?: MessageAction | undefined } | null>(null);
+/** The brief message on show: what it speaks of may take it away early as it closes. */
+export const message = signal<{ id: number; text: string; action?: MessageAction | undefined } | null>(null);
 let messageTimer: ReturnType<typeof setTimeout> | undefined;
 let nextMessageId = 1;
 
@@ -290,11 +291,6 @@ export function showMessage(text: string, durationMs = 2000, action?: MessageAct
   messageTimer = setTimeout(() => {
     if (message.peek()?.id === id) message.value = null;
   }, durationMs);
-}
-
-/** Takes the brief message away early if it is the one on show, as when what it speaks of closes. */
-export function hideMessage(text: string): void {
-  if (message.peek()?.text === text) message.value = null;
 }
 
 export function OverlayHost() {
