@@ -1,5 +1,5 @@
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { CommanderModel } from "../models/commander";
 import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import {
@@ -133,7 +133,9 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   useEffect(() => () => clearTimeout(debounce.current), []);
 
   const manual = state === "manual";
-  useEffect(() => {
+  // As the field is drawn, not a frame later: keys typed at once must find the focus and the caret
+  // where they stay.
+  useLayoutEffect(() => {
     const input = (manual ? manualInput : searchInput).current;
     input?.focus();
     // The caret after a name carried over, to go on typing it.
