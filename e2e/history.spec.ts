@@ -87,11 +87,12 @@ test("a long history opens on a page of cards; scrolling with the keyboard reach
 
   // From a card's story button, the End key: more cards come as the end of the list comes near.
   await page.locator(".history-story").first().focus();
-  for (let i = 0; i < 12 && (await list.getByRole("listitem").count()) < 100; i++) {
-    await page.keyboard.press("End");
-    await page.waitForTimeout(150);
-  }
-  await expect(list.getByRole("listitem")).toHaveCount(100);
+  await expect
+    .poll(async () => {
+      await page.keyboard.press("End");
+      return list.getByRole("listitem").count();
+    })
+    .toBe(100);
   await expect(page.getByText("Ana vs Jogador 100")).toBeVisible();
   await expect(page.getByRole("button", { name: "Mostrar mais" })).toHaveCount(0);
 });
