@@ -133,9 +133,18 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   useEffect(() => () => clearTimeout(debounce.current), []);
 
   const manual = state === "manual";
-  // As the field is drawn, not a frame later: keys typed at once must find the focus and the caret
-  // where they stay.
+  // The search takes the focus once the sheet is up, after the sheet noted what had it (to give it
+  // back on closing). A switch of field moves it as the field is drawn, not a frame later: keys
+  // typed at once must find the focus and the caret where they stay.
+  useEffect(() => {
+    searchInput.current?.focus();
+  }, []);
+  const switched = useRef(false);
   useLayoutEffect(() => {
+    if (!switched.current) {
+      switched.current = true;
+      return;
+    }
     const input = (manual ? manualInput : searchInput).current;
     input?.focus();
     // The caret after a name carried over, to go on typing it.
