@@ -391,6 +391,20 @@ describe("statistics and the history file", () => {
     expect(history.state).toEqual(held);
   });
 
+  it("the menu says beside the spreadsheet how its columns are separated", async () => {
+    renderHistory([record()]);
+    fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
+    const menu = await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    const csv = within(menu).getByRole("button", { name: "Exportar planilha (CSV)" });
+    expect(csv.nextElementSibling?.textContent).toBe(
+      "Colunas separadas por ponto e vírgula (;), para planilhas em português.",
+    );
+    expect(within(menu).getByRole("button", { description: csv.nextElementSibling?.textContent ?? "" })).toBe(
+      csv,
+    );
+    act(() => closeAllOverlays());
+  });
+
   it("the menu offers only the import while the history is empty", async () => {
     renderHistory();
     fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));

@@ -6,11 +6,14 @@ import { afterPaint } from "./after_paint";
 import { LiveRegion } from "./live_region";
 import type { TurnClass } from "./turn";
 
-/** While `active`, the system back action calls `onBack` rather than leaving the app. */
+/**
+ * While `active`, the system back action calls `onBack` rather than leaving the app. The entry is
+ * held as the view is drawn, not a frame later: a back pressed at once must find it.
+ */
 export function useBackAction(active: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     return pushBackEntry(() => latest.current());
   }, [active]);
@@ -274,7 +277,8 @@ export interface MessageAction {
   run: () => void;
 }
 
-const message = signal<{ id: number; text: string; action?: MessageAction | undefined } | null>(null);
+/** The brief message on show: what it speaks of may take it away early as it closes. */
+export const message = signal<{ id: number; text: string; action?: MessageAction | undefined } | null>(null);
 let messageTimer: ReturnType<typeof setTimeout> | undefined;
 let nextMessageId = 1;
 
@@ -286,11 +290,6 @@ export function showMessage(text: string, durationMs = 2000, action?: MessageAct
   messageTimer = setTimeout(() => {
     if (message.peek()?.id === id) message.value = null;
   }, durationMs);
-}
-
-/** Takes the brief message away early if it is the one on show, as when what it speaks of closes. */
-export function hideMessage(text: string): void {
-  if (message.peek()?.text === text) message.value = null;
 }
 
 export function OverlayHost() {
