@@ -101,12 +101,12 @@ export class GroupSync {
     readonly scope: StoreScope,
     readonly member: Membership,
     readonly env: SyncEnv = browserEnv,
-    adapter = "idb",
+    store: PouchDB.Configuration.LocalDatabaseConfiguration = { adapter: "idb" },
   ) {
     this.pulled = new Promise((resolve) => {
       this.#pulled = resolve;
     });
-    this.local = new PouchDB<MatchDoc>(`varnhold-group-${member.db}`, { adapter, auto_compaction: true });
+    this.local = new PouchDB<MatchDoc>(`varnhold-group-${member.db}`, { ...store, auto_compaction: true });
     // Created by the host's command: the client never asks the server to create it.
     this.remote = new PouchDB<MatchDoc>(`${member.server}/${member.db}`, {
       adapter: "http",
