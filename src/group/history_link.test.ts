@@ -66,7 +66,7 @@ describe("HistoryLink", () => {
     history.addRecord(match(2, ["Caio", "Duda"]));
     await tick();
     const sent = docs.get(docId(match(2, ["Caio", "Duda"]))) as MatchDoc;
-    expect(sent).toMatchObject({ origin: "phone-a", namesAt: [0, 0], removedAt: 0 });
+    expect(sent).toMatchObject({ device: "phone-a", namesAt: [0, 0], removedAt: 0 });
     history.restore([...history.state]);
     await tick();
     expect(docs.size).toBe(1);
@@ -134,8 +134,9 @@ describe("HistoryLink", () => {
 
   it("drops a match an earlier version deleted, unless this phone played it", async () => {
     const theirs = recordDoc(match(10, ["Nina", "Otto"]), "phone-b");
-    const mine = recordDoc(match(11, ["Pia", "Rui"]), "phone-a");
-    const { history, link } = await linked([], [theirs, mine]);
+    const played = match(11, ["Pia", "Rui"], true);
+    const mine = recordDoc(played, "phone-a");
+    const { history, link } = await linked([played], [theirs, mine]);
     expect(history.state).toHaveLength(2);
     link.apply([
       { id: theirs._id, deleted: true, doc: undefined },

@@ -36,6 +36,12 @@ export interface Change {
 
 type Read = Extract<ReadDoc, { ok: true }>;
 
+/**
+ * Whether this phone played a match (or holds it from a history file): its story is there, which
+ * stays on the phone and never travels with the group's documents, so no member can claim it.
+ */
+const played = (r: MatchRecord) => r.story !== undefined;
+
 /** Ids of match documents; the database holds others (design documents, the live table). */
 const isMatchId = (id: string) => id.startsWith("m");
 
@@ -150,7 +156,6 @@ export class HistoryLink {
     let touched = false;
     for (const c of changes) {
       if (!isMatchId(c.id)) continue;
-      const before = this.#docs.get(c.id);
       const held = this.#records.get(c.id);
       // The record that stands for the document: the one it stood for, else the match it holds.
       let i = live(held === undefined ? undefined : at.get(held));
@@ -159,7 +164,7 @@ export class HistoryLink {
         this.#docs.delete(c.id);
         this.#sending.add(c.id);
         touched = true;
-        if (i !== undefined && before !== undefined && before.doc.origin !== this.device) {
+        if (i !== undefined && !played(list[i]!)) {
           drop(i);
           changed = true;
         }
@@ -175,8 +180,7 @@ export class HistoryLink {
       if (doc.removed) {
         if (i !== undefined) this.#stand(c.id, list[i]!);
         // Removed by another phone, a match this phone played stays here (it can send it again).
-        const keep = doc.origin === this.device && doc.device !== this.device;
-        if (i !== undefined && !keep) {
+        if (i !== undefined && !(played(list[i]!) && doc.device !== this.device)) {
           drop(i);
           changed = true;
         }
