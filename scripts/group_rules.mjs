@@ -55,7 +55,7 @@ export function validateMatch(newDoc, oldDoc, userCtx) {
   // surrogate pair, nothing that opens a tag.
   function isText(v, max) {
     if (typeof v !== "string" || v.length > max) return false;
-    if (/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(v)) return false;
+    if (/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(v)) return false;
     if (/<[A-Za-z!/?]/.test(v)) return false;
     for (var i = 0; i < v.length; i++) {
       var c = v.charCodeAt(i);

@@ -215,6 +215,17 @@ describe("the server's rules", () => {
     );
   });
 
+  it("agree with the phone's reader on any name", () => {
+    const good = recordDoc(record(), "phone-a");
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 44 }), (name) => {
+        const doc = { ...good, names: [name, "Bia", "Caio"] };
+        expect(server(doc) === undefined).toBe(readDoc(doc, NOW).ok);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it("keep a group's user to the admin, and leave other users to CouchDB's own rules", () => {
     const user = { _id: `org.couchdb.user:${member.name}`, name: member.name, type: "user", roles: [] };
     expect(() => validateGroupUser({ ...user, password: "new" }, user, member)).toThrow();

@@ -1,5 +1,4 @@
-import { hash, matchKey } from "../codecs/match_key";
-import { encodeRecord, type Json, readRecord } from "../codecs/records";
+import { encodeRecord, hash, type Json, matchKey, readRecord } from "../codecs/records";
 import { isPlainText } from "../models/labels";
 import { MatchRecord } from "../models/match_record";
 
@@ -112,9 +111,7 @@ const RECORD_FIELDS = new Set([
 const ID = /^m[0-9a-z]{9}-[0-9a-f]{16}$/;
 const PHONE = /^[0-9A-Za-z_-]{1,40}$/;
 // Control and bidirectional control characters, and halves of surrogate pairs.
-const NOT_TEXT =
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what is refused
-  /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const NOT_TEXT = /[\p{Cc}\p{Bidi_C}\p{Cs}]/u;
 
 /** Text as the app writes it. */
 export function isDocText(v: unknown): boolean {

@@ -145,6 +145,13 @@ describe("HistoryLink", () => {
     expect(names(history)).toEqual(["Pia vs Rui"]);
   });
 
+  it("keeps on this phone a match whose names the group's rules refuse", async () => {
+    const odd = match(13, ["Ana\u202eaiB", "Bia"], true);
+    const { docs, link } = await linked([odd]);
+    expect(await link.sendAll()).toBe(0);
+    expect(docs.size).toBe(0);
+  });
+
   it("leaves out documents that are not matches, and junk", async () => {
     const { history } = await linked(
       [],

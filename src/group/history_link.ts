@@ -1,4 +1,4 @@
-import { matchKey } from "../codecs/match_key";
+import { matchKey } from "../codecs/records";
 import type { MatchRecord } from "../models/match_record";
 import type { HistoryNotifier } from "../providers/history_provider";
 import {
@@ -41,6 +41,9 @@ type Read = Extract<ReadDoc, { ok: true }>;
  * stays on the phone and never travels with the group's documents, so no member can claim it.
  */
 const played = (r: MatchRecord) => r.story !== undefined;
+
+/** A match the group's rules take: one with a name they refuse (a control character) stays here. */
+const sendable = (doc: MatchDoc) => readDoc(doc).ok;
 
 /** Ids of match documents; the database holds others (design documents, the live table). */
 const isMatchId = (id: string) => id.startsWith("m");
@@ -272,7 +275,8 @@ export class HistoryLink {
       this.#sending.add(id);
       const there = held.get(id);
       if (there === undefined || there === "deleted") {
-        docs.push(recordDoc(r, this.device, id));
+        const doc = recordDoc(r, this.device, id);
+        if (sendable(doc)) docs.push(doc);
         continue;
       }
       const read = readDoc(there, Number.POSITIVE_INFINITY);
@@ -308,7 +312,10 @@ export class HistoryLink {
     const ids = records.map((r) => this.#docIdOf(r));
     for (const id of ids) this.#sending.add(id);
     const held = await this.db.read(ids);
-    const docs = records.flatMap((r, n) => (held.has(ids[n]!) ? [] : [recordDoc(r, this.device, ids[n])]));
+    const docs = records.flatMap((r, n) => {
+      const doc = recordDoc(r, this.device, ids[n]);
+      return held.has(ids[n]!) || !sendable(doc) ? [] : [doc];
+    });
     if (docs.length > 0) await this.db.write(docs);
   }
 }
