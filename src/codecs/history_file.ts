@@ -1,5 +1,6 @@
 import type { MatchRecord } from "../models/match_record";
 import { encodeStory, readStory } from "./log";
+import { matchKey } from "./match_key";
 import { encodeRecord, isPlainForm, readRecord } from "./records";
 
 /** What a history file says it is; another app's JSON, or a later form, is refused by these. */
@@ -213,11 +214,6 @@ export function readHistoryFile(text: string): ReadFile {
     const step = reader.next();
     if (step.done) return step.value;
   }
-}
-
-/** What makes two records the same match, whichever phone they were exported from (or a group shares). */
-export function matchKey(r: MatchRecord): string {
-  return JSON.stringify([r.date.getTime(), r.playerNames, r.winnerName ?? null, r.turns, r.duration]);
 }
 
 const newestFirst = (a: MatchRecord, b: MatchRecord) => b.date.getTime() - a.date.getTime();

@@ -1,8 +1,11 @@
+import { kindOf } from "../models/change_kinds";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
-import { type Ending, type LogEntry, type MatchLog, VALUES } from "../providers/match_log";
+import { sameState } from "../models/same_state";
+import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
+import { hash } from "./match_key";
 import {
   arr,
   encodeClock,
@@ -18,7 +21,6 @@ import {
   readStateWith,
   str,
 } from "./records";
-import { hash } from "./session_parts";
 
 /**
  * The log as it is kept on the device: a line of entries, each holding only what its change
@@ -175,8 +177,7 @@ export class LineReader {
     try {
       const a = arr(v, "log entry");
       const kind = str(a[0], "log kind", 32);
-      if (!Object.hasOwn(VALUES, kind)) fail("log kind");
-      const read = VALUES[kind] as (s: GameState, seat: number, key: string) => number | string;
+      const read = kindOf(kind)?.value ?? fail("log kind");
       const before = this.#replay.state;
       const seat = int(a[1], "log seat", -1, before.players.length - 1);
       const key = str(a[2], "log key", 64);
@@ -427,9 +428,4 @@ export function lineOf(log: MatchLog): { line: LogEntry[]; done: number } {
   const done = line.length;
   for (let u = log.redo; u !== undefined; u = u.next) line.push(u.entry);
   return { line, done };
-}
-
-/** Two states are the same match when their stored forms are. */
-export function sameState(a: GameState, b: GameState): boolean {
-  return a === b || JSON.stringify(encodeGame(a)) === JSON.stringify(encodeGame(b));
 }

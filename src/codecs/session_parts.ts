@@ -2,6 +2,7 @@ import type { MatchRecord } from "../models/match_record";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import { encodeStory, readStory } from "./log";
+import { hash, matchParts } from "./match_key";
 import {
   encodeClock,
   encodeGame,
@@ -173,16 +174,6 @@ export function readSetupPart(v: unknown): { setup: SetupDraft | undefined; bad:
   }
 }
 
-/** A short hash of a text (FNV-1a, 32 bits), to tell apart records of the same moment or check a chunk. */
-export function hash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, "0");
-}
-
 export const RECORD_PREFIX = "rec/";
 
 const recordKeys = new WeakMap<MatchRecord, string>();
@@ -194,10 +185,9 @@ const recordKeys = new WeakMap<MatchRecord, string>();
 export function recordKey(r: MatchRecord): string {
   let key = recordKeys.get(r);
   if (key === undefined) {
-    const t = r.date.getTime();
+    const [t, ...same] = matchParts(r);
     const moment = Number.isFinite(t) ? String(t).padStart(16, "0") : "invalid";
-    const same = JSON.stringify([r.playerNames, r.winnerName ?? null, r.turns, r.duration]);
-    key = `${RECORD_PREFIX}${moment}/${hash(same)}`;
+    key = `${RECORD_PREFIX}${moment}/${hash(JSON.stringify(same)).slice(0, 8)}`;
     recordKeys.set(r, key);
   }
   return key;

@@ -7,12 +7,12 @@ import {
   readBase,
   readCheckpoint,
   replayLine,
-  sameState,
 } from "../codecs/log_chunks";
 import type { KeptMatch } from "../codecs/records";
 import { formatOf, type LogMark, readHead, readSetupPart, type TabForm } from "../codecs/session_parts";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
+import { sameState } from "../models/same_state";
 import type { LogEntry } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import { type DeviceStore, SETUP_KEY } from "./keys";

@@ -292,7 +292,6 @@ export function SetupScreen() {
       playerCount,
       minDeckSize: settings.minDeckSize,
       matchDuration: minutes(settings.matchMinutes),
-      tableMode: true,
       startingPlayerIndex,
       largeText: settings.largeText,
     });
@@ -331,7 +330,7 @@ export function SetupScreen() {
             ))}
           </div>
 
-          <h2 class="setup-heading">JOGADORES</h2>
+          {/* One heading for the count and the seats: two of one name read as a mistake. */}
           <div class="setup-players">
             {Array.from({ length: playerCount }, (_, i) => (
               <_PlayerCard
