@@ -274,9 +274,24 @@ describe("a head that cannot be used, or whose log mark is wrong", () => {
   it.each<[string, () => unknown]>([
     ["cut to half", () => ({ ...head(), text: head().text.slice(0, head().text.length / 2) })],
     ["not an object", () => "cabeça"],
-    ["with a life of 1e300", withGame((g) => void (g.players[0]!.life = 1e300))],
-    ["with a 2 MB name", withGame((g) => void (g.players[1]!.name = "Bia".repeat(700_000)))],
-    ["with rev −5", withRoot((root) => void (root.rev = -5))],
+    [
+      "with a life of 1e300",
+      withGame((g) => {
+        g.players[0]!.life = 1e300;
+      }),
+    ],
+    [
+      "with a 2 MB name",
+      withGame((g) => {
+        g.players[1]!.name = "Bia".repeat(700_000);
+      }),
+    ],
+    [
+      "with rev −5",
+      withRoot((root) => {
+        root.rev = -5;
+      }),
+    ],
   ])("a head %s: the match is rebuilt from its log, every change to undo", async (_name, spoil) => {
     const before = await played();
     storage.items.set(HEAD_KEY, spoil());

@@ -394,7 +394,7 @@ describe("statistics and the history file", () => {
   it("the menu says beside the spreadsheet how its columns are separated", async () => {
     renderHistory([record()]);
     fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
-    const menu = await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    const menu = await screen.findByRole("dialog", { name: "Exportar e importar" });
     const csv = within(menu).getByRole("button", { name: "Exportar planilha (CSV)" });
     expect(csv.nextElementSibling?.textContent).toBe(
       "Colunas separadas por ponto e vírgula (;), para planilhas em português.",

@@ -1,2 +1,0 @@
-const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/rolldown-runtime-BLXQ4ufn.js","assets/index-C1gmHfJE.js","assets/match_key-CDyfJ0P8.js","assets/records-C0FY8fiA.js","assets/commander-CXEZ4yJF.js","assets/labels-YzXFRc9_.js","assets/membership-q3I7lOj8.js","assets/dist-Cg9yiave.js","assets/index-BQ_D3EIU.css"])))=>i.map(i=>d[i]);
-import{i as e}from"./index-C1gmHfJE.js";var t=()=>e(()=>import(`./group_sync-C5Us75H8.js`),__vite__mapDeps([0,1,2,3,4,5,6,7,8]));export{t};
