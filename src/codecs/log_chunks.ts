@@ -242,14 +242,16 @@ export function replayLine(
 /** Where the older chunks come from: each one's stored entries, and the match before it where its checkpoint reads. */
 export interface OlderChunks {
   forms(index: number): readonly unknown[] | undefined;
+  /** Whether a sum vouches for the chunk's entries: then a checkpoint that disagrees is what is wrong. */
+  summed(index: number): boolean;
   checkpoint(index: number): GameState | undefined;
 }
 
 /**
  * The entries below those read first, replayed from the log's base a few chunks at a time, or all
- * at once when something walks down to them. Each chunk must lead to the checkpoint after it: where
- * one cannot be read or does not, what came before it is let go and the replay goes on from the
- * next checkpoint. They are used only when they lead to `join`, the match the first entry read
+ * at once when something walks down to them. Where a chunk cannot be read, or one that no sum
+ * vouches for does not lead to the checkpoint after it, what came before is let go and the replay
+ * goes on from the next checkpoint. They are used only when they lead to `join`, the match the first entry read
  * begins from; otherwise the line begins at that entry.
  */
 export class OlderEntries {
@@ -337,7 +339,7 @@ export class OlderEntries {
       if (e === undefined) return false;
       this.#entries.push(e);
     }
-    const next = k + 1 < this.#chunks ? source.checkpoint(k + 1) : undefined;
+    const next = k + 1 < this.#chunks && !source.summed(k) ? source.checkpoint(k + 1) : undefined;
     return next === undefined || sameState((this.#entries.at(-1) as LogEntry).after, next);
   }
 
@@ -394,12 +396,21 @@ export function readCheckpoint(v: unknown, id: string, index: number): GameState
  * its entries are not those it was written with.
  */
 export function chunkEntries(v: unknown, id: string, index: number): unknown[] | undefined {
+  return readChunk(v, id, index)?.entries;
+}
+
+/** A chunk's entries, and whether its sum vouches for them (a chunk stored before sums has none). */
+export function readChunk(
+  v: unknown,
+  id: string,
+  index: number,
+): { entries: unknown[]; summed: boolean } | undefined {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return undefined;
   const c = v as Partial<ChunkForm>;
   if (c.id !== id || c.first !== index * CHUNK_ENTRIES || !Array.isArray(c.entries)) return undefined;
   if (c.entries.length > CHUNK_ENTRIES) return undefined;
   if (c.sum !== undefined && c.sum !== hash(JSON.stringify(c.entries))) return undefined;
-  return c.entries as unknown[];
+  return { entries: c.entries as unknown[], summed: c.sum !== undefined };
 }
 
 /** A log as the store takes it back from a line and its count of done entries. */

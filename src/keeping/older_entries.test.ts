@@ -162,6 +162,29 @@ describe("a long log comes back newest first", () => {
     },
   );
 
+  it.each([
+    ["among the older chunks", "log-at/2"],
+    ["among those read first", "log-at/6"],
+  ])(
+    "a checkpoint %s that disagrees with the chunk its sum vouches for is what is wrong: the log comes back whole",
+    async (_name, key) => {
+      const before = await played(100);
+      const checkpoint = JSON.parse(storage.items.get(key) as string);
+      checkpoint.game.players[1].life = 3;
+      storage.items.set(key, JSON.stringify(checkpoint));
+      await launch();
+      expect(lives()).toEqual(before.lives);
+      expect(summary()).toEqual(before.entries);
+      const seen = new Set<number>();
+      while (logOf().canUndo) {
+        logOf().undo();
+        for (const l of lives() ?? []) seen.add(l);
+      }
+      expect(seen.has(3)).toBe(false);
+      expect(notices).not.toContain("logSetAside");
+    },
+  );
+
   it("a log kept without checkpoints comes back whole, and has them as it grows", async () => {
     const before = await played(100);
     for (const k of [...storage.items.keys()]) if (k.startsWith("log-at/")) storage.items.delete(k);

@@ -1,4 +1,4 @@
-import { CHUNK_ENTRIES, chunkEntries, lineOf, type OlderEntries } from "../codecs/log_chunks";
+import { CHUNK_ENTRIES, lineOf, type OlderEntries, readChunk } from "../codecs/log_chunks";
 import { RECORD_PREFIX, readEnding, readRecordPart, type TabForm } from "../codecs/session_parts";
 import { decodeSession, type SessionSnapshot } from "../codecs/session_text";
 import type { GameState } from "../models/game_state";
@@ -76,8 +76,17 @@ export function readOneText(value: unknown, text: string, now: number): ReadCopy
 
 /** The entries' stored forms of chunk `index` of the log `id`, undefined when it cannot be read. */
 export function chunkAt(v: unknown, id: string, index: number): unknown[] | undefined {
+  return storedChunk(v, id, index)?.entries;
+}
+
+/** Chunk `index` of the log `id` as stored, and whether its sum vouches for it; undefined when it cannot be read. */
+export function storedChunk(
+  v: unknown,
+  id: string,
+  index: number,
+): { entries: unknown[]; summed: boolean } | undefined {
   try {
-    return chunkEntries(typeof v === "string" ? JSON.parse(v) : undefined, id, index);
+    return readChunk(typeof v === "string" ? JSON.parse(v) : undefined, id, index);
   } catch {
     return undefined;
   }

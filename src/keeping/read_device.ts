@@ -2,6 +2,7 @@ import {
   CHUNK_ENTRIES,
   chunkOf,
   logOf,
+  type OlderChunks,
   OlderEntries,
   readBase,
   readCheckpoint,
@@ -25,6 +26,7 @@ import {
   type ReadCopy,
   readOneText,
   recordsByKey,
+  storedChunk,
   storedHead,
 } from "./read_copy";
 
@@ -59,8 +61,18 @@ interface StoredLog {
   readonly values: ReadonlyMap<string, unknown>;
   readonly chunks: readonly unknown[];
   readonly base: GameState | undefined;
-  /** The match before chunk `index`, where its checkpoint has been read and reads. */
-  readonly checkpoints: Map<number, GameState>;
+  /** The checkpoints read, by chunk, as stored: each is decoded only when asked for. */
+  readonly checkpoints: Map<number, unknown>;
+}
+
+const decoded = new WeakMap<StoredLog, Map<number, GameState | undefined>>();
+
+/** The match before chunk `k` of the log, where its checkpoint has been read and reads. */
+function checkpointOf(log: StoredLog, k: number): GameState | undefined {
+  let states = decoded.get(log);
+  if (states === undefined) decoded.set(log, (states = new Map()));
+  if (!states.has(k)) states.set(k, readCheckpoint(log.checkpoints.get(k), log.id, k));
+  return states.get(k);
 }
 
 /** The line from a chunk on, as read and checked. */
@@ -85,9 +97,26 @@ async function readCheckpoints(store: DeviceStore, log: StoredLog, from: number,
   if (wanted.length === 0) return;
   const values = await store.getMany(wanted.map(checkpointKey)).catch(() => [] as unknown[]);
   wanted.forEach((k, i) => {
-    const state = readCheckpoint(values[i], log.id, k);
-    if (state !== undefined) log.checkpoints.set(k, state);
+    if (values[i] !== undefined) log.checkpoints.set(k, values[i]);
   });
+}
+
+/** The older chunks of a log, each read once: its entries, then whether its sum vouches for them. */
+function olderChunks(log: StoredLog): OlderChunks {
+  const read = new Map<number, ReturnType<typeof storedChunk>>();
+  const chunk = (i: number) => {
+    if (!read.has(i)) read.set(i, storedChunk(log.chunks[i], log.id, i));
+    return read.get(i);
+  };
+  return {
+    forms: (i) => chunk(i)?.entries,
+    summed: (i) => {
+      const summed = chunk(i)?.summed === true;
+      read.delete(i);
+      return summed;
+    },
+    checkpoint: (i) => checkpointOf(log, i),
+  };
 }
 
 /**
@@ -124,23 +153,19 @@ async function readLineFrom(
   const older =
     first === 0 || cutAt !== undefined
       ? undefined
-      : new OlderEntries(
-          log.base,
-          first,
-          { forms: (i) => chunkAt(log.chunks[i], log.id, i), checkpoint: (i) => log.checkpoints.get(i) },
-          find,
-          start,
-        );
+      : new OlderEntries(log.base, first, olderChunks(log), find, start);
   const read = replayLine(start, forms, find, older && (() => older.entries.at(-1)));
   const entries = read.entries;
   // Where a chunk does not lead to the checkpoint after it, or breaks off, the line begins again there.
   const lastChunk = chunkOf(Math.max(from, from + forms.length - 1));
   for (let k = first + 1; k <= chunkOf(count - 1) && k <= lastChunk + 1; k++) {
     const at = entries[k * CHUNK_ENTRIES - from];
-    const checkpoint = log.checkpoints.get(k);
+    // A chunk its sum vouches for is as written: a checkpoint that disagrees with it is what is wrong.
+    const vouched = storedChunk(log.chunks[k - 1], log.id, k - 1)?.summed === true;
+    const checkpoint = vouched ? undefined : checkpointOf(log, k);
     if (at === undefined || (checkpoint !== undefined && !sameState(at.before, checkpoint))) {
       for (let j = k; j <= chunkOf(count - 1); j++) {
-        const next = log.checkpoints.get(j);
+        const next = checkpointOf(log, j);
         if (next !== undefined) return readLineFrom(store, log, j, next, count, done, game, j);
       }
       return undefined;
@@ -232,6 +257,7 @@ async function readDeviceParts(
   head: TabForm | undefined,
   setupValue: unknown,
   now: number,
+  markBad = false,
 ): Promise<ReadCopy | undefined> {
   const stored = storedHead(value);
   const setAside: unknown[] = [];
@@ -242,38 +268,35 @@ async function readDeviceParts(
   let logId: string | undefined;
   let logLost = false;
   const mark = head?.log;
-  if (head === undefined || (mark !== undefined && match?.game !== undefined && mark.count > 0)) {
+  if (
+    head === undefined ||
+    (match?.game !== undefined && (markBad || (mark !== undefined && mark.count > 0)))
+  ) {
     const values = await readLogKeys(store);
-    if (mark !== undefined && match?.game !== undefined) {
+    if (match?.game !== undefined) {
       const game = match.game;
-      const log = storedLog(values, mark.id, mark.count);
-      const first = firstChunk(mark.done);
-      await readCheckpoints(store, log, first, log.chunks.length);
-      read = await readLineFrom(store, log, first, log.checkpoints.get(first), mark.count, mark.done, game);
-      if (read === undefined) {
-        await readCheckpoints(store, log, 1, first);
-        read = await readLineFrom(store, log, 0, log.base, mark.count, mark.done, game);
+      const id = mark?.id ?? baseId(values);
+      const log = id === undefined ? undefined : storedLog(values, id, mark?.count);
+      if (log !== undefined && mark !== undefined) {
+        const first = firstChunk(mark.done);
+        await readCheckpoints(store, log, first, log.chunks.length);
+        read = await readLineFrom(store, log, first, checkpointOf(log, first), mark.count, mark.done, game);
+        if (read === undefined) {
+          await readCheckpoints(store, log, 1, first);
+          read = await readLineFrom(store, log, 0, log.base, mark.count, mark.done, game);
+        }
       }
-      if (read === undefined) {
-        // A count the head has wrong: the chunks that lead to its match are kept.
-        const all = storedLog(values, mark.id);
+      // A log mark the head has wrong: the chunks that lead to its match are kept.
+      const all = id === undefined ? undefined : storedLog(values, id);
+      if (read === undefined && all !== undefined) {
         await readCheckpoints(store, all, 1, all.chunks.length);
-        read = await readLineFrom(
-          store,
-          all,
-          0,
-          all.base,
-          all.chunks.length * CHUNK_ENTRIES,
-          undefined,
-          game,
-        );
+        const count = all.chunks.length * CHUNK_ENTRIES;
+        read = await readLineFrom(store, all, 0, all.base, count, undefined, game);
       }
-      logId = mark.id;
-      if (read === undefined) {
+      logId = id;
+      if (read === undefined && all !== undefined && (mark !== undefined || markBad)) {
         // Not used, not deleted: a log that breaks off before its match, or leads to another one.
-        setAside.push(
-          logAside(values, Math.max(log.chunks.length, storedLog(values, mark.id).chunks.length)),
-        );
+        setAside.push(logAside(values, Math.max(log?.chunks.length ?? 0, all.chunks.length)));
         logLost = true;
       }
     } else if (head === undefined) {
@@ -285,7 +308,7 @@ async function readDeviceParts(
         const count = log.chunks.length * CHUNK_ENTRIES;
         const inLast = chunkAt(log.chunks.at(-1), log.id, log.chunks.length - 1)?.length ?? 0;
         for (let k = firstChunk(count - CHUNK_ENTRIES + inLast); read === undefined && k >= 0; k--) {
-          const start = k === 0 ? log.base : log.checkpoints.get(k);
+          const start = k === 0 ? log.base : checkpointOf(log, k);
           if (start !== undefined)
             read = await readLineFrom(store, log, k, start, count, undefined, undefined);
           if (read?.line.length === 0) read = undefined;
@@ -351,7 +374,7 @@ export async function readDevice(
   if (form?.format === 1) return readOneText(value, text as string, now);
   const reasons: string[] = [];
   const head = form === undefined ? undefined : readHead(form.root, reasons);
-  const read = await readDeviceParts(store, value, head, setupValue, now);
+  const read = await readDeviceParts(store, value, head, setupValue, now, reasons.includes("log"));
   if (read === undefined) return undefined;
   return reasons.length > 0 || head === undefined ? { ...read, setAside: [...read.setAside, value] } : read;
 }

@@ -340,6 +340,7 @@ describe("a head that cannot be used, or whose log mark is wrong", () => {
   it.each<[string, Record<string, number>]>([
     ["count and done past the line", { done: 500, count: 500 }],
     ["no entry done", { done: 0 }],
+    ["more done than it counts", { done: 60 }],
   ])("a head whose log mark has %s keeps the chunks that lead to its match", async (_name, mark) => {
     const before = await played();
     storage.items.set(HEAD_KEY, withRoot((root) => Object.assign(root.log as object, mark))());
