@@ -14,7 +14,6 @@ import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
 import { showDialog, useMounted } from "./kit/overlay";
 import { useStore } from "./kit/scope";
 import { type Turn, turnClass } from "./kit/turn";
-import type { SheetOptions } from "./player_counters";
 import "./commander_damage_panel.css";
 
 function _EliminationDialog({ message, answer }: { message: string; answer: (yes: boolean) => void }) {
@@ -255,7 +254,5 @@ export function CommanderDamagePanel({ playerId, close, rotated, side }: PanelPr
 export const damageSheet = keptSheet("Dano de Comandante", _DamageSheet);
 
 /** Opens the commander damage sheet of one player; completes when it is closed. */
-CommanderDamagePanel.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
+CommanderDamagePanel.show = (playerId: string, options: Turn = {}): Promise<void> =>
   showKept(damageSheet, playerId, options);
-
-export const showCommanderDamagePanel = CommanderDamagePanel.show;

@@ -27,6 +27,7 @@ import {
 import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
 import { CUSTOM_NAME_MAX, MAX_CUSTOM_COUNTERS } from "../models/rules";
+import { heldBy } from "../models/table_changes";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
@@ -37,7 +38,7 @@ import {
   removeCustomCounter,
   setBlessing,
 } from "../providers/table_moves";
-import { type DesignationDef, designationDefs, heldBy } from "./designations";
+import { type DesignationDef, designationDefs } from "./designations";
 import { AdjustButton } from "./kit/adjust_button";
 import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
@@ -67,9 +68,6 @@ export const counterDefs: readonly CounterDef[] = [
 const ringDef: CounterDef = { key: RING_KEY, label: RING_LABEL, icon: tripOrigin, color: "#e0c068" };
 /** The counters a player names share one colour, the energy's gold lightened. */
 const OWN_COLOR = "#e6cf8a";
-
-/** Turned as the seat's area is. */
-export type SheetOptions = Turn;
 
 /** The sheet's player: null while it is shut, undefined without that player. */
 type _SheetPlayer = ReadonlySignal<PlayerModel | undefined | null>;
@@ -478,7 +476,5 @@ export function PlayerCounters({ playerId }: { playerId: string }) {
 export const countersSheet = keptSheet("Marcadores", _CountersSheet);
 
 /** Opens the counters sheet of one player; completes when it is closed. */
-PlayerCounters.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
+PlayerCounters.show = (playerId: string, options: Turn = {}): Promise<void> =>
   showKept(countersSheet, playerId, options);
-
-export const showPlayerCounters = PlayerCounters.show;
