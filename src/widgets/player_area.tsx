@@ -13,7 +13,7 @@ import { cssColor } from "../models/identity_colors";
 import { BLESSING_LABEL, customCounters, isBlessed, RING_LABEL, ringOf } from "../models/labels";
 import { COUNTER_KEYS, type PlayerModel } from "../models/player";
 import { damageSource, seatColor, shadeFor } from "../models/seat_colors";
-import { heldBy } from "../models/table_changes";
+import { designationsOf } from "../models/table_changes";
 import { scryValueOf } from "../models/turn_order";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
@@ -234,7 +234,7 @@ export function PlayerArea({ playerIndex, rotated = false, side = false }: Playe
     const p = s?.players[playerIndex];
     return s === undefined || p === undefined ? 0 : scryValueOf(s, p.id);
   });
-  const held = useSelect(gameProvider, (s) => heldBy(s, s?.players[playerIndex]?.id ?? ""));
+  const holds = useSelect(gameProvider, (s) => designationsOf(s, s?.players[playerIndex]?.id ?? ""));
   const largeText = useSelect(gameProvider, (s) => s?.config.largeText ?? false);
   const tax = useComputed(() => {
     const p = player.value;
@@ -366,10 +366,10 @@ export function PlayerArea({ playerIndex, rotated = false, side = false }: Playe
           </div>
           {/* Beside the name where the band has room; on a narrow area, a line of their own under it. */}
           <div class="pa-marks">
-            {held === "" && !blessed && !ringed ? null : (
+            {holds === "" && !blessed && !ringed ? null : (
               <div class="pa-held">
                 {designationDefs.map((d) =>
-                  held.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
+                  holds.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
                 )}
                 {blessed ? <Icon svg={locationCity} size={20} title={BLESSING_LABEL} /> : null}
                 {ringed ? (

@@ -27,7 +27,7 @@ import {
 import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
 import { CUSTOM_NAME_MAX, MAX_CUSTOM_COUNTERS } from "../models/rules";
-import { heldBy } from "../models/table_changes";
+import { designationsOf } from "../models/table_changes";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
@@ -121,7 +121,7 @@ function _Designation({
   const t = useMemo(() => {
     const holds = computed(() => {
       const p = player.value;
-      return p != null && heldBy(game.watchable.value, p.id).includes(def.key);
+      return p != null && designationsOf(game.watchable.value, p.id).includes(def.key);
     });
     return {
       holds,
