@@ -22,8 +22,8 @@ const notify = (notice: KeepingNotice) =>
 const root = document.getElementById("app");
 // The drawn setup screen takes no taps until it is live: a tap on it now would be lost.
 if (root) root.inert = true;
-// The first view waits until the kept run is back in the stores (a quick read), so a held match
-// shows at once rather than after the setup screen.
+// The first view waits until the stored match is back in the stores (a quick read), so a match
+// restored or offered shows at once rather than after the setup screen.
 void startOfflineApp(scope, notify).then(() => {
   if (!root) return;
   root.inert = false;

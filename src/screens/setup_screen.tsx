@@ -206,14 +206,14 @@ const DEFAULT_SETTINGS: Settings = {
 };
 
 // Shown only when a kept match waits to be taken up, so its code loads only then.
-const HeldMatchOffer = lazyView(() => import("./held_match_offer").then((m) => m.HeldMatchOffer));
+const MatchOffer = lazyView(() => import("./match_offer").then((m) => m.MatchOffer));
 
 /** Players, commanders and settings of the next match; starts it with "Iniciar Partida". */
 export function SetupScreen() {
   const game = useStore(gameProvider);
   const mounted = useMounted();
   const drafts = useStore(setupDraftProvider);
-  const held = useWatch(offeredMatchProvider);
+  const offered = useWatch(offeredMatchProvider);
   // Choices kept from before a reload come back; otherwise the defaults.
   const [kept] = useState(() => drafts.state);
   const [playerCount, setPlayerCount] = useState(kept?.playerCount ?? 2);
@@ -321,7 +321,7 @@ export function SetupScreen() {
               onClick={() => setHistoryOpen(true)}
             />
           </header>
-          {held ? <HeldMatchOffer /> : null}
+          {offered ? <MatchOffer /> : null}
 
           <h2 class="setup-heading">JOGADORES</h2>
           <div class="setup-counts">
