@@ -5,7 +5,7 @@ import { seatRows, seatTurn } from "../models/seat_layout";
 import { gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import { askOpenEliminations, damageSheet } from "../widgets/commander_damage_panel";
-import { useKeptSheets } from "../widgets/kit/kept_sheet";
+import { useMountedSheets } from "../widgets/kit/mounted_sheet";
 import { useSelect, useStore } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { useMatchAnnouncer } from "../widgets/match_announcer";
@@ -106,7 +106,7 @@ export function GameScreen() {
   useMatchAnnouncer(notifier);
   useHeadingFocus();
   // The two step sheets stay mounted, shut, for as long as the table is up.
-  useKeptSheets(damageSheet, countersSheet);
+  useMountedSheets(damageSheet, countersSheet);
   if (playerCount === undefined) return <div class="game-screen-empty" />;
   return (
     <>

@@ -12,7 +12,9 @@ export function MatchOffer() {
   return (
     <button type="button" class="match-offer" onClick={offered.take}>
       <span class="match-offer-title">{`Continuar partida de ${when}`}</span>
-      <span class="match-offer-players">{offered.snapshot.game?.players.map((p) => p.name).join(" vs ")}</span>
+      <span class="match-offer-players">
+        {offered.snapshot.game?.players.map((p) => p.name).join(" vs ")}
+      </span>
     </button>
   );
 }

@@ -42,7 +42,7 @@ import { type DesignationDef, designationDefs } from "./designations";
 import { AdjustButton } from "./kit/adjust_button";
 import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
-import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
+import { mountedSheet, type Opening, showMountedSheet, whileOpen } from "./kit/mounted_sheet";
 import { useScope, useStore } from "./kit/scope";
 import type { Turn } from "./kit/turn";
 import "./player_counters.css";
@@ -473,8 +473,8 @@ export function PlayerCounters({ playerId }: { playerId: string }) {
 }
 
 /** The sheet kept mounted over the table. */
-export const countersSheet = keptSheet("Marcadores", _CountersSheet);
+export const countersSheet = mountedSheet("Marcadores", _CountersSheet);
 
 /** Opens the counters sheet of one player; completes when it is closed. */
 PlayerCounters.show = (playerId: string, options: Turn = {}): Promise<void> =>
-  showKept(countersSheet, playerId, options);
+  showMountedSheet(countersSheet, playerId, options);

@@ -54,7 +54,7 @@ interface OverlayEntry {
 
 /** The sheets and dialogs drawn here. */
 const overlays = signal<readonly OverlayEntry[]>([]);
-/** What is open, in the order it opened: these and the kept sheets, which are drawn by their screen. */
+/** What is open, in the order it opened: these and the mounted sheets, which are drawn by their screen. */
 const stack: Close<unknown>[] = [];
 let nextOverlayId = 1;
 
@@ -102,7 +102,7 @@ function open<T>(
 }
 
 /** Sheets a screen keeps mounted while it is up, drawn under every other overlay. */
-export const keptSheets = signal<ComponentChildren>(null);
+export const mountedSheets = signal<ComponentChildren>(null);
 
 /** A modal sheet from the bottom edge; completes with the result given to `close`, or undefined. */
 export function showSheet<T>(
@@ -306,7 +306,7 @@ export function OverlayHost() {
   return (
     <>
       <LiveRegion />
-      {keptSheets.value}
+      {mountedSheets.value}
       {overlays.value.map((o) => (
         <Modal key={o.id} entry={o} />
       ))}
