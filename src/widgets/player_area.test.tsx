@@ -588,7 +588,7 @@ describe("PlayerArea rebuilds", () => {
   });
 });
 
-describe("the table's further marks on the area", () => {
+describe("the table's further counters and designations on the area", () => {
   it("the band shows the blessing and the Ring's count, the summary the named counters; their steps rebuild nothing", () => {
     const { built, stop } = countBuilds();
     try {

@@ -197,7 +197,7 @@ const NO_COMMANDERS: readonly CommanderModel[] = [];
 /** The player's own menu (several lives at once, conceding) loads on its first opening. */
 const playerMenu = lazyModule(() => import("./player_menu"));
 
-/** The five kinds and the counters the player named; the Ring and the marks show in the band instead. */
+/** The five kinds and the counters the player named; the Ring and the blessing show in the band instead. */
 function counterSum(player: PlayerModel | undefined): number {
   let sum = 0;
   for (const key of COUNTER_KEYS) sum += player?.counters.get(key) ?? 0;
@@ -258,7 +258,7 @@ export function PlayerArea({ playerIndex, rotated = false, side = false }: Playe
   const counters = useComputed(() => counterSum(player.value));
   const ownCounters = useComputed(() => ownCountersText(player.value));
   const ownGap = useComputed(() => (ownCounters.value === "" ? "" : " "));
-  // The band's marks: shown or not re-renders the area; the Ring's count is bound to its text.
+  // The band's blessing and Ring: shown or not re-renders the area; the Ring's count is bound to its text.
   const blessed = useComputed(() => isBlessed(player.value)).value;
   const ringed = useComputed(() => ringOf(player.value) > 0).value;
   const ring = useComputed(() => String(ringOf(player.value)));
