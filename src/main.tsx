@@ -16,7 +16,7 @@ import { ScopeProvider } from "./widgets/kit/scope";
 requestOrientation("portrait");
 
 const scope = new StoreScope();
-// What is said about keeping the run is rare: its texts load when one is needed.
+// What is said about keeping the match is rare: its texts load when one is needed.
 const notify = (notice: KeepingNotice) =>
   void import("./widgets/keeping_notices").then((m) => m.showKeepingNotice(notice)).catch(() => {});
 const root = document.getElementById("app");
@@ -43,7 +43,7 @@ void startOfflineApp(scope, notify).then(() => {
     root.textContent = "";
     render(app, root);
   }
-  // Asked once the kept run is back, so the question knows whether this device holds a match.
+  // Asked once the stored match is back, so the question knows whether this device holds a match.
   openLink();
   window.addEventListener("hashchange", openLink);
 });
@@ -63,8 +63,8 @@ idle(() => {
 });
 
 /**
- * What makes the page hold up like an installed app at the table: the run kept on the device and
- * taken up at start, the screen kept on during a match, and the offline worker, whose code loads
+ * What makes the page hold up like an installed app at the table: the match kept on the device and
+ * taken up again at start, the screen kept on during a match, and the offline worker, whose code loads
  * apart from the first screen. Call once; render the first view when it resolves.
  */
 async function startOfflineApp(scope: StoreScope, notify?: (notice: KeepingNotice) => void): Promise<void> {

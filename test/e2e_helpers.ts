@@ -152,8 +152,8 @@ export async function expectNoAxeViolations(page: Page, rules?: string[]): Promi
 const KEPT_DB = { name: "mtg-varnhold", store: "kept" };
 
 /**
- * Puts `value` in the device's store as the kept run. The open app is first told that another tab
- * took over, so it does not write its own run over this one as the page goes.
+ * Puts `value` in the device's store as the stored match (its head). The open app is first told that another tab
+ * took over, so it does not write its own match over this one as the page goes.
  */
 export async function putKept(page: Page, value: unknown): Promise<void> {
   await page.evaluate(

@@ -62,7 +62,7 @@ export async function makeMatchLink(
   // The newest changes: the undone ones were made after every done one, then the done, newest first.
   const window = (n: number): LogWindow =>
     n >= undone.length ? { done: n - undone.length, undone: undone.length } : { done: 0, undone: n };
-  // The log in the form a kept run gives it, spliced in as text as the kept run does.
+  // The log in the form a stored match gives it, spliced in as text as the stored match does.
   const withLog = (n: number) =>
     new TextEncoder().encode(`${head.slice(0, -1)},"log":${encodeLog(log, window(n))}}`);
   let n = Math.max(0, Math.min(total, maxChanges));
