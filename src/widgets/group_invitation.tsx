@@ -74,17 +74,21 @@ export async function openInvitation(scope: StoreScope, packed: string): Promise
   }
   const { invitation } = read;
   const group = await loadGroup();
-  const held = await readMembership().catch(() => undefined);
-  const same = held?.server === invitation.server && held.db === invitation.db;
-  if (same && held?.user === invitation.user && held.password === invitation.password) {
+  const member = await readMembership().catch(() => undefined);
+  const same = member?.server === invitation.server && member.db === invitation.db;
+  if (same && member?.user === invitation.user && member.password === invitation.password) {
     // The same invitation again: the server is asked again (after a refusal, say).
     group.retryGroup();
-    showMessage(`Este aparelho já está no grupo «${held.name}».`, 4000);
+    showMessage(`Este aparelho já está no grupo «${member.name}».`, 4000);
     return;
   }
   const yes = await showDialog<boolean>(
     (answer) => (
-      <_JoinQuestion invitation={invitation} leaves={held && !same ? held.name : undefined} answer={answer} />
+      <_JoinQuestion
+        invitation={invitation}
+        leaves={member && !same ? member.name : undefined}
+        answer={answer}
+      />
     ),
     { label: joinQuestion(invitation.name) },
   );
