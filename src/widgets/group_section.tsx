@@ -78,7 +78,7 @@ function _NoGroup() {
   };
   return (
     <section class="group-section" aria-labelledby="group-title">
-      <div class="group-head">
+      <div class="group-head plain">
         <h2 class="group-title" id="group-title">
           Grupo
         </h2>
