@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The host's command for a group: `npm run group -- create|rotate|upgrade|dev …` (see README, "A group's history").
+// The host's command for a group: `npm run group -- create|rotate|upgrade|dev …` (see docs/group.md).
 // The server admin's credentials come from COUCHDB_ADMIN_USER / COUCHDB_ADMIN_PASSWORD or a prompt,
 // never from a flag, which would land in the shell's history.
 import { createInterface } from "node:readline";

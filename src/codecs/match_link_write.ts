@@ -1,4 +1,5 @@
 import type { GameState } from "../models/game_state";
+import { clamp } from "../models/rules";
 import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import type { MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
@@ -37,12 +38,14 @@ export interface MadeLink {
 
 /**
  * The match packed for the address fragment; `madeAtMs` is the wall time its clocks were read. A log
- * whose whole text would pass `maxBytes` travels with its newest changes only, as many as fit.
+ * whose whole text would pass `maxBytes` travels with its newest changes only, as many as fit, and
+ * never more than `maxChanges` of them.
  */
 export async function makeMatchLink(
   match: HandedMatch,
   madeAtMs: number,
   maxBytes: number = LINK_MAX_BYTES,
+  maxChanges: number = Number.POSITIVE_INFINITY,
 ): Promise<MadeLink> {
   const json: { [key: string]: Json } = {
     v: LINK_VERSION,
@@ -62,14 +65,15 @@ export async function makeMatchLink(
   // The log in the form a kept run gives it, spliced in as text as the kept run does.
   const withLog = (n: number) =>
     new TextEncoder().encode(`${head.slice(0, -1)},"log":${encodeLog(log, window(n))}}`);
-  let bytes = withLog(total);
-  if (bytes.length <= maxBytes) return { packed: await packBytes(bytes) };
+  let n = Math.max(0, Math.min(total, maxChanges));
+  let bytes = n > 0 ? withLog(n) : new TextEncoder().encode(head);
+  if (bytes.length <= maxBytes)
+    return { packed: await packBytes(bytes), ...(n < total ? { changes: n } : {}) };
   const headBytes = new TextEncoder().encode(head).length;
-  let n = total;
   // Entries are about the same size: each try scales the count by how far the last one overshot.
   while (n > 0 && bytes.length > maxBytes) {
     const scaled = Math.floor((n * 0.98 * (maxBytes - headBytes)) / (bytes.length - headBytes));
-    n = Math.max(0, Math.min(n - 1, scaled));
+    n = clamp(scaled, 0, n - 1);
     bytes = n > 0 ? withLog(n) : new TextEncoder().encode(head);
   }
   return { packed: await packBytes(bytes), changes: n };

@@ -1,5 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
+import { leftText } from "../models/labels";
+import { seatRows, seatTurn } from "../models/seat_layout";
 import { gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import { askOpenEliminations, damageSheet } from "../widgets/commander_damage_panel";
@@ -15,122 +17,36 @@ import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
 
 /** One seat: the player's area, turned for the far side, or an empty place when nobody sits there. */
-export function seatArea(seats: number, seat: number, turned: boolean): JSX.Element {
+export function seatArea(seats: number, seat: number, turned: boolean, side: boolean): JSX.Element {
   const cls = turned ? "game-seat turned" : "game-seat";
   if (seat >= seats) return <div class={`${cls} empty`} data-seat={seat} />;
   return (
     <div class={cls} data-seat={seat}>
-      <PlayerArea playerIndex={seat} rotated={turned} />
+      <PlayerArea playerIndex={seat} rotated={turned} side={side} />
       <SeatThrowBadge seat={seat} />
     </div>
   );
 }
 
-export function build1Player(seats: number): JSX.Element {
-  return <div class="game-row">{seatArea(seats, 0, false)}</div>;
-}
-
-export function build2Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">{seatArea(seats, 1, true)}</div>
-      <div class="game-row">{seatArea(seats, 0, false)}</div>
-    </>
-  );
-}
-
-export function build3Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">
-        {seatArea(seats, 1, true)}
-        {seatArea(seats, 2, true)}
-      </div>
-      <div class="game-row">{seatArea(seats, 0, false)}</div>
-    </>
-  );
-}
-
-export function build4Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">
-        {seatArea(seats, 1, true)}
-        {seatArea(seats, 2, true)}
-      </div>
-      <div class="game-row">
-        {seatArea(seats, 0, false)}
-        {seatArea(seats, 3, false)}
-      </div>
-    </>
-  );
-}
-
-/** Three along the far side; the wider pair along the near one. */
-export function build5Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">
-        {seatArea(seats, 1, true)}
-        {seatArea(seats, 2, true)}
-        {seatArea(seats, 3, true)}
-      </div>
-      <div class="game-row">
-        {seatArea(seats, 0, false)}
-        {seatArea(seats, 4, false)}
-      </div>
-    </>
-  );
-}
-
-export function build6Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">
-        {seatArea(seats, 1, true)}
-        {seatArea(seats, 2, true)}
-        {seatArea(seats, 3, true)}
-      </div>
-      <div class="game-row">
-        {seatArea(seats, 0, false)}
-        {seatArea(seats, 5, false)}
-        {seatArea(seats, 4, false)}
-      </div>
-    </>
-  );
-}
-
 /**
- * Whether a seat's area is turned for the far side of the table, as the layouts below place it
- * lying sideways (held upright, five and six sit along the long sides, the far side on the right).
+ * The table's rows, the far one first, as the seat table places them: turn order runs clockwise
+ * seen from above, from the near left up to the far side and back along the near one.
  */
-export function isTurned(playerCount: number, seat: number): boolean {
-  if (playerCount === 2) return seat === 1;
-  if (playerCount === 5 || playerCount === 6) return seat >= 1 && seat <= 3;
-  return playerCount > 2 && (seat === 1 || seat === 2);
-}
-
-/** Seats run clockwise seen from above, from the bottom-left: up the left, along the top, back along the bottom. */
 export function buildLayout(playerCount: number, seats: number): JSX.Element {
-  switch (playerCount) {
-    case 1:
-      return build1Player(seats);
-    case 2:
-      return build2Players(seats);
-    case 3:
-      return build3Players(seats);
-    case 5:
-      return build5Players(seats);
-    case 6:
-      return build6Players(seats);
-    default:
-      return build4Players(seats);
-  }
+  const { far, near, around } = seatRows(playerCount);
+  return (
+    <>
+      {far.length > 0 ? (
+        <div class="game-row">{far.map((seat) => seatArea(seats, seat, true, around))}</div>
+      ) : null}
+      <div class="game-row">{near.map((seat) => seatArea(seats, seat, false, around))}</div>
+    </>
+  );
 }
 
-/** The table's classes: five and six sit along the long sides whichever way the device lies. */
+/** The table's classes: some tables sit along the long sides whichever way the device lies. */
 function tableClass(playerCount: number, largeText: boolean): string {
-  const around = playerCount === 5 || playerCount === 6 ? " around" : "";
+  const around = seatRows(playerCount).around ? " around" : "";
   return `game-table${around}${largeText ? " large-text" : ""}`;
 }
 
@@ -152,7 +68,7 @@ function useUndoMessages(log: MatchLogNotifier): void {
       const texts = new Map<number, string>();
       e.after.players.forEach((p, seat) => {
         if (p.isEliminated && !e.before.players[seat]?.isEliminated)
-          texts.set(seat, e.kind === "concede" ? `${p.name} concedeu` : `${p.name} eliminado`);
+          texts.set(seat, leftText(p.name, e.kind === "concede"));
       });
       if (texts.size > 0)
         showSeatNote(
@@ -185,7 +101,7 @@ export function GameScreen() {
   // A match taken up after a reload may have had an elimination question open: ask it again.
   useEffect(() => {
     const count = notifier.state?.players.length ?? 0;
-    void askOpenEliminations(notifier, (seat) => isTurned(count, seat));
+    void askOpenEliminations(notifier, (seat) => seatTurn(count, seat));
   }, [notifier]);
   useMatchAnnouncer(notifier);
   useHeadingFocus();

@@ -90,7 +90,6 @@ describe("starting a match", () => {
       playerCount: 2,
       minDeckSize: 80,
       matchDurationSeconds: 3000,
-      tableMode: true,
       startingPlayerIndex: 0,
       largeText: false,
     });
@@ -160,6 +159,11 @@ describe("starting a match", () => {
 });
 
 describe("seats", () => {
+  it("the count and the seats stand under one heading, not two of one name", () => {
+    renderSetup();
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual(["JOGADORES"]);
+  });
+
   it.each([
     { marked: 4, count: 2, starts: 0 },
     { marked: 2, count: 3, starts: 1 },

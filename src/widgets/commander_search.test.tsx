@@ -370,11 +370,14 @@ describe("manual mode", () => {
     expect((await result)?.name).toBe("K".repeat(40));
   });
 
-  it("keeps both fields' texts across switches and clears the suggestions", async () => {
+  it("carries the search's text into the manual field, keeps both across switches and clears the suggestions", async () => {
     open();
     await searchFor("frog");
     await tap("Digitar manualmente");
     expect(screen.queryByPlaceholderText("Nome do comandante...")).toBeNull();
+    // What was typed is there to go on with, the caret after it.
+    expect(manualBox().value).toBe("frog");
+    expect(manualBox().selectionStart).toBe(4);
     act(() => {
       fireEvent.input(manualBox(), { target: { value: "Sapo" } });
     });
@@ -382,8 +385,38 @@ describe("manual mode", () => {
     expect(dialogState()).toBe("idle");
     expect(searchBox().value).toBe("frog");
     expect(suggestionTexts()).toEqual([]);
+    // The same search again leaves the manual name as it was made; a new one is carried.
     await tap("Digitar manualmente");
     expect(manualBox().value).toBe("Sapo");
+    await tap("← Buscar na Scryfall");
+    type("Toad".repeat(20));
+    await tap("Digitar manualmente");
+    expect(manualBox().value).toBe("Toad".repeat(10));
+    await tap("Confirmar");
+    expect((await result)?.name).toBe("Toad".repeat(10));
+  });
+
+  it("takes the focus from what opened it and gives it back on closing, also after a switch of field", async () => {
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    open();
+    await wait(50);
+    expect(document.activeElement).toBe(searchBox());
+    await tap("Digitar manualmente");
+    expect(document.activeElement).toBe(manualBox());
+    act(() => closeAllOverlays());
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
+  it("puts the focus and the caret in the manual field as it is drawn, before a key typed at once", async () => {
+    open(new CommanderModel("Tymna the Weaver", undefined, ["W", "B"]));
+    // A tap as the browser delivers it, and no frame after it: keys can come before the next one.
+    screen.getByText("Digitar manualmente").dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(document.activeElement).toBe(manualBox());
+    expect([manualBox().value, manualBox().selectionStart]).toEqual(["Tymna the Weaver", 16]);
   });
 
   it("stays in manual mode when a search sent before the switch answers", async () => {

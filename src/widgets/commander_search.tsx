@@ -1,5 +1,5 @@
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { CommanderModel } from "../models/commander";
 import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import {
@@ -113,6 +113,8 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   const mounted = useMounted();
   const [searchText, setSearchText] = useState(current?.name ?? "");
   const [manualText, setManualText] = useState("");
+  /** The search text last taken into the manual field. */
+  const carried = useRef<string | undefined>(undefined);
   const [state, setState] = useState<SearchState>(current ? "found" : "idle");
   const [suggestions, setSuggestions] = useState<readonly string[]>([]);
   const [found, setFound] = useState<CommanderModel | null>(current ?? null);
@@ -131,8 +133,22 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   useEffect(() => () => clearTimeout(debounce.current), []);
 
   const manual = state === "manual";
+  // The search takes the focus once the sheet is up, after the sheet noted what had it (to give it
+  // back on closing). A switch of field moves it as the field is drawn, not a frame later: keys
+  // typed at once must find the focus and the caret where they stay.
   useEffect(() => {
-    (manual ? manualInput : searchInput).current?.focus();
+    searchInput.current?.focus();
+  }, []);
+  const switched = useRef(false);
+  useLayoutEffect(() => {
+    if (!switched.current) {
+      switched.current = true;
+      return;
+    }
+    const input = (manual ? manualInput : searchInput).current;
+    input?.focus();
+    // The caret after a name carried over, to go on typing it.
+    if (manual) input?.setSelectionRange(input.value.length, input.value.length);
   }, [manual]);
 
   const isNewest = (id: number) => mounted() && id === latest.current;
@@ -209,6 +225,12 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   function toggleMode() {
     latest.current++;
     asked.current = undefined;
+    // What was typed into the search is the name to type by hand, unless it was taken over already
+    // (then the manual field holds what was made of it since).
+    if (!manual && searchText.trim() !== "" && searchText !== carried.current) {
+      carried.current = searchText;
+      setManualText(cutName(searchText));
+    }
     setState(manual ? "idle" : "manual");
     setSuggestions([]);
   }
@@ -324,6 +346,6 @@ CommanderSearch.show = (
   options: CommanderSearchShowOptions = {},
 ): Promise<CommanderModel | undefined> =>
   showSheet<CommanderModel>((close) => <CommanderSearch current={current} onSelected={(c) => close(c)} />, {
-    rotated: options.rotated === true,
+    turn: options.rotated ? "rotated" : "",
     label: "Escolher Comandante",
   });

@@ -157,7 +157,7 @@ export function showGameMenu(
         ) : null}
         <button
           type="button"
-          class="bar-menu-restart"
+          class="bar-menu-leave"
           onClick={() => {
             close();
             notifier.restartGame();
@@ -196,7 +196,7 @@ export function showGameMenu(
         </button>
       </div>
     ),
-    { label: "Partida" },
+    { label: "Partida", role: "dialog" },
   );
 }
 
