@@ -84,7 +84,7 @@ const CASES: {
     name: "the game menu",
     start: "table",
     open: gameMenu,
-    shown: (page) => page.getByRole("alertdialog", { name: "Partida" }),
+    shown: (page) => page.getByRole("dialog", { name: "Partida" }),
   },
   {
     name: "a player's menu",

@@ -29,7 +29,7 @@ test("the history page closes with the back action and the setup keeps what was 
   // And Escape: a dialog over the page first, then the page.
   await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
   await page.getByRole("button", { name: "Exportar e importar" }).tap();
-  const menu = page.getByRole("alertdialog", { name: "Exportar e importar" });
+  const menu = page.getByRole("dialog", { name: "Exportar e importar" });
   await expect(menu).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(menu).toHaveCount(0);

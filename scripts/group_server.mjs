@@ -24,6 +24,10 @@ const require = createRequire(createRequire(import.meta.url).resolve("pouchdb-se
 
 const LOOPBACK = "127.0.0.1";
 
+/** pouchdb-server's PouchDB with its plugins, made once a process. */
+let pouch;
+let servers = 0;
+
 /** CORS for the app's own origins only, as a real group's server is set up (README). */
 function corsFor(origins) {
   return (req, res, next) => {
@@ -201,12 +205,13 @@ function guardFor(admin) {
  */
 export async function startGroupServer({ port = 0, origins = [], path = "" } = {}) {
   mendDatabaseQueue();
-  const PouchDB = require("pouchdb-core")
+  pouch ??= require("pouchdb-core")
     .plugin(require("pouchdb-adapter-memory"))
     .plugin(require("pouchdb-adapter-http"))
     .plugin(require("pouchdb-replication"))
     .plugin(require("pouchdb-mapreduce"));
-  const MemPouch = PouchDB.defaults({ adapter: "memory" });
+  // Each server of the process has databases of its own.
+  const MemPouch = pouch.defaults({ adapter: "memory", prefix: `server-${++servers}-` });
   const app = require("express-pouchdb")(MemPouch, {
     mode: "fullCouchDB",
     inMemoryConfig: true,

@@ -5,13 +5,13 @@ import type { PlayerModel } from "../models/player";
 import { sameState } from "../models/same_state";
 import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { hash } from "./match_key";
 import {
   arr,
   encodeClock,
   encodeGame,
   encodePlayer,
   fail,
+  hash,
   int,
   type Json,
   obj,
