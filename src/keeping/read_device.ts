@@ -9,7 +9,7 @@ import {
   replayLine,
 } from "../codecs/log_chunks";
 import type { KeptMatch } from "../codecs/records";
-import { formatOf, type LogMark, readHead, readSetupPart, type TabForm } from "../codecs/session_parts";
+import { formatOf, readHead, readSetupPart, type TabForm } from "../codecs/session_parts";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import { sameState } from "../models/same_state";
