@@ -45,6 +45,8 @@ const stepForm = (s: StoryStep): Json => [
   [...s.life],
   [...s.out],
   s.source ?? null,
+  // Only a change asked from a player's own phone carries a 13th field.
+  ...(s.phone === undefined ? [] : [s.phone]),
 ];
 
 export function encodeStory(story: MatchStory): Json {
@@ -113,6 +115,7 @@ export function encodeLog(log: MatchLog, window?: LogWindow): string {
       stateRef(e.before),
       stateRef(e.after),
       e.ending ? { record: recordForm(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
+      ...(e.phone === undefined ? [] : [e.phone]),
     ]);
   let { done, undone } = lineOf(log);
   if (window !== undefined) {
@@ -155,6 +158,7 @@ function readStep(v: unknown, seats: number): StoryStep {
     life: lives,
     out,
     ...(a[11] === null || a[11] === undefined ? {} : { source: str(a[11], "story source", 200) }),
+    ...(a[12] === undefined ? {} : { phone: int(a[12], "story phone", 0, seats - 1) }),
   };
 }
 
@@ -244,6 +248,7 @@ export function readLog(
         after,
         prev,
         ending,
+        ...(a[9] === undefined ? {} : { phone: int(a[9], "log phone", 0, game.players.length - 1) }),
       });
     };
     const done: LogEntry[] = [];

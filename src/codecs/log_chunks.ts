@@ -76,6 +76,7 @@ export function encodeEntry(e: LogEntry, recordKey: (r: MatchRecord) => string):
     e.at,
     encodeDelta(e.before, e.after),
     e.ending ? { record: recordKey(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
+    ...(e.phone === undefined ? [] : [e.phone]),
   ];
 }
 
@@ -187,6 +188,7 @@ export class LineReader {
         before,
         after,
         ending,
+        ...(a[8] === undefined ? {} : { phone: int(a[8], "log phone", 0, before.players.length - 1) }),
       };
       const below = this.#last;
       const entry: LogEntry = Object.freeze(

@@ -28,9 +28,10 @@ export interface GameNotifierOptions {
 /**
  * One change of a started match as the store tells the log: its kind ("life", "pass", ...), the seat
  * acted on (-1 for the table) and which value of it (a counter or damage key, a commander slot; ""
- * when the kind says it all). The log reads the value before and after from the two states.
+ * when the kind says it all), and the seat whose own phone asked for it, for a change that came from
+ * a follower of the live table. The log reads the value before and after from the two states.
  */
-export type Change = readonly [kind: string, seat: number, key?: string];
+export type Change = readonly [kind: string, seat: number, key?: string, phone?: number];
 
 /** The match log, which loads with the table and attaches itself; the store tells it every change. */
 export interface GameJournal {
@@ -52,6 +53,7 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
   readonly #random: () => number;
   readonly #now: () => Date;
   #journal: GameJournal | undefined;
+  #phone: number | undefined;
 
   constructor(ref: StoreRef, options: GameNotifierOptions = {}) {
     super(undefined);
@@ -62,6 +64,20 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
 
   attachJournal(journal: GameJournal): void {
     this.#journal = journal;
+  }
+
+  /**
+   * Runs `change`, operations of this store, as asked from the phone of the player in `seat`: the
+   * same change as a tap on the table, its log entry noting where it came from.
+   */
+  fromPhone(seat: number, change: () => void): void {
+    const was = this.#phone;
+    this.#phone = seat;
+    try {
+      change();
+    } finally {
+      this.#phone = was;
+    }
   }
 
   get #turnClock() {
@@ -362,8 +378,10 @@ export class GameNotifier extends StateNotifier<GameState | undefined> {
    * what happened, whichever store it follows. The table's rarer operations (table_moves), which
    * load with the table, change the match through it too.
    */
-  commit(next: GameState, change: Change, check = false, before = this.state): void {
+  commit(next: GameState, given: Change, check = false, before = this.state): void {
     const journal = before?.isStarted ? this.#journal : undefined;
+    const phone = this.#phone;
+    const change: Change = phone === undefined ? given : [given[0], given[1], given[2] ?? "", phone];
     const story = journal && before ? () => journal.story(before, next, change) : undefined;
     this.#ref.batch(() => {
       const after = check ? this._checkWinCondition(next, story) : next;

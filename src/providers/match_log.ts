@@ -33,6 +33,8 @@ export interface LogEntry {
   readonly prev: LogEntry | undefined;
   /** Set when this change ended the match. */
   readonly ending?: Ending | undefined;
+  /** The seat whose own phone asked for the change (a follower of the live table); none for the table's own. */
+  readonly phone?: number;
 }
 
 /** How a match ended: its history record and both clocks as they stood just before they stopped. */
@@ -105,7 +107,7 @@ export function entriesOf(log: MatchLog): LogEntry[] {
 
 /** What the story keeps of a change. */
 export function stepOf(e: Omit<LogEntry, "prev">): StoryStep {
-  const { kind, seat, key, from, to, turn, clock, at, before, after } = e;
+  const { kind, seat, key, from, to, turn, clock, at, before, after, phone } = e;
   const out: number[] = [];
   after.players.forEach((p, i) => {
     if (p.isEliminated && !before.players[i]?.isEliminated) out.push(i);
@@ -122,6 +124,7 @@ export function stepOf(e: Omit<LogEntry, "prev">): StoryStep {
     at,
     life: after.players.map((p) => p.life),
     out,
+    ...(phone === undefined ? {} : { phone }),
   };
   if (kind !== "damage") return step;
   const { sourceId, slot } = parseDamageKey(key);
@@ -174,7 +177,12 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
     return [this.#ref.read(turnTimerProvider), this.#ref.read(matchTimerProvider)] as const;
   }
 
-  #entry(before: GameState, after: GameState, [kind, seat, key = ""]: Change, ending?: Ending): LogEntry {
+  #entry(
+    before: GameState,
+    after: GameState,
+    [kind, seat, key = "", phone]: Change,
+    ending?: Ending,
+  ): LogEntry {
     const read = VALUES[kind] ?? (() => 0);
     const from = read(before, seat, key);
     const to = read(after, seat, key);
@@ -189,6 +197,7 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
       top.kind === kind &&
       top.seat === seat &&
       top.key === key &&
+      top.phone === phone &&
       top.after === before &&
       at - top.at <= MERGE_MS &&
       outCount(after) === outCount(before) &&
@@ -210,6 +219,7 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
       after,
       prev: top,
       ending,
+      ...(phone === undefined ? {} : { phone }),
     });
   }
 

@@ -23,14 +23,18 @@ const PAGE = 60;
 
 const signed = (n: number) => (n < 0 ? `${MINUS}${-n}` : `+${n}`);
 
-/** The line of one change, e.g. "Bruno −5 → 35", "Carla: Veneno 3 → 4", "Diego eliminado". */
+/**
+ * The line of one change, e.g. "Bruno −5 → 35", "Carla: Veneno 3 → 4", "Diego eliminado"; one asked
+ * from a player's own phone names it, "Bruno (no celular): −2 → 38".
+ */
 export function stepText(step: StoryStep, names: readonly string[]): string {
-  const name = names[step.seat] ?? "";
+  const phone = step.phone === undefined ? undefined : `${names[step.phone] ?? ""} (no celular)`;
+  const name = phone ?? names[step.seat] ?? "";
   const { from, to } = step;
   const life = step.life[step.seat];
   switch (step.kind) {
     case "life":
-      return `${name} ${signed(Number(to) - Number(from))} → ${to}`;
+      return `${name}${phone === undefined ? "" : ":"} ${signed(Number(to) - Number(from))} → ${to}`;
     case "damage":
       return `${name}: Dano de ${step.source ?? "comandante"} ${from} → ${to} (vida ${life})`;
     case "counter": {
