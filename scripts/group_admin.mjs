@@ -1,5 +1,6 @@
 // Making and keeping a group on a CouchDB server: its database, its member and the invitation.
 import { randomBytes } from "node:crypto";
+import { LIVE_RULES } from "./group_live_rules.mjs";
 
 export const INVITATION_VERSION = 1;
 const NAME_MAX = 60;
@@ -88,6 +89,7 @@ export async function createGroup({ server, admin, name }) {
     admins: { names: [], roles: [] },
     members: { names: [user], roles: [] },
   });
+  for (const design of LIVE_RULES) await couch(origin, admin, "PUT", `${db}/${design._id}`, design);
   return { server: origin, db, name: clean, user, password };
 }
 
