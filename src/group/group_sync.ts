@@ -186,7 +186,14 @@ class GroupSync {
     if (this.#stopped || this.#replication) return;
     const showCount = total - done >= PROGRESS_FROM;
     if (showCount) this.#set({ kind: "syncing", done, total });
-    const sync = this.local.sync(this.remote, { live: true, retry: false, batch_size: 200 });
+    const sync = this.local.sync(this.remote, {
+      live: true,
+      retry: false,
+      batch_size: 200,
+      // The live table's documents change several times a second and are read from the server
+      // alone: the phone's copy holds matches only.
+      filter: (doc: { _id: string }) => !/^(live|ask)-/.test(doc._id),
+    });
     this.#replication = sync;
     sync
       .on("change", (info) => {
