@@ -29,7 +29,7 @@ export async function makeRuns(sizes) {
     const { turnTimerProvider, matchTimerProvider } = await load("/src/providers/timer_provider.ts");
     const { MatchRecord } = await load("/src/models/match_record.ts");
     const { GameConfig } = await load("/src/models/game_config.ts");
-    const { encodeSession } = await load("/src/codecs/run.ts");
+    const { encodeSession } = await load("/src/codecs/session_text.ts");
     const names = ["Jogador 1", "Jogador 2", "Jogador 3", "Jogador 4"];
     const story = (i) => ({
       start: [40, 40, 40, 40],

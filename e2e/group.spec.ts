@@ -182,6 +182,11 @@ test("two phones share their matches both ways, through an outage, and a correct
     await expect(state(p)).toHaveText("Sincronizado");
   }
   await expect(a.locator(".group-note").first()).toContainText("última sincronização");
+  // A group's card holds its story and its correction as two buttons apart, not one run of words.
+  const shared = a.locator(".history-card", { hasText: "Ana vs Bia" });
+  const story = await shared.getByRole("button", { name: "Registro da partida" }).boundingBox();
+  const fix = await shared.getByRole("button", { name: "Corrigir" }).boundingBox();
+  expect(story !== null && fix !== null && fix.x - (story.x + story.width)).toBeGreaterThanOrEqual(16);
 
   // The same match renamed on both phones while apart: the later edit holds on both, no conflict left.
   await server.stop();

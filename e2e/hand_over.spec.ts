@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { encodeSession } from "../src/codecs/run";
+import { encodeSession } from "../src/codecs/session_text";
 import { gameProvider } from "../src/providers/game_provider";
 import { matchLogProvider } from "../src/providers/match_log";
 import { StoreScope } from "../src/providers/store";

@@ -7,7 +7,7 @@ test.describe("setup screen", () => {
     for (const text of ["MTG Varnhold", "Configurar partida", "Configurações", "Iniciar Partida"]) {
       await expect(page.getByText(text, { exact: true })).toBeVisible();
     }
-    await expect(page.getByText("JOGADORES", { exact: true })).toHaveCount(2);
+    await expect(page.getByText("JOGADORES", { exact: true })).toHaveCount(1);
     await expect(page.getByText("Escolher comandante", { exact: true })).toHaveCount(2);
     await expect(page.getByText("+ Adicionar Partner", { exact: true })).toHaveCount(2);
 

@@ -2,12 +2,12 @@ import "@fontsource-variable/inter/wght.css";
 import "./app.css";
 import { hydrate, render } from "preact";
 import { MtgVarnholdApp, preloadViews } from "./app";
+import { browserEnv, keepSession } from "./keeping/keep_session";
 import type { KeepingNotice } from "./keeping/keys";
-import { browserEnv, keepSession } from "./keeping/run_loader";
 import { takeLinkFragment } from "./platform/link_fragment";
 import { requestOrientation } from "./platform/orientation";
 import { gameProvider } from "./providers/game_provider";
-import { heldMatchProvider } from "./providers/held_match";
+import { offeredMatchProvider } from "./providers/offered_match";
 import { setupDraftProvider } from "./providers/setup_draft";
 import { StoreScope } from "./providers/store";
 import { ScopeProvider } from "./widgets/kit/scope";
@@ -37,7 +37,7 @@ void startOfflineApp(scope, notify).then(() => {
   const fresh =
     scope.read(gameProvider).state === undefined &&
     scope.read(setupDraftProvider).state === undefined &&
-    scope.read(heldMatchProvider).state === undefined;
+    scope.read(offeredMatchProvider).state === undefined;
   if (root.firstElementChild !== null && fresh) hydrate(app, root);
   else {
     root.textContent = "";

@@ -234,4 +234,12 @@ describe("merging an imported history", () => {
       [9, "Ana", 8],
     ]);
   });
+
+  it("takes two matches of the same players, winner, turns and time, ended apart, as two", () => {
+    const file = readHistoryFile(historyFileText([match(9, "Ana"), match(8, "Ana")], new Date()));
+    if (!file.ok) throw new Error(file.message);
+    const { records, added } = mergeHistory([], file.records);
+    expect(added).toBe(2);
+    expect(records.map((r) => r.date.getDate())).toEqual([9, 8]);
+  });
 });

@@ -1,5 +1,6 @@
 import type { MatchRecord } from "../models/match_record";
 import { encodeStory, readStory } from "./log";
+import { matchKey } from "./match_key";
 import { encodeRecord, isPlainForm, readRecord } from "./records";
 
 /** What a history file says it is; another app's JSON, or a later form, is refused by these. */
@@ -111,13 +112,13 @@ class Scanner {
   }
 }
 
-/** Where the items of the list of matches lie in the text. */
-class Places {
-  constructor(readonly items: readonly [number, number][]) {}
+/** Where each item of the list of matches starts and ends in the text. */
+class MatchSpans {
+  constructor(readonly spans: readonly [number, number][]) {}
 }
 
 /**
- * The file's root members, with the list of matches as the places of its items rather than their
+ * The file's root members, with the list of matches as the spans of its items rather than their
  * values; yields the share of the text passed over now and then.
  */
 function* scanRoot(sc: Scanner): Generator<number, Map<string, unknown>> {
@@ -139,7 +140,7 @@ function* scanRoot(sc: Scanner): Generator<number, Map<string, unknown>> {
           } while (sc.takes(","));
           sc.take("]");
         }
-        root.set(key, new Places(items));
+        root.set(key, new MatchSpans(items));
       } else root.set(key, sc.parse(sc.value()));
     } while (sc.takes(","));
     sc.take("}");
@@ -177,15 +178,15 @@ export function* historyFileReader(text: string): Generator<number, ReadFile> {
   if (root.get("app") !== APP || root.get("kind") !== KIND) return { ok: false, message: NOT_OURS };
   if (root.get("version") !== VERSION)
     return { ok: false, message: "Este histórico vem de outra versão do app e não pode ser lido." };
-  if (!(items instanceof Places))
+  if (!(items instanceof MatchSpans))
     return { ok: false, message: "Este histórico não tem a lista de partidas." };
-  const places = items.items;
+  const spans = items.spans;
   const records: MatchRecord[] = [];
   let refused: string | undefined;
-  for (const [i, place] of places.entries()) {
+  for (const [i, span] of spans.entries()) {
     let item: unknown;
     try {
-      item = sc.parse(place);
+      item = sc.parse(span);
     } catch (e) {
       if (e instanceof NotJson) return { ok: false, message: NOT_OURS };
       throw e;
@@ -197,7 +198,7 @@ export function* historyFileReader(text: string): Generator<number, ReadFile> {
       if (read.ok) records.push(read.value);
       else refused = `A partida ${i + 1} do arquivo está danificada (${read.reason}). Nada foi importado.`;
     }
-    yield SCAN_SHARE + ((1 - SCAN_SHARE) * (i + 1)) / places.length;
+    yield SCAN_SHARE + ((1 - SCAN_SHARE) * (i + 1)) / spans.length;
   }
   if (refused !== undefined) return { ok: false, message: refused };
   return { ok: true, records };
@@ -213,11 +214,6 @@ export function readHistoryFile(text: string): ReadFile {
     const step = reader.next();
     if (step.done) return step.value;
   }
-}
-
-/** What makes two records the same match, whichever phone they were exported from (or a group shares). */
-export function matchKey(r: MatchRecord): string {
-  return JSON.stringify([r.date.getTime(), r.playerNames, r.winnerName ?? null, r.turns, r.duration]);
 }
 
 const newestFirst = (a: MatchRecord, b: MatchRecord) => b.date.getTime() - a.date.getTime();

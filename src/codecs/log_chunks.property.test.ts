@@ -5,7 +5,7 @@ import type { GameNotifier } from "../providers/game_provider";
 import { type LogEntry, type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import { encodeEntry, lineOf, replayLine, sameState } from "./log_chunks";
 import { encodeGame } from "./records";
-import { recordKey } from "./run_parts";
+import { recordKey } from "./session_parts";
 
 type Step = (g: GameNotifier, log: MatchLogNotifier) => void;
 

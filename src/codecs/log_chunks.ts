@@ -138,21 +138,25 @@ export interface ReadLine {
 }
 
 /** What comes before the first entry read: an entry, or one found only when first asked for. */
-export type Below = LogEntry | undefined | (() => LogEntry | undefined);
+export type EntryBefore = LogEntry | undefined | (() => LogEntry | undefined);
 
 /**
  * Reads entries one at a time along the line from `base` on. `record` finds an ending's record by
- * its key. A `below` given as a function is asked only when something walks past the first entry.
+ * its key. A `previous` given as a function is asked only when something walks past the first entry.
  */
 export class LineReader {
   readonly #replay: Replay;
   readonly #record: (key: string) => MatchRecord | undefined;
-  #last: Below;
+  #previous: EntryBefore;
 
-  constructor(base: GameState, record: (key: string) => MatchRecord | undefined, below: Below = undefined) {
+  constructor(
+    base: GameState,
+    record: (key: string) => MatchRecord | undefined,
+    previous: EntryBefore = undefined,
+  ) {
     this.#replay = new Replay(base);
     this.#record = record;
-    this.#last = below;
+    this.#previous = previous;
   }
 
   /** The entry a stored form makes next; undefined when it cannot be read, which ends the line. */
@@ -190,13 +194,13 @@ export class LineReader {
         ending,
         ...(a[8] === undefined ? {} : { phone: int(a[8], "log phone", 0, before.players.length - 1) }),
       };
-      const below = this.#last;
+      const previous = this.#previous;
       const entry: LogEntry = Object.freeze(
-        typeof below === "function"
-          ? (Object.defineProperty(fields, "prev", { get: below, enumerable: true }) as LogEntry)
-          : { ...fields, prev: below },
+        typeof previous === "function"
+          ? (Object.defineProperty(fields, "prev", { get: previous, enumerable: true }) as LogEntry)
+          : { ...fields, prev: previous },
       );
-      this.#last = entry;
+      this.#previous = entry;
       return entry;
     } catch {
       return undefined;
@@ -212,9 +216,9 @@ export function replayLine(
   base: GameState,
   forms: readonly unknown[],
   record: (key: string) => MatchRecord | undefined,
-  below: Below = undefined,
+  previous: EntryBefore = undefined,
 ): ReadLine {
-  const reader = new LineReader(base, record, below);
+  const reader = new LineReader(base, record, previous);
   const entries: LogEntry[] = [];
   for (const v of forms) {
     const entry = reader.next(v);
@@ -229,7 +233,7 @@ export function replayLine(
  * at once when something walks down to them. They are used only when they lead to `join`, the
  * match the first entry read begins from; otherwise the line begins at that entry.
  */
-export class OlderLine {
+export class OlderEntries {
   #formsOf: (index: number) => readonly unknown[] | undefined;
   readonly #chunks: number;
   readonly #join: GameState;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { matchKey } from "../codecs/history_file";
+import { matchKey } from "../codecs/match_key";
 import { MatchRecord } from "../models/match_record";
 import { DOC_VERSION, docId, editedDoc, readDoc, recordDoc, sameRecord } from "./documents";
 

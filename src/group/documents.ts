@@ -1,4 +1,4 @@
-import { matchKey } from "../codecs/history_file";
+import { hash, matchKey } from "../codecs/match_key";
 import { encodeRecord, type Json, readRecord } from "../codecs/records";
 import type { MatchRecord } from "../models/match_record";
 
@@ -37,18 +37,6 @@ export interface MatchDoc {
   editedAt: number;
   /** When each field was last changed; a field not named counts as never changed. */
   edits: Partial<Record<RecordField, number>>;
-}
-
-/** Two FNV-1a hashes of the text, 16 hex digits in all. */
-function hash(text: string): string {
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ 0x5bd1e995;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193) >>> 0;
-    b = Math.imul(b ^ c, 0x01000193 + 2) >>> 0;
-  }
-  return a.toString(16).padStart(8, "0") + b.toString(16).padStart(8, "0");
 }
 
 /** "m", the end time in base 36 (ids sort by time), "-", and a hash of the match's key. */

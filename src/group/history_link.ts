@@ -1,4 +1,4 @@
-import { encodeRecord } from "../codecs/records";
+import { matchKey } from "../codecs/match_key";
 import { MatchRecord } from "../models/match_record";
 import type { HistoryNotifier } from "../providers/history_provider";
 import { docId, type MatchDoc, readDoc, recordDoc, sameRecord } from "./documents";
@@ -21,8 +21,6 @@ export interface Change {
   readonly deleted: boolean;
   readonly doc: unknown;
 }
-
-const contentKey = (r: MatchRecord) => JSON.stringify(encodeRecord(r));
 
 function withStory(record: MatchRecord, old: MatchRecord): MatchRecord {
   if (old.story === undefined) return record;
@@ -61,10 +59,10 @@ export class HistoryLink {
     for (const c of docs) {
       if (c.deleted) continue;
       const read = readDoc(c.doc);
-      if (read.ok) byContent.set(contentKey(read.record), c.id);
+      if (read.ok) byContent.set(matchKey(read.record), c.id);
     }
     for (const r of this.history.state) {
-      const id = byContent.get(contentKey(r));
+      const id = byContent.get(matchKey(r));
       if (id !== undefined) this.#ids.set(r, id);
     }
     this.apply(docs);

@@ -1,3 +1,5 @@
+import { hash } from "../codecs/match_key";
+
 /**
  * The invitation to a group, the part of the link after "#g=": "1.", the group as base64url JSON,
  * ".", and a check of that JSON text. Read field by field; anything off refuses it whole.
@@ -29,14 +31,7 @@ const DB_NAME = /^[a-z][a-z0-9_$()+/-]{0,199}$/;
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** FNV-1a over the text's UTF-16 units, 8 hex digits: the same as the command that writes invitations. */
-export function invitationCheck(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(16).padStart(8, "0");
-}
+export const invitationCheck = (text: string): string => hash(text).slice(0, 8);
 
 function fromBase64Url(text: string): string | undefined {
   if (!/^[A-Za-z0-9_-]*$/.test(text)) return undefined;

@@ -1,27 +1,28 @@
-/** Keys and limits shared by the start-up read and the writer of the run kept on the device. */
+/** Keys and limits shared by the start-up read and the writer of the session on the device. */
 
 /**
- * The run of the app outlives the app: the match, both clocks and the history are kept in the
- * device's IndexedDB, written after every change and read back before the first screen.
+ * The session outlives the app: the match, both clocks, its log and the history are stored in the
+ * device's IndexedDB, written after every change and read back before the first screen. The head
+ * is stored under this key (the name is older than the head; devices hold data under it).
  */
-export const RUN_KEY = "run";
-/** A kept value that could not be used is copied under this prefix and the time, never deleted. */
+export const HEAD_KEY = "run";
+/** A stored value that could not be used is copied under this prefix and the time, never deleted. */
 export const ASIDE_PREFIX = "aside/";
 /** A match left longer than this opens on the setup screen with an offer to go on with it. */
 export const STALE_MS = 12 * 3600 * 1000;
-/** What is written under `RUN_KEY`: the stored form, and when its match last changed. */
-export interface KeptRun {
+/** What is written under `HEAD_KEY`: the head's text (the whole session's in the older one-text form), and when its match last changed. */
+export interface StoredHead {
   savedAt: number;
   /** When it was written, to tell the newer of two copies. */
   writtenAt?: number;
   text: string;
 }
 
-/** The setup screen's choices, kept apart: they change on their own screen only. */
+/** The setup screen's choices, stored apart: they change on their own screen only. */
 export const SETUP_KEY = "run/setup";
 
 /** The few calls made of IndexedDB; a rejected promise means the store cannot be used. */
-export interface KeptStore {
+export interface DeviceStore {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   getMany(keys: readonly string[]): Promise<unknown[]>;
@@ -32,15 +33,15 @@ export interface KeptStore {
 }
 
 /**
- * What the user hears of keeping the run: a write failed (after one that went through, or the
- * first one); the device keeps nothing, said once, and the run lives in memory; a later tab took
- * over, and this one writes no more.
+ * What the user hears of keeping the session: a write failed (after one that went through, or the
+ * first one); the device stores nothing, said once, and the session lives in memory; a later tab
+ * took over, and this one writes no more.
  */
 export type KeepingNotice = "writeFailed" | "unavailable" | "takenOver";
 
 export interface SessionEnv {
-  /** Undefined where the browser keeps nothing (no IndexedDB). */
-  store: KeptStore | undefined;
+  /** Undefined where the browser stores nothing (no IndexedDB). */
+  store: DeviceStore | undefined;
   /**
    * The tab's own storage, for the copy written as the page goes; none when given as undefined,
    * the tab's sessionStorage when not given.
@@ -51,7 +52,7 @@ export interface SessionEnv {
   document: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
   window: Pick<Window, "addEventListener" | "removeEventListener">;
   now: () => number;
-  /** Told what became of keeping the run, for the user to hear of it. */
+  /** Told what became of keeping the session, for the user to hear of it. */
   notify?: (notice: KeepingNotice) => void;
   /** Runs `write` at the next idle moment, soon in any case; hands back its cancel. */
   later?: (write: () => void) => () => void;
@@ -60,7 +61,7 @@ export interface SessionEnv {
 }
 
 /** Shared by the start-up and the keeping: whether the first view is up, and whether to write. */
-export interface RunStatus {
+export interface KeepingStatus {
   shown: boolean;
   stopped: boolean;
 }

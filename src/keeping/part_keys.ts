@@ -1,4 +1,4 @@
-/** Keys, limits and timing of the run kept in parts: the writer's alone, apart from the first load. */
+/** Keys, limits and timing of the session stored in parts: the writer's alone, apart from the first load. */
 
 /** The match before the first entry of its log. */
 export const LOG_BASE_KEY = "log/base";

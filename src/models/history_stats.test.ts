@@ -161,6 +161,25 @@ describe("statistics of the group", () => {
   });
 });
 
+describe("the standings", () => {
+  it("players level in wins and matches share a place, and the next place comes after them", () => {
+    const s = historyStats([
+      match(["Ana::0", "Bia::0", "Caio::0"], 0),
+      match(["Ana::0", "Duda::0"], 0),
+      match(["Bia::0", "Caio::0"], 0),
+      match(["Caio::0", "Eva::0", "Ana::0"], 0),
+      match(["Duda::0", "Bia::0"], 0),
+    ]);
+    expect(s.players.map((p) => [p.rank, p.name, p.wins, p.matches])).toEqual([
+      [1, "Ana", 2, 3],
+      [2, "Bia", 1, 3],
+      [2, "Caio", 1, 3],
+      [4, "Duda", 1, 2],
+      [5, "Eva", 0, 1],
+    ]);
+  });
+});
+
 describe("this month, this year, everything, and each player's last matches", () => {
   const on = (y: number, m: number, d: number, names: string[], winner?: string) =>
     new MatchRecord({

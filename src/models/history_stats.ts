@@ -18,6 +18,8 @@ export interface PlayerTally extends Tally {
   readonly favouriteCommander: string | undefined;
   /** The player's newest matches, newest first, at most `LAST_MATCHES`. */
   readonly last: readonly MatchRecord[];
+  /** Place in the standings from 1; players level in wins and matches share one (1, 1, 3). */
+  readonly rank: number;
 }
 
 export const LAST_MATCHES = 3;
@@ -74,6 +76,16 @@ function ranked<T extends Tally>(list: T[]): T[] {
   return list.sort(
     (a, b) => b.wins - a.wins || b.matches - a.matches || a.name.localeCompare(b.name, "pt-BR"),
   );
+}
+
+/** Ranks of a ranked list: a place shared by a tie, the next place after the tied ones. */
+function withRanks<T extends Tally>(list: T[]): (T & { rank: number })[] {
+  let rank = 0;
+  return list.map((t, i) => {
+    const before = list[i - 1];
+    if (before === undefined || before.wins !== t.wins || before.matches !== t.matches) rank = i + 1;
+    return { ...t, rank };
+  });
 }
 
 /**
@@ -172,19 +184,21 @@ export class HistoryTally {
   result(): HistoryStats {
     return {
       matches: this.#matches,
-      players: ranked(
-        [...this.#players.values()].map((c) => {
-          // The most played; of equal counts, the one played most recently.
-          let favourite: { name: string; count: number; last: number } | undefined;
-          for (const e of c.commanders.values())
-            if (
-              favourite === undefined ||
-              e.count > favourite.count ||
-              (e.count === favourite.count && e.last > favourite.last)
-            )
-              favourite = e;
-          return { ...tally(c), favouriteCommander: favourite?.name, last: [...c.last].reverse() };
-        }),
+      players: withRanks(
+        ranked(
+          [...this.#players.values()].map((c) => {
+            // The most played; of equal counts, the one played most recently.
+            let favourite: { name: string; count: number; last: number } | undefined;
+            for (const e of c.commanders.values())
+              if (
+                favourite === undefined ||
+                e.count > favourite.count ||
+                (e.count === favourite.count && e.last > favourite.last)
+              )
+                favourite = e;
+            return { ...tally(c), favouriteCommander: favourite?.name, last: [...c.last].reverse() };
+          }),
+        ),
       ),
       commanders: ranked([...this.#commanders.values()].map(tally)),
     };

@@ -3,8 +3,8 @@ import type { GameState } from "./game_state";
 import { IDENTITY_COLORS } from "./identity_colors";
 import type { PlayerModel } from "./player";
 import { parseDamageKey } from "./rules";
+import { SEAT_COLORS } from "./seat_layout";
 
-const SEAT_COLORS = [0xff1e3d28, 0xff7a6535, 0xff1e3d5c, 0xff5c1e1e, 0xff4a2a5c, 0xff474b55] as const;
 const GREY = 0xffa0a0a0;
 const BRONZE = 0xff7a6535;
 const UNKNOWN_LETTER = 0xff3a3a3a;
@@ -42,7 +42,7 @@ export function shadeFor(argb: number, withArt: boolean): number {
 export function seatColor(commanders: readonly CommanderModel[], playerIndex: number): number {
   if (commanders.length === 0) {
     const seat = ((playerIndex % SEAT_COLORS.length) + SEAT_COLORS.length) % SEAT_COLORS.length;
-    return SEAT_COLORS[seat] ?? SEAT_COLORS[0];
+    return SEAT_COLORS[seat] ?? UNKNOWN_LETTER;
   }
   const letters = new Set<string>();
   for (const c of commanders) for (const l of c.colorIdentity) letters.add(l);

@@ -47,7 +47,7 @@ function resultTexts(): string[] {
 
 function rows(): string[][] {
   return [...document.querySelectorAll(".over-row")].map((r) =>
-    [...r.querySelectorAll("span")].map((s) => s.textContent ?? ""),
+    [...r.querySelectorAll(":scope > span")].map((s) => s.textContent ?? ""),
   );
 }
 
@@ -88,7 +88,7 @@ describe("the result", () => {
     expect(resultTexts()).toEqual(texts);
   });
 
-  it("lists every player in seat order with a cross for the eliminated, life and turn time", () => {
+  it("lists every player in seat order with a cross for the eliminated, life and captioned turn time", () => {
     renderOver(
       over(
         [
@@ -100,10 +100,12 @@ describe("the result", () => {
       ),
     );
     expect(rows()).toEqual([
-      ["Ana", "Vida: -3", "1:02:03"],
-      ["Bia", "Vida: 21", "00:59"],
-      ["Caio", "Vida: 0", "00:00"],
+      ["Ana", "Vida: -3", "Tempo nos turnos: 1:02:03"],
+      ["Bia", "Vida: 21", "Tempo nos turnos: 00:59"],
+      ["Caio", "Vida: 0", "Tempo nos turnos: 00:00"],
     ]);
+    // Drawn once over the times' column; each time says it to a screen reader.
+    expect(document.querySelector(".over-rows-caption")?.textContent).toBe("Tempo nos turnos");
     const eliminated = [...document.querySelectorAll(".over-row")].map((r) =>
       r.classList.contains("eliminated"),
     );

@@ -50,6 +50,9 @@ function outcome(p: PlayerModel): string {
   return hasConceded(p) ? " (concedeu)" : " (eliminado)";
 }
 
+/** What each player's time counts: their own turns, not the match. */
+const TURN_TIME = "Tempo nos turnos";
+
 function _PlayerRow({ player }: { player: PlayerModel }) {
   const conceded = hasConceded(player);
   return (
@@ -62,7 +65,10 @@ function _PlayerRow({ player }: { player: PlayerModel }) {
       <span class="over-row-name">{player.name}</span>
       {conceded ? <span class="over-row-conceded">concedeu</span> : null}
       <span class="over-row-life tabular">{`Vida: ${player.life}`}</span>
-      <span class="over-row-time tabular">{formatDuration(player.turnTimeAccumulated)}</span>
+      <span class="over-row-time tabular">
+        <span class="visually-hidden">{`${TURN_TIME}: `}</span>
+        {formatDuration(player.turnTimeAccumulated)}
+      </span>
     </li>
   );
 }
@@ -138,11 +144,17 @@ export function GameOverScreen() {
           )}
         </div>
         <hr class="over-divider" />
-        <ul class="over-rows">
-          {state.players.map((p) => (
-            <_PlayerRow key={p.id} player={p} />
-          ))}
-        </ul>
+        <div class="over-rows">
+          {/* Over the times' column; each time also says it to a screen reader. */}
+          <p class="over-rows-caption" aria-hidden="true">
+            {TURN_TIME}
+          </p>
+          <ul class="over-list">
+            {state.players.map((p) => (
+              <_PlayerRow key={p.id} player={p} />
+            ))}
+          </ul>
+        </div>
         <div class="over-share-row">
           <button type="button" class="over-share" onClick={share}>
             Compartilhar

@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
+import { seatRows, seatTurn } from "../models/seat_layout";
 import { gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import { askOpenEliminations, damageSheet } from "../widgets/commander_damage_panel";
@@ -26,111 +27,23 @@ export function seatArea(seats: number, seat: number, turned: boolean): JSX.Elem
   );
 }
 
-export function build1Player(seats: number): JSX.Element {
-  return <div class="game-row">{seatArea(seats, 0, false)}</div>;
-}
-
-export function build2Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">{seatArea(seats, 1, true)}</div>
-      <div class="game-row">{seatArea(seats, 0, false)}</div>
-    </>
-  );
-}
-
-export function build3Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">
-        {seatArea(seats, 1, true)}
-        {seatArea(seats, 2, true)}
-      </div>
-      <div class="game-row">{seatArea(seats, 0, false)}</div>
-    </>
-  );
-}
-
-export function build4Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">
-        {seatArea(seats, 1, true)}
-        {seatArea(seats, 2, true)}
-      </div>
-      <div class="game-row">
-        {seatArea(seats, 0, false)}
-        {seatArea(seats, 3, false)}
-      </div>
-    </>
-  );
-}
-
-/** Three along the far side; the wider pair along the near one. */
-export function build5Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">
-        {seatArea(seats, 1, true)}
-        {seatArea(seats, 2, true)}
-        {seatArea(seats, 3, true)}
-      </div>
-      <div class="game-row">
-        {seatArea(seats, 0, false)}
-        {seatArea(seats, 4, false)}
-      </div>
-    </>
-  );
-}
-
-export function build6Players(seats: number): JSX.Element {
-  return (
-    <>
-      <div class="game-row">
-        {seatArea(seats, 1, true)}
-        {seatArea(seats, 2, true)}
-        {seatArea(seats, 3, true)}
-      </div>
-      <div class="game-row">
-        {seatArea(seats, 0, false)}
-        {seatArea(seats, 5, false)}
-        {seatArea(seats, 4, false)}
-      </div>
-    </>
-  );
-}
-
 /**
- * Whether a seat's area is turned for the far side of the table, as the layouts below place it
- * lying sideways (held upright, five and six sit along the long sides, the far side on the right).
+ * The table's rows, the far one first, as the seat table places them: turn order runs clockwise
+ * seen from above, from the near left up to the far side and back along the near one.
  */
-export function isTurned(playerCount: number, seat: number): boolean {
-  if (playerCount === 2) return seat === 1;
-  if (playerCount === 5 || playerCount === 6) return seat >= 1 && seat <= 3;
-  return playerCount > 2 && (seat === 1 || seat === 2);
-}
-
-/** Seats run clockwise seen from above, from the bottom-left: up the left, along the top, back along the bottom. */
 export function buildLayout(playerCount: number, seats: number): JSX.Element {
-  switch (playerCount) {
-    case 1:
-      return build1Player(seats);
-    case 2:
-      return build2Players(seats);
-    case 3:
-      return build3Players(seats);
-    case 5:
-      return build5Players(seats);
-    case 6:
-      return build6Players(seats);
-    default:
-      return build4Players(seats);
-  }
+  const { far, near } = seatRows(playerCount);
+  return (
+    <>
+      {far.length > 0 ? <div class="game-row">{far.map((seat) => seatArea(seats, seat, true))}</div> : null}
+      <div class="game-row">{near.map((seat) => seatArea(seats, seat, false))}</div>
+    </>
+  );
 }
 
-/** The table's classes: five and six sit along the long sides whichever way the device lies. */
+/** The table's classes: some tables sit along the long sides whichever way the device lies. */
 function tableClass(playerCount: number, largeText: boolean): string {
-  const around = playerCount === 5 || playerCount === 6 ? " around" : "";
+  const around = seatRows(playerCount).around ? " around" : "";
   return `game-table${around}${largeText ? " large-text" : ""}`;
 }
 
@@ -185,7 +98,7 @@ export function GameScreen() {
   // A match taken up after a reload may have had an elimination question open: ask it again.
   useEffect(() => {
     const count = notifier.state?.players.length ?? 0;
-    void askOpenEliminations(notifier, (seat) => isTurned(count, seat));
+    void askOpenEliminations(notifier, (seat) => seatTurn(count, seat).rotated);
   }, [notifier]);
   useMatchAnnouncer(notifier);
   useHeadingFocus();

@@ -197,6 +197,17 @@ describe("HistoryScreen", () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
+  it("closes with Escape, once a dialog over it has closed with its own", async () => {
+    const { onBack } = renderHistory([record()]);
+    fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
+    await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    fireEvent.keyDown(window, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(onBack).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
   it("a long press shows the tooltip and does not also tap", () => {
     vi.useFakeTimers();
     try {
@@ -228,7 +239,7 @@ describe("statistics and the history file", () => {
   });
 
   it("Estatísticas opens the group's figures over the history, and back closes them", async () => {
-    renderHistory([
+    const { onBack } = renderHistory([
       record({
         winnerName: "Ana",
         winnerCommanders: "Atraxa",
@@ -250,10 +261,10 @@ describe("statistics and the history file", () => {
     expect(drawn).toEqual([true, false]);
     const rows = [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
     expect(rows).toEqual([
-      "Ana2 partidas • 2 vitórias (100%) • média 12:00Mais jogado: AtraxaÚltimas: 05/03 vitória • 05/03 vitória",
-      "Bia2 partidas • 0 vitórias (0%) • média 12:00Mais jogado: EdgarÚltimas: 05/03 venceu Ana • 05/03 venceu ana",
-      "Atraxa1 partida • 1 vitória (100%) • média 12:00",
-      "Edgar1 partida • 0 vitórias (0%) • média 12:00",
+      "Ana2 partidas • 2 vitórias (100%) • duração média 12:00Mais jogado: AtraxaÚltimas: 05/03 vitória • 05/03 vitória",
+      "Bia2 partidas • 0 vitórias (0%) • duração média 12:00Mais jogado: EdgarÚltimas: 05/03 vitória de Ana • 05/03 vitória de ana",
+      "Atraxa1 partida • 1 vitória (100%) • duração média 12:00",
+      "Edgar1 partida • 0 vitórias (0%) • duração média 12:00",
     ]);
     const standings = [...page.querySelectorAll(".stats-table tbody tr")].map((r) => r.textContent);
     expect(standings).toEqual(["1Ana22100%", "2Bia200%"]);
@@ -271,13 +282,24 @@ describe("statistics and the history file", () => {
     fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
     expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
     expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();
-    // Escape closes them too, as it closes a sheet, and leaves the history open.
+    // Escape closes them too, as it closes a sheet, and leaves the history open; the next one closes it.
     fireEvent.click(screen.getByRole("button", { name: "Estatísticas" }));
     await screen.findByRole("main", { name: "Estatísticas" });
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.queryByRole("main", { name: "Estatísticas" })).toBeNull();
+    expect(onBack).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: "Escape" });
-    expect(screen.getByRole("main", { name: "Histórico de Partidas" })).toBeTruthy();
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("the standings give tied players one place", async () => {
+    renderHistory([record({ winnerName: "Bia" }), record({ winnerName: "Ana" })]);
+    fireEvent.click(screen.getByRole("button", { name: "Estatísticas" }));
+    const page = await screen.findByRole("main", { name: "Estatísticas" });
+    const places = [...page.querySelectorAll(".stats-table tbody tr")].map(
+      (r) => r.firstElementChild?.textContent,
+    );
+    expect(places).toEqual(["1", "1"]);
   });
 
   it("a history too long to count at once is counted in slices, and later only its new matches", async () => {
@@ -291,8 +313,8 @@ describe("statistics and the history file", () => {
     const rows = () => [...page.querySelectorAll(".stats-row")].map((r) => r.textContent);
     const first = (rows: (string | null)[]) => rows.map((r) => r?.split("Últimas")[0]);
     expect(first(rows())).toEqual([
-      "Ana1500 partidas • 1000 vitórias (67%) • média 15:00",
-      "Bia1500 partidas • 500 vitórias (33%) • média 15:00",
+      "Ana1500 partidas • 1000 vitórias (67%) • duração média 15:00",
+      "Bia1500 partidas • 500 vitórias (33%) • duração média 15:00",
     ]);
     fireEvent.click(within(page).getByRole("button", { name: "Voltar" }));
     const today = new Date();
@@ -302,17 +324,17 @@ describe("statistics and the history file", () => {
     const again = await screen.findByRole("main", { name: "Estatísticas" });
     expect(within(again).getByText("1501 partidas no histórico")).toBeTruthy();
     expect(first([...again.querySelectorAll(".stats-row")].map((r) => r.textContent))).toEqual([
-      "Ana1500 partidas • 1000 vitórias (67%) • média 15:00",
-      "Bia1501 partidas • 501 vitórias (33%) • média 14:59",
-      "Caio1 partida • 0 vitórias (0%) • média 12:00",
+      "Ana1500 partidas • 1000 vitórias (67%) • duração média 15:00",
+      "Bia1501 partidas • 501 vitórias (33%) • duração média 14:59",
+      "Caio1 partida • 0 vitórias (0%) • duração média 12:00",
     ]);
     // The new match is this month's, with its day among Bia's last matches.
     const day = `${String(today.getDate()).padStart(2, "0")}/${String(today.getMonth() + 1).padStart(2, "0")}`;
     fireEvent.click(within(again).getByRole("button", { name: "Este mês" }));
     expect(within(again).getByText("1 partida neste mês")).toBeTruthy();
     expect([...again.querySelectorAll(".stats-row")].map((r) => r.textContent)).toEqual([
-      `Bia1 partida • 1 vitória (100%) • média 12:00Últimas: ${day} vitória`,
-      `Caio1 partida • 0 vitórias (0%) • média 12:00Últimas: ${day} venceu Bia`,
+      `Bia1 partida • 1 vitória (100%) • duração média 12:00Últimas: ${day} vitória`,
+      `Caio1 partida • 0 vitórias (0%) • duração média 12:00Últimas: ${day} vitória de Bia`,
     ]);
   });
 
@@ -337,6 +359,27 @@ describe("statistics and the history file", () => {
       ["Bia", 4],
     ]);
     expect(cards()).toHaveLength(2);
+  });
+
+  it("the word on a file leaves with the page, while the undo of a clear stays", async () => {
+    const scope = new StoreScope();
+    const history = scope.read(historyProvider);
+    history.addRecord(record());
+    const page = (open: boolean) => (
+      <ScopeProvider scope={scope}>
+        {open ? <HistoryScreen onBack={() => {}} /> : null}
+        <OverlayHost />
+      </ScopeProvider>
+    );
+    const view = render(page(true));
+    await pick(historyFileText([record()], new Date()), /^Nenhuma partida nova no arquivo\.$/);
+    view.rerender(page(false));
+    expect(screen.queryByRole("status")).toBeNull();
+    view.rerender(page(true));
+    fireEvent.click(screen.getByRole("button", { name: "Limpar Histórico" }));
+    view.rerender(page(false));
+    fireEvent.click(within(screen.getByRole("status")).getByRole("button", { name: "Desfazer" }));
+    expect(history.state).toHaveLength(1);
   });
 
   it("refuses a damaged file with a message and changes nothing", async () => {

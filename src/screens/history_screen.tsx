@@ -4,7 +4,7 @@ import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
 import moreIcon from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import trophy from "@material-symbols/svg-400/outlined/trophy-fill.svg?raw";
 import { signal } from "@preact/signals";
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { groupView } from "../group/group_status";
 import { formatDuration, pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
@@ -12,7 +12,7 @@ import { type HistoryNotifier, historyProvider } from "../providers/history_prov
 import { askLeave, GroupMatchButton, GroupSection } from "../widgets/group_section";
 import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
-import { showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
+import { hideMessage, showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
 import { useScope, useStore, useWatch } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
@@ -33,6 +33,17 @@ const PAGE = 30;
 const importShare = signal<number | undefined>(undefined);
 /** Imports run one after another, each merging into what the one before left. */
 let importing: Promise<void> = Promise.resolve();
+
+/** History pages on screen, and the brief message about a file they showed last. */
+let pagesOpen = 0;
+let fileMessage: string | undefined;
+
+/** A word about an export or an import: it speaks of this page, so it leaves with it. */
+function sayOfFile(text: string, durationMs?: number): void {
+  if (pagesOpen === 0) return;
+  fileMessage = text;
+  showMessage(text, durationMs);
+}
 
 /** Empties the history, with "Desfazer" on the brief message to put the same list back. */
 export function clearWithUndo(history: HistoryNotifier): void {
@@ -98,19 +109,21 @@ function _MatchCard({ record }: { record: MatchRecord }) {
       <div class="history-line history-meta tabular">
         {`Turno ${record.turns} • ${formatDuration(record.duration)}`}
       </div>
-      {record.story !== undefined && record.story.steps.length > 0 ? (
-        <button
-          type="button"
-          class="history-story"
-          onClick={() => {
-            const story = record.story;
-            if (story) openStory({ story, names: record.playerNames, finished: true });
-          }}
-        >
-          Registro da partida
-        </button>
-      ) : null}
-      <GroupMatchButton record={record} />
+      <div class="history-actions">
+        {record.story !== undefined && record.story.steps.length > 0 ? (
+          <button
+            type="button"
+            class="history-story"
+            onClick={() => {
+              const story = record.story;
+              if (story) openStory({ story, names: record.playerNames, finished: true });
+            }}
+          >
+            Registro da partida
+          </button>
+        ) : null}
+        <GroupMatchButton record={record} />
+      </div>
     </li>
   );
 }
@@ -131,6 +144,23 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const [shown, more] = usePage(records.length, PAGE, history);
   useBackAction(true, onBack);
   useHeadingFocus();
+  // Escape closes the page as it closes a sheet; a sheet or the statistics over it take theirs first.
+  useEffect(() => {
+    if (statsOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !document.querySelector("[aria-modal='true']")) onBack();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [statsOpen, onBack]);
+  useEffect(() => {
+    pagesOpen++;
+    return () => {
+      pagesOpen--;
+      if (fileMessage !== undefined) hideMessage(fileMessage);
+      fileMessage = undefined;
+    };
+  }, []);
 
   const openMenu = async () => {
     // Loaded while the menu is open, so a choice acts at once.
@@ -144,7 +174,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
     try {
       (await tools.load()).exportHistory(history.state, choice);
     } catch {
-      showMessage("Não foi possível exportar agora.");
+      sayOfFile("Não foi possível exportar agora.");
     }
   };
 
@@ -160,9 +190,9 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
         const message = await (await tools.load()).importHistory(file, history, (share) => {
           importShare.value = share;
         });
-        showMessage(message, 4000);
+        sayOfFile(message, 4000);
       } catch {
-        showMessage("Não foi possível importar agora.");
+        sayOfFile("Não foi possível importar agora.");
       } finally {
         importShare.value = undefined;
       }

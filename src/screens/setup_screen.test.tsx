@@ -160,6 +160,11 @@ describe("starting a match", () => {
 });
 
 describe("seats", () => {
+  it("the count and the seats stand under one heading, not two of one name", () => {
+    renderSetup();
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual(["JOGADORES"]);
+  });
+
   it.each([
     { marked: 4, count: 2, starts: 0 },
     { marked: 2, count: 3, starts: 1 },

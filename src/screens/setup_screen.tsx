@@ -12,7 +12,7 @@ import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import { MAX_PLAYERS } from "../models/rules";
 import { enterFullscreen } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
-import { heldMatchProvider } from "../providers/held_match";
+import { offeredMatchProvider } from "../providers/offered_match";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
@@ -214,7 +214,7 @@ export function SetupScreen() {
   const game = useStore(gameProvider);
   const mounted = useMounted();
   const drafts = useStore(setupDraftProvider);
-  const held = useWatch(heldMatchProvider);
+  const held = useWatch(offeredMatchProvider);
   const LiveTables = liveTablesSlot.value;
   // Choices kept from before a reload come back; otherwise the defaults.
   const [kept] = useState(() => drafts.state);
@@ -334,7 +334,7 @@ export function SetupScreen() {
             ))}
           </div>
 
-          <h2 class="setup-heading">JOGADORES</h2>
+          {/* One heading for the count and the seats: two of one name read as a mistake. */}
           <div class="setup-players">
             {Array.from({ length: playerCount }, (_, i) => (
               <_PlayerCard

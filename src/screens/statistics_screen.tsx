@@ -143,7 +143,7 @@ function _TallyRow({
       <div class="history-line history-meta tabular">
         {`${tally.matches} ${tally.matches === 1 ? "partida" : "partidas"} • ${tally.wins} ${
           tally.wins === 1 ? "vitória" : "vitórias"
-        } (${percent(tally.winShare)}) • média ${formatDuration(tally.averageDuration)}`}
+        } (${percent(tally.winShare)}) • duração média ${formatDuration(tally.averageDuration)}`}
       </div>
       {extra ? <div class="history-line stats-extra ellipsis">{extra}</div> : null}
       {last ? <div class="history-line history-meta stats-last">{last}</div> : null}
@@ -166,7 +166,7 @@ function lastText(p: PlayerTally): string {
     .map((r) => {
       const day = `${pad2(r.date.getDate())}/${pad2(r.date.getMonth() + 1)}`;
       if (r.winnerName === undefined) return `${day} empate`;
-      return nameKey(r.winnerName) === key ? `${day} vitória` : `${day} venceu ${r.winnerName.trim()}`;
+      return nameKey(r.winnerName) === key ? `${day} vitória` : `${day} vitória de ${r.winnerName.trim()}`;
     })
     .join(" • ")}`;
 }
@@ -276,9 +276,9 @@ function _Figures({
           </tr>
         </thead>
         <tbody>
-          {shown.map((p, i) => (
+          {shown.map((p) => (
             <tr key={p.name}>
-              <td>{i + 1}</td>
+              <td>{p.rank}</td>
               <th scope="row" class="stats-table-name ellipsis">
                 {p.name}
               </th>

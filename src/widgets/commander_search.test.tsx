@@ -370,11 +370,14 @@ describe("manual mode", () => {
     expect((await result)?.name).toBe("K".repeat(40));
   });
 
-  it("keeps both fields' texts across switches and clears the suggestions", async () => {
+  it("carries the search's text into the manual field, keeps both across switches and clears the suggestions", async () => {
     open();
     await searchFor("frog");
     await tap("Digitar manualmente");
     expect(screen.queryByPlaceholderText("Nome do comandante...")).toBeNull();
+    // What was typed is there to go on with, the caret after it.
+    expect(manualBox().value).toBe("frog");
+    expect(manualBox().selectionStart).toBe(4);
     act(() => {
       fireEvent.input(manualBox(), { target: { value: "Sapo" } });
     });
@@ -382,8 +385,15 @@ describe("manual mode", () => {
     expect(dialogState()).toBe("idle");
     expect(searchBox().value).toBe("frog");
     expect(suggestionTexts()).toEqual([]);
+    // The same search again leaves the manual name as it was made; a new one is carried.
     await tap("Digitar manualmente");
     expect(manualBox().value).toBe("Sapo");
+    await tap("← Buscar na Scryfall");
+    type("Toad".repeat(20));
+    await tap("Digitar manualmente");
+    expect(manualBox().value).toBe("Toad".repeat(10));
+    await tap("Confirmar");
+    expect((await result)?.name).toBe("Toad".repeat(10));
   });
 
   it("stays in manual mode when a search sent before the switch answers", async () => {

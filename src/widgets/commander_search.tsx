@@ -113,6 +113,8 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   const mounted = useMounted();
   const [searchText, setSearchText] = useState(current?.name ?? "");
   const [manualText, setManualText] = useState("");
+  /** The search text last taken into the manual field. */
+  const carried = useRef<string | undefined>(undefined);
   const [state, setState] = useState<SearchState>(current ? "found" : "idle");
   const [suggestions, setSuggestions] = useState<readonly string[]>([]);
   const [found, setFound] = useState<CommanderModel | null>(current ?? null);
@@ -132,7 +134,10 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
 
   const manual = state === "manual";
   useEffect(() => {
-    (manual ? manualInput : searchInput).current?.focus();
+    const input = (manual ? manualInput : searchInput).current;
+    input?.focus();
+    // The caret after a name carried over, to go on typing it.
+    if (manual) input?.setSelectionRange(input.value.length, input.value.length);
   }, [manual]);
 
   const isNewest = (id: number) => mounted() && id === latest.current;
@@ -209,6 +214,12 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   function toggleMode() {
     latest.current++;
     asked.current = undefined;
+    // What was typed into the search is the name to type by hand, unless it was taken over already
+    // (then the manual field holds what was made of it since).
+    if (!manual && searchText.trim() !== "" && searchText !== carried.current) {
+      carried.current = searchText;
+      setManualText(cutName(searchText));
+    }
     setState(manual ? "idle" : "manual");
     setSuggestions([]);
   }

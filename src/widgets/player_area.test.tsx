@@ -11,7 +11,7 @@ import { matchLogProvider } from "../providers/match_log";
 import { addCustomCounter, adjustCustomCounter, adjustRing, setBlessing } from "../providers/table_moves";
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
-import { PlayerArea, type PlayerAreaProps, shortName } from "./player_area";
+import { PlayerArea, type PlayerAreaProps } from "./player_area";
 
 /** One seat as the game screen places it. */
 function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
@@ -142,18 +142,6 @@ describe("source of the largest damage", () => {
     ["an unknown player", [["player_9_0", 5]], undefined],
   ] as [string, [string, number][], string | undefined][])("%s", (_name, damage, expected) => {
     expect(damageSource(player([], damage), state)).toBe(expected);
-  });
-});
-
-describe("a commander as the tax names it", () => {
-  it.each([
-    ["Thrasios, Triton Hero", "Thrasios"],
-    ["Tymna the Weaver", "Tymna"],
-    ["Sakashima of a Thousand Faces", "Sakashima"],
-    ["Kraum, Ludevic's Opus", "Kraum"],
-    ["Atraxa", "Atraxa"],
-  ])("%s → %s", (name, short) => {
-    expect(shortName(name)).toBe(short);
   });
 });
 

@@ -1,18 +1,14 @@
-import addCircle from "@material-symbols/svg-400/outlined/add_circle.svg?raw";
 import close from "@material-symbols/svg-400/outlined/close.svg?raw";
-import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
-import removeCircle from "@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw";
 import favorite from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
 import locationCity from "@material-symbols/svg-400/outlined/location_city-fill.svg?raw";
 import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import tripOrigin from "@material-symbols/svg-400/outlined/trip_origin.svg?raw";
-import undoIcon from "@material-symbols/svg-400/outlined/undo.svg?raw";
-import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import medalOutlined from "@material-symbols/svg-400/outlined/workspace_premium.svg?raw";
 import medalFilled from "@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw";
 import { useComputed } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import type { CommanderModel } from "../models/commander";
+import { taxFigures, taxLabel } from "../models/commander_tax";
 import { cssColor } from "../models/identity_colors";
 import { BLESSING_LABEL, customCounters, isBlessed, RING_LABEL, ringOf } from "../models/labels";
 import { COUNTER_KEYS, type PlayerModel } from "../models/player";
@@ -21,13 +17,14 @@ import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
 import { CommanderDamagePanel } from "./commander_damage_panel";
+import { CommanderButton, commanderButtonLabel, showCommanderMenu } from "./commander_menu";
 import { CommanderSearch } from "./commander_search";
 import { designationDefs, heldBy } from "./designations";
 import { afterPaint } from "./kit/after_paint";
 import { usePress, useTap } from "./kit/gestures";
 import { Icon } from "./kit/icons";
 import { lazyModule } from "./kit/lazy";
-import { showSheet, useMounted } from "./kit/overlay";
+import { useMounted } from "./kit/overlay";
 import { useDerived, useSelect, useStore } from "./kit/scope";
 import { LandIndicator } from "./land_indicator";
 import { LifeCounter } from "./life_counter";
@@ -44,141 +41,6 @@ export interface PlayerAreaProps {
 
 /** With large text the life number takes the height the two bands leave; it shrinks where width is short. */
 const LARGE_LIFE = "50cqh";
-
-export type MenuCode =
-  "cast_0" | "cast_1" | "change_0" | "add_partner" | "change_1" | "remove_1" | "remove_0";
-
-/** A cast taken back from the menu: the slot, as a code of its own. */
-export type UncastCode = "uncast_0" | "uncast_1";
-
-/** The commander menu's entries for a player, in order. */
-export function commanderMenuEntries(player: PlayerModel): { code: MenuCode; text: string }[] {
-  const first = player.commanders[0]?.name ?? "";
-  const second = player.commanders[1];
-  const entries: { code: MenuCode; text: string }[] = [{ code: "cast_0", text: "Lançou o comandante" }];
-  if (second !== undefined) entries.push({ code: "cast_1", text: "Lançou o partner" });
-  entries.push({ code: "change_0", text: `Alterar ${first}` });
-  if (second === undefined) entries.push({ code: "add_partner", text: "Adicionar Partner" });
-  else {
-    entries.push({ code: "change_1", text: `Alterar ${second.name}` });
-    entries.push({ code: "remove_1", text: "Remover Partner" });
-  }
-  entries.push({ code: "remove_0", text: "Remover Comandante" });
-  return entries;
-}
-
-const MENU_ICONS: Record<MenuCode, { svg: string; cls: string }> = {
-  cast_0: { svg: addCircle, cls: "gold" },
-  cast_1: { svg: addCircle, cls: "gold" },
-  change_0: { svg: wandStars, cls: "gold" },
-  add_partner: { svg: addCircle, cls: "dim" },
-  change_1: { svg: wandStars, cls: "gold" },
-  remove_1: { svg: removeCircle, cls: "red" },
-  remove_0: { svg: deleteIcon, cls: "red" },
-};
-
-/** Up and down arrows (and Home, End) move between a menu's entries, round at the ends. */
-function _moveInMenu(e: KeyboardEvent): void {
-  const items = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>("[role='menuitem']")];
-  const at = items.indexOf(document.activeElement as HTMLElement);
-  const n = items.length;
-  const to = { ArrowDown: at + 1, ArrowUp: at - 1 + n, Home: 0, End: n - 1 }[e.key];
-  if (to === undefined || n === 0) return;
-  e.preventDefault();
-  items[to % n]?.focus();
-}
-
-/** "+4" for a tax of 4. */
-export function taxText(tax: number): string {
-  return `+${tax}`;
-}
-
-/**
- * A commander as the tax names it: its name up to the first comma ("Thrasios, Triton Hero" →
- * "Thrasios"), and only its first word where that is still long ("Tymna the Weaver" → "Tymna"), so
- * that two figures fit beside the button of a small area.
- */
-export function shortName(name: string): string {
-  const head = name.split(",")[0]?.trim() || name;
-  return head.length > SHORT_NAME_MAX ? (head.split(/\s+/)[0] ?? head) : head;
-}
-
-const SHORT_NAME_MAX = 10;
-
-/**
- * The tax beside the commander button: the figures that are due, in slot order, each named by its
- * commander when there is a partner, so that no figure is taken for the other's. Empty when none is due.
- */
-export function taxFigures(player: PlayerModel): { name: string; text: string }[] {
-  const pair = player.commanders.length > 1;
-  return player.commanders.flatMap((c, slot) => {
-    const tax = player.commanderTax(slot);
-    return tax > 0 ? [{ name: pair ? shortName(c.name) : "", text: taxText(tax) }] : [];
-  });
-}
-
-/** The tax's figures as one text, e.g. "Thrasios +4 · Tymna +2"; undefined when none is due. */
-export function taxLabel(player: PlayerModel): string | undefined {
-  const figures = taxFigures(player);
-  if (figures.length === 0) return undefined;
-  return figures.map((f) => (f.name ? `${f.name} ${f.text}` : f.text)).join(" · ");
-}
-
-function _CommanderMenu({
-  player,
-  choose,
-}: {
-  player: PlayerModel;
-  choose: (code: MenuCode | UncastCode) => void;
-}) {
-  return (
-    <div class="pa-menu" role="menu" onKeyDown={_moveInMenu}>
-      {commanderMenuEntries(player).map((e) => {
-        const icon = MENU_ICONS[e.code];
-        const removal = e.code === "remove_0" || e.code === "remove_1";
-        const slot = e.code === "cast_0" ? 0 : e.code === "cast_1" ? 1 : -1;
-        const entry = (
-          <button
-            key={e.code}
-            type="button"
-            role="menuitem"
-            class="pa-menu-entry"
-            onClick={() => choose(e.code)}
-          >
-            <Icon svg={icon.svg} size={24} class={icon.cls} />
-            <span class={removal ? "pa-menu-text dim" : "pa-menu-text"}>{e.text}</span>
-            {slot >= 0 ? (
-              <span class="pa-menu-tax tabular" aria-hidden="true">
-                {taxText(player.commanderTax(slot))}
-              </span>
-            ) : null}
-          </button>
-        );
-        if (slot < 0) return entry;
-        // The way back down sits beside its cast entry, once there is a cast to take back.
-        return (
-          <div key={e.code} class="pa-menu-row" role="none">
-            {entry}
-            {player.castsOf(slot) > 0 ? (
-              <button
-                type="button"
-                role="menuitem"
-                class="pa-menu-uncast"
-                aria-label={
-                  slot === 0 ? "Desfazer lançamento do comandante" : "Desfazer lançamento do partner"
-                }
-                onClick={() => choose(slot === 0 ? "uncast_0" : "uncast_1")}
-              >
-                <Icon svg={undoIcon} size={20} />
-                <span>Desfazer lançamento</span>
-              </button>
-            ) : null}
-          </div>
-        );
-      })}
-    </div>
-  );
-}
 
 /** Commander art: both pictures side by side for a pair that has both, else the first that has one. */
 function _Art({ commanders }: { commanders: readonly CommanderModel[] }) {
@@ -235,13 +97,6 @@ function _LifeZone({
       </span>
     </button>
   );
-}
-
-/** The commander button's spoken name: the commanders it stands for, or what a tap does. */
-export function commanderButtonLabel(player: Pick<PlayerModel, "commanders">): string {
-  const names = player.commanders.map((c) => c.name);
-  if (names.length === 0) return "Escolher comandante";
-  return `${names.length === 1 ? "Comandante" : "Comandantes"}: ${names.join(" + ")}`;
 }
 
 const RUN_FADE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
@@ -327,32 +182,6 @@ function _RunningChange({ seat }: { seat: number }) {
     };
   }, [log, seat]);
   return <span ref={el} class="pa-run" aria-hidden="true" data-testid="running-change" />;
-}
-
-function _CommanderButton({
-  label,
-  hasCommander,
-  hasPartner,
-  onTap,
-  onLongPress,
-}: {
-  label: string;
-  hasCommander: boolean;
-  hasPartner: boolean;
-  onTap: () => void;
-  onLongPress: () => void;
-}) {
-  const press = usePress({ onTap, onLongPress });
-  return (
-    <button type="button" class="pa-target pa-commander" aria-label={label} {...press}>
-      <Icon svg={hasCommander ? wandStars : addCircle} size={20} />
-      {hasPartner ? (
-        <span class="pa-partner-badge" aria-hidden="true">
-          2
-        </span>
-      ) : null}
-    </button>
-  );
 }
 
 const NO_PLAYER = undefined;
@@ -466,10 +295,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const _showCommanderMenu = async () => {
     const shown = player.peek();
     if (shown === undefined) return;
-    const code = await showSheet<MenuCode | UncastCode>(
-      (choose) => <_CommanderMenu player={shown} choose={choose} />,
-      { rotated, label: "Comandantes" },
-    );
+    const code = await showCommanderMenu(shown, sheetOptions);
     if (code === undefined || !mounted()) return;
     switch (code) {
       case "cast_0":
@@ -630,7 +456,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
                 ))}
               </span>
             )}
-            <_CommanderButton
+            <CommanderButton
               label={commanderButtonLabel({ commanders })}
               hasCommander={hasCommander}
               hasPartner={hasPartner}

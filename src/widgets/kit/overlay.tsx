@@ -289,6 +289,11 @@ export function showMessage(text: string, durationMs = 2000, action?: MessageAct
   }, durationMs);
 }
 
+/** Takes the brief message away early if it is the one on show, as when what it speaks of closes. */
+export function hideMessage(text: string): void {
+  if (message.peek()?.text === text) message.value = null;
+}
+
 export function OverlayHost() {
   useEffect(() => {
     // With nothing open, Tab finds no modal to keep to and Escape no top to close.

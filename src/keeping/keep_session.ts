@@ -1,10 +1,10 @@
 import type { StoreScope } from "../providers/store";
-import { type KeptStore, RUN_KEY, type RunStatus, SETUP_KEY, type SessionEnv } from "./keys";
+import { type DeviceStore, HEAD_KEY, type KeepingStatus, SETUP_KEY, type SessionEnv } from "./keys";
 
 /** How long the first screen waits for a slow store before it shows; what arrives later still counts. */
 const READ_WAIT_MS = 1500;
 
-function idbStore(): KeptStore | undefined {
+function idbStore(): DeviceStore | undefined {
   if (typeof indexedDB === "undefined") return undefined;
   // Its code comes with the first read, beside the writer's, rather than with the first screen. A
   // broken IndexedDB can throw rather than reject: either way the store cannot be used.
@@ -24,11 +24,11 @@ function idbStore(): KeptStore | undefined {
     getMany: later("getMany"),
     write: later("write"),
     entriesUnder: later("entriesUnder"),
-  } as KeptStore;
+  } as DeviceStore;
 }
 
 export function browserEnv(): SessionEnv {
-  let store: KeptStore | undefined;
+  let store: DeviceStore | undefined;
   try {
     store = idbStore();
   } catch {
@@ -38,30 +38,30 @@ export function browserEnv(): SessionEnv {
   return { store, channel, document, window, now: () => Date.now() };
 }
 
-type Keeper = typeof import("./run_writer");
+type KeepingCode = typeof import("./life_cycle");
 
-export interface KeptSession {
+export interface SessionKeeping {
   stop(): void;
-  /** Resolves once the run is taken up and writes have begun. */
+  /** Resolves once the stored session is restored and writes have begun. */
   readonly writing: Promise<void>;
   /** Resolves once the history's records are in the store (they are read after the first screen). */
   readonly history: Promise<void>;
 }
 
 /**
- * Restores the kept run and keeps it on the device from then on. The keeping code loads apart
- * from the first screen, in step with the read.
- * Resolves when the first view may show: the kept run is back in the stores, or the store was slow
- * (the run is kept in the tab's copy meanwhile, and what the store gives later is taken up then);
+ * Restores the stored session and keeps it on the device from then on. The keeping code loads
+ * apart from the first screen, in step with the read.
+ * Resolves when the first view may show: the stored session is back in the stores, or the store was
+ * slow (the session is kept in the tab's copy meanwhile, and what the store gives later is restored then);
  * with `stop`, which ends it all, `writing`, which resolves once writes have begun, and `history`.
  */
 export function keepSession(
   scope: StoreScope,
   env: SessionEnv = browserEnv(),
-  load: () => Promise<Keeper> = () => import("./run_writer"),
-): Promise<KeptSession> {
+  load: () => Promise<KeepingCode> = () => import("./life_cycle"),
+): Promise<SessionKeeping> {
   const { store, channel } = env;
-  const status: RunStatus = { shown: false, stopped: false };
+  const status: KeepingStatus = { shown: false, stopped: false };
 
   // Said before reading, so an earlier tab stops writing before this one reads what it left.
   channel?.postMessage("taken");
@@ -73,10 +73,10 @@ export function keepSession(
 
   // A broken IndexedDB rejects: the read then counts as refused.
   const reading = store
-    ? store.getMany([RUN_KEY, SETUP_KEY]).catch(() => undefined)
+    ? store.getMany([HEAD_KEY, SETUP_KEY]).catch(() => undefined)
     : Promise.resolve(undefined);
-  let keeping: Awaited<ReturnType<Keeper["startKeeping"]>>;
-  // Without its code (offline before it was ever fetched) the run goes on unkept.
+  let keeping: Awaited<ReturnType<KeepingCode["startKeeping"]>>;
+  // Without its code (offline before it was ever fetched) the session goes on in memory only.
   const writing = load()
     .catch(() => undefined)
     .then(async (k) => {

@@ -2,6 +2,7 @@ import type { MatchRecord } from "../models/match_record";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import { encodeStory, readStory } from "./log";
+import { hash, matchParts } from "./match_key";
 import {
   encodeClock,
   encodeGame,
@@ -15,7 +16,7 @@ import {
 } from "./records";
 
 /**
- * The run kept in parts (format 2): a small head (the match, its clocks, where the log stands), the
+ * The session stored in parts (format 2): a small head (the match, its clocks, where the log stands), the
  * setup screen's choices, the log's base and chunks, and every history record on its own. The tab's
  * fast copy is the head with the newest entries and, for the setup screen, its choices.
  */
@@ -94,7 +95,7 @@ export function encodeHead(
   });
 }
 
-/** The format a kept text is in: 1 for the whole run in one text, 2 for the head of a run in parts. */
+/** The format a stored text is in: 1 for the whole session in one text, 2 for the head of a session in parts. */
 export function formatOf(text: string): { format: unknown; root: Record<string, unknown> } | undefined {
   try {
     const root: unknown = JSON.parse(text);
@@ -131,11 +132,11 @@ function readMark(v: unknown): LogMark | undefined {
 export function readHead(root: Record<string, unknown>, setAside: string[]): TabForm | undefined {
   if (root.format !== PARTS_FORMAT) return undefined;
   const rev = count(root.rev, Number.MAX_SAFE_INTEGER) ?? 0;
-  const kept = readKeptMatch(
+  const match = readKeptMatch(
     { game: root.game ?? null, turnClock: root.turnClock, matchClock: root.matchClock },
     setAside,
   );
-  if (!kept.ok) return undefined;
+  if (!match.ok) return undefined;
   let log: LogMark | undefined;
   if (root.log !== null && root.log !== undefined) {
     log = readMark(root.log);
@@ -153,10 +154,10 @@ export function readHead(root: Record<string, unknown>, setAside: string[]): Tab
     const read = readSetup(root.setup);
     if (read.ok) setup = read.value;
   }
-  return { rev, match: kept.value, log: kept.value.game === undefined ? undefined : log, tail, setup };
+  return { rev, match: match.value, log: match.value.game === undefined ? undefined : log, tail, setup };
 }
 
-/** The setup screen's choices as kept apart. */
+/** The setup screen's choices as stored apart. */
 export function encodeSetupPart(draft: SetupDraft | undefined): string {
   return JSON.stringify(draft === undefined ? null : encodeSetup(draft));
 }
@@ -173,16 +174,6 @@ export function readSetupPart(v: unknown): { setup: SetupDraft | undefined; bad:
   }
 }
 
-/** A short hash of a text (FNV-1a, 32 bits), to tell apart records of the same moment. */
-function hash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, "0");
-}
-
 export const RECORD_PREFIX = "rec/";
 
 const recordKeys = new WeakMap<MatchRecord, string>();
@@ -194,10 +185,9 @@ const recordKeys = new WeakMap<MatchRecord, string>();
 export function recordKey(r: MatchRecord): string {
   let key = recordKeys.get(r);
   if (key === undefined) {
-    const t = r.date.getTime();
+    const [t, ...same] = matchParts(r);
     const moment = Number.isFinite(t) ? String(t).padStart(16, "0") : "invalid";
-    const same = JSON.stringify([r.playerNames, r.winnerName ?? null, r.turns, r.duration]);
-    key = `${RECORD_PREFIX}${moment}/${hash(same)}`;
+    key = `${RECORD_PREFIX}${moment}/${hash(JSON.stringify(same)).slice(0, 8)}`;
     recordKeys.set(r, key);
   }
   return key;

@@ -1,7 +1,7 @@
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
-import type { SessionSnapshot } from "../providers/held_match";
 import { type MatchLog, matchLogProvider } from "../providers/match_log";
+import type { SessionSnapshot } from "../providers/offered_match";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { StoreScope } from "../providers/store";
 import type { ClockSnapshot } from "../providers/timer_provider";
@@ -21,7 +21,7 @@ import {
   readSetup,
 } from "./records";
 
-/** The stored form of a kept run: a match, its clocks, the history and the setup screen's choices. */
+/** The older stored form of a session, in one text: a match, its clocks, its log, the history and the setup screen's choices. */
 
 /** Raised whenever the stored form changes; an older snapshot is then dropped. */
 const FORMAT = 1;
@@ -33,13 +33,13 @@ export function takeLog(scope: StoreScope): MatchLog {
   return scope.read(matchLogProvider).state;
 }
 
-/** Puts a kept log back, after the match it belongs to. */
+/** Puts a stored log back, after the match it belongs to. */
 export function applyLog(scope: StoreScope, log: MatchLog | undefined): void {
   if (log !== undefined) scope.read(matchLogProvider).restore(log);
 }
 
 /** What is written: each part checked on its own, so one that would not read back cannot spoil the rest. */
-export interface KeptParts {
+export interface SessionForm {
   readonly game: Json;
   readonly turnClock: Json;
   readonly matchClock: Json;
@@ -65,7 +65,7 @@ function recordForm(r: MatchRecord): Json | null {
  * The stored form of a snapshot. A part that would not read back (a value out of range) is not
  * written: its last good form from `previous` stays instead, and a record without one is left out.
  */
-export function keptParts(s: SessionSnapshot, previous?: KeptParts): KeptParts {
+export function sessionForm(s: SessionSnapshot, previous?: SessionForm): SessionForm {
   let game: Json = null;
   let gameRead: GameState | undefined;
   if (s.game !== undefined) {
@@ -109,13 +109,13 @@ function setupForm(draft: SetupDraft | undefined, before: Json | undefined): Jso
   return before !== undefined && before !== null && readSetup(before).ok ? before : null;
 }
 
-export function encodeParts({ log, ...parts }: KeptParts): string {
+export function encodeSessionForm({ log, ...parts }: SessionForm): string {
   const text = JSON.stringify({ format: FORMAT, ...parts });
   return log === null ? text : `${text.slice(0, -1)},"log":${log}}`;
 }
 
 export function encodeSession(s: SessionSnapshot): string {
-  return encodeParts(keptParts(s));
+  return encodeSessionForm(sessionForm(s));
 }
 
 const NO_MATCH: KeptMatch = {
@@ -139,12 +139,12 @@ export function decodeSession(text: string): ReadSession | undefined {
   const r = parseObject(text);
   if (r?.format !== FORMAT) return undefined;
   const setAside: string[] = [];
-  const kept = readKeptMatch(
+  const matchRead = readKeptMatch(
     { game: r.game ?? null, turnClock: r.turnClock, matchClock: r.matchClock },
     setAside,
   );
-  if (!kept.ok) setAside.push(kept.reason);
-  const match: KeptMatch = kept.ok ? kept.value : NO_MATCH;
+  if (!matchRead.ok) setAside.push(matchRead.reason);
+  const match: KeptMatch = matchRead.ok ? matchRead.value : NO_MATCH;
   const history: MatchRecord[] = [];
   if (Array.isArray(r.history)) {
     for (const item of r.history) {

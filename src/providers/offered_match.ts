@@ -5,7 +5,7 @@ import type { SetupDraft } from "./setup_draft";
 import { Provider, ValueNotifier } from "./store";
 import type { ClockSnapshot } from "./timer_provider";
 
-/** A whole run as it is kept: a match, its clocks, the history and the setup screen's choices. */
+/** A whole session as it is stored: a match, its clocks and log, the history and the setup screen's choices. */
 export interface SessionSnapshot {
   readonly game: GameState | undefined;
   readonly turnClock: ClockSnapshot;
@@ -18,8 +18,8 @@ export interface SessionSnapshot {
   readonly log?: MatchLog | undefined;
 }
 
-/** A kept match not taken up at start: left too long ago, or read after the first screen had moved on. */
-export interface HeldMatch {
+/** A stored match not restored at start: left too long ago, or read after the first screen had moved on. */
+export interface OfferedMatch {
   readonly snapshot: SessionSnapshot;
   /** When the match last changed. */
   readonly savedAt: number;
@@ -27,5 +27,8 @@ export interface HeldMatch {
   readonly take: () => void;
 }
 
-/** The offer on the setup screen: a kept match that waits to be taken up, or none. */
-export const heldMatchProvider = new Provider("heldMatchProvider", () => new ValueNotifier<HeldMatch>());
+/** The offer on the setup screen ("Continuar partida de …"): a stored match that waits to be taken, or none. */
+export const offeredMatchProvider = new Provider(
+  "offeredMatchProvider",
+  () => new ValueNotifier<OfferedMatch>(),
+);

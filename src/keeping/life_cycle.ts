@@ -1,0 +1,241 @@
+import { gameProvider } from "../providers/game_provider";
+import { historyProvider } from "../providers/history_provider";
+import { offeredMatchProvider } from "../providers/offered_match";
+import { setupDraftProvider } from "../providers/setup_draft";
+import { listenTo, type StoreScope } from "../providers/store";
+import { clockTickProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import { readHistory } from "./history_read";
+import { ASIDE_PREFIX, type KeepingStatus, type SessionEnv } from "./keys";
+import { replayOlderEntries } from "./older_entries";
+import { afterFrame } from "./part_keys";
+import { TAB_COPY_KEY, tabOf } from "./read_tab";
+import { restoreOrOffer, takeSnapshot } from "./restore";
+import { readStart } from "./start_read";
+import { watchUndone } from "./undone_elimination";
+import { Writer } from "./writer";
+
+/** Keeping the session on the device: loaded at start beside the first read, apart from the first screen. */
+
+/**
+ * Waits up to `waitMs` for the store's first read (`reading`: the values under the head's and the
+ * setup's keys, undefined when the store refused it), then keeps the session: on the device when it
+ * answered, in the tab's copy until it does when it is slow. A refused read keeps nothing, said once.
+ */
+export async function startKeeping(
+  scope: StoreScope,
+  env: SessionEnv,
+  reading: Promise<unknown[] | undefined>,
+  status: KeepingStatus,
+  waitMs: number,
+): Promise<Keeping | undefined> {
+  const pair = (v: unknown[] | undefined) => (v === undefined ? undefined : ([v[0], v[1]] as const));
+  const slow = Symbol("slow");
+  const first = await Promise.race([
+    reading.then(pair),
+    new Promise<typeof slow>((resolve) => setTimeout(() => resolve(slow), waitMs)),
+  ]);
+  if (first === slow) return keepOnDevice(scope, env, undefined, status, reading.then(pair));
+  if (first === undefined) {
+    // The store refused the read: the session lives in memory only.
+    status.stopped = true;
+    env.notify?.("unavailable");
+    return undefined;
+  }
+  const keeping = await keepOnDevice(scope, env, first, status);
+  if (status.stopped) keeping.stop();
+  return keeping;
+}
+
+export interface Keeping {
+  stop(): void;
+  /** Reads the history's records in slices, after the first screen; resolves when they are in. */
+  readHistory(): Promise<void>;
+}
+
+/**
+ * Restores what the store held (`stored`, the values under the head's and the setup's keys; undefined
+ * while the store has not answered), then keeps the session up to date on every change and brings
+ * running clocks forward to wall time whenever the page is shown again (hidden pages get few or no
+ * timer ticks). `answer`, when given, is the store's read still on its way: until it comes, the
+ * session is kept in the tab's copy alone.
+ */
+export async function keepOnDevice(
+  scope: StoreScope,
+  env: SessionEnv,
+  stored: readonly [unknown, unknown] | undefined,
+  status: KeepingStatus,
+  answer?: Promise<readonly [unknown, unknown] | undefined>,
+): Promise<Keeping> {
+  const tab = tabOf(env);
+  let tabText: string | null = null;
+  try {
+    tabText = tab?.getItem(TAB_COPY_KEY) ?? null;
+  } catch {
+    // a blocked storage keeps no copy
+  }
+  const waiting = answer !== undefined;
+  const start = await readStart(waiting ? { ...env, store: undefined } : env, stored, tabText);
+  const writer = new Writer(start.copy?.rev ?? 0);
+  let storeReady = !waiting;
+  let pending: (() => void) | undefined;
+  let failing = false;
+  let tabFailing = false;
+  let inFlight = 0;
+  const history = { read: false, clearsAtStart: scope.read(historyProvider).clears };
+  const asides: unknown[] = [];
+
+  const setAside = (value: unknown) => {
+    // Not used, not deleted: a later version, or a person, may still read it.
+    const key = `${ASIDE_PREFIX}${new Date(env.now()).toISOString()}`;
+    asides.push(value);
+    const n = asides.length;
+    env.store?.set(n === 1 ? key : `${key}/${n}`, value).catch(() => {});
+  };
+
+  const failed = () => {
+    // Full or refused storage: the match goes on, only a close would lose it. Said once per streak.
+    if (!failing && !tabFailing) env.notify?.("writeFailed");
+  };
+
+  const writeTab = (text: string) => {
+    try {
+      tab?.setItem(TAB_COPY_KEY, text);
+      tabFailing = false;
+    } catch {
+      failed();
+      tabFailing = true;
+    }
+  };
+
+  const write = (leaving = false) => {
+    pending?.();
+    pending = undefined;
+    if (env.store === undefined || status.stopped) return;
+    const snap = takeSnapshot(scope);
+    // An offered match stays stored, with its own time, until one is played in its place. A match
+    // on screen is as fresh as this write.
+    const offered = snap.game === undefined ? scope.read(offeredMatchProvider).state : undefined;
+    const session =
+      offered === undefined ? snap : { ...offered.snapshot, history: snap.history, setup: snap.setup };
+    const now = env.now();
+    const { puts, deletes, mark, head, clocks } = writer.changes(
+      session,
+      (text) => ({
+        savedAt: offered?.savedAt ?? now,
+        writtenAt: now,
+        text,
+      }),
+      leaving,
+    );
+    if (leaving || !storeReady) writeTab(writer.tabCopy(session, head, mark, clocks));
+    if (!storeReady) return;
+    const n = writer.beginWrite();
+    inFlight++;
+    env.store.write(puts, deletes).then(
+      () => {
+        inFlight--;
+        failing = false;
+        writer.writeLanded(n);
+        if (writer.recordsLeft) schedule();
+      },
+      () => {
+        inFlight--;
+        failed();
+        failing = true;
+      },
+    );
+    // The next batch of a large import is made while this one is stored, two at most in flight.
+    if (writer.recordsLeft && inFlight < 2) schedule();
+  };
+  // Off the tap's path: the changes of a tap, or of several taps in a row, are written once, when the
+  // page is idle. A page that is hidden or left writes what is pending at once, so nothing is lost.
+  const later = env.later ?? afterFrame;
+  const schedule = () => {
+    pending ??= later(() => write());
+  };
+
+  const onLeave = () => write(true);
+
+  const onVisibility = () => {
+    if (env.document.visibilityState !== "visible") {
+      // Android may close a hidden app without a pagehide.
+      write(true);
+      return;
+    }
+    // A sleep holds timers back: the clocks read the wall time at once, not at their next step.
+    scope.read(clockTickProvider).set(Date.now());
+  };
+
+  if (start.badDevice !== undefined) setAside(start.badDevice);
+  if (start.badTab !== undefined) setAside({ tab: start.badTab });
+  for (const part of start.copy?.setAside ?? []) setAside(part);
+  if (start.copy !== undefined) restoreOrOffer(scope, env, start.copy, status.shown);
+  // Only what the device itself holds counts as stored there.
+  writer.rememberRead(start.copy, start.copy !== undefined && start.copy.value === stored?.[0]);
+  if (start.copy?.wholeHistory) history.read = true;
+
+  let olderIn = Promise.resolve();
+  const context = { env, status, writer, setAside, schedule };
+
+  const unlisten = [
+    watchUndone(scope, tab),
+    scope.read(gameProvider).listen((game) => {
+      // A match played instead of the offered one takes its place.
+      if (game !== undefined && scope.read(offeredMatchProvider).state !== undefined)
+        scope.read(offeredMatchProvider).set(undefined);
+      schedule();
+    }),
+    // A clock is kept as its start time: only a start, a stop or a set is news, never a second.
+    listenTo(scope.read(turnTimerProvider).kept, schedule),
+    listenTo(scope.read(matchTimerProvider).kept, schedule),
+    scope.read(historyProvider).listen(schedule),
+    scope.read(setupDraftProvider).listen(schedule),
+  ];
+  env.document.addEventListener("visibilitychange", onVisibility);
+  env.window.addEventListener("pageshow", onVisibility);
+  // Written now too, so that a running clock's latest step time is there even before its next tick.
+  env.window.addEventListener("pagehide", onLeave);
+
+  if (waiting) {
+    // Said once: until the store answers, the match lives in this tab's copy only.
+    env.notify?.("unavailable");
+    void answer.then(async (late) => {
+      if (late === undefined || status.stopped) return;
+      // What this tab stored meanwhile is set against what the store held.
+      let copy: string | null = null;
+      try {
+        copy = tab?.getItem(TAB_COPY_KEY) ?? null;
+      } catch {
+        // no copy
+      }
+      const read = await readStart(env, late, copy);
+      if (read.badDevice !== undefined) setAside(read.badDevice);
+      writer.forgetDevice();
+      // The store's copy is restored only when it is the newer: otherwise it is this tab's own, older.
+      if (read.copy !== undefined && read.copy.value === late[0]) {
+        restoreOrOffer(scope, env, read.copy, true);
+        olderIn = replayOlderEntries(read.copy, context) ?? olderIn;
+      }
+      storeReady = true;
+      write();
+    });
+  }
+  write();
+  olderIn = replayOlderEntries(start.copy, context) ?? olderIn;
+
+  return {
+    stop: () => {
+      for (const u of unlisten) u();
+      env.document.removeEventListener("visibilitychange", onVisibility);
+      env.window.removeEventListener("pageshow", onVisibility);
+      env.window.removeEventListener("pagehide", onLeave);
+      pending?.();
+      pending = undefined;
+    },
+    readHistory: async () => {
+      if (answer !== undefined && (await answer) === undefined) return;
+      await olderIn;
+      await readHistory(scope, context, history);
+    },
+  };
+}
