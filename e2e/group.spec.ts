@@ -247,7 +247,6 @@ test("a third phone receives the whole history with its progress, and sends its 
         duration: 1_800_000_000,
       }),
       "seed",
-      start,
     ),
   );
   const auth = Buffer.from(`${server.admin.user}:${server.admin.password}`).toString("base64");

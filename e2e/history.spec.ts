@@ -136,7 +136,9 @@ test("the statistics hold this month, this year or everything, with standings an
     "2 Bia 3 2 67%",
     "3 Caio 4 1 25%",
   ]);
-  await expect(stats.getByText("Últimas: 10/12 vitória de Bia • 03/12 vitória de Bia • 01/12 vitória")).toBeVisible();
+  await expect(
+    stats.getByText("Últimas: 10/12 vitória de Bia • 03/12 vitória de Bia • 01/12 vitória"),
+  ).toBeVisible();
 
   await stats.getByRole("button", { name: "Este mês" }).tap();
   await expect(stats.getByRole("button", { name: "Este mês" })).toHaveAttribute("aria-pressed", "true");
@@ -151,7 +153,9 @@ test("the statistics hold this month, this year or everything, with standings an
 
   await stats.getByRole("button", { name: "Este ano" }).tap();
   await expect(stats.getByText("4 partidas neste ano")).toBeVisible();
-  await expect(stats.getByText("Últimas: 10/12 vitória de Bia • 01/12 vitória de Ana • 14/02 vitória")).toBeVisible();
+  await expect(
+    stats.getByText("Últimas: 10/12 vitória de Bia • 01/12 vitória de Ana • 14/02 vitória"),
+  ).toBeVisible();
   await stats.getByRole("button", { name: "Tudo" }).tap();
   await expect(stats.getByText("6 partidas no histórico")).toBeVisible();
 });

@@ -24,6 +24,9 @@ function validateLive(newDoc, _oldDoc, userCtx, secObj) {
     if ((members.roles || []).indexOf(roles[r]) >= 0) member = true;
   if (!member) no("members only");
   var DEVICE = /^[0-9a-f]{16}$/;
+  function isArray(v) {
+    return Object.prototype.toString.call(v) === "[object Array]";
+  }
   function isInt(v, lo, hi) {
     return typeof v === "number" && Math.floor(v) === v && v >= lo && v <= hi;
   }
@@ -66,18 +69,17 @@ function validateLive(newDoc, _oldDoc, userCtx, secObj) {
       if (typeof s !== "object" || s.v !== 1 || !isInt(s.madeAt, 0, 8.64e15)) no("match");
       if (typeof s.game !== "object" || s.game === null || s.log !== undefined) no("match");
       if (typeof s.turnClock !== "object" || typeof s.matchClock !== "object") no("match");
-      if (!Array.isArray(s.game.players) || s.game.players.length < 1 || s.game.players.length > 6)
-        no("players");
+      if (!isArray(s.game.players) || s.game.players.length < 1 || s.game.players.length > 6) no("players");
     }
     var f = newDoc.followers;
     var a = newDoc.answers;
-    if (!Array.isArray(f) || f.length > 16 || !Array.isArray(a) || a.length > 24) no("types");
+    if (!isArray(f) || f.length > 16 || !isArray(a) || a.length > 24) no("types");
     for (var i = 0; i < f.length; i++)
-      if (!Array.isArray(f[i]) || f[i].length !== 2 || !DEVICE.test(f[i][0]) || !isInt(f[i][1], -1, 5))
+      if (!isArray(f[i]) || f[i].length !== 2 || !DEVICE.test(f[i][0]) || !isInt(f[i][1], -1, 5))
         no("followers");
     for (var j = 0; j < a.length; j++)
       if (
-        !Array.isArray(a[j]) ||
+        !isArray(a[j]) ||
         a[j].length !== 3 ||
         !DEVICE.test(a[j][0]) ||
         !isInt(a[j][1], 0, 9007199254740991) ||
@@ -100,6 +102,11 @@ function asksOf(doc, req) {
   return doc._id.indexOf("ask-" + req.query.table + "-") === 0;
 }
 
+/** Everything but the live table's documents: what a phone's copy of the group replicates. */
+function matches(doc) {
+  return doc._id.indexOf("live-") !== 0 && doc._id.indexOf("ask-") !== 0;
+}
+
 /** Every live table of the group. */
 function tables(doc) {
   return doc._id.indexOf("live-") === 0;
@@ -109,7 +116,8 @@ function tables(doc) {
 export const LIVE_DESIGN = {
   _id: "_design/live",
   validate_doc_update: validateLive.toString(),
-  filters: { asks: asksOf.toString(), tables: tables.toString() },
+  language: "javascript",
+  filters: { asks: asksOf.toString(), tables: tables.toString(), matches: matches.toString() },
 };
 
 /** The live table's design documents, installed with the group's own. */

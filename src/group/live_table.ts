@@ -21,7 +21,7 @@ import {
   readAsk,
   readLive,
 } from "./live_docs";
-import { type Membership, newDeviceId, readMembership } from "./membership";
+import { type Membership, readMembership } from "./membership";
 
 /**
  * The table's phone transmitting its match to the group: the match as its link holds it, written
@@ -68,6 +68,13 @@ interface Kept {
 function afterFrame(run: () => void): void {
   if (document.visibilityState !== "visible") setTimeout(run, 0);
   else requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/** A transmission's own id, 16 hex digits as a device's. */
+function newMatchId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, "0")).join(
+    "",
+  );
 }
 
 const isEmpty = (log: MatchLog) => log.top === undefined && log.redo === undefined;
@@ -346,7 +353,7 @@ export async function startLive(scope: StoreScope): Promise<void> {
   if (active !== undefined) return;
   const member = await readMembership();
   if (member === undefined || scope.read(gameProvider).state === undefined) return;
-  const match = newDeviceId();
+  const match = newMatchId();
   active = new Transmission(scope, member, match);
   await set(KEY, { db: member.db, match } satisfies Kept, store()).catch(() => {});
   await active.start();

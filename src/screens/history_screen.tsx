@@ -187,10 +187,17 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
       // The bar counts from the pick: reading a large file takes a while too.
       importShare.value = 0;
       try {
+        const before = new Set(history.state);
         const message = await (await tools.load()).importHistory(file, history, (share) => {
           importShare.value = share;
         });
         sayOfFile(message, 4000);
+        // On a phone in a group, the imported matches go to it on a yes.
+        const added = groupView.peek() ? history.state.filter((r) => !before.has(r)) : [];
+        if (added.length > 0)
+          void import("../widgets/group_invitation")
+            .then((m) => m.offerImported(scope, added))
+            .catch(() => {});
       } catch {
         sayOfFile("Não foi possível importar agora.");
       } finally {
