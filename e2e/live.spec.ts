@@ -171,3 +171,151 @@ test("a table change reaches both followers; a follower's own change reaches the
   await expect(ownLife(bruno)).toHaveText("30");
   await expect(otherLife(carla, "Bruno")).toHaveText("30");
 });
+
+/** The table's own menu for a player: "Conceder", and its yes. */
+async function concedeOnTable(table: Page, name: string): Promise<void> {
+  await table
+    .getByRole("region", { name, exact: true })
+    .getByRole("button", { name: `Menu de ${name}` })
+    .click();
+  await table.getByRole("menuitem", { name: "Conceder" }).click();
+  await table
+    .getByRole("alertdialog", { name: `${name} concede a partida?` })
+    .getByRole("button", { name: "Conceder" })
+    .click();
+}
+
+test("the table's link goes straight to Quem é você?; Só assistir shows the whole table without controls; a request the table cannot take is told on the follower", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const link = await makeGroup();
+  const table = await member(browser, link);
+  const bruno = await member(browser, link);
+  const watcher = await member(browser, link);
+  await startTable(table);
+  const liveLink = await transmit(table);
+  await closeSheet(table);
+
+  // The link, as the QR code carries it, on a phone of the group.
+  await watcher.goto(liveLink);
+  const choose = watcher.getByRole("region", { name: "Quem é você?" });
+  await choose.getByRole("button", { name: "Só assistir" }).click();
+  const whole = watcher.getByRole("list", { name: "Mesa" });
+  await expect(whole.locator(".lf-other")).toHaveCount(4);
+  await expect(watcher.getByRole("button", { name: /vida/ })).toHaveCount(0);
+  await expect(watcher.getByTestId("follow-match-clock")).toBeVisible();
+
+  await follow(bruno, "Bruno");
+  const sheet = await openLiveSheet(table);
+  await expect(sheet.getByTestId("live-followers")).toHaveText("Acompanhando: Bruno, 1 só assistindo", {
+    timeout: 10_000,
+  });
+  await closeSheet(table);
+
+  // Bruno is out on the table; his phone's next change is refused, and says why.
+  await concedeOnTable(table, "Bruno");
+  await expect(bruno.locator(".lf-out")).toHaveText("Concedeu");
+  await bruno.getByRole("button", { name: "Ganhar vida, Bruno" }).click();
+  await expect(bruno.getByRole("status").filter({ hasText: "A mesa não aceitou" })).toHaveText(
+    "A mesa não aceitou: Bruno está fora da partida",
+  );
+  await expect(ownLife(bruno)).toHaveText("30");
+  await expect(tableLife(table, "Bruno")).toHaveText("30");
+  await expect(whole.locator(".lf-other", { hasText: "Bruno" })).toContainText("Eliminado");
+});
+
+test("the table offline: followers say so and keep the last state, their controls say so too, and all catch up once it is back", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const link = await makeGroup();
+  const table = await member(browser, link);
+  const bruno = await member(browser, link);
+  const carla = await member(browser, link);
+  await startTable(table);
+  await transmit(table);
+  await closeSheet(table);
+  await follow(bruno, "Bruno");
+  await follow(carla, "Carla");
+
+  await table.context().setOffline(true);
+  const silent = "Sem conexão com a mesa — mostrando o último estado";
+  for (const p of [bruno, carla]) await expect(p.getByText(silent)).toBeVisible({ timeout: 15_000 });
+  // The table plays on as ever.
+  for (let i = 0; i < 3; i++)
+    await table
+      .getByRole("region", { name: "Diego", exact: true })
+      .getByRole("button", { name: "Perder vida, Diego" })
+      .click();
+  await table.getByRole("button", { name: "Passar Turno" }).click();
+  await expect(tableLife(table, "Diego")).toHaveText("27");
+  // A follower's tap says it was not sent, and changes nothing.
+  await bruno.getByRole("button", { name: "Perder vida, Bruno" }).click();
+  await expect(bruno.getByRole("status").filter({ hasText: "não foi enviada" })).toHaveText(
+    "Sem conexão com a mesa: a mudança não foi enviada",
+  );
+  await expect(ownLife(bruno)).toHaveText("30");
+  await expect(otherLife(carla, "Diego")).toHaveText("30");
+
+  await table.context().setOffline(false);
+  for (const p of [bruno, carla]) {
+    await expect(otherLife(p, "Diego")).toHaveText("27", { timeout: 20_000 });
+    await expect(p.getByText(silent)).toBeHidden();
+    await expect(p.locator(".lf-turn-name")).toHaveText("Vez de Bruno");
+  }
+  await bruno.getByRole("button", { name: "Perder vida, Bruno" }).click();
+  await expect(tableLife(table, "Bruno")).toHaveText("29");
+});
+
+test("a reload of the table and of a follower mid-match goes on where it was, and the end shows on every phone and in their histories", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const link = await makeGroup();
+  const table = await member(browser, link);
+  const bruno = await member(browser, link);
+  const carla = await member(browser, link);
+  await startTable(table);
+  await transmit(table);
+  await closeSheet(table);
+  await follow(bruno, "Bruno");
+  await follow(carla, "Carla");
+
+  // The table reloads: still transmitting, the followers still in step.
+  await table.reload();
+  await expect(tableLife(table, "Ana")).toHaveText("30");
+  await table
+    .getByRole("region", { name: "Ana", exact: true })
+    .getByRole("button", { name: "Perder vida, Ana" })
+    .click();
+  for (const p of [bruno, carla]) await expect(otherLife(p, "Ana")).toHaveText("29");
+  const sheet = await openLiveSheet(table);
+  await expect(sheet.getByRole("switch", { name: "Transmitir esta partida para o grupo" })).toHaveAttribute(
+    "aria-checked",
+    "true",
+  );
+  await closeSheet(table);
+
+  // A follower reloads: back on its own seat at once.
+  await bruno.reload();
+  await expect(bruno.getByRole("region", { name: "Bruno", exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(otherLife(bruno, "Ana")).toHaveText("29");
+  await bruno.getByRole("button", { name: "Perder vida, Bruno" }).click();
+  await expect(tableLife(table, "Bruno")).toHaveText("29");
+  await expect(otherLife(carla, "Bruno")).toHaveText("29");
+
+  // The end: three concede, Diego wins.
+  for (const name of ["Ana", "Bruno", "Carla"]) await concedeOnTable(table, name);
+  await expect(table.getByRole("heading", { name: "Diego" })).toBeVisible();
+  for (const p of [bruno, carla]) {
+    await expect(p.getByText("Partida Encerrada")).toBeVisible();
+    await expect(p.getByRole("heading", { name: "Diego" })).toBeVisible();
+    await p.getByRole("button", { name: "Fechar" }).click();
+    await p.getByRole("button", { name: "Histórico de Partidas" }).click();
+    await expect(p.locator(".history-players").first()).toHaveText(PLAYERS.join(" vs "), { timeout: 20_000 });
+  }
+  // The table leaves the result: the table's document says it no longer transmits.
+  await table.getByRole("button", { name: "Voltar ao Menu" }).click();
+  await expect(table.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
+});

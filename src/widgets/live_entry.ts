@@ -3,6 +3,7 @@ import { readMembership } from "../group/membership";
 import type { StoreScope } from "../providers/store";
 import { showMessage } from "./kit/overlay";
 import { liveTablesSlot } from "./kit/slots";
+import { followTable, keptFollowing } from "./live_follow_screen";
 import { readLiveLink } from "./live_link";
 import { LiveTablesSection } from "./live_tables_section";
 
@@ -10,8 +11,14 @@ import { LiveTablesSection } from "./live_tables_section";
  * The live table on a phone in a group, after its first screen: "Partidas ao vivo" on the setup
  * screen and the history page, and a transmission left on before a reload going on.
  */
+let entered = false;
+
 export async function startLiveEntry(scope: StoreScope): Promise<void> {
+  if (entered) return;
+  entered = true;
   liveTablesSlot.value = LiveTablesSection;
+  const kept = keptFollowing();
+  if (kept !== undefined) void followTable(scope, kept.table, kept.seat);
   await resumeLive(scope);
 }
 
@@ -25,6 +32,5 @@ export async function openLiveLink(scope: StoreScope, packed: string): Promise<v
   const member = await readMembership().catch(() => undefined);
   if (member === undefined || member.db !== read.db) return showMessage(OTHER_GROUP, 5000);
   if (read.table === member.device) return;
-  const { followTable } = await import("./live_follow_screen");
   await followTable(scope, read.table);
 }

@@ -29,7 +29,6 @@ import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provid
 import { AdjustButton } from "./kit/adjust_button";
 import { usePress } from "./kit/gestures";
 import { ScopeProvider, useStore, useWatch } from "./kit/scope";
-import { LifeCounter } from "./life_counter";
 import "./live_follow_screen.css";
 
 /** What a refused request says on the follower's phone. */
@@ -179,7 +178,7 @@ function _Mine({
       <div class="lf-life">
         <_LifeZone sign="+" label={`Ganhar vida, ${p.name}`} step={step} />
         <div class="lf-life-number" data-testid="follow-life">
-          <LifeCounter value={life} fontSize={112} />
+          <span class="lf-life-value tabular">{life}</span>
         </div>
         <_LifeZone sign="−" label={`Perder vida, ${p.name}`} step={step} />
       </div>
@@ -349,13 +348,47 @@ function _FollowPage({ following, onLeave }: { following: Following; onLeave: ()
 
 let open: { close: () => void } | undefined;
 
+/** The table this tab follows, and the seat it chose: a reload comes back to it. */
+const FOLLOWING_KEY = "varnhold-following";
+
+function keepFollowing(table: string | undefined, seat?: number): void {
+  try {
+    if (table === undefined) sessionStorage.removeItem(FOLLOWING_KEY);
+    else sessionStorage.setItem(FOLLOWING_KEY, JSON.stringify({ table, seat: seat ?? null }));
+  } catch {
+    // no storage: a reload goes back to the app's own screen
+  }
+}
+
+/** What this tab followed before a reload, if anything. */
+export function keptFollowing(): { table: string; seat: number | undefined } | undefined {
+  try {
+    const v = JSON.parse(sessionStorage.getItem(FOLLOWING_KEY) ?? "null") as unknown;
+    if (typeof v !== "object" || v === null) return undefined;
+    const { table, seat } = v as { table?: unknown; seat?: unknown };
+    if (typeof table !== "string" || !/^[0-9a-f]{16}$/.test(table)) return undefined;
+    const chosen =
+      Number.isInteger(seat) && (seat as number) >= -1 && (seat as number) <= 5
+        ? (seat as number)
+        : undefined;
+    return { table, seat: chosen };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Opens the live table of `table` on this phone, over whatever it shows, until "Sair". */
-export async function followTable(mainScope: StoreScope, table: string): Promise<void> {
+export async function followTable(mainScope: StoreScope, table: string, seat?: number): Promise<void> {
   const member = await readMembership();
   if (member === undefined) return;
   open?.close();
   const following = new Following(member, table);
   void following.start();
+  keepFollowing(table, seat);
+  if (seat !== undefined) following.choose(seat);
+  const unkeep = following.seat.subscribe((s) => {
+    if (s !== undefined) keepFollowing(table, s);
+  });
   const host = document.createElement("div");
   host.className = "lf-host";
   document.body.append(host);
@@ -367,6 +400,8 @@ export async function followTable(mainScope: StoreScope, table: string): Promise
     if (open?.close !== close) return;
     open = undefined;
     if (!fromBack) releaseBack();
+    unkeep();
+    keepFollowing(undefined);
     following.stop();
     render(null, host);
     host.remove();
