@@ -1,6 +1,6 @@
 import { useComputed } from "@preact/signals";
 import { render } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { Following } from "../group/live_follow";
 import { readMembership } from "../group/membership";
 import { damageView } from "../models/damage_view";
@@ -26,8 +26,6 @@ import { gameProvider } from "../providers/game_provider";
 import type { PhoneChange } from "../providers/phone_requests";
 import type { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { AdjustButton } from "./kit/adjust_button";
-import { usePress } from "./kit/gestures";
 import { ScopeProvider, useStore, useWatch } from "./kit/scope";
 import "./live_follow_screen.css";
 
@@ -100,9 +98,54 @@ function _Bar({ onLeave }: { onLeave: () => void }) {
   );
 }
 
+/** How long a finger stays down for the long press, as on the table. */
+const LONG_PRESS_MS = 500;
+
+/**
+ * A tap and a long press, as the table's life zones take them: the step on the finger's lift, the
+ * long press's as it is held; a finger that leaves is no press. Enter taps, Shift+Enter holds.
+ */
+function useHold(tap: () => void, hold: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout>>();
+  const fired = useRef(false);
+  const down = useRef(false);
+  const end = () => {
+    clearTimeout(timer.current);
+    down.current = false;
+  };
+  useEffect(() => end, []);
+  return {
+    onPointerDown: () => {
+      end();
+      down.current = true;
+      fired.current = false;
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        hold();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: () => {
+      const was = down.current && !fired.current;
+      end();
+      if (was) tap();
+    },
+    onPointerLeave: end,
+    onPointerCancel: end,
+    onContextMenu: (e: Event) => e.preventDefault(),
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key !== "Enter" && e.key !== " ") return;
+      e.preventDefault();
+      (e.shiftKey ? hold : tap)();
+    },
+  };
+}
+
 function _LifeZone({ sign, label, step }: { sign: "+" | "−"; label: string; step: (by: number) => void }) {
   const dir = sign === "+" ? 1 : -1;
-  const press = usePress({ onTap: () => step(dir), onLongPress: () => step(5 * dir) });
+  const press = useHold(
+    () => step(dir),
+    () => step(5 * dir),
+  );
   return (
     <button
       type="button"
@@ -110,6 +153,14 @@ function _LifeZone({ sign, label, step }: { sign: "+" | "−"; label: string; st
       aria-label={label}
       {...press}
     >
+      <span aria-hidden="true">{sign}</span>
+    </button>
+  );
+}
+
+function _Step({ label, sign, onTap }: { label: string; sign: "+" | "−"; onTap: () => void }) {
+  return (
+    <button type="button" class="lf-step" aria-label={label} onClick={onTap}>
       <span aria-hidden="true">{sign}</span>
     </button>
   );
@@ -130,9 +181,9 @@ function _StepRow({
   return (
     <li class="lf-row">
       <span class="lf-row-label">{label}</span>
-      <AdjustButton icon="remove" label={`${label}: menos 1`} onTap={() => ask(change(-1))} />
+      <_Step sign="−" label={`${label}: menos 1`} onTap={() => ask(change(-1))} />
       <span class="lf-row-value tabular">{value}</span>
-      <AdjustButton icon="add" label={`${label}: mais 1`} onTap={() => ask(change(1))} />
+      <_Step sign="+" label={`${label}: mais 1`} onTap={() => ask(change(1))} />
     </li>
   );
 }
