@@ -1,7 +1,9 @@
+import { kindOf } from "../models/change_kinds";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
-import { type Ending, type LogEntry, type MatchLog, VALUES } from "../providers/match_log";
+import { sameState } from "../models/same_state";
+import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import {
   arr,
@@ -14,6 +16,7 @@ import {
   obj,
   readClock,
   readGame,
+  readOrigin,
   readPlayer,
   readStateWith,
   str,
@@ -76,7 +79,7 @@ export function encodeEntry(e: LogEntry, recordKey: (r: MatchRecord) => string):
     e.at,
     encodeDelta(e.before, e.after),
     e.ending ? { record: recordKey(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
-    ...(e.phone === undefined ? [] : [e.phone]),
+    ...(e.origin === undefined ? [] : [e.origin]),
   ];
 }
 
@@ -164,8 +167,7 @@ export class LineReader {
     try {
       const a = arr(v, "log entry");
       const kind = str(a[0], "log kind", 32);
-      if (!Object.hasOwn(VALUES, kind)) fail("log kind");
-      const read = VALUES[kind] as (s: GameState, seat: number, key: string) => number | string;
+      const read = kindOf(kind)?.value ?? fail("log kind");
       const before = this.#replay.state;
       const seat = int(a[1], "log seat", -1, before.players.length - 1);
       const key = str(a[2], "log key", 64);
@@ -192,7 +194,7 @@ export class LineReader {
         before,
         after,
         ending,
-        ...(a[8] === undefined ? {} : { phone: int(a[8], "log phone", 0, before.players.length - 1) }),
+        ...(a[8] === undefined ? {} : { origin: readOrigin(a[8], "log origin") }),
       };
       const previous = this.#previous;
       const entry: LogEntry = Object.freeze(
@@ -350,9 +352,4 @@ export function lineOf(log: MatchLog): { line: LogEntry[]; done: number } {
   const done = line.length;
   for (let u = log.redo; u !== undefined; u = u.next) line.push(u.entry);
   return { line, done };
-}
-
-/** Two states are the same match when their stored forms are. */
-export function sameState(a: GameState, b: GameState): boolean {
-  return a === b || JSON.stringify(encodeGame(a)) === JSON.stringify(encodeGame(b));
 }

@@ -24,26 +24,27 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const phones = (entries: readonly LogEntry[]) => entries.map((e) => e.phone);
+const BRUNO = "Bruno (no celular)";
+const phones = (entries: readonly LogEntry[]) => entries.map((e) => e.origin);
 
-test("a change asked from a player's phone keeps the phone in every kept form of the log", () => {
+test("a change asked from a player's phone keeps where it came from in every kept form of the log", () => {
   const whole = readLog(JSON.parse(encodeLog(log().state)), table.game.state, []);
-  expect(phones(entriesOf(whole.log))).toEqual([undefined, 1, undefined]);
+  expect(phones(entriesOf(whole.log))).toEqual([undefined, BRUNO, undefined]);
   const { done } = lineOf(log().state);
   const forms = done.map((e) => JSON.parse(JSON.stringify(encodeEntry(e, () => ""))));
   const chunks = replayLine(done[0]!.before, forms, () => undefined);
   expect(chunks.broken).toBe(false);
-  expect(phones(chunks.entries)).toEqual([undefined, 1, undefined]);
+  expect(phones(chunks.entries)).toEqual([undefined, BRUNO, undefined]);
   const story = readStory(encodeStory(storyOf(log().state)), 3);
-  expect(story.steps.map((s) => s.phone)).toEqual([undefined, 1, undefined]);
+  expect(story.steps.map((s) => s.origin)).toEqual([undefined, BRUNO, undefined]);
 });
 
-test("a phone beyond the table's seats is a damaged form", () => {
+test("an origin that is no plain text is a damaged form", () => {
   const { done } = lineOf(log().state);
   const forms = done.map((e) => JSON.parse(JSON.stringify(encodeEntry(e, () => ""))));
-  forms[1][8] = 3;
+  forms[1][8] = "<b>Bruno</b>";
   expect(replayLine(done[0]!.before, forms, () => undefined).broken).toBe(true);
   const story = JSON.parse(JSON.stringify(encodeStory(storyOf(log().state))));
-  story.steps[1][12] = -1;
+  story.steps[1][12] = "";
   expect(() => readStory(story, 3)).toThrow();
 });

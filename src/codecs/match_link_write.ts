@@ -1,4 +1,5 @@
 import type { GameState } from "../models/game_state";
+import { clamp } from "../models/rules";
 import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import type { MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
@@ -73,7 +74,7 @@ export async function makeMatchLink(
   // Entries are about the same size: each try scales the count by how far the last one overshot.
   while (n > 0 && bytes.length > maxBytes) {
     const scaled = Math.floor((n * 0.98 * (maxBytes - headBytes)) / (bytes.length - headBytes));
-    n = Math.max(0, Math.min(n - 1, scaled));
+    n = clamp(scaled, 0, n - 1);
     bytes = n > 0 ? withLog(n) : new TextEncoder().encode(head);
   }
   return { packed: await packBytes(bytes), changes: n };

@@ -46,13 +46,9 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export type Kept<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
-export { NAME_MAX };
-
 /** A card's name from the card database, double-faced ones included. */
 const CARD_NAME_MAX = 200;
 const URL_MAX = 2000;
-
-export { MAX_PLAYERS };
 
 const COLOURS = new Set(["W", "U", "B", "R", "G"]);
 
@@ -94,7 +90,8 @@ export function encodePlayer(p: PlayerModel): Json {
 export function encodeGame(s: GameState): Json {
   return {
     players: s.players.map(encodePlayer),
-    config: { ...s.config.toJson() },
+    // Readers before this version require the table mode, which was always on.
+    config: { ...s.config.toJson(), tableMode: true },
     activePlayerIndex: s.activePlayerIndex,
     turnNumber: s.turnNumber,
     isGameOver: s.isGameOver,
@@ -203,6 +200,14 @@ export function str(v: unknown, what: string, maxLength: number, minLength = 0):
   return typeof v === "string" && v.length >= minLength && v.length <= maxLength ? v : fail(what);
 }
 
+/** Where a change came from: plain text, a name and a few words. */
+export const ORIGIN_MAX = 80;
+
+export function readOrigin(v: unknown, what: string): string {
+  const text = str(v, what, ORIGIN_MAX, 1);
+  return isPlainText(text) ? text : fail(what);
+}
+
 function optStr(v: unknown, what: string, maxLength: number): string | undefined {
   return v === null ? undefined : str(v, what, maxLength);
 }
@@ -306,8 +311,24 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
   });
 }
 
+/** What a match's settings hold: the present fields, the older length in microseconds and the table mode. */
+const CONFIG_FIELDS = new Set([
+  "startingLife",
+  "commanderDamageLimit",
+  "playerCount",
+  "minDeckSize",
+  "matchDurationSeconds",
+  "matchDuration",
+  "tableMode",
+  "startingPlayerIndex",
+  "largeText",
+]);
+
 function readConfig(v: unknown, seats: number): GameConfig {
   const c = obj(v, "config");
+  if (!Object.keys(c).every((k) => CONFIG_FIELDS.has(k))) fail("config");
+  // Always on while it was kept: a form that turns it off was not made by the app.
+  later(c.tableMode, true, (x) => x === true || fail("table mode"));
   return new GameConfig({
     startingLife: int(c.startingLife, "starting life", 1, LIFE_SETTING_MAX),
     commanderDamageLimit: int(c.commanderDamageLimit, "damage limit", 1, MAX_COMMANDER_DAMAGE),
@@ -318,7 +339,6 @@ function readConfig(v: unknown, seats: number): GameConfig {
       c.matchDurationSeconds !== undefined
         ? seconds(int(c.matchDurationSeconds, "match length", 1, MINUTES_SETTING_MAX * 60))
         : int(c.matchDuration, "match length", 1, MINUTES_SETTING_MAX * MICROS_PER_MINUTE),
-    tableMode: bool(c.tableMode, "table mode"),
     startingPlayerIndex: int(c.startingPlayerIndex, "configured seat", 0, seats - 1),
     largeText: later(c.largeText, false, (x) => bool(x, "large text")),
   });

@@ -1,8 +1,9 @@
-import { CHUNK_ENTRIES, chunkEntries, lineOf, type OlderEntries, sameState } from "../codecs/log_chunks";
+import { CHUNK_ENTRIES, chunkEntries, lineOf, type OlderEntries } from "../codecs/log_chunks";
 import { RECORD_PREFIX, readEnding, readRecordPart, type TabForm } from "../codecs/session_parts";
 import { decodeSession, type SessionSnapshot } from "../codecs/session_text";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
+import { sameState } from "../models/same_state";
 import type { LogEntry } from "../providers/match_log";
 import type { DeviceStore, StoredHead } from "./keys";
 import { LOG_END_KEY } from "./part_keys";

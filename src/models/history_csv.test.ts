@@ -58,7 +58,7 @@ describe("the history as CSV", () => {
     });
 
     expect(historyCsv([draw, newer, older]).split("\r\n")).toEqual([
-      "\uFEFFPartida,Data,Assento,Jogador,Comandantes,Vida final,Vencedor,Turnos,Duração",
+      "\uFEFFPartida,Data,Assento,Jogador,Comandantes,Vida final,Vitória,Turnos,Duração",
       "1,2026-01-01 00:05,1,Caio,Edgar,,sim,4,0:00:59",
       '1,2026-01-01 00:05,2,"Ana\nMaria",,,não,4,0:00:59',
       "2,2026-03-05 21:07,1,Ana,Atraxa,-2,não,9,1:02:05",

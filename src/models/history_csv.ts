@@ -25,7 +25,7 @@ const HEADER = [
   "Jogador",
   "Comandantes",
   "Vida final",
-  "Vencedor",
+  "Vitória",
   "Turnos",
   "Duração",
 ];

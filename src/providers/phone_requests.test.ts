@@ -39,7 +39,7 @@ describe("a follower's change runs through the table's engine", () => {
   ])("%s: one entry noting the phone, undone as the table's own", (_, change, [kind, key, from, to]) => {
     const before = table.game.state;
     expect(applyPhoneChange(table.game, 1, change)).toBeUndefined();
-    expect(top()).toMatchObject({ kind, seat: 1, key, from, to, phone: 1 });
+    expect(top()).toMatchObject({ kind, seat: 1, key, from, to, origin: "Bruno (no celular)" });
     log().undo();
     expect(table.game.state).toBe(before);
   });
@@ -50,14 +50,14 @@ describe("a follower's change runs through the table's engine", () => {
     table.game.adjustLife("player_1", -1);
     applyPhoneChange(table.game, 1, { kind: "life", by: 1 });
     const entries = entriesOf(log().state).filter((e) => e.kind === "life");
-    expect(entries.map((e) => [e.from, e.to, e.phone])).toEqual([
-      [40, 38, 1],
+    expect(entries.map((e) => [e.from, e.to, e.origin])).toEqual([
+      [40, 38, "Bruno (no celular)"],
       [38, 37, undefined],
-      [37, 38, 1],
+      [37, 38, "Bruno (no celular)"],
     ]);
     // Operations after the request are the table's again.
     table.game.adjustLife("player_2", -1);
-    expect(top()?.phone).toBeUndefined();
+    expect(top()?.origin).toBeUndefined();
   });
 
   test.each<[string, () => void, number, PhoneChange, string]>([

@@ -1,8 +1,8 @@
-import { customName, RING_KEY } from "../models/labels";
+import { customName, parseDamageKey, RING_KEY } from "../models/labels";
+import { COUNTER, DAMAGE, LIFE } from "../models/moves";
 import { COUNTER_KEYS } from "../models/player";
-import { parseDamageKey } from "../models/rules";
+import { CUSTOM_STEP, RING } from "../models/rarer_moves";
 import type { GameNotifier } from "./game_provider";
-import { adjustCustomCounter, adjustRing } from "./table_moves";
 
 /**
  * What a player may ask for from their own phone while following the live table: a step of their
@@ -16,13 +16,16 @@ export type PhoneChange =
 /** The largest step one request may carry: taps run together, never a whole life total at once. */
 export const MAX_PHONE_STEP = 999;
 
+/** Where the log and the story say a follower's change came from: "Bruno (no celular)". */
+export const phoneOrigin = (name: string) => `${name} (no celular)`;
+
 /** Why the table did not take a request. */
 export type PhoneRefusal = "out" | "over" | "gone" | "unknown";
 
 /**
- * The one place a follower's request becomes the engine's operation: the same operation a tap on
- * the table makes, run as asked from the phone of the player in `seat`, so it is logged, merged and
- * undone as the table's own. A request the match cannot take changes nothing and says why.
+ * The one place a follower's request becomes the engine's move: the same move a tap on the table
+ * makes, with where it came from, so it is logged, merged and undone as the table's own. A request
+ * the match cannot take changes nothing and says why.
  */
 export function applyPhoneChange(
   game: GameNotifier,
@@ -37,8 +40,9 @@ export function applyPhoneChange(
   const { by } = change;
   if (!Number.isSafeInteger(by) || by === 0 || Math.abs(by) > MAX_PHONE_STEP) return "unknown";
   const id = player.id;
-  let run: (() => void) | undefined;
-  if (change.kind === "life") run = () => game.adjustLife(id, by);
+  const origin = phoneOrigin(player.name);
+  let made: boolean | undefined;
+  if (change.kind === "life") made = game.apply(LIFE, [id, by], origin);
   else if (change.kind === "damage") {
     const { sourceId, slot } = parseDamageKey(change.key);
     const source = s.player(sourceId);
@@ -50,16 +54,15 @@ export function applyPhoneChange(
       slot < Math.max(1, source.commanders.length) &&
       change.key === `${sourceId}_${slot}`
     )
-      run = () => game.addCommanderDamage(id, change.key, by);
+      made = game.apply(DAMAGE, [id, change.key, by], origin);
   } else {
     const key = change.key;
     const named = customName(key);
-    if ((COUNTER_KEYS as readonly string[]).includes(key)) run = () => game.adjustCounter(id, key, by);
-    else if (key === RING_KEY) run = () => adjustRing(game, id, by);
+    if ((COUNTER_KEYS as readonly string[]).includes(key)) made = game.apply(COUNTER, [id, key, by], origin);
+    else if (key === RING_KEY) made = game.apply(RING, [id, by], origin);
     else if (named !== undefined && player.counters.has(key))
-      run = () => adjustCustomCounter(game, id, named, by);
+      made = game.apply(CUSTOM_STEP, [id, named, by], origin);
   }
-  if (run === undefined) return "unknown";
-  game.fromPhone(seat, run);
-  return undefined;
+  // A step against a bound (a counter at 0 asked to go down) is taken and changes nothing.
+  return made === undefined ? "unknown" : undefined;
 }

@@ -110,12 +110,12 @@ describe("the result", () => {
       r.classList.contains("eliminated"),
     );
     expect(eliminated).toEqual([true, false, true]);
-    expect(screen.getAllByRole("img", { name: "Eliminado" })).toHaveLength(2);
+    expect(screen.getAllByRole("img", { name: "Fora da partida" })).toHaveLength(2);
   });
 
   it("a draw marks every player with the cross", () => {
     renderOver(over([player(0, "Ana"), player(1, "Bia"), player(2, "Caio")]));
-    expect(screen.getAllByRole("img", { name: "Eliminado" })).toHaveLength(3);
+    expect(screen.getAllByRole("img", { name: "Fora da partida" })).toHaveLength(3);
   });
 
   it("shows nothing without a match", () => {
@@ -196,7 +196,7 @@ describe("the result to share", () => {
       ),
       text: [
         "Partida Encerrada: Bia venceu com Thrasios, Triton Hero + Tymna the Weaver",
-        "Ana — Vida: -3 (eliminado)",
+        "Ana — Vida: -3 (fora da partida)",
         "Bia — Vida: 17",
         "Turno 7 • 32:10",
         "MTG Varnhold",
@@ -208,7 +208,7 @@ describe("the result to share", () => {
       text: [
         "Partida Encerrada: Ana venceu",
         "Ana — Vida: 4",
-        "Bia — Vida: 0 (eliminado)",
+        "Bia — Vida: 0 (fora da partida)",
         "Turno 7 • 32:10",
         "MTG Varnhold",
       ],
@@ -218,8 +218,8 @@ describe("the result to share", () => {
       state: over([player(0, "Ana"), player(1, "Bia")]),
       text: [
         "Partida Encerrada: Empate",
-        "Ana — Vida: 0 (eliminado)",
-        "Bia — Vida: 0 (eliminado)",
+        "Ana — Vida: 0 (fora da partida)",
+        "Bia — Vida: 0 (fora da partida)",
         "Turno 7 • 32:10",
         "MTG Varnhold",
       ],
@@ -241,7 +241,7 @@ describe("the result to share", () => {
         [
           "Partida Encerrada: Ana venceu",
           "Ana — Vida: 4",
-          "Bia — Vida: 0 (eliminado)",
+          "Bia — Vida: 0 (fora da partida)",
           "Turno 1 • 50:00",
           "MTG Varnhold",
         ].join("\n"),
@@ -272,7 +272,7 @@ describe("a concession", () => {
     expect(resultText(state, minutes(10)).split("\n").slice(1, 4)).toEqual([
       "Ana — Vida: 12",
       "Bruno — Vida: 20 (concedeu)",
-      "Carla — Vida: 0 (eliminado)",
+      "Carla — Vida: 0 (fora da partida)",
     ]);
   });
 });

@@ -220,7 +220,7 @@ describe("the brief message after an elimination", () => {
     act(() => game.startMatch());
     act(() => game.eliminatePlayer("player_1"));
     const message = screen.getByRole("status");
-    expect(message.textContent).toBe("Bruno eliminadoDesfazer");
+    expect(message.textContent).toBe("Eliminação: BrunoDesfazer");
     // Over Bruno's own area, turned as it is for him, not across the near seats.
     expect(message.className).toBe("seat-note turned");
     expect(message.getAttribute("data-seat")).toBe("1");

@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
+import { leftText } from "../models/labels";
 import { seatRows, seatTurn } from "../models/seat_layout";
 import { gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
@@ -65,7 +66,7 @@ function useUndoMessages(log: MatchLogNotifier): void {
       const texts = new Map<number, string>();
       e.after.players.forEach((p, seat) => {
         if (p.isEliminated && !e.before.players[seat]?.isEliminated)
-          texts.set(seat, e.kind === "concede" ? `${p.name} concedeu` : `${p.name} eliminado`);
+          texts.set(seat, leftText(p.name, e.kind === "concede"));
       });
       if (texts.size > 0)
         showSeatNote(

@@ -129,7 +129,7 @@ describe("HistoryScreen", () => {
     const sheet = await screen.findByRole("dialog", { name: "Registro da partida" });
     expect(sheet.querySelectorAll("polyline")).toHaveLength(2);
     expect(screen.getByText("Bia \u221240 → 0")).toBeTruthy();
-    expect(screen.getByText("Bia eliminado")).toBeTruthy();
+    expect(screen.getByText("Eliminação: Bia")).toBeTruthy();
     act(() => closeAllOverlays());
   });
 

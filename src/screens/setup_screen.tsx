@@ -294,7 +294,6 @@ export function SetupScreen() {
       playerCount,
       minDeckSize: settings.minDeckSize,
       matchDuration: minutes(settings.matchMinutes),
-      tableMode: true,
       startingPlayerIndex,
       largeText: settings.largeText,
     });

@@ -13,6 +13,7 @@ import { cssColor } from "../models/identity_colors";
 import { BLESSING_LABEL, customCounters, isBlessed, RING_LABEL, ringOf } from "../models/labels";
 import { COUNTER_KEYS, type PlayerModel } from "../models/player";
 import { damageSource, seatColor, shadeFor } from "../models/seat_colors";
+import { scryValueOf } from "../models/turn_order";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
@@ -225,7 +226,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const isStarting = useSelect(gameProvider, (s) => s?.startingPlayerIndex === playerIndex);
   const scryValue = useSelect(gameProvider, (s) => {
     const p = s?.players[playerIndex];
-    return s === undefined || p === undefined ? 0 : store.getScryValue(s, p.id);
+    return s === undefined || p === undefined ? 0 : scryValueOf(s, p.id);
   });
   const held = useSelect(gameProvider, (s) => heldBy(s, s?.players[playerIndex]?.id ?? ""));
   const largeText = useSelect(gameProvider, (s) => s?.config.largeText ?? false);
