@@ -3,7 +3,6 @@ import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Following } from "../group/live_follow";
 import { readMembership } from "../group/membership";
-import { damageView } from "../models/damage_view";
 import { formatDuration } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import {
@@ -12,6 +11,7 @@ import {
   customCounters,
   customKey,
   DESIGNATION_LABELS,
+  damageKey,
   hasConceded,
   isBlessed,
   RING_KEY,
@@ -20,7 +20,6 @@ import {
 } from "../models/labels";
 import { COUNTER_KEYS, type PlayerModel } from "../models/player";
 import { pushBackEntry } from "../platform/back_stack";
-import { lightImpact } from "../platform/haptics";
 import { requestOrientation } from "../platform/orientation";
 import { gameProvider } from "../providers/game_provider";
 import type { PhoneChange } from "../providers/phone_requests";
@@ -45,6 +44,30 @@ export function refusalText(answer: "out" | "over" | "gone" | "unknown", name: s
 
 export const SILENT_TEXT = "Sem conexão com a mesa — mostrando o último estado";
 export const NOT_SENT_TEXT = "Sem conexão com a mesa: a mudança não foi enviada";
+
+/** The light pulse of a tap, as on the table; none where the phone has no vibrator. */
+function pulse(): void {
+  try {
+    navigator.vibrate?.(10);
+  } catch {
+    // blocked by the browser's policy
+  }
+}
+
+/**
+ * The commander damage a player can receive, as the table's damage sheet lists it: one row per
+ * commander of each opponent still in (one for an opponent with none), named by the opponent and
+ * the commander.
+ */
+function damageRows(state: GameState, p: PlayerModel): { key: string; label: string }[] {
+  return state.players.flatMap((o) => {
+    if (o.id === p.id || o.isEliminated) return [];
+    return Array.from({ length: Math.max(1, o.commanders.length) }, (_, slot) => {
+      const c = o.commanders[slot];
+      return { key: damageKey(o.id, slot), label: c === undefined ? o.name : `${o.name}: ${c.name}` };
+    });
+  });
+}
 
 /** The marks a player holds, as words: what the small rows show. */
 function marksOf(state: GameState, p: PlayerModel): string[] {
@@ -207,7 +230,7 @@ function _Mine({
   const p = state?.players[seat];
   if (state === undefined || p === undefined) return null;
   const plus = (key: string, v: number) => v + (pending.get(key) ?? 0);
-  const damage = damageView(state, p.id);
+  const damage = damageRows(state, p);
   const marks = marksOf(state, p);
   const counters: [string, string][] = [
     ...COUNTER_KEYS.map((k) => [k, COUNTER_LABELS[k]] as [string, string]),
@@ -215,7 +238,7 @@ function _Mine({
     ...customCounters(p).map(([n]) => [customKey(n), n] as [string, string]),
   ];
   const step = (by: number) => {
-    lightImpact();
+    pulse();
     ask({ kind: "life", by });
   };
   return (
@@ -233,15 +256,15 @@ function _Mine({
         </div>
         <_LifeZone sign="−" label={`Perder vida, ${p.name}`} step={step} />
       </div>
-      {damage && damage.rows.length > 0 ? (
+      {damage.length > 0 ? (
         <>
           <h2 class="lf-heading">Dano de Comandante</h2>
           <ul class="lf-rows">
-            {damage.rows.map((r) => (
+            {damage.map((r) => (
               <_StepRow
                 key={r.key}
-                label={r.line === "" ? r.opponent : `${r.opponent}: ${r.line}`}
-                value={plus(`damage:${r.key}`, r.damage)}
+                label={r.label}
+                value={plus(`damage:${r.key}`, p.commanderDamageReceived.get(r.key) ?? 0)}
                 change={(by) => ({ kind: "damage", key: r.key, by })}
                 ask={ask}
               />
