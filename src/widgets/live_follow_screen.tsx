@@ -243,47 +243,51 @@ function _Mine({
   };
   return (
     <section class={p.isEliminated ? "lf-mine out" : "lf-mine"} aria-label={p.name}>
-      <div class="lf-mine-head">
-        <h1 class="lf-mine-name">{p.name}</h1>
-        {state.activePlayerIndex === seat && state.isStarted ? <span class="lf-active">ATIVO</span> : null}
-        {p.isEliminated ? <span class="lf-out">{hasConceded(p) ? "Concedeu" : "Eliminado"}</span> : null}
-      </div>
-      {marks.length > 0 ? <p class="lf-marks">{marks.join(" · ")}</p> : null}
-      <div class="lf-life">
-        <_LifeZone sign="+" label={`Ganhar vida, ${p.name}`} step={step} />
-        <div class="lf-life-number" data-testid="follow-life">
-          <span class="lf-life-value tabular">{life}</span>
+      <div class="lf-mine-main">
+        <div class="lf-mine-head">
+          <h1 class="lf-mine-name">{p.name}</h1>
+          {state.activePlayerIndex === seat && state.isStarted ? <span class="lf-active">ATIVO</span> : null}
+          {p.isEliminated ? <span class="lf-out">{hasConceded(p) ? "Concedeu" : "Eliminado"}</span> : null}
         </div>
-        <_LifeZone sign="−" label={`Perder vida, ${p.name}`} step={step} />
+        {marks.length > 0 ? <p class="lf-marks">{marks.join(" · ")}</p> : null}
+        <div class="lf-life">
+          <_LifeZone sign="+" label={`Ganhar vida, ${p.name}`} step={step} />
+          <div class="lf-life-number" data-testid="follow-life">
+            <span class="lf-life-value tabular">{life}</span>
+          </div>
+          <_LifeZone sign="−" label={`Perder vida, ${p.name}`} step={step} />
+        </div>
       </div>
-      {damage.length > 0 ? (
-        <>
-          <h2 class="lf-heading">Dano de Comandante</h2>
-          <ul class="lf-rows">
-            {damage.map((r) => (
-              <_StepRow
-                key={r.key}
-                label={r.label}
-                value={plus(`damage:${r.key}`, p.commanderDamageReceived.get(r.key) ?? 0)}
-                change={(by) => ({ kind: "damage", key: r.key, by })}
-                ask={ask}
-              />
-            ))}
-          </ul>
-        </>
-      ) : null}
-      <h2 class="lf-heading">Marcadores</h2>
-      <ul class="lf-rows">
-        {counters.map(([key, label]) => (
-          <_StepRow
-            key={key}
-            label={label}
-            value={plus(`counter:${key}`, p.counters.get(key) ?? 0)}
-            change={(by) => ({ kind: "counter", key, by })}
-            ask={ask}
-          />
-        ))}
-      </ul>
+      <div class="lf-mine-rows">
+        {damage.length > 0 ? (
+          <>
+            <h2 class="lf-heading">Dano de Comandante</h2>
+            <ul class="lf-rows">
+              {damage.map((r) => (
+                <_StepRow
+                  key={r.key}
+                  label={r.label}
+                  value={plus(`damage:${r.key}`, p.commanderDamageReceived.get(r.key) ?? 0)}
+                  change={(by) => ({ kind: "damage", key: r.key, by })}
+                  ask={ask}
+                />
+              ))}
+            </ul>
+          </>
+        ) : null}
+        <h2 class="lf-heading">Marcadores</h2>
+        <ul class="lf-rows">
+          {counters.map(([key, label]) => (
+            <_StepRow
+              key={key}
+              label={label}
+              value={plus(`counter:${key}`, p.counters.get(key) ?? 0)}
+              change={(by) => ({ kind: "counter", key, by })}
+              ask={ask}
+            />
+          ))}
+        </ul>
+      </div>
     </section>
   );
 }
@@ -396,8 +400,8 @@ function _FollowPage({ following, onLeave }: { following: Following; onLeave: ()
   else
     body = (
       <>
-        <_Mine following={following} seat={seat} ask={ask} />
         <_Others skip={seat} />
+        <_Mine following={following} seat={seat} ask={ask} />
       </>
     );
   const playing = live?.on === true && state !== undefined && !state.isGameOver;
