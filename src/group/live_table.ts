@@ -61,12 +61,17 @@ interface Kept {
   readonly match: string;
 }
 
+/** The longest a write waits for the page to be idle. */
+const IDLE_WAIT_MS = 100;
+
 /**
- * After the frame that shows what changed: the tap that made the change paints first, and the write
- * is made in a task of its own. A hidden page paints nothing and waits for no frame.
+ * When the page is idle, after the frame that shows what changed: the tap that made the change
+ * paints first, and the write never stands between a later tap and its frame. A hidden page paints
+ * nothing and waits for no frame.
  */
 function afterFrame(run: () => void): void {
   if (document.visibilityState !== "visible") setTimeout(run, 0);
+  else if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
   else requestAnimationFrame(() => setTimeout(run, 0));
 }
 
