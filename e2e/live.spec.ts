@@ -4,6 +4,7 @@ import { promisify } from "node:util";
 import { type Browser, type BrowserContext, devices, expect, type Page, test } from "@playwright/test";
 import { e2ePort } from "../scripts/e2e_port.mjs";
 import { type GroupServer, startGroupServer } from "../scripts/group_server.mjs";
+import { expectNoAxeViolations } from "../test/e2e_helpers";
 
 // The live table: a table phone and two members' phones of one group, each a browser context of its
 // own, and a CouchDB-protocol server on loopback that the tests start, stop and start again.
@@ -38,10 +39,10 @@ test.afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => {});
 });
 
-async function makeGroup(): Promise<string> {
+async function makeGroup(name = NAME): Promise<string> {
   const { stdout } = await run(
     process.execPath,
-    ["scripts/group.mjs", "create", "--server", server.url, "--name", NAME, "--app", `${BASE}/`],
+    ["scripts/group.mjs", "create", "--server", server.url, "--name", name, "--app", `${BASE}/`],
     {
       env: {
         ...process.env,
@@ -54,13 +55,13 @@ async function makeGroup(): Promise<string> {
 }
 
 /** A phone of its own (its own storage), upright, joined to the group. */
-async function member(browser: Browser, link: string): Promise<Page> {
+async function member(browser: Browser, link: string, name = NAME): Promise<Page> {
   const { defaultBrowserType: _, ...pixel } = devices["Pixel 7"];
   const context = await browser.newContext({ ...pixel, baseURL: BASE });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(link);
-  const question = page.getByRole("alertdialog", { name: `Entrar no grupo «${NAME}»?` });
+  const question = page.getByRole("alertdialog", { name: `Entrar no grupo «${name}»?` });
   await question.getByRole("button", { name: "Entrar" }).click();
   await expect(question).toBeHidden();
   return page;
@@ -197,6 +198,27 @@ test("the table's link goes straight to Quem é você?; Só assistir shows the w
   const liveLink = await transmit(table);
   await closeSheet(table);
 
+  // A phone of another group, and one of none, are refused the table, as another group's match is.
+  const stranger = await member(browser, await makeGroup("Outra mesa"), "Outra mesa");
+  const { defaultBrowserType: _, ...pixel } = devices["Pixel 7"];
+  const loneContext = await browser.newContext({ ...pixel, baseURL: BASE });
+  contexts.push(loneContext);
+  const lone = await loneContext.newPage();
+  await lone.goto("/");
+  for (const p of [stranger, lone]) {
+    await p.goto(liveLink);
+    await expect(p.getByText("Esta mesa ao vivo é de um grupo em que este aparelho não está.")).toBeVisible();
+    await expect(p.getByRole("region", { name: "Quem é você?" })).toHaveCount(0);
+  }
+
+  // The history page lists the table too.
+  await watcher.getByRole("button", { name: "Histórico de Partidas" }).click();
+  await expect(watcher.getByRole("region", { name: "Partidas ao vivo" })).toContainText(
+    `${PLAYERS.join(", ")} — turno 1`,
+    { timeout: 15_000 },
+  );
+  await watcher.getByRole("button", { name: "Voltar" }).click();
+
   // The link, as the QR code carries it, on a phone of the group.
   await watcher.goto(liveLink);
   const choose = watcher.getByRole("region", { name: "Quem é você?" });
@@ -205,9 +227,12 @@ test("the table's link goes straight to Quem é você?; Só assistir shows the w
   await expect(whole.locator(".lf-other")).toHaveCount(4);
   await expect(watcher.getByRole("button", { name: /vida/ })).toHaveCount(0);
   await expect(watcher.getByTestId("follow-match-clock")).toBeVisible();
+  await expectNoAxeViolations(watcher);
 
   await follow(bruno, "Bruno");
+  await expectNoAxeViolations(bruno);
   const sheet = await openLiveSheet(table);
+  await expectNoAxeViolations(table);
   await expect(sheet.getByTestId("live-followers")).toHaveText("Acompanhando: Bruno, 1 só assistindo", {
     timeout: 10_000,
   });
