@@ -127,6 +127,9 @@ export class LiveCouch {
   }
 }
 
+/** The calls the live table makes of the server: a class of its own in tests. */
+export type Couch = Pick<LiveCouch, "get" | "put" | "remove" | "seq" | "range" | "changes">;
+
 /** The filter of a feed of some documents by id. */
 export const byIds = (ids: readonly string[]) =>
   `filter=_doc_ids&doc_ids=${encodeURIComponent(JSON.stringify(ids))}`;
@@ -138,7 +141,7 @@ const refused = (e: unknown) => e instanceof CouchError && (e.status === 401 || 
  * server answers. A failure waits (1 s, doubling, at most 5 s) and tries again from where it stood.
  */
 export function follow(
-  couch: LiveCouch,
+  couch: Couch,
   filter: string,
   since: string,
   take: (rows: readonly ChangeRow[]) => void,

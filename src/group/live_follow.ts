@@ -4,7 +4,7 @@ import type { PhoneChange } from "../providers/phone_requests";
 import { MAX_PHONE_STEP } from "../providers/phone_requests";
 import { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { byIds, type ChangeRow, CouchError, type Doc, follow, LiveCouch } from "./live_couch";
+import { byIds, type ChangeRow, type Couch, CouchError, type Doc, follow, LiveCouch } from "./live_couch";
 import {
   type Answer,
   ASK_SLOTS,
@@ -61,7 +61,7 @@ export class Following {
   /** The server refused the credentials. */
   readonly refused = signal(false);
 
-  readonly #couch: LiveCouch;
+  readonly #couch: Couch;
   readonly #id: string;
   #lastN = -1;
   #heardAt = 0;
@@ -82,8 +82,9 @@ export class Following {
   constructor(
     readonly member: Membership,
     readonly table: string,
+    couch: Couch = new LiveCouch(member),
   ) {
-    this.#couch = new LiveCouch(member);
+    this.#couch = couch;
     this.#id = liveId(table);
   }
 

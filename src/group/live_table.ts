@@ -7,7 +7,7 @@ import { type MatchLog, matchLogProvider } from "../providers/match_log";
 import { applyPhoneChange } from "../providers/phone_requests";
 import type { StoreScope } from "../providers/store";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { type ChangeRow, CouchError, type Doc, follow, LiveCouch } from "./live_couch";
+import { type ChangeRow, type Couch, CouchError, type Doc, follow, LiveCouch } from "./live_couch";
 import {
   type Answer,
   ASK_PREFIX,
@@ -61,6 +61,12 @@ interface Kept {
   readonly match: string;
 }
 
+/** Keeps the transmission's state, or forgets it; a browser without storage keeps nothing. */
+async function keep(kept: Kept | undefined): Promise<void> {
+  if (typeof indexedDB === "undefined") return;
+  await (kept === undefined ? del(KEY, store()) : set(KEY, kept, store())).catch(() => {});
+}
+
 /** The longest a write waits for the page to be idle. */
 const IDLE_WAIT_MS = 100;
 
@@ -84,8 +90,8 @@ function newMatchId(): string {
 
 const isEmpty = (log: MatchLog) => log.top === undefined && log.redo === undefined;
 
-class Transmission {
-  readonly #couch: LiveCouch;
+export class Transmission {
+  readonly #couch: Couch;
   readonly #table: string;
   #rev: string | undefined;
   #n = 0;
@@ -110,8 +116,9 @@ class Transmission {
     readonly scope: StoreScope,
     readonly member: Membership,
     readonly match: string,
+    couch: Couch = new LiveCouch(member),
   ) {
-    this.#couch = new LiveCouch(member);
+    this.#couch = couch;
     this.#table = member.device;
   }
 
@@ -218,8 +225,11 @@ class Transmission {
       this.#followers.delete(ask.from);
       return undefined;
     }
+    // A seat the match does not have (a request from before a restart with fewer players) only watches.
+    const seats = this.scope.read(gameProvider).state?.players.length ?? 0;
+    const seat = ask.seat < seats ? ask.seat : -1;
     if (this.#followers.has(ask.from) || this.#followers.size < MAX_FOLLOWERS)
-      this.#followers.set(ask.from, { seat: ask.seat, heardAt });
+      this.#followers.set(ask.from, { seat, heardAt });
     if (ask.op.kind === "follow") return undefined;
     if (ask.match !== this.match) return "gone";
     return applyPhoneChange(this.scope.read(gameProvider), ask.seat, ask.op) ?? "";
@@ -360,7 +370,7 @@ export async function startLive(scope: StoreScope): Promise<void> {
   if (member === undefined || scope.read(gameProvider).state === undefined) return;
   const match = newMatchId();
   active = new Transmission(scope, member, match);
-  await set(KEY, { db: member.db, match } satisfies Kept, store()).catch(() => {});
+  await keep({ db: member.db, match });
   await active.start();
 }
 
@@ -368,7 +378,7 @@ export async function startLive(scope: StoreScope): Promise<void> {
 export async function stopLive(scope: StoreScope): Promise<void> {
   const t = active;
   active = undefined;
-  await del(KEY, store()).catch(() => {});
+  await keep(undefined);
   if (t === undefined || t.scope !== scope) return;
   await t.stop();
 }
@@ -378,10 +388,13 @@ export async function resumeLive(scope: StoreScope): Promise<void> {
   const member = await readMembership();
   if (member === undefined) return;
   if (liveTableView.peek() === undefined) liveTableView.value = { on: false, followers: [], reached: false };
-  const kept = (await get(KEY, store()).catch(() => undefined)) as Kept | undefined;
+  const kept =
+    typeof indexedDB === "undefined"
+      ? undefined
+      : ((await get(KEY, store()).catch(() => undefined)) as Kept | undefined);
   if (kept === undefined || active !== undefined) return;
   if (kept.db !== member.db || scope.read(gameProvider).state === undefined) {
-    await del(KEY, store()).catch(() => {});
+    await keep(undefined);
     return;
   }
   active = new Transmission(scope, member, kept.match);
