@@ -135,13 +135,20 @@ async function sortedPlayers(page: Page): Promise<string[]> {
   return (await players(page).allInnerTexts()).sort();
 }
 
-/** The server's copy, read as its admin: every document with its conflicts. */
-async function serverDocs(db: string): Promise<{ id: string; doc: { _conflicts?: string[] } }[]> {
+interface ServerDoc {
+  _conflicts?: string[];
+  names?: string[];
+  removed?: boolean;
+}
+
+/** The server's copy of the matches (its design documents aside), read as its admin, with conflicts. */
+async function serverDocs(db: string): Promise<{ id: string; doc: ServerDoc }[]> {
   const auth = Buffer.from(`${server.admin.user}:${server.admin.password}`).toString("base64");
   const res = await fetch(`${server.url}/${db}/_all_docs?include_docs=true&conflicts=true`, {
     headers: { authorization: `Basic ${auth}` },
   });
-  return ((await res.json()) as { rows: { id: string; doc: { _conflicts?: string[] } }[] }).rows;
+  const rows = ((await res.json()) as { rows: { id: string; doc: ServerDoc }[] }).rows;
+  return rows.filter((r) => !r.id.startsWith("_design/"));
 }
 
 test("two phones share their matches both ways, through an outage, and a correction or removal reaches both", async ({
@@ -211,12 +218,17 @@ test("two phones share their matches both ways, through an outage, and a correct
       p.locator(".history-card", { hasText: "Aninha vs Bia" }).locator(".history-winner"),
     ).toHaveText("Aninha");
   }
-  await expect.poll(async () => (await serverDocs(db)).filter((r) => r.doc._conflicts).length).toBe(0);
+  // The server keeps the losing revision (its rules refuse a deletion): its winner holds the merge,
+  // so a phone that comes later reads the same, and merges the same.
+  await expect
+    .poll(async () => (await serverDocs(db)).filter((r) => r.doc.names?.[0] === "Aninha").length)
+    .toBe(1);
   expect(await serverDocs(db)).toHaveLength(4);
 
-  // One wrong match removed for the whole group, after a confirmation that says so.
+  // One wrong match removed for the whole group, after a confirmation that says so. (A match is
+  // removed from the phone that played it only by that phone's user: this one was played on A.)
   await a
-    .locator(".history-card", { hasText: "Gil vs Hugo" })
+    .locator(".history-card", { hasText: "Eva vs Fabi" })
     .getByRole("button", { name: "Corrigir" })
     .click();
   await a.getByRole("button", { name: "Remover do grupo" }).click();
@@ -224,7 +236,7 @@ test("two phones share their matches both ways, through an outage, and a correct
   await expect(sure).toContainText("todos os aparelhos do grupo");
   await sure.getByRole("button", { name: "Remover para todos" }).click();
   for (const p of [a, b]) {
-    await expect(players(p).filter({ hasText: "Gil vs Hugo" })).toHaveCount(0, { timeout: 10_000 });
+    await expect(players(p).filter({ hasText: "Eva vs Fabi" })).toHaveCount(0, { timeout: 10_000 });
     await expect(players(p)).toHaveCount(3);
   }
 });
@@ -356,7 +368,9 @@ test("wrong or changed credentials are refused and lose nothing; another group s
   const leave = a.getByRole("alertdialog", { name: "Limpar histórico" });
   await expect(leave).toContainText("O histórico do grupo continua nos outros aparelhos");
   await leave.getByRole("button", { name: "Sair e manter as partidas aqui" }).click();
-  await expect(a.locator(".group-section")).toHaveCount(0);
+  // Out of the group: no group named, and the way into one instead.
+  await expect(a.locator(".group-name")).toHaveCount(0);
+  await expect(a.getByRole("button", { name: "Colar convite" })).toBeVisible();
   await expect(players(a)).toHaveText(["Ana vs Bia"]);
   expect(await serverDocs(db)).toHaveLength(1);
 });

@@ -62,7 +62,7 @@ test("a finished match undone from the result screen returns to the table and le
   await expect(lifeOf(page, 1)).toHaveText("5");
 
   await page.getByRole("button", { name: "Partida", exact: true }).tap();
-  await page.getByRole("alertdialog").getByRole("button", { name: "Voltar ao Menu" }).tap();
+  await page.getByRole("dialog", { name: "Partida" }).getByRole("button", { name: "Voltar ao Menu" }).tap();
   await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
   await expect(page.getByText("Nenhuma partida registrada")).toBeVisible();
 });

@@ -57,7 +57,7 @@ export function validateMatch(newDoc, oldDoc, userCtx) {
   // surrogate pair, nothing that opens a tag.
   function isText(v, max) {
     if (typeof v !== "string" || v.length > max) return false;
-    if (/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(v)) return false;
+    if (/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(v)) return false;
     if (/<[A-Za-z!/?]/.test(v)) return false;
     for (var i = 0; i < v.length; i++) {
       var c = v.charCodeAt(i);
@@ -173,11 +173,7 @@ export function validateMatch(newDoc, oldDoc, userCtx) {
     if (Object.prototype.hasOwnProperty.call(newDoc, k) && k.charAt(0) !== "_") body[k] = newDoc[k];
   }
   if (JSON.stringify(body).length > DOC_MAX) refuse("too large");
-  onlyKeys(
-    body,
-    ["v", "record", "winner", "origin", "names", "namesAt", "removed", "removedAt", "device"],
-    "field"
-  );
+  onlyKeys(body, ["v", "record", "winner", "names", "namesAt", "removed", "removedAt", "device"], "field");
   if (newDoc.v !== 2) refuse("version");
   checkRecord(newDoc.record);
   var r = newDoc.record;
@@ -187,7 +183,6 @@ export function validateMatch(newDoc, oldDoc, userCtx) {
   } else if (!isInt(newDoc.winner, 0, seats - 1) || r.playerNames[newDoc.winner] !== r.winnerName) {
     refuse("winner");
   }
-  if (!(typeof newDoc.origin === "string" && /^[0-9A-Za-z_-]{1,40}$/.test(newDoc.origin))) refuse("origin");
   if (!(typeof newDoc.device === "string" && /^[0-9A-Za-z_-]{1,40}$/.test(newDoc.device))) refuse("device");
   if (!isArray(newDoc.names) || newDoc.names.length !== seats) refuse("names");
   if (!isArray(newDoc.namesAt) || newDoc.namesAt.length !== seats) refuse("names' times");
@@ -210,8 +205,8 @@ export function validateMatch(newDoc, oldDoc, userCtx) {
   if (oldDoc.v === 1) {
     var w = oldDoc.record && oldDoc.record.playerNames ? oldDoc.record.playerNames.indexOf(r.winnerName) : -1;
     if ((newDoc.winner === null ? -1 : newDoc.winner) !== w) refuse("a match's winner does not change");
-  } else if (oldDoc.winner !== newDoc.winner || oldDoc.origin !== newDoc.origin) {
-    refuse("a match's winner and origin do not change");
+  } else if (oldDoc.winner !== newDoc.winner) {
+    refuse("a match's winner does not change");
   }
 }
 

@@ -24,6 +24,10 @@ const require = createRequire(createRequire(import.meta.url).resolve("pouchdb-se
 
 const LOOPBACK = "127.0.0.1";
 
+/** pouchdb-server's PouchDB with its plugins, made once a process. */
+let pouch;
+let servers = 0;
+
 /** CORS for the app's own origins only, as a real group's server is set up (README). */
 function corsFor(origins) {
   return (req, res, next) => {
@@ -195,17 +199,19 @@ function guardFor(admin) {
 
 /**
  * Starts the server on 127.0.0.1 (`port` 0: one the system picks) with a random server admin,
- * answering CORS requests from `origins` only. Nothing is written to disk: databases and config
- * live in memory, the log goes to the null device.
+ * answering CORS requests from `origins` only; under `path` (as "/couchdb") it answers there
+ * alone, as CouchDB behind a proxy. Nothing is written to disk: databases and config live in
+ * memory, the log goes to the null device.
  */
-export async function startGroupServer({ port = 0, origins = [] } = {}) {
+export async function startGroupServer({ port = 0, origins = [], path = "" } = {}) {
   mendDatabaseQueue();
-  const PouchDB = require("pouchdb-core")
+  pouch ??= require("pouchdb-core")
     .plugin(require("pouchdb-adapter-memory"))
     .plugin(require("pouchdb-adapter-http"))
     .plugin(require("pouchdb-replication"))
     .plugin(require("pouchdb-mapreduce"));
-  const MemPouch = PouchDB.defaults({ adapter: "memory" });
+  // Each server of the process has databases of its own.
+  const MemPouch = pouch.defaults({ adapter: "memory", prefix: `server-${++servers}-` });
   const app = require("express-pouchdb")(MemPouch, {
     mode: "fullCouchDB",
     inMemoryConfig: true,
@@ -220,8 +226,17 @@ export async function startGroupServer({ port = 0, origins = [] } = {}) {
   );
   const cors = corsFor(origins);
   const guard = guardFor(admin);
+  const under = path.replace(/\/+$/, "");
   const server = createServer((req, res) => {
     try {
+      if (under !== "") {
+        const url = req.url ?? "/";
+        if (url !== under && !url.startsWith(`${under}/`) && !url.startsWith(`${under}?`)) {
+          json(res, 404, { error: "not_found", reason: "Nothing here." });
+          return;
+        }
+        req.url = url.slice(under.length) || "/";
+      }
       cors(req, res, () => guard(req, res, () => app(req, res)));
     } catch {
       if (!res.headersSent) json(res, 500, { error: "unknown_error", reason: "The server failed." });
@@ -252,7 +267,7 @@ export async function startGroupServer({ port = 0, origins = [] } = {}) {
       for (const s of sockets) s.destroy();
     });
   return {
-    url: `http://${LOOPBACK}:${bound}`,
+    url: `http://${LOOPBACK}:${bound}${under}`,
     port: bound,
     admin,
     stop,

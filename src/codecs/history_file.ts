@@ -1,7 +1,6 @@
 import type { MatchRecord } from "../models/match_record";
 import { encodeStory, readStory } from "./log";
-import { matchKey } from "./match_key";
-import { encodeRecord, isPlainForm, readRecord } from "./records";
+import { encodeRecord, isPlainForm, matchKey, readRecord } from "./records";
 
 /** What a history file says it is; another app's JSON, or a later form, is refused by these. */
 const APP = "mtg-varnhold";

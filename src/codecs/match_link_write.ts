@@ -49,12 +49,14 @@ export interface MadeLink {
 
 /**
  * The match packed for the address fragment; `madeAtMs` is the wall time its clocks were read. A log
- * whose whole text would pass `maxBytes` travels with its newest changes only, as many as fit.
+ * whose whole text would pass `maxBytes` travels with its newest changes only, as many as fit, and
+ * never more than `maxChanges` of them.
  */
 export async function makeMatchLink(
   match: HandedMatch,
   madeAtMs: number,
   maxBytes: number = LINK_MAX_BYTES,
+  maxChanges: number = Number.POSITIVE_INFINITY,
 ): Promise<MadeLink> {
   const head = JSON.stringify(linkHead(match, madeAtMs));
   const log = match.log;
@@ -67,10 +69,11 @@ export async function makeMatchLink(
   // The log in the form a kept run gives it, spliced in as text as the kept run does.
   const withLog = (n: number) =>
     new TextEncoder().encode(`${head.slice(0, -1)},"log":${encodeLog(log, window(n))}}`);
-  let bytes = withLog(total);
-  if (bytes.length <= maxBytes) return { packed: await packBytes(bytes) };
+  let n = Math.max(0, Math.min(total, maxChanges));
+  let bytes = n > 0 ? withLog(n) : new TextEncoder().encode(head);
+  if (bytes.length <= maxBytes)
+    return { packed: await packBytes(bytes), ...(n < total ? { changes: n } : {}) };
   const headBytes = new TextEncoder().encode(head).length;
-  let n = total;
   // Entries are about the same size: each try scales the count by how far the last one overshot.
   while (n > 0 && bytes.length > maxBytes) {
     const scaled = Math.floor((n * 0.98 * (maxBytes - headBytes)) / (bytes.length - headBytes));

@@ -62,7 +62,6 @@ describe("a match as a document", () => {
       _id: docId(record()),
       v: DOC_VERSION,
       winner: 0,
-      origin: "phone-a",
       device: "phone-a",
       names: ["Ana", "Bia", "Caio"],
       // No time of sending anywhere: a copy sent late never outweighs a correction.
@@ -119,7 +118,7 @@ describe("a match as a document", () => {
       winner: 0,
       names: ["Aninha", "Bia", "Caio"],
       namesAt: [T, T, T],
-      origin: "phone-a",
+      device: "phone-a",
     });
   });
 });
@@ -153,7 +152,7 @@ describe("junk, refused by the server's rules and by the phone alike", () => {
     ["a winner's seat that is not the winner", { ...good, winner: 1 }],
     ["a name's time as text", { ...good, namesAt: ["0", 0, 0] }],
     ["a removal time in the far future", { ...good, removed: true, removedAt: 8.64e15 }],
-    ["no phone", { ...good, origin: "" }],
+    ["no phone", { ...good, device: "" }],
     ["an id from another day", { ...good, _id: docId(record({ date: new Date("2026-03-04T21:07:00Z") })) }],
     ["an id that is not a match's", { ...good, _id: "match-1" }],
     ["no version", { ...good, v: undefined }],
@@ -176,7 +175,6 @@ describe("the server's rules", () => {
     ["a match copied under another id", { ...good, _id: `${good._id.slice(0, 11)}0123456789abcdef` }, null],
     ["its record changed", { ...good, record: { ...good.record, turns: 10 } }, good],
     ["its winner changed", { ...good, winner: null, record: { ...good.record, winnerName: null } }, good],
-    ["its phone changed", { ...good, origin: "phone-z" }, good],
     ["an attachment", { ...good, _attachments: { a: { data: "eA==" } } }, null],
   ])("refuse %s", (_, doc, old) => {
     expect(server(doc, old)).toBeDefined();
@@ -214,6 +212,17 @@ describe("the server's rules", () => {
           expect(server(doc)).toBeUndefined();
         },
       ),
+    );
+  });
+
+  it("agree with the phone's reader on any name", () => {
+    const good = recordDoc(record(), "phone-a");
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 44 }), (name) => {
+        const doc = { ...good, names: [name, "Bia", "Caio"] };
+        expect(server(doc) === undefined).toBe(readDoc(doc, NOW).ok);
+      }),
+      { numRuns: 2000 },
     );
   });
 

@@ -1,5 +1,4 @@
-import { hash, matchKey } from "../codecs/match_key";
-import { encodeRecord, type Json, readRecord } from "../codecs/records";
+import { encodeRecord, hash, type Json, matchKey, readRecord } from "../codecs/records";
 import { isPlainText } from "../models/labels";
 import { MatchRecord } from "../models/match_record";
 
@@ -30,8 +29,6 @@ export interface MatchDoc {
   record: { [key: string]: Json };
   /** The winner's seat in the record, or null for a draw; never changes. */
   winner: number | null;
-  /** The phone that first wrote it; never changes. */
-  origin: string;
   /** Each player's name now, in seat order. */
   names: string[];
   /** When each name was last corrected, ms since the epoch; 0 for the name the match ended with. */
@@ -50,7 +47,7 @@ export function docId(record: MatchRecord): string {
 }
 
 /** A match as this phone first writes it: its names as the match ended them, never edited. */
-export function recordDoc(record: MatchRecord, origin: string, id = docId(record)): MatchDoc {
+export function recordDoc(record: MatchRecord, device: string, id = docId(record)): MatchDoc {
   const form = encodeRecord(record) as { [key: string]: Json };
   const seat = record.winnerName === undefined ? -1 : record.playerNames.indexOf(record.winnerName);
   return {
@@ -58,12 +55,11 @@ export function recordDoc(record: MatchRecord, origin: string, id = docId(record
     v: DOC_VERSION,
     record: form,
     winner: seat < 0 ? null : seat,
-    origin,
     names: [...record.playerNames],
     namesAt: record.playerNames.map(() => 0),
     removed: false,
     removedAt: 0,
-    device: origin,
+    device,
   };
 }
 
@@ -115,9 +111,7 @@ const RECORD_FIELDS = new Set([
 const ID = /^m[0-9a-z]{9}-[0-9a-f]{16}$/;
 const PHONE = /^[0-9A-Za-z_-]{1,40}$/;
 // Control and bidirectional control characters, and halves of surrogate pairs.
-const NOT_TEXT =
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what is refused
-  /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const NOT_TEXT = /[\p{Cc}\p{Bidi_C}\p{Cs}]/u;
 
 /** Text as the app writes it. */
 export function isDocText(v: unknown): boolean {
@@ -151,7 +145,6 @@ function fromFirstForm(d: Record<string, unknown>): Record<string, unknown> | un
     v: DOC_VERSION,
     record: r,
     winner: seat < 0 ? null : seat,
-    origin: d.device,
     names,
     namesAt: names.map(() => at),
     removed: false,
@@ -199,7 +192,6 @@ export function readDoc(value: unknown, now = Date.now()): ReadDoc {
     if (fixed.winnerName !== undefined) return damaged("winner");
   } else if (!Number.isSafeInteger(winner) || fixed.playerNames[winner as number] !== fixed.winnerName)
     return damaged("winner");
-  if (typeof d.origin !== "string" || !PHONE.test(d.origin)) return damaged("origin");
   if (typeof d.device !== "string" || !PHONE.test(d.device)) return damaged("device");
   if (typeof d.removed !== "boolean" || !isTime(d.removedAt, latest)) return damaged("removal");
   const shown = readRecord({
@@ -214,7 +206,6 @@ export function readDoc(value: unknown, now = Date.now()): ReadDoc {
     v: DOC_VERSION,
     record: d.record as { [key: string]: Json },
     winner: winner as number | null,
-    origin: d.origin,
     names: names as string[],
     namesAt: namesAt as number[],
     removed: d.removed,

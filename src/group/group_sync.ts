@@ -30,6 +30,15 @@ const PROGRESS_FROM = 20;
 const statusOf = (e: unknown) => (e as { status?: number } | undefined)?.status;
 const refusedStatus = (e: unknown) => statusOf(e) === 401 || statusOf(e) === 403;
 
+const ERROR_STATUS: Record<string, number> = { unauthorized: 401, forbidden: 403, not_found: 404 };
+
+/** The server's answer about the database; its refusal thrown with its status (PouchDB hands it back as info). */
+async function infoOf(db: Db): Promise<PouchDB.Core.DatabaseInfo> {
+  const info = (await db.info()) as PouchDB.Core.DatabaseInfo & { error?: string; reason?: string };
+  if (typeof info.error === "string") throw { status: ERROR_STATUS[info.error] ?? 500, reason: info.reason };
+  return info;
+}
+
 /** What stops the sync until it is tried again by hand: the app shown, or an invitation opened. */
 const stuck = (s: SyncState) => s.kind === "refused" || s.kind === "missing";
 
@@ -37,6 +46,8 @@ const stuck = (s: SyncState) => s.kind === "refused" || s.kind === "missing";
 export interface SyncEnv {
   online(): boolean;
   visible(): boolean;
+  /** How often a phone in step asks the server whether it is still let in. */
+  readonly checkMs?: number;
   on(event: "online" | "offline" | "visible", run: () => void): () => void;
 }
 
@@ -103,12 +114,13 @@ export class GroupSync {
     readonly scope: StoreScope,
     readonly member: Membership,
     readonly env: SyncEnv = browserEnv,
-    adapter = "idb",
+    store: PouchDB.Configuration.LocalDatabaseConfiguration & { name?: string } = { adapter: "idb" },
   ) {
     this.pulled = new Promise((resolve) => {
       this.#pulled = resolve;
     });
-    this.local = new PouchDB<MatchDoc>(`varnhold-group-${member.db}`, { adapter, auto_compaction: true });
+    const { name = `varnhold-group-${member.db}`, ...options } = store;
+    this.local = new PouchDB<MatchDoc>(name, { ...options, auto_compaction: true });
     // Created by the host's command: the client never asks the server to create it.
     this.remote = new PouchDB<MatchDoc>(`${member.server}/${member.db}`, {
       adapter: "http",
@@ -273,7 +285,7 @@ export class GroupSync {
   /** The matches the server holds (its design documents aside), or the failure. */
   async #serverCount(): Promise<number> {
     const [info, design, live, asks] = await Promise.all([
-      this.remote.info(),
+      infoOf(this.remote),
       this.remote.allDocs({ startkey: "_design/", endkey: "_design0" }),
       this.remote.allDocs({ startkey: "live-", endkey: "live-\ufff0" }),
       this.remote.allDocs({ startkey: "ask-", endkey: "ask-\ufff0" }),
@@ -363,13 +375,13 @@ export class GroupSync {
     clearInterval(this.#check);
     this.#check = setInterval(() => {
       if (run !== this.#run || !this.env.visible()) return;
-      this.remote.info().then(
+      infoOf(this.remote).then(
         () => {},
         (e) => {
           if (refusedStatus(e) || statusOf(e) === 404) this.#failed(e, run);
         },
       );
-    }, CHECK_MS);
+    }, this.env.checkMs ?? CHECK_MS);
   }
 
   async stop(): Promise<void> {

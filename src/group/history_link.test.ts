@@ -66,7 +66,7 @@ describe("HistoryLink", () => {
     history.addRecord(match(2, ["Caio", "Duda"]));
     await tick();
     const sent = docs.get(docId(match(2, ["Caio", "Duda"]))) as MatchDoc;
-    expect(sent).toMatchObject({ origin: "phone-a", namesAt: [0, 0], removedAt: 0 });
+    expect(sent).toMatchObject({ device: "phone-a", namesAt: [0, 0], removedAt: 0 });
     history.restore([...history.state]);
     await tick();
     expect(docs.size).toBe(1);
@@ -134,14 +134,22 @@ describe("HistoryLink", () => {
 
   it("drops a match an earlier version deleted, unless this phone played it", async () => {
     const theirs = recordDoc(match(10, ["Nina", "Otto"]), "phone-b");
-    const mine = recordDoc(match(11, ["Pia", "Rui"]), "phone-a");
-    const { history, link } = await linked([], [theirs, mine]);
+    const played = match(11, ["Pia", "Rui"], true);
+    const mine = recordDoc(played, "phone-a");
+    const { history, link } = await linked([played], [theirs, mine]);
     expect(history.state).toHaveLength(2);
     link.apply([
       { id: theirs._id, deleted: true, doc: undefined },
       { id: mine._id, deleted: true, doc: undefined },
     ]);
     expect(names(history)).toEqual(["Pia vs Rui"]);
+  });
+
+  it("keeps on this phone a match whose names the group's rules refuse", async () => {
+    const odd = match(13, ["Ana\u202eaiB", "Bia"], true);
+    const { docs, link } = await linked([odd]);
+    expect(await link.sendAll()).toBe(0);
+    expect(docs.size).toBe(0);
   });
 
   it("leaves out documents that are not matches, and junk", async () => {

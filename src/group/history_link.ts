@@ -1,4 +1,4 @@
-import { matchKey } from "../codecs/match_key";
+import { matchKey } from "../codecs/records";
 import type { MatchRecord } from "../models/match_record";
 import type { HistoryNotifier } from "../providers/history_provider";
 import {
@@ -35,6 +35,15 @@ export interface Change {
 }
 
 type Read = Extract<ReadDoc, { ok: true }>;
+
+/**
+ * Whether this phone played a match (or holds it from a history file): its story is there, which
+ * stays on the phone and never travels with the group's documents, so no member can claim it.
+ */
+const played = (r: MatchRecord) => r.story !== undefined;
+
+/** A match the group's rules take: one with a name they refuse (a control character) stays here. */
+const sendable = (doc: MatchDoc) => readDoc(doc).ok;
 
 /** Ids of match documents; the database holds others (design documents, the live table). */
 const isMatchId = (id: string) => id.startsWith("m");
@@ -150,7 +159,6 @@ export class HistoryLink {
     let touched = false;
     for (const c of changes) {
       if (!isMatchId(c.id)) continue;
-      const before = this.#docs.get(c.id);
       const held = this.#records.get(c.id);
       // The record that stands for the document: the one it stood for, else the match it holds.
       let i = live(held === undefined ? undefined : at.get(held));
@@ -159,7 +167,7 @@ export class HistoryLink {
         this.#docs.delete(c.id);
         this.#sending.add(c.id);
         touched = true;
-        if (i !== undefined && before !== undefined && before.doc.origin !== this.device) {
+        if (i !== undefined && !played(list[i]!)) {
           drop(i);
           changed = true;
         }
@@ -175,8 +183,7 @@ export class HistoryLink {
       if (doc.removed) {
         if (i !== undefined) this.#stand(c.id, list[i]!);
         // Removed by another phone, a match this phone played stays here (it can send it again).
-        const keep = doc.origin === this.device && doc.device !== this.device;
-        if (i !== undefined && !keep) {
+        if (i !== undefined && !(played(list[i]!) && doc.device !== this.device)) {
           drop(i);
           changed = true;
         }
@@ -268,7 +275,8 @@ export class HistoryLink {
       this.#sending.add(id);
       const there = held.get(id);
       if (there === undefined || there === "deleted") {
-        docs.push(recordDoc(r, this.device, id));
+        const doc = recordDoc(r, this.device, id);
+        if (sendable(doc)) docs.push(doc);
         continue;
       }
       const read = readDoc(there, Number.POSITIVE_INFINITY);
@@ -304,7 +312,10 @@ export class HistoryLink {
     const ids = records.map((r) => this.#docIdOf(r));
     for (const id of ids) this.#sending.add(id);
     const held = await this.db.read(ids);
-    const docs = records.flatMap((r, n) => (held.has(ids[n]!) ? [] : [recordDoc(r, this.device, ids[n])]));
+    const docs = records.flatMap((r, n) => {
+      const doc = recordDoc(r, this.device, ids[n]);
+      return held.has(ids[n]!) || !sendable(doc) ? [] : [doc];
+    });
     if (docs.length > 0) await this.db.write(docs);
   }
 }

@@ -1,4 +1,4 @@
-import { hash } from "../codecs/match_key";
+import { hash } from "../codecs/records";
 
 /**
  * The invitation to a group, the part of the link after "#g=": "1.", the group as base64url JSON,

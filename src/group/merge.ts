@@ -17,11 +17,11 @@ export interface Merged {
 }
 
 /** What never changes after the first write: revisions that differ in it are not the same match. */
-const fixedPart = (d: MatchDoc) => JSON.stringify([d.record, d.winner, d.origin]);
+const fixedPart = (d: MatchDoc) => JSON.stringify([d.record, d.winner]);
 
 /** Content as compared: its fields, not its revision. */
 const content = (d: MatchDoc) =>
-  JSON.stringify([d.v, d.record, d.winner, d.origin, d.names, d.namesAt, d.removed, d.removedAt, d.device]);
+  JSON.stringify([d.v, d.record, d.winner, d.names, d.namesAt, d.removed, d.removedAt, d.device]);
 
 /** The later of two edits of one field: by time, then by value. */
 function later<T extends string | boolean>(a: [number, T], b: [number, T]): [number, T] {
@@ -67,7 +67,6 @@ export function mergeRevisions(winner: Rev, others: readonly Rev[]): Merged {
     v: base.v,
     record: base.record,
     winner: base.winner,
-    origin: base.origin,
     names: names.map((n) => n[1]),
     namesAt: names.map((n) => n[0]),
     removed: removal[1],

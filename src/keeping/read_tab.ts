@@ -85,6 +85,7 @@ export async function readTabCopy(
     onDevice,
     wholeHistory: false,
     setAside: [],
+    logLost: false,
     head,
   });
   if (mark === undefined || game === undefined) return made([], 0, 0);

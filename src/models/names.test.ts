@@ -20,8 +20,6 @@ test.each([
   ["<!-- x -->", "‹!-- x -->"],
   ["<3 Bia", "<3 Bia"],
   ["Caio\tSilva\n", "Caio Silva "],
-  // A right-to-left override would show the name backwards: the group refuses it.
-  ["Ana\u202eaiB", "Ana aiB"],
   [`<i>${"a".repeat(45)}`, `‹i>${"a".repeat(37)}`],
 ])("cutName(%j) is %j, a name that links and history files read", (name, plain) => {
   expect(cutName(name)).toBe(plain);

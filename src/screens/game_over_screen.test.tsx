@@ -8,6 +8,7 @@ import { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
 import { historyProvider } from "../providers/history_provider";
 import { matchLogProvider } from "../providers/match_log";
+import { SeatNoteLayer } from "../widgets/seat_notes";
 import { GameOverScreen, resultText } from "./game_over_screen";
 
 const thrasios = new CommanderModel("Thrasios, Triton Hero");
@@ -38,7 +39,7 @@ function renderOver(state: GameState | undefined, random = () => 0.99) {
   const { scope, game } = testGameScope({ random });
   act(() => game.put(state));
   const view = renderInScope(scope, <GameOverScreen />);
-  return { game, view };
+  return { game, view, scope };
 }
 
 function resultTexts(): string[] {
@@ -125,9 +126,9 @@ describe("the result", () => {
 });
 
 describe("the ways on", () => {
-  it("Reiniciar starts the same table anew and names the new starting player for two seconds", () => {
+  it("Reiniciar starts the same table anew and names the new starting player in her area for two seconds", () => {
     vi.useFakeTimers();
-    const { game } = renderOver(
+    const { game, scope } = renderOver(
       over([player(0, "Ana", { isEliminated: false, commanders: [thrasios] }), player(1, "Bia")], "player_0"),
     );
     fireEvent.click(screen.getByRole("button", { name: "Reiniciar" }));
@@ -135,7 +136,17 @@ describe("the ways on", () => {
     expect(s.isGameOver).toBe(false);
     expect(s.startingPlayerIndex).toBe(1);
     expect(s.players[0]?.commanders).toEqual([thrasios]);
+    // The table comes up after the result screen, with the layer of what is said to one seat.
+    renderInScope(
+      scope,
+      <>
+        <div class="game-seat" data-seat="0" />
+        <div class="game-seat" data-seat="1" />
+        <SeatNoteLayer />
+      </>,
+    );
     expect(screen.getByRole("status").textContent).toBe("Bia começa a partida!");
+    expect(screen.getByRole("status").getAttribute("data-seat")).toBe("1");
     act(() => {
       vi.advanceTimersByTime(1999);
     });

@@ -157,7 +157,10 @@ describe("a match taken up after a reload", () => {
       expect(dialog.textContent).toContain(
         `${NAMES[seat]} recebeu 21 de dano do comandante "Ana" (limite: 21).`,
       );
-      expect(dialog.closest(".ov-layer")?.classList.contains("rotated")).toBe(turned);
+      const layer = dialog.closest(".ov-layer");
+      expect(layer?.classList.contains("rotated")).toBe(turned);
+      // Five and six sit along the long sides held upright: the question turns a quarter there.
+      expect(layer?.classList.contains("side")).toBe(players >= 5);
     },
   );
 });

@@ -17,12 +17,12 @@ import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
 
 /** One seat: the player's area, turned for the far side, or an empty place when nobody sits there. */
-export function seatArea(seats: number, seat: number, turned: boolean): JSX.Element {
+export function seatArea(seats: number, seat: number, turned: boolean, side: boolean): JSX.Element {
   const cls = turned ? "game-seat turned" : "game-seat";
   if (seat >= seats) return <div class={`${cls} empty`} data-seat={seat} />;
   return (
     <div class={cls} data-seat={seat}>
-      <PlayerArea playerIndex={seat} rotated={turned} />
+      <PlayerArea playerIndex={seat} rotated={turned} side={side} />
       <SeatThrowBadge seat={seat} />
     </div>
   );
@@ -33,11 +33,13 @@ export function seatArea(seats: number, seat: number, turned: boolean): JSX.Elem
  * seen from above, from the near left up to the far side and back along the near one.
  */
 export function buildLayout(playerCount: number, seats: number): JSX.Element {
-  const { far, near } = seatRows(playerCount);
+  const { far, near, around } = seatRows(playerCount);
   return (
     <>
-      {far.length > 0 ? <div class="game-row">{far.map((seat) => seatArea(seats, seat, true))}</div> : null}
-      <div class="game-row">{near.map((seat) => seatArea(seats, seat, false))}</div>
+      {far.length > 0 ? (
+        <div class="game-row">{far.map((seat) => seatArea(seats, seat, true, around))}</div>
+      ) : null}
+      <div class="game-row">{near.map((seat) => seatArea(seats, seat, false, around))}</div>
     </>
   );
 }
@@ -99,7 +101,7 @@ export function GameScreen() {
   // A match taken up after a reload may have had an elimination question open: ask it again.
   useEffect(() => {
     const count = notifier.state?.players.length ?? 0;
-    void askOpenEliminations(notifier, (seat) => seatTurn(count, seat).rotated);
+    void askOpenEliminations(notifier, (seat) => seatTurn(count, seat));
   }, [notifier]);
   useMatchAnnouncer(notifier);
   useHeadingFocus();

@@ -200,9 +200,9 @@ describe("HistoryScreen", () => {
   it("closes with Escape, once a dialog over it has closed with its own", async () => {
     const { onBack } = renderHistory([record()]);
     fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
-    await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    await screen.findByRole("dialog", { name: "Exportar e importar" });
     fireEvent.keyDown(window, { key: "Escape" });
-    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Exportar e importar" })).toBeNull());
     expect(onBack).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -391,10 +391,24 @@ describe("statistics and the history file", () => {
     expect(history.state).toEqual(held);
   });
 
+  it("the menu says beside the spreadsheet how its columns are separated", async () => {
+    renderHistory([record()]);
+    fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
+    const menu = await screen.findByRole("dialog", { name: "Exportar e importar" });
+    const csv = within(menu).getByRole("button", { name: "Exportar planilha (CSV)" });
+    expect(csv.nextElementSibling?.textContent).toBe(
+      "Colunas separadas por ponto e vírgula (;), para planilhas em português.",
+    );
+    expect(within(menu).getByRole("button", { description: csv.nextElementSibling?.textContent ?? "" })).toBe(
+      csv,
+    );
+    act(() => closeAllOverlays());
+  });
+
   it("the menu offers only the import while the history is empty", async () => {
     renderHistory();
     fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
-    const menu = await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    const menu = await screen.findByRole("dialog", { name: "Exportar e importar" });
     expect(
       within(menu)
         .getAllByRole("button")

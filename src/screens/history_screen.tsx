@@ -12,7 +12,7 @@ import { type HistoryNotifier, historyProvider } from "../providers/history_prov
 import { askLeave, GroupMatchButton, GroupSection } from "../widgets/group_section";
 import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
-import { hideMessage, showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
+import { message as briefMessage, showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
 import { useScope, useStore, useWatch } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
@@ -58,6 +58,9 @@ export function clearWithUndo(history: HistoryNotifier): void {
 
 type MenuChoice = "json" | "csv" | "import";
 
+/** Said beside the spreadsheet's button: how its columns are separated, and for which spreadsheets. */
+const CSV_NOTE = "Colunas separadas por ponto e vírgula (;), para planilhas em português.";
+
 function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> {
   return showDialog<MenuChoice>(
     (close) => (
@@ -68,9 +71,17 @@ function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> 
             <button type="button" class="history-menu-main" onClick={() => close("json")}>
               Exportar histórico (JSON)
             </button>
-            <button type="button" class="history-menu-other" onClick={() => close("csv")}>
+            <button
+              type="button"
+              class="history-menu-other"
+              aria-describedby="history-csv-note"
+              onClick={() => close("csv")}
+            >
               Exportar planilha (CSV)
             </button>
+            <p class="history-menu-note" id="history-csv-note">
+              {CSV_NOTE}
+            </p>
           </>
         ) : null}
         <button
@@ -82,7 +93,7 @@ function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> 
         </button>
       </div>
     ),
-    { label: "Exportar e importar" },
+    { label: "Exportar e importar", role: "dialog" },
   );
 }
 
@@ -145,19 +156,20 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   useBackAction(true, onBack);
   useHeadingFocus();
   // Escape closes the page as it closes a sheet; a sheet or the statistics over it take theirs first.
+  // Heard before the sheets' own handler closes one, so the sheet is still there to be seen.
   useEffect(() => {
     if (statsOpen) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape" && !document.querySelector("[aria-modal='true']")) onBack();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [statsOpen, onBack]);
   useEffect(() => {
     pagesOpen++;
     return () => {
       pagesOpen--;
-      if (fileMessage !== undefined) hideMessage(fileMessage);
+      if (fileMessage !== undefined && briefMessage.peek()?.text === fileMessage) briefMessage.value = null;
       fileMessage = undefined;
     };
   }, []);

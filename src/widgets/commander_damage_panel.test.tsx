@@ -230,7 +230,7 @@ describe("after a reload", () => {
   async function ask(game: Parameters<typeof askOpenEliminations>[0]) {
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = askOpenEliminations(game, (seat) => seat === 1 || seat === 2);
+      done = askOpenEliminations(game, (seat) => ({ rotated: seat === 1 || seat === 2 }));
     });
     return { done };
   }

@@ -13,6 +13,7 @@ import { AdjustButton } from "./kit/adjust_button";
 import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
 import { showDialog, useMounted } from "./kit/overlay";
 import { useStore } from "./kit/scope";
+import { type Turn, turnClass } from "./kit/turn";
 import type { SheetOptions } from "./player_counters";
 import "./commander_damage_panel.css";
 
@@ -84,11 +85,10 @@ function _DamageRow({ view, index, kind, onAdjust }: _DamageRowProps) {
   );
 }
 
-interface PanelProps {
+interface PanelProps extends Turn {
   playerId: string;
   /** Closes the sheet that holds the panel. */
   close?: () => void;
-  rotated?: boolean;
 }
 
 /**
@@ -102,7 +102,7 @@ export async function handleAdjust(
   commanderIndex: number,
   delta: number,
   limit: number,
-  ui: { mounted: () => boolean; close?: () => void; rotated?: boolean; answers?: EliminationAnswers },
+  ui: Turn & { mounted: () => boolean; close?: () => void; answers?: EliminationAnswers },
 ): Promise<void> {
   lightImpact();
   const key = damageKey(opponent.id, commanderIndex);
@@ -115,7 +115,7 @@ export async function handleAdjust(
   // The same step may already have put the player out by life: nothing left to ask then.
   if (_isOut(game.state, player.id)) return;
   const name = opponent.commanders[commanderIndex]?.name ?? opponent.name;
-  const yes = await _askElimination(eliminationMessage(player, next, name, limit), ui.rotated);
+  const yes = await _askElimination(eliminationMessage(player, next, name, limit), ui);
   if (yes !== true) {
     answers.refuse(player.id, key, next);
     return;
@@ -126,9 +126,10 @@ export async function handleAdjust(
   if (ui.mounted()) ui.close?.();
 }
 
-function _askElimination(message: string, rotated: boolean | undefined): Promise<boolean | undefined> {
+/** Asked turned as the area of the player it may put out. */
+function _askElimination(message: string, turn: Turn): Promise<boolean | undefined> {
   return showDialog<boolean>((answer) => <_EliminationDialog message={message} answer={answer} />, {
-    rotated,
+    turn: turnClass(turn),
     label: "Eliminar jogador?",
   });
 }
@@ -139,7 +140,7 @@ function _askElimination(message: string, rotated: boolean | undefined): Promise
  */
 export async function askOpenEliminations(
   game: GameNotifier,
-  rotatedSeat: (seat: number) => boolean,
+  turnOf: (seat: number) => Turn,
   answers: EliminationAnswers = eliminationAnswers(),
 ): Promise<void> {
   const start = game.state;
@@ -155,7 +156,7 @@ export async function askOpenEliminations(
       const { sourceId, slot } = parseDamageKey(key);
       const opponent = state.player(sourceId);
       const name = opponent?.commanders[slot]?.name ?? opponent?.name ?? sourceId;
-      const yes = await _askElimination(eliminationMessage(player, damage, name, limit), rotatedSeat(seat));
+      const yes = await _askElimination(eliminationMessage(player, damage, name, limit), turnOf(seat));
       if (yes === true) game.eliminatePlayer(player.id);
       else answers.refuse(player.id, key, damage);
     }
@@ -217,6 +218,7 @@ function _DamageSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; tit
       mounted: o.open,
       close: o.close,
       rotated: o.rotated,
+      side: o.side,
     });
   };
   const kinds = shape === "" ? [] : shape.split(",");
@@ -240,11 +242,11 @@ function _DamageSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; tit
 }
 
 /** The commander damage sheet's content for one player, as a view of its own. */
-export function CommanderDamagePanel({ playerId, close, rotated }: PanelProps) {
+export function CommanderDamagePanel({ playerId, close, rotated, side }: PanelProps) {
   const mounted = useMounted();
   const at = useMemo(
-    () => signal<Opening | null>({ playerId, close, rotated, open: mounted }),
-    [playerId, close, rotated, mounted],
+    () => signal<Opening | null>({ playerId, close, rotated, side, open: mounted }),
+    [playerId, close, rotated, side, mounted],
   );
   return <_DamageSheet at={at} />;
 }
@@ -254,6 +256,6 @@ export const damageSheet = keptSheet("Dano de Comandante", _DamageSheet);
 
 /** Opens the commander damage sheet of one player; completes when it is closed. */
 CommanderDamagePanel.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
-  showKept(damageSheet, playerId, options.rotated);
+  showKept(damageSheet, playerId, options);
 
 export const showCommanderDamagePanel = CommanderDamagePanel.show;

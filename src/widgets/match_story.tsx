@@ -199,6 +199,6 @@ export function MatchStoryView({ story, names, finished = false, onClose }: Stor
 export function showStory(props: StoryProps, rotated = false): Promise<void> {
   return showSheet<void>((close) => <MatchStoryView {...props} onClose={() => close()} />, {
     label: "Registro da partida",
-    rotated,
+    turn: rotated ? "rotated" : "",
   });
 }

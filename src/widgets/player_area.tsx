@@ -38,6 +38,11 @@ export interface PlayerAreaProps {
   playerIndex: number;
   /** The area is turned by a half turn; the sheets and dialogs it opens are turned the same way. */
   rotated?: boolean;
+  /**
+   * The seat is on a long side when the device is held upright, where its area turns a quarter
+   * towards it: the sheets and dialogs about this seat turn the same way there.
+   */
+  side?: boolean;
 }
 
 /** With large text the life number takes the height the two bands leave; it shrinks where width is short. */
@@ -208,7 +213,7 @@ function ownCountersText(player: PlayerModel | undefined): string {
 }
 
 /** One player's part of the table; it re-renders only when its layout changes, never for a step. */
-export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
+export function PlayerArea({ playerIndex, rotated = false, side = false }: PlayerAreaProps) {
   const store = useStore(gameProvider);
   const mounted = useMounted();
   // What the area's layout depends on is read here and re-renders it; what a tap changes (life,
@@ -269,14 +274,14 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
 
   // The sheets open on the finger's lift, not on the click the browser makes after its gestures.
   const openDamage = useTap(() => {
-    if (id !== undefined) void CommanderDamagePanel.show(id, { rotated });
+    if (id !== undefined) void CommanderDamagePanel.show(id, { rotated, side });
   });
   const openCounters = useTap(() => {
-    if (id !== undefined) void PlayerCounters.show(id, { rotated });
+    if (id !== undefined) void PlayerCounters.show(id, { rotated, side });
   });
 
   if (id === undefined) return null;
-  const sheetOptions = { rotated };
+  const turn = { rotated, side };
   const hasCommander = commanders.length > 0;
   const hasPartner = commanders.length >= 2;
 
@@ -288,7 +293,8 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
 
   const _openCommanderSearch = async (slot: number) => {
     const current = slot < commanders.length ? commanders[slot] : undefined;
-    const result = await CommanderSearch.show(current, sheetOptions);
+    // Upright or by a half turn only: the keyboard it brings up is drawn upright whatever the seat.
+    const result = await CommanderSearch.show(current, { rotated });
     if (result === undefined || !mounted()) return;
     store.setCommander(id, result, slot);
   };
@@ -296,7 +302,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const _showCommanderMenu = async () => {
     const shown = player.peek();
     if (shown === undefined) return;
-    const code = await showCommanderMenu(shown, sheetOptions);
+    const code = await showCommanderMenu(shown, turn);
     if (code === undefined || !mounted()) return;
     switch (code) {
       case "cast_0":
@@ -357,21 +363,24 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
               <div class="pa-commanders">{commanders.map((c) => c.name).join(" + ")}</div>
             ) : null}
           </div>
-          {held === "" && !blessed && !ringed ? null : (
-            <div class="pa-held">
-              {designationDefs.map((d) =>
-                held.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
-              )}
-              {blessed ? <Icon svg={locationCity} size={20} title={BLESSING_LABEL} /> : null}
-              {ringed ? (
-                <span class="pa-ring" data-testid="ring">
-                  <Icon svg={tripOrigin} size={20} title={RING_LABEL} />
-                  <span class="pa-ring-count tabular">{ring}</span>
-                </span>
-              ) : null}
-            </div>
-          )}
-          {isStarted ? null : <ScryIndicator value={scryValue} />}
+          {/* Beside the name where the band has room; on a narrow area, a line of their own under it. */}
+          <div class="pa-marks">
+            {held === "" && !blessed && !ringed ? null : (
+              <div class="pa-held">
+                {designationDefs.map((d) =>
+                  held.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
+                )}
+                {blessed ? <Icon svg={locationCity} size={20} title={BLESSING_LABEL} /> : null}
+                {ringed ? (
+                  <span class="pa-ring" data-testid="ring">
+                    <Icon svg={tripOrigin} size={20} title={RING_LABEL} />
+                    <span class="pa-ring-count tabular">{ring}</span>
+                  </span>
+                ) : null}
+              </div>
+            )}
+            {isStarted ? null : <ScryIndicator value={scryValue} />}
+          </div>
           <button
             type="button"
             class="pa-target pa-more"
@@ -379,7 +388,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             onClick={() => {
               void playerMenu
                 .load()
-                .then((m) => (mounted() ? m.showPlayerMenu(store, id, rotated) : undefined))
+                .then((m) => (mounted() ? m.showPlayerMenu(store, id, turn) : undefined))
                 .catch(() => {});
             }}
           >

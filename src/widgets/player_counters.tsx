@@ -1,7 +1,9 @@
+import add from "@material-symbols/svg-400/outlined/add.svg?raw";
 import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import flashOn from "@material-symbols/svg-400/outlined/flash_on.svg?raw";
 import localActivity from "@material-symbols/svg-400/outlined/local_activity.svg?raw";
 import locationCity from "@material-symbols/svg-400/outlined/location_city.svg?raw";
+import remove from "@material-symbols/svg-400/outlined/remove.svg?raw";
 import tripOrigin from "@material-symbols/svg-400/outlined/trip_origin.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import waterDrop from "@material-symbols/svg-400/outlined/water_drop.svg?raw";
@@ -41,6 +43,7 @@ import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
 import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
 import { useScope, useStore } from "./kit/scope";
+import type { Turn } from "./kit/turn";
 import "./player_counters.css";
 
 export interface CounterDef {
@@ -65,10 +68,8 @@ const ringDef: CounterDef = { key: RING_KEY, label: RING_LABEL, icon: tripOrigin
 /** The counters a player names share one colour, the energy's gold lightened. */
 const OWN_COLOR = "#e6cf8a";
 
-export interface SheetOptions {
-  /** Turned by a half turn, for a player on the far side of the table. */
-  rotated?: boolean;
-}
+/** Turned as the seat's area is. */
+export type SheetOptions = Turn;
 
 /** The sheet's player: null while it is shut, undefined without that player. */
 type _SheetPlayer = ReadonlySignal<PlayerModel | undefined | null>;
@@ -187,7 +188,10 @@ function _Blessing({ at, player }: { at: ReadonlySignal<Opening | null>; player:
   );
 }
 
-/** A step button of a counter the player named: a tap is 1, a long press 5. */
+/**
+ * A step button of a counter the player named: a tap is 1, a long press 5. Drawn as the other
+ * counters' steps are, so that one that cannot be used looks it.
+ */
 function _OwnStep({
   sign,
   label,
@@ -212,9 +216,7 @@ function _OwnStep({
         if (e.detail === 0) onStep(sign);
       }}
     >
-      <span class="own-sign" aria-hidden="true">
-        {sign > 0 ? "+" : "\u2212"}
-      </span>
+      <Icon svg={sign > 0 ? add : remove} size={22} />
     </button>
   );
 }
@@ -477,6 +479,6 @@ export const countersSheet = keptSheet("Marcadores", _CountersSheet);
 
 /** Opens the counters sheet of one player; completes when it is closed. */
 PlayerCounters.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
-  showKept(countersSheet, playerId, options.rotated);
+  showKept(countersSheet, playerId, options);
 
 export const showPlayerCounters = PlayerCounters.show;

@@ -158,7 +158,7 @@ export function showGameMenu(
         ) : null}
         <button
           type="button"
-          class="bar-menu-restart"
+          class="bar-menu-leave"
           onClick={() => {
             close();
             notifier.restartGame();
@@ -198,7 +198,7 @@ export function showGameMenu(
         </button>
       </div>
     ),
-    { label: "Partida" },
+    { label: "Partida", role: "dialog" },
   );
 }
 

@@ -3,12 +3,12 @@ import type { VNode } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { afterPaint } from "./after_paint";
 import { keptSheets, openModal, useKeyboardInset, useSheetDrag } from "./overlay";
+import { type Turn, turnClass } from "./turn";
 import "./kept_sheet.css";
 
 /** What a kept sheet shows while it is open: whose sheet, which way up, and how to close it. */
-export interface Opening {
+export interface Opening extends Turn {
   playerId: string;
-  rotated?: boolean | undefined;
   close?: (() => void) | undefined;
   /** Whether this opening is still on screen, for what comes back after an await. */
   open: () => boolean;
@@ -76,14 +76,15 @@ export function useKeptSheets(...kinds: KeptSheet[]): void {
  * Opens the sheet for one player; completes when it is closed. The sheet of a kind shows one
  * player at a time: opening it for another closes it for the first.
  */
-export function showKept(kind: KeptSheet, playerId: string, rotated: boolean | undefined): Promise<void> {
+export function showKept(kind: KeptSheet, playerId: string, turn: Turn = {}): Promise<void> {
   kind.at.peek()?.close?.();
   keep(kind);
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return openModal<void>((close) => {
     const opening: Opening = {
       playerId,
-      rotated,
+      rotated: turn.rotated,
+      side: turn.side,
       close: () => close(),
       open: () => kind.at.peek() === opening,
     };
@@ -123,7 +124,7 @@ function KeptShell({ kind, body }: { kind: KeptSheet; body: VNode }) {
     };
   }, [kind]);
   const closeIt = () => at.peek()?.close?.();
-  const drag = useSheetDrag(box, () => at.peek()?.rotated === true, closeIt);
+  const drag = useSheetDrag(box, closeIt);
   // Shut, the sheet holds no role, name, test id or text: nothing shut can be found.
   const s = useMemo(() => {
     const when = <T,>(open: T, shut?: T) => computed(() => (at.value === null ? shut : open));
@@ -131,7 +132,7 @@ function KeptShell({ kind, body }: { kind: KeptSheet; body: VNode }) {
       layer: computed(() => {
         const o = at.value;
         if (o === null) return "ov-kept shut";
-        return o.rotated === true ? "ov-kept ov-layer rotated" : "ov-kept ov-layer";
+        return `ov-kept ov-layer ${turnClass(o)}`;
       }),
       shut: computed(() => at.value === null),
       hidden: when<"true" | undefined>(undefined, "true"),

@@ -4,12 +4,16 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { pushBackEntry } from "../../platform/back_stack";
 import { afterPaint } from "./after_paint";
 import { LiveRegion } from "./live_region";
+import type { TurnClass } from "./turn";
 
-/** While `active`, the system back action calls `onBack` rather than leaving the app. */
+/**
+ * While `active`, the system back action calls `onBack` rather than leaving the app. The entry is
+ * held as the view is drawn, not a frame later: a back pressed at once must find it.
+ */
 export function useBackAction(active: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     return pushBackEntry(() => latest.current());
   }, [active]);
@@ -30,10 +34,12 @@ export function useMounted(): () => boolean {
 // ---- Sheets and dialogs --------------------------------------------------------------------------
 
 export interface OverlayOptions {
-  /** Turned by a half turn, for a player on the far side of the table. */
-  rotated?: boolean;
+  /** Turned as the area of the seat it is about (`turnClass`); upright without. */
+  turn?: TurnClass | undefined;
   /** Accessible name of the sheet or dialog. */
   label?: string;
+  /** A dialog is a question to answer (an alert dialog) unless it says it is a plain one. */
+  role?: "dialog";
 }
 
 export type Close<T> = (result?: T) => void;
@@ -203,11 +209,7 @@ function trapTab(e: KeyboardEvent): void {
 }
 
 /** Drag-down on a sheet's handle: the sheet follows the finger, and closes once dragged far enough. */
-export function useSheetDrag(
-  sheet: { current: HTMLElement | null },
-  rotated: () => boolean,
-  close: () => void,
-) {
+export function useSheetDrag(sheet: { current: HTMLElement | null }, close: () => void) {
   const drag = useRef<{ pointer: number; y0: number; dy: number } | null>(null);
   const onUp = (e: PointerEvent) => {
     const d = drag.current;
@@ -218,16 +220,16 @@ export function useSheetDrag(
   };
   return {
     onPointerDown: (e: PointerEvent) => {
-      drag.current = { pointer: e.pointerId, y0: e.clientY, dy: 0 };
+      drag.current = { pointer: e.pointerId, y0: e.offsetY, dy: 0 };
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     },
     onPointerMove: (e: PointerEvent) => {
       const d = drag.current;
       if (!d || d.pointer !== e.pointerId || !sheet.current) return;
-      // A turned sheet's "down" is the screen's up.
-      const dy = Math.max(0, (e.clientY - d.y0) * (rotated() ? -1 : 1));
-      d.dy = dy;
-      sheet.current.style.transform = `translateY(${dy}px)`;
+      // Read in the handle's own frame, so "down" is the sheet's however it is turned; the handle
+      // moves with the sheet, so what the finger gained since the last move is added.
+      d.dy = Math.max(0, d.dy + e.offsetY - d.y0);
+      sheet.current.style.transform = `translateY(${d.dy}px)`;
     },
     onPointerUp: onUp,
     onPointerCancel: onUp,
@@ -240,18 +242,18 @@ function Modal({ entry }: { entry: OverlayEntry }) {
   const box = useRef<HTMLDivElement>(null);
   useKeyboardInset(layer);
   useModalFocus(box, entry.id);
-  const { rotated, label } = entry.options;
+  const { turn, label, role } = entry.options;
   const close = () => entry.close(undefined);
-  const drag = useSheetDrag(box, () => rotated === true, close);
+  const drag = useSheetDrag(box, close);
   const sheet = entry.kind === "sheet";
   return (
-    <div ref={layer} class={rotated ? "ov-layer rotated" : "ov-layer"}>
+    <div ref={layer} class={`ov-layer ${turn ?? ""}`}>
       <div class="ov-scrim" data-testid="overlay-scrim" onClick={close} />
       {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles are modal, picked by the kind */}
       <div
         ref={box}
         class={sheet ? "ov-sheet" : "ov-dialog"}
-        role={sheet ? "dialog" : "alertdialog"}
+        role={sheet ? "dialog" : (role ?? "alertdialog")}
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
@@ -275,7 +277,8 @@ export interface MessageAction {
   run: () => void;
 }
 
-const message = signal<{ id: number; text: string; action?: MessageAction | undefined } | null>(null);
+/** The brief message on show: what it speaks of may take it away early as it closes. */
+export const message = signal<{ id: number; text: string; action?: MessageAction | undefined } | null>(null);
 let messageTimer: ReturnType<typeof setTimeout> | undefined;
 let nextMessageId = 1;
 
@@ -287,11 +290,6 @@ export function showMessage(text: string, durationMs = 2000, action?: MessageAct
   messageTimer = setTimeout(() => {
     if (message.peek()?.id === id) message.value = null;
   }, durationMs);
-}
-
-/** Takes the brief message away early if it is the one on show, as when what it speaks of closes. */
-export function hideMessage(text: string): void {
-  if (message.peek()?.text === text) message.value = null;
 }
 
 export function OverlayHost() {
