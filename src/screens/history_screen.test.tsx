@@ -416,3 +416,20 @@ describe("statistics and the history file", () => {
     ).toEqual(["Importar histórico"]);
   });
 });
+
+describe("on a phone in no group", () => {
+  it("says what a group is, takes a pasted invitation, and tells how a group is made", async () => {
+    renderHistory();
+    const section = screen.getByRole("region", { name: "Grupo" });
+    expect(section.textContent).toContain("junta o histórico de vários aparelhos");
+    expect(section.textContent).toContain("npm run group -- create");
+    fireEvent.input(within(section).getByLabelText("Link do convite"), {
+      target: { value: "https://app.example/#g=1.abc.00000000" },
+    });
+    fireEvent.click(within(section).getByRole("button", { name: "Colar convite" }));
+    expect(
+      await screen.findByText("Este convite de grupo está incompleto ou foi alterado. Peça um novo convite."),
+    ).toBeTruthy();
+    expect(screen.queryByRole("alertdialog", { name: /Entrar no grupo/ })).toBeNull();
+  });
+});

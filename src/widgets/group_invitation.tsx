@@ -13,7 +13,8 @@ export const sendQuestion = (n: number) =>
 export const sendImportedQuestion = (n: number) =>
   n === 1 ? "Enviar a partida importada para o grupo?" : `Enviar as ${n} partidas importadas para o grupo?`;
 
-const host = (server: string) => new URL(server).host;
+/** The server as a person reads it: its host, and its path when there is one. */
+const host = (server: string) => server.replace(/^[a-z]+:\/\//, "");
 
 function _JoinQuestion({
   invitation,

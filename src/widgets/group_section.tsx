@@ -137,7 +137,7 @@ export function GroupSection() {
         <progress class="group-progress" max={state.total} value={state.done} aria-label="Sincronização" />
       ) : null}
       <p class="group-note">
-        {`${new URL(view.server).host}${view.lastSync === undefined ? "" : ` • última sincronização ${when(view.lastSync)}`}`}
+        {`${view.server.replace(/^[a-z]+:\/\//, "")}${view.lastSync === undefined ? "" : ` • última sincronização ${when(view.lastSync)}`}`}
       </p>
     </section>
   );
