@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeCouch } from "../../test/fake_couch";
-import { makeConfig, makeTable, NAMES } from "../../test/game_setup";
+import { commander, makeConfig, makeTable, NAMES } from "../../test/game_setup";
 import { gameProvider } from "../providers/game_provider";
 import { matchLogProvider } from "../providers/match_log";
 import type { Doc } from "./live_couch";
-import { askDoc, liveId, readLive } from "./live_docs";
+import { askDoc, LIVE_MAX_CHARS, liveId, readLive } from "./live_docs";
 import { Following } from "./live_follow";
 import { BEAT_MS, Transmission, WRITE_MS } from "./live_table";
 import type { Membership } from "./membership";
@@ -84,6 +84,25 @@ describe("the table's writes", () => {
     await settle(6000);
     expect(lastLive()?.state?.game.players[1]?.life).toBe(37);
     expect(lastLive()?.state?.game.activePlayerIndex).toBe(1);
+  });
+
+  test("a table whose pictures would pass the rules' 16 kB goes without them", async () => {
+    const url = (i: number) => `https://cards.scryfall.io/large/front/${"a".repeat(1800)}${i}.jpg`;
+    for (let seat = 0; seat < 4; seat++)
+      for (const slot of [0, 1])
+        table.game.setCommander(
+          `player_${seat}`,
+          commander(`Comandante ${seat}${slot}`, ["W"], url(seat)),
+          slot,
+        );
+    await settle(WRITE_MS * 2);
+    const written = couch.docs.get(liveId(TABLE));
+    expect(JSON.stringify(written).length).toBeLessThanOrEqual(LIVE_MAX_CHARS);
+    const players = lastLive()?.state?.game.players ?? [];
+    expect(players.map((p) => p.commanders.map((c) => [c.name, c.imageUrl]))[3]).toEqual([
+      ["Comandante 30", undefined],
+      ["Comandante 31", undefined],
+    ]);
   });
 
   test("the match gone, the last write says the table no longer transmits", async () => {

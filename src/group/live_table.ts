@@ -1,6 +1,7 @@
 import { signal } from "@preact/signals-core";
 import { createStore, del, get, set } from "idb-keyval";
 import { linkHead } from "../codecs/match_link_write";
+import { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
 import { gameProvider } from "../providers/game_provider";
 import { type MatchLog, matchLogProvider } from "../providers/match_log";
@@ -13,7 +14,9 @@ import {
   ASK_PREFIX,
   type Ask,
   type Follower,
+  LIVE_MAX_CHARS,
   type LiveAnswer,
+  type LiveWrite,
   liveDoc,
   liveId,
   MAX_ANSWERS,
@@ -86,6 +89,18 @@ function newMatchId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, "0")).join(
     "",
   );
+}
+
+/** The match with no commander's picture. */
+function withoutPictures(game: GameState): GameState {
+  const players = game.players.map((p) =>
+    p.commanders.some((c) => c.imageUrl !== undefined)
+      ? p.copyWith({
+          commanders: p.commanders.map((c) => new CommanderModel(c.name, undefined, c.colorIdentity)),
+        })
+      : p,
+  );
+  return game.copyWith({ players });
 }
 
 const isEmpty = (log: MatchLog) => log.top === undefined && log.redo === undefined;
@@ -265,21 +280,21 @@ export class Transmission {
 
   #state(): Doc {
     const game = this.scope.read(gameProvider).state as GameState | undefined;
-    const match =
-      this.#on && game !== undefined
-        ? linkHead(
-            {
-              game,
-              turnClock: this.scope.read(turnTimerProvider).snapshot(),
-              matchClock: this.scope.read(matchTimerProvider).snapshot(),
-            },
-            Date.now(),
-          )
-        : undefined;
     const followers: Follower[] = [...this.#followers].map(([device, f]) => ({ device, seat: f.seat }));
     this.#n++;
-    return liveDoc(
-      {
+    const doc = (shown: GameState | undefined) => {
+      const match =
+        this.#on && shown !== undefined
+          ? linkHead(
+              {
+                game: shown,
+                turnClock: this.scope.read(turnTimerProvider).snapshot(),
+                matchClock: this.scope.read(matchTimerProvider).snapshot(),
+              },
+              Date.now(),
+            )
+          : undefined;
+      const live: LiveWrite = {
         table: this.#table,
         on: this.#on && match !== undefined,
         match: this.match,
@@ -287,9 +302,15 @@ export class Transmission {
         state: match,
         followers,
         answers: this.#answers,
-      },
-      this.#rev,
-    ) as Doc;
+      };
+      return liveDoc(live, this.#rev) as Doc;
+    };
+    const whole = doc(game);
+    // Commanders' pictures are what can make a table of six too large for the rules; a follower
+    // shows none of them, so they are left out then.
+    return game === undefined || JSON.stringify(whole).length <= LIVE_MAX_CHARS
+      ? whole
+      : doc(withoutPictures(game));
   }
 
   async #write(): Promise<void> {
