@@ -171,6 +171,16 @@ test("a table change reaches both followers; a follower's own change reaches the
   await expect(tableLife(table, "Bruno")).toHaveText("30");
   await expect(ownLife(bruno)).toHaveText("30");
   await expect(otherLife(carla, "Bruno")).toHaveText("30");
+
+  // Commander damage Bruno received, and a counter of his, from his phone.
+  await bruno.getByRole("button", { name: "Ana: mais 1" }).click();
+  await bruno.getByRole("button", { name: "Veneno: mais 1" }).click();
+  const area = table.getByRole("region", { name: "Bruno", exact: true });
+  await expect(area.getByRole("button", { name: /^Dano de Comandante: 1/ })).toBeVisible();
+  await expect(area.getByRole("button", { name: /^Marcadores: 1/ })).toBeVisible();
+  await expect(tableLife(table, "Bruno")).toHaveText("29");
+  await expect(otherLife(carla, "Bruno")).toHaveText("29");
+  await expect(carla.locator(".lf-other", { hasText: "Bruno" })).toContainText("Veneno 1");
 });
 
 /** The table's own menu for a player: "Conceder", and its yes. */
@@ -250,7 +260,7 @@ test("the table's link goes straight to Quem é você?; Só assistir shows the w
   await expect(whole.locator(".lf-other", { hasText: "Bruno" })).toContainText("Eliminado");
 });
 
-test("the table offline: followers say so and keep the last state, their controls say so too, and all catch up once it is back", async ({
+test("the table offline for 10 s: followers say so and keep the last state, their controls say so too, and all catch up once it is back", async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -264,6 +274,8 @@ test("the table offline: followers say so and keep the last state, their control
   await follow(bruno, "Bruno");
   await follow(carla, "Carla");
 
+  const clock = table.getByTestId("match-clock");
+  const [m, sec] = (await clock.innerText()).split(":").map(Number) as [number, number];
   await table.context().setOffline(true);
   const silent = "Sem conexão com a mesa — mostrando o último estado";
   for (const p of [bruno, carla]) await expect(p.getByText(silent)).toBeVisible({ timeout: 15_000 });
@@ -283,6 +295,10 @@ test("the table offline: followers say so and keep the last state, their control
   await expect(ownLife(bruno)).toHaveText("30");
   await expect(otherLife(carla, "Diego")).toHaveText("30");
 
+  // Ten seconds of the table's own match clock without the network.
+  const left = m * 60 + sec - 10;
+  const pad = (n: number) => String(n).padStart(2, "0");
+  await expect(clock).toHaveText(`${pad(Math.floor(left / 60))}:${pad(left % 60)}`, { timeout: 20_000 });
   await table.context().setOffline(false);
   for (const p of [bruno, carla]) {
     await expect(otherLife(p, "Diego")).toHaveText("27", { timeout: 20_000 });
