@@ -360,3 +360,29 @@ test("a reload of the table and of a follower mid-match goes on where it was, an
   await table.getByRole("button", { name: "Voltar ao Menu" }).click();
   await expect(table.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();
 });
+
+test("a group made before the live table: the switch stays off and says what its host does", async ({
+  browser,
+}) => {
+  const link = await makeGroup();
+  const db = JSON.parse(Buffer.from(link.split("#g=")[1]!.split(".")[1]!, "base64url").toString())
+    .d as string;
+  // The group as it was before the live table's rules: no design document of its own.
+  const auth = `Basic ${Buffer.from(`${server.admin.user}:${server.admin.password}`).toString("base64")}`;
+  const design = (await (
+    await fetch(`${server.url}/${db}/_design/live`, { headers: { authorization: auth } })
+  ).json()) as {
+    _rev: string;
+  };
+  const gone = await fetch(`${server.url}/${db}/_design/live?rev=${design._rev}`, {
+    method: "DELETE",
+    headers: { authorization: auth },
+  });
+  expect(gone.status).toBe(200);
+  const table = await member(browser, link);
+  await startTable(table);
+  const sheet = await openLiveSheet(table);
+  await sheet.getByRole("switch", { name: "Transmitir esta partida para o grupo" }).click();
+  await expect(table.getByText(/ainda não tem as regras da mesa ao vivo/)).toBeVisible();
+  await expect(sheet.getByRole("switch")).toHaveAttribute("aria-checked", "false");
+});

@@ -331,6 +331,8 @@ function startWatch(member: Membership): () => void {
   void (async () => {
     for (;;) {
       try {
+        // A group made before the live table has none, and no feed of its tables: nothing to list.
+        if ((await couch.get("_design/live")) === undefined) return;
         const since = await couch.seq();
         const docs = await couch.range(LIVE_PREFIX, `${LIVE_PREFIX}\ufff0`);
         if (stopped) return;

@@ -36,6 +36,8 @@ import { type Membership, readMembership } from "./membership";
  */
 
 export const WRITE_MS = 250;
+/** The live table's design document on the group's database: its rules and its feeds' filters. */
+const LIVE_DESIGN_ID = "_design/live";
 export const BEAT_MS = 2000;
 /** A follower not heard from for this long has gone. */
 export const FOLLOWER_GONE_MS = 75_000;
@@ -385,14 +387,22 @@ export class Transmission {
 let active: Transmission | undefined;
 
 /** Starts transmitting the match on the table (the switch on). */
-export async function startLive(scope: StoreScope): Promise<void> {
-  if (active !== undefined) return;
+export async function startLive(scope: StoreScope): Promise<"started" | "no rules" | undefined> {
+  if (active !== undefined) return "started";
   const member = await readMembership();
-  if (member === undefined || scope.read(gameProvider).state === undefined) return;
+  if (member === undefined || scope.read(gameProvider).state === undefined) return undefined;
+  // A group made before the live table has no rules for it (nor the feed of a table's requests)
+  // until its host upgrades it; offline, the table transmits once the server answers.
+  const rules = await new LiveCouch(member).get(LIVE_DESIGN_ID).then(
+    (d) => d !== undefined,
+    () => true,
+  );
+  if (!rules) return "no rules";
   const match = newMatchId();
   active = new Transmission(scope, member, match);
   await keep({ db: member.db, match });
   await active.start();
+  return "started";
 }
 
 /** Stops transmitting (the switch off, or the match gone). */

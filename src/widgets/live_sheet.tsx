@@ -9,6 +9,8 @@ import { liveLink } from "./live_link";
 import "./live_sheet.css";
 
 export const LIVE_TITLE = "Mesa ao vivo";
+export const NO_RULES =
+  "O servidor do grupo ainda não tem as regras da mesa ao vivo: quem cuida dele roda npm run group -- upgrade.";
 
 /** "Acompanhando: Bruno, Carla", the phones that only watch counted after the names. */
 export function followersText(seats: readonly number[], names: readonly string[]): string {
@@ -73,7 +75,8 @@ function _LiveSheet({ scope }: { scope: StoreScope }) {
     if (busy) return;
     setBusy(true);
     try {
-      await (on ? stopLive(scope) : startLive(scope));
+      if (on) await stopLive(scope);
+      else if ((await startLive(scope)) === "no rules") showMessage(NO_RULES, 6000);
     } catch {
       showMessage("Não foi possível agora.");
     } finally {
