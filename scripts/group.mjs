@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The host's command for a group: `npm run group -- create|rotate|upgrade|dev …` (see README, "A group's history").
+// The host's command for a group: `npm run group -- create|rotate|upgrade|dev …` (see docs/group.md).
 // The server admin's credentials come from COUCHDB_ADMIN_USER / COUCHDB_ADMIN_PASSWORD or a prompt,
 // never from a flag, which would land in the shell's history.
 import { createInterface } from "node:readline";
@@ -95,6 +95,8 @@ async function main() {
     );
   } else if (command === "dev") {
     const { startGroupServer } = await import("./group_server.mjs");
+    // A request that fails inside pouchdb-server fails alone: the server goes on answering.
+    process.on("unhandledRejection", (e) => console.error(`A request failed: ${e?.message ?? e}`));
     const port = Number(values.port);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port takes a port number.");
     const server = await startGroupServer({ port, origins: [new URL(values.app).origin] });

@@ -78,7 +78,7 @@ function _NoGroup() {
   };
   return (
     <section class="group-section" aria-labelledby="group-title">
-      <div class="group-head">
+      <div class="group-head plain">
         <h2 class="group-title" id="group-title">
           Grupo
         </h2>
@@ -106,8 +106,7 @@ function _NoGroup() {
         </button>
       </form>
       <p class="group-note">
-        Quem cuida do servidor cria o grupo com <code>npm run group -- create</code> (README, «A group's
-        history»).
+        Quem cuida do servidor cria o grupo com <code>npm run group -- create</code> (guia em docs/group.md).
       </p>
     </section>
   );

@@ -1,2 +1,0 @@
-const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/rolldown-runtime-BLXQ4ufn.js","assets/index-BNTNF0CB.js","assets/records-DTloILcx.js","assets/commander-CXEZ4yJF.js","assets/labels-B5_ZRkmX.js","assets/membership-BeO4GcCc.js","assets/dist-Cg9yiave.js","assets/index-CcZR-2pS.css"])))=>i.map(i=>d[i]);
-import{i as e}from"./index-BNTNF0CB.js";var t=()=>e(()=>import(`./group_sync-DYhGiYmU.js`),__vite__mapDeps([0,1,2,3,4,5,6,7]));export{t};
