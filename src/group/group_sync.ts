@@ -39,6 +39,9 @@ async function infoOf(db: Db): Promise<PouchDB.Core.DatabaseInfo> {
   return info;
 }
 
+/** Documents of the group's database that are not matches: its rules, and the live table's. */
+const NOT_MATCHES = ["_design/", "live-", "ask-"];
+
 /** What stops the sync until it is tried again by hand: the app shown, or an invitation opened. */
 const stuck = (s: SyncState) => s.kind === "refused" || s.kind === "missing";
 
@@ -282,18 +285,14 @@ export class GroupSync {
     if (this.env.online()) this.#later();
   }
 
-  /** The matches the server holds (its design documents aside), or the failure. */
+  /** The matches the server holds (its design documents and the live table's aside), or the failure. */
   async #serverCount(): Promise<number> {
-    const [info, design, live, asks] = await Promise.all([
-      infoOf(this.remote),
-      this.remote.allDocs({ startkey: "_design/", endkey: "_design0" }),
-      this.remote.allDocs({ startkey: "live-", endkey: "live-\ufff0" }),
-      this.remote.allDocs({ startkey: "ask-", endkey: "ask-\ufff0" }),
-    ]);
+    const range = (from: string) => this.remote.allDocs({ startkey: from, endkey: `${from}\uffff` });
+    const [info, design, ...others] = await Promise.all([infoOf(this.remote), ...NOT_MATCHES.map(range)]);
     // The live table's documents change several times a second and are read from the server alone:
     // where the group has their design document, its filter keeps them out of the phone's copy.
-    this.#pullOptions = design.rows.some((r) => r.id === "_design/live") ? { filter: "live/matches" } : {};
-    return Math.max(0, info.doc_count - design.rows.length - live.rows.length - asks.rows.length);
+    this.#pullOptions = design?.rows.some((r) => r.id === "_design/live") ? { filter: "live/matches" } : {};
+    return Math.max(0, info.doc_count - [design, ...others].reduce((n, o) => n + (o?.rows.length ?? 0), 0));
   }
 
   async #go(): Promise<void> {
