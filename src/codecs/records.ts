@@ -234,6 +234,14 @@ export function str(v: unknown, what: string, maxLength: number, minLength = 0):
   return typeof v === "string" && v.length >= minLength && v.length <= maxLength ? v : fail(what);
 }
 
+/** Where a change came from: plain text, a name and a few words. */
+export const ORIGIN_MAX = 80;
+
+export function readOrigin(v: unknown, what: string): string {
+  const text = str(v, what, ORIGIN_MAX, 1);
+  return isPlainText(text) ? text : fail(what);
+}
+
 function optStr(v: unknown, what: string, maxLength: number): string | undefined {
   return v === null ? undefined : str(v, what, maxLength);
 }

@@ -39,6 +39,9 @@ async function infoOf(db: Db): Promise<PouchDB.Core.DatabaseInfo> {
   return info;
 }
 
+/** Documents of the group's database that are not matches: its rules, and the live table's. */
+const NOT_MATCHES = ["_design/", "live-", "ask-"];
+
 /** What stops the sync until it is tried again by hand: the app shown, or an invitation opened. */
 const stuck = (s: SyncState) => s.kind === "refused" || s.kind === "missing";
 
@@ -97,6 +100,8 @@ export class GroupSync {
   #failures = 0;
   #stopped = false;
   #run = 0;
+  /** How matches are pulled: without the live table's documents where the server can filter them. */
+  #pullOptions: { filter?: string } = {};
   #resolving = new Set<string>();
   #unlisten: (() => void)[] = [];
   /** The feed's changes not yet taken into the history, and the last sequence it told. */
@@ -280,13 +285,14 @@ export class GroupSync {
     if (this.env.online()) this.#later();
   }
 
-  /** The matches the server holds (its design documents aside), or the failure. */
+  /** The matches the server holds (its design documents and the live table's aside), or the failure. */
   async #serverCount(): Promise<number> {
-    const [info, design] = await Promise.all([
-      infoOf(this.remote),
-      this.remote.allDocs({ startkey: "_design/", endkey: "_design0" }),
-    ]);
-    return Math.max(0, info.doc_count - design.rows.length);
+    const range = (from: string) => this.remote.allDocs({ startkey: from, endkey: `${from}\uffff` });
+    const [info, design, ...others] = await Promise.all([infoOf(this.remote), ...NOT_MATCHES.map(range)]);
+    // The live table's documents change several times a second and are read from the server alone:
+    // where the group has their design document, its filter keeps them out of the phone's copy.
+    this.#pullOptions = design?.rows.some((r) => r.id === "_design/live") ? { filter: "live/matches" } : {};
+    return Math.max(0, info.doc_count - [design, ...others].reduce((n, o) => n + (o?.rows.length ?? 0), 0));
   }
 
   async #go(): Promise<void> {
@@ -311,7 +317,11 @@ export class GroupSync {
     if (showCount) this.#set({ kind: "syncing", done, total });
     try {
       await new Promise<void>((resolve, reject) => {
-        const pull = this.local.replicate.from(this.remote, { batch_size: 250, batches_limit: 4 });
+        const pull = this.local.replicate.from(this.remote, {
+          batch_size: 250,
+          batches_limit: 4,
+          ...this.#pullOptions,
+        });
         this.#replication = pull;
         pull
           .on("change", (info) => {
@@ -336,7 +346,12 @@ export class GroupSync {
   }
 
   #live(run: number): void {
-    const sync = this.local.sync(this.remote, { live: true, retry: false, batch_size: 200 });
+    const sync = this.local.sync(this.remote, {
+      live: true,
+      retry: false,
+      batch_size: 200,
+      pull: this.#pullOptions,
+    });
     this.#replication = sync;
     sync
       .on("paused", (err) => {

@@ -16,6 +16,7 @@ import { message as briefMessage, showDialog, showMessage, useBackAction } from 
 import { useScope, useStore, useWatch } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
+import { liveTablesSlot } from "../widgets/kit/slots";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import { openStory } from "../widgets/story_opener";
 import "./history_screen.css";
@@ -149,6 +150,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const history = useStore(historyProvider);
   const scope = useScope();
   const [statsOpen, setStatsOpen] = useState(false);
+  const LiveTables = liveTablesSlot.value;
   const picker = useRef<HTMLInputElement>(null);
   const [shown, more] = usePage(records.length, PAGE, history);
   useBackAction(true, onBack);
@@ -255,6 +257,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
         </header>
         <SlowProgress share={importShare.value} label="Importando partidas…" />
         <GroupSection />
+        {LiveTables ? <LiveTables /> : null}
         {records.length === 0 ? (
           <div class="history-empty">Nenhuma partida registrada</div>
         ) : (

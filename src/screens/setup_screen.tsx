@@ -18,6 +18,7 @@ import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
 import { useMounted } from "../widgets/kit/overlay";
 import { useStore, useWatch } from "../widgets/kit/scope";
+import { liveTablesSlot } from "../widgets/kit/slots";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import type { Settings } from "./setup_settings";
 import "./setup_screen.css";
@@ -214,6 +215,7 @@ export function SetupScreen() {
   const mounted = useMounted();
   const drafts = useStore(setupDraftProvider);
   const offered = useWatch(offeredMatchProvider);
+  const LiveTables = liveTablesSlot.value;
   // Choices kept from before a reload come back; otherwise the defaults.
   const [kept] = useState(() => drafts.state);
   const [playerCount, setPlayerCount] = useState(kept?.playerCount ?? 2);
@@ -322,6 +324,7 @@ export function SetupScreen() {
             />
           </header>
           {offered ? <MatchOffer /> : null}
+          {LiveTables ? <LiveTables /> : null}
 
           <h2 class="setup-heading">JOGADORES</h2>
           <div class="setup-counts">
