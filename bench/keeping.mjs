@@ -58,7 +58,6 @@ export async function makeRuns(sizes) {
         playerCount: 4,
         minDeckSize: 100,
         matchDuration: 50 * 60 * 1e6,
-        tableMode: true,
         startingPlayerIndex: 0,
       });
       game.startGame(config, names);

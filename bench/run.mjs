@@ -14,6 +14,7 @@ import { benchKeeping, keepingSection } from "./keeping.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
 import { serve } from "./lib/server.mjs";
+import { benchLive } from "./live.mjs";
 import { benchGrowingLog, benchLongMatch } from "./long_match.mjs";
 import { benchStartedMatch } from "./started_match.mjs";
 import { benchStartup } from "./startup.mjs";
@@ -25,7 +26,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
 // `--only=touch,ticks` runs just those steps (size, start-up, started, touch, cost, ticks, long, log,
-// keeping, story, history, memory, group), for trying a change.
+// keeping, story, history, memory, group, live), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -544,6 +545,48 @@ function groupSection(g, size) {
   };
 }
 
+function liveSection(l, size) {
+  const head = [`The live table, Pixel 7 pair, CPU ${l.throttle ?? 4}x`, "n", "median", "p95", "aim"];
+  if (l.error) return { head, rows: [], error: l.error };
+  const ratio = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : "–");
+  return {
+    head,
+    note: "(loopback pouchdb-server; from the finger's touch to the frame that shows it on the other phone)",
+    rows: [
+      [
+        "a table change until a follower paints it",
+        l.tableToFollower.n,
+        ms(l.tableToFollower.median),
+        ms(l.tableToFollower.p95),
+        `p95 ≤ 400 ms: ${mark(l.tableToFollower.p95 <= 400)}`,
+      ],
+      [
+        "a follower's tap until the table paints it",
+        l.followerToTable.n,
+        ms(l.followerToTable.median),
+        ms(l.followerToTable.p95),
+        `p95 ≤ 500 ms: ${mark(l.followerToTable.p95 <= 500)}`,
+      ],
+      ["the table's own tap, alone", l.ownTapAlone.n, ms(l.ownTapAlone.median), ms(l.ownTapAlone.p95), ""],
+      [
+        "the table's own tap, transmitting to a follower",
+        l.ownTapFollowed.n,
+        ms(l.ownTapFollowed.median),
+        ms(l.ownTapFollowed.p95),
+        "",
+      ],
+      [
+        "  ratio, transmitting / alone",
+        "",
+        ratio(l.ratioMedian),
+        ratio(l.ratioP95),
+        `≤ 1.1×: ${mark(l.ratioP95 <= 1.1)}`,
+      ],
+      ["live table chunks (gzip -9)", "", size.liveTable ? kB(size.liveTable.total) : "–", "", ""],
+    ],
+  };
+}
+
 // ---- Run ---------------------------------------------------------------------------------------
 
 const started = new Date();
@@ -562,7 +605,8 @@ if (needsCounted)
     VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
   });
 build(["--config", "bench/floor/vite.config.ts", "--outDir", DIST_FLOOR]);
-if (wanted("group")) build(["--mode", "e2e", "--outDir", DIST_GROUP]);
+const needsGroup = wanted("group") || wanted("live");
+if (needsGroup) build(["--mode", "e2e", "--outDir", DIST_GROUP]);
 
 const size = await step("size", () => {
   const s = measureSize(DIST);
@@ -572,7 +616,7 @@ const size = await step("size", () => {
 
 const app = await serve(DIST, port, { "/floor/": DIST_FLOOR });
 const counted = needsCounted ? await serve(DIST_COUNTED, port + 1) : undefined;
-const grouped = wanted("group") ? await serve(DIST_GROUP, port + 2) : undefined;
+const grouped = needsGroup ? await serve(DIST_GROUP, port + 2) : undefined;
 const browser = await launchChromium();
 const machine = {
   cpus: availableParallelism(),
@@ -594,6 +638,7 @@ let cost;
 let views;
 let memory;
 let group;
+let live;
 const moreCost = [];
 try {
   if (wanted("start-up"))
@@ -655,9 +700,13 @@ try {
     memory = await step("a long history's memory", () =>
       benchHistoryMemory(browser, app.url, quick ? { sizes: [0, 10_000], reloads: 1 } : {}),
     );
-  if (grouped)
+  if (grouped && wanted("group"))
     group = await step("a new phone joins a group of 2,000 matches", () =>
       benchGroup(browser, grouped.url, { throttle: Number(process.env.BENCH_GROUP_CPU ?? 4) }),
+    );
+  if (grouped && wanted("live"))
+    live = await step("the live table: a table and a follower", () =>
+      benchLive(browser, grouped.url, quick ? { changes: 12, taps: 12 } : {}),
     );
 } finally {
   await browser.close();
@@ -690,6 +739,7 @@ const text = [
       views && viewsSection(views),
       memory && memorySection(memory),
       group && groupSection(group, size),
+      live && liveSection(live, size),
     ].filter(Boolean),
   ),
 ].join("\n");
@@ -715,6 +765,7 @@ const results = {
   bigViews: views,
   historyMemory: memory,
   group,
+  live,
 };
 // A partial run leaves the kept figures of the last full one alone.
 const resultsPath = quick || only ? join(here, "out", "results.json") : join(here, "results.json");

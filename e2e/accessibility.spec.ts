@@ -135,7 +135,7 @@ test.describe("the table", () => {
     await page.keyboard.press("Escape");
 
     await page.getByRole("button", { name: "Partida" }).tap();
-    await expect(page.getByRole("alertdialog", { name: "Partida" })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "Partida" })).toBeVisible();
     await expectNoAxeViolations(page);
     await page.getByRole("button", { name: "Registro da partida" }).tap();
     await expect(page.getByRole("dialog", { name: "Registro da partida" })).toBeVisible();

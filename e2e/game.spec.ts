@@ -145,7 +145,7 @@ for (const players of [2, 3, 4]) {
 
       await page.getByRole("button", { name: "Partida", exact: true }).tap();
       await page.getByRole("button", { name: "Reiniciar" }).tap();
-      await expect(page.getByRole("alertdialog")).toHaveCount(0);
+      await expect(page.getByRole("dialog", { name: "Partida" })).toHaveCount(0);
       await expect(page.getByRole("button", { name: "Iniciar", exact: true })).toBeVisible();
       await expect(page.getByTestId("match-clock")).toHaveText("50:00");
       await expect(lifeOf(page, 0)).toHaveText("30");

@@ -1,148 +1,26 @@
-import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { promisify } from "node:util";
-import { type Browser, type BrowserContext, devices, expect, type Page, test } from "@playwright/test";
-import { e2ePort } from "../scripts/e2e_port.mjs";
+import { expect, test } from "@playwright/test";
 import { invitationLink } from "../scripts/group_admin.mjs";
-import { type GroupServer, startGroupServer } from "../scripts/group_server.mjs";
 import { recordDoc } from "../src/group/documents";
 import { MatchRecord } from "../src/models/match_record";
+import {
+  BASE,
+  closeHistory,
+  dbOf,
+  finishMatch,
+  groupPhones,
+  join,
+  NAME,
+  OFFLINE,
+  openHistory,
+  players,
+  REFUSED,
+  sortedPlayers,
+  state,
+} from "../test/group_phones";
 
-// Phones of one playgroup, each a browser context with its own storage, and a CouchDB-protocol
-// server on loopback that the tests start, stop and start again themselves.
-
-const BASE = `http://127.0.0.1:${e2ePort()}`;
-const NAME = "Quinta do Commander";
-const run = promisify(execFile);
-
-test.describe.configure({ mode: "serial" });
-
-let server: GroupServer;
-const contexts: BrowserContext[] = [];
-
-test.beforeAll(({ browserName: _ }, info) => {
-  test.skip(info.project.name !== "phone", "phones of a group: the phone project only");
-});
-
-test.beforeAll(async ({ browserName: _ }, info) => {
-  if (info.project.name !== "phone") return;
-  const dist = process.env.E2E_DIST ?? "dist";
-  const page = readFileSync(`${dist}/index.html`, "utf8");
-  if (!page.includes("http://127.0.0.1:*")) {
-    throw new Error(`${dist} may not reach the test server on loopback: build it with npm run build:e2e`);
-  }
-  server = await startGroupServer({ port: 0, origins: [BASE] });
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
-
-/** A group made as its host makes one: the command, with the admin's credentials in its environment. */
-async function makeGroup(name = NAME): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ["scripts/group.mjs", "create", "--server", server.url, "--name", name, "--app", `${BASE}/`],
-    {
-      env: {
-        ...process.env,
-        COUCHDB_ADMIN_USER: server.admin.user,
-        COUCHDB_ADMIN_PASSWORD: server.admin.password,
-      },
-    },
-  );
-  const lines = stdout.trim().split("\n");
-  // The invitation alone on its line (the QR code and the words go to the terminal, not the output).
-  expect(lines).toHaveLength(1);
-  expect(lines[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#g=1\./);
-  return lines[0]!;
-}
-
-async function rotate(db: string): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ["scripts/group.mjs", "rotate", "--server", server.url, "--group", db, "--app", `${BASE}/`],
-    {
-      env: {
-        ...process.env,
-        COUCHDB_ADMIN_USER: server.admin.user,
-        COUCHDB_ADMIN_PASSWORD: server.admin.password,
-      },
-    },
-  );
-  return stdout.trim();
-}
-
-const dbOf = (link: string) =>
-  JSON.parse(Buffer.from(link.split("#g=")[1]!.split(".")[1]!, "base64url").toString()).d as string;
-
-async function phone(browser: Browser): Promise<Page> {
-  const { defaultBrowserType: _, ...pixel } = devices["Pixel 7"];
-  const context = await browser.newContext({ ...pixel, baseURL: BASE });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto("/");
-  return page;
-}
-
-async function join(page: Page, link: string, name = NAME): Promise<void> {
-  await page.goto(link);
-  const question = page.getByRole("alertdialog", { name: `Entrar no grupo «${name}»?` });
-  await expect(question).toBeVisible();
-  await expect(question).toContainText("Servidor: 127.0.0.1:");
-  // The credentials left the address at once.
-  expect(page.url()).toBe(`${BASE}/`);
-  await question.getByRole("button", { name: "Entrar" }).click();
-  await expect(question).toBeHidden();
-}
-
-/** A match of two named players, the second losing all their life; back on the setup screen after. */
-async function finishMatch(page: Page, first: string, second: string): Promise<void> {
-  await page.getByRole("button", { name: "2 jogadores" }).click();
-  await page.getByLabel("Nome do jogador 1").fill(first);
-  await page.getByLabel("Nome do jogador 2").fill(second);
-  await page.getByRole("button", { name: "Iniciar Partida" }).click();
-  await page.getByRole("button", { name: "Iniciar", exact: true }).click();
-  const minus = page
-    .getByRole("region", { name: second, exact: true })
-    .getByRole("button", { name: /^Perder vida/ });
-  const over = page.getByText("Partida Encerrada", { exact: true });
-  for (let i = 0; i < 80 && !(await over.isVisible()); i++) await minus.click();
-  await expect(over).toBeVisible();
-  await page.getByRole("button", { name: "Voltar ao Menu" }).click();
-}
-
-async function openHistory(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Histórico de Partidas" }).click();
-  await expect(page.getByRole("heading", { name: "Histórico de Partidas" })).toBeVisible();
-}
-
-async function closeHistory(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Voltar" }).click();
-  await expect(page.getByRole("heading", { name: "Histórico de Partidas" })).toBeHidden();
-}
-
-const players = (page: Page) => page.locator(".history-players");
-const state = (page: Page) => page.locator(".group-state");
-const OFFLINE = "Sem conexão — as partidas ficam neste aparelho e seguem depois";
-const REFUSED = "Acesso recusado: peça um novo convite";
-
-async function sortedPlayers(page: Page): Promise<string[]> {
-  return (await players(page).allInnerTexts()).sort();
-}
-
-/** The server's copy, read as its admin: every document with its conflicts. */
-async function serverDocs(db: string): Promise<{ id: string; doc: { _conflicts?: string[] } }[]> {
-  const auth = Buffer.from(`${server.admin.user}:${server.admin.password}`).toString("base64");
-  const res = await fetch(`${server.url}/${db}/_all_docs?include_docs=true&conflicts=true`, {
-    headers: { authorization: `Basic ${auth}` },
-  });
-  return ((await res.json()) as { rows: { id: string; doc: { _conflicts?: string[] } }[] }).rows;
-}
+const group = groupPhones();
+const { makeGroup, rotate, phone, serverDocs } = group;
+const server = () => group.server;
 
 test("two phones share their matches both ways, through an outage, and a correction or removal reaches both", async ({
   browser,
@@ -167,7 +45,7 @@ test("two phones share their matches both ways, through an outage, and a correct
   await closeHistory(a);
 
   // The server goes away: each phone plays on, and says where its matches are.
-  await server.stop();
+  await server().stop();
   await finishMatch(a, "Eva", "Fabi");
   await finishMatch(b, "Gil", "Hugo");
   for (const p of [a, b]) {
@@ -175,7 +53,7 @@ test("two phones share their matches both ways, through an outage, and a correct
     await expect(state(p)).toHaveText(OFFLINE, { timeout: 15_000 });
     await expect(players(p)).toHaveCount(3);
   }
-  await server.resume();
+  await server().resume();
   const all = ["Ana vs Bia", "Caio vs Duda", "Eva vs Fabi", "Gil vs Hugo"];
   for (const p of [a, b]) {
     await expect.poll(() => sortedPlayers(p), { timeout: 20_000 }).toEqual(all);
@@ -189,7 +67,7 @@ test("two phones share their matches both ways, through an outage, and a correct
   expect(story !== null && fix !== null && fix.x - (story.x + story.width)).toBeGreaterThanOrEqual(16);
 
   // The same match renamed on both phones while apart: the later edit holds on both, no conflict left.
-  await server.stop();
+  await server().stop();
   for (const [p, name] of [
     [a, "Ana Paula"],
     [b, "Aninha"],
@@ -202,7 +80,7 @@ test("two phones share their matches both ways, through an outage, and a correct
     await dialog.getByRole("button", { name: "Salvar para todo o grupo" }).click();
     await expect(players(p).filter({ hasText: `${name} vs Bia` })).toHaveCount(1);
   }
-  await server.resume();
+  await server().resume();
   for (const p of [a, b]) {
     await expect(players(p).filter({ hasText: "Aninha vs Bia" })).toHaveCount(1, { timeout: 20_000 });
     await expect(players(p).filter({ hasText: "Ana Paula" })).toHaveCount(0);
@@ -211,12 +89,17 @@ test("two phones share their matches both ways, through an outage, and a correct
       p.locator(".history-card", { hasText: "Aninha vs Bia" }).locator(".history-winner"),
     ).toHaveText("Aninha");
   }
-  await expect.poll(async () => (await serverDocs(db)).filter((r) => r.doc._conflicts).length).toBe(0);
+  // The server keeps the losing revision (its rules refuse a deletion): its winner holds the merge,
+  // so a phone that comes later reads the same, and merges the same.
+  await expect
+    .poll(async () => (await serverDocs(db)).filter((r) => r.doc.names?.[0] === "Aninha").length)
+    .toBe(1);
   expect(await serverDocs(db)).toHaveLength(4);
 
-  // One wrong match removed for the whole group, after a confirmation that says so.
+  // One wrong match removed for the whole group, after a confirmation that says so. (A match is
+  // removed from the phone that played it only by that phone's user: this one was played on A.)
   await a
-    .locator(".history-card", { hasText: "Gil vs Hugo" })
+    .locator(".history-card", { hasText: "Eva vs Fabi" })
     .getByRole("button", { name: "Corrigir" })
     .click();
   await a.getByRole("button", { name: "Remover do grupo" }).click();
@@ -224,7 +107,7 @@ test("two phones share their matches both ways, through an outage, and a correct
   await expect(sure).toContainText("todos os aparelhos do grupo");
   await sure.getByRole("button", { name: "Remover para todos" }).click();
   for (const p of [a, b]) {
-    await expect(players(p).filter({ hasText: "Gil vs Hugo" })).toHaveCount(0, { timeout: 10_000 });
+    await expect(players(p).filter({ hasText: "Eva vs Fabi" })).toHaveCount(0, { timeout: 10_000 });
     await expect(players(p)).toHaveCount(3);
   }
 });
@@ -247,11 +130,10 @@ test("a third phone receives the whole history with its progress, and sends its 
         duration: 1_800_000_000,
       }),
       "seed",
-      start,
     ),
   );
-  const auth = Buffer.from(`${server.admin.user}:${server.admin.password}`).toString("base64");
-  const seeded = await fetch(`${server.url}/${db}/_bulk_docs`, {
+  const auth = Buffer.from(`${server().admin.user}:${server().admin.password}`).toString("base64");
+  const seeded = await fetch(`${server().url}/${db}/_bulk_docs`, {
     method: "POST",
     headers: { authorization: `Basic ${auth}`, "content-type": "application/json" },
     body: JSON.stringify({ docs }),
@@ -263,7 +145,7 @@ test("a third phone receives the whole history with its progress, and sends its 
   await finishMatch(c, "Iara", "Jonas");
   await finishMatch(c, "Lia", "Mel");
   // A slow network, so the first sync lasts long enough to be seen.
-  await c.context().route(`${server.url}/**`, async (route) => {
+  await c.context().route(`${server().url}/**`, async (route) => {
     await new Promise((r) => setTimeout(r, 150));
     await route.continue();
   });
@@ -332,7 +214,7 @@ test("wrong or changed credentials are refused and lose nothing; another group s
   await expect(state(o)).toHaveText("Sincronizado", { timeout: 15_000 });
   await expect(players(o)).toHaveCount(0);
   const og = groupOf(other);
-  const foreign = await fetch(`${server.url}/${db}/_all_docs`, {
+  const foreign = await fetch(`${server().url}/${db}/_all_docs`, {
     headers: { authorization: `Basic ${Buffer.from(`${og.u}:${og.p}`).toString("base64")}` },
   });
   expect(foreign.status).toBe(401);
@@ -357,7 +239,9 @@ test("wrong or changed credentials are refused and lose nothing; another group s
   const leave = a.getByRole("alertdialog", { name: "Limpar histórico" });
   await expect(leave).toContainText("O histórico do grupo continua nos outros aparelhos");
   await leave.getByRole("button", { name: "Sair e manter as partidas aqui" }).click();
-  await expect(a.locator(".group-section")).toHaveCount(0);
+  // Out of the group: no group named, and the way into one instead.
+  await expect(a.locator(".group-name")).toHaveCount(0);
+  await expect(a.getByRole("button", { name: "Colar convite" })).toBeVisible();
   await expect(players(a)).toHaveText(["Ana vs Bia"]);
   expect(await serverDocs(db)).toHaveLength(1);
 });

@@ -187,3 +187,42 @@ test("a match of 9,000 changes is handed over with its newest changes, and the s
     await second.close();
   }
 });
+
+for (const size of [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+]) {
+  test(`${size.width}×${size.height}: a longer match's code carries its newest changes as far as it reads from an arm's length, and Compartilhar hands the link to the system`, async ({
+    page,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== "phone", "a phone's sizes");
+    // A browser that can share: what it is handed is kept to be read back.
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { shared });
+      Object.defineProperty(navigator, "share", { value: async (data: unknown) => void shared.push(data) });
+    });
+    await page.setViewportSize(size);
+    await openTable(page, 4);
+    await page.getByRole("button", { name: "Iniciar", exact: true }).tap();
+    // Forty changes, seat after seat, so none merges with the one before.
+    for (let i = 0; i < 40; i++) await tap(page, i % 4, i % 2 === 0 ? "Perder vida" : "Ganhar vida", 1);
+    await page.getByRole("button", { name: "Partida", exact: true }).tap();
+    await page.getByRole("button", { name: "Passar para outro aparelho" }).tap();
+    const sheet = page.getByRole("dialog", { name: "Passar para outro aparelho" });
+    await expect(
+      sheet.getByText(/^O QR code leva a partida com as últimas \d+ mudanças; o link leva tudo\.$/),
+    ).toBeVisible();
+    // Version 20 at most: 97 modules and the margin of 4 on each side.
+    const side = Number((await sheet.locator("svg.handover-qr").getAttribute("viewBox"))?.split(" ")[2]);
+    expect(side).toBeLessThanOrEqual(97 + 8);
+    expect(side).toBeGreaterThan(0);
+    await page.screenshot({ path: testInfo.outputPath("hand-over.png") });
+
+    const link = await sheet.getByRole("textbox", { name: "Link da partida" }).inputValue();
+    await sheet.getByRole("button", { name: "Compartilhar" }).tap();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([{ title: "MTG Varnhold", url: link }]);
+  });
+}

@@ -25,6 +25,19 @@ test("the history page closes with the back action and the setup keeps what was 
   await page.getByRole("button", { name: "Voltar" }).tap();
   await expect(page.getByText("Nenhuma partida registrada")).toHaveCount(0);
   await expect(first).toHaveValue("Ana");
+
+  // And Escape: a dialog over the page first, then the page.
+  await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
+  await page.getByRole("button", { name: "Exportar e importar" }).tap();
+  const menu = page.getByRole("dialog", { name: "Exportar e importar" });
+  await expect(menu).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Histórico de Partidas" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("Nenhuma partida registrada")).toHaveCount(0);
+  await expect(first).toHaveValue("Ana");
+  expect(page.url()).toBe(url);
 });
 
 /** A history file of `count` two-player matches, newest first, each with a short story. */
@@ -74,11 +87,12 @@ test("a long history opens on a page of cards; scrolling with the keyboard reach
 
   // From a card's story button, the End key: more cards come as the end of the list comes near.
   await page.locator(".history-story").first().focus();
-  for (let i = 0; i < 12 && (await list.getByRole("listitem").count()) < 100; i++) {
-    await page.keyboard.press("End");
-    await page.waitForTimeout(150);
-  }
-  await expect(list.getByRole("listitem")).toHaveCount(100);
+  await expect
+    .poll(async () => {
+      await page.keyboard.press("End");
+      return list.getByRole("listitem").count();
+    })
+    .toBe(100);
   await expect(page.getByText("Ana vs Jogador 100")).toBeVisible();
   await expect(page.getByRole("button", { name: "Mostrar mais" })).toHaveCount(0);
 });

@@ -191,19 +191,21 @@ test("a history exported and imported into a fresh profile is the same history, 
   expect(await cards(page)).toEqual(history);
 });
 
-test("a second tab takes the match over; the first says so and its changes are not kept", async () => {
+test("a second tab takes the match over; the first says so and takes no change", async () => {
   const profile = newProfile();
   let { context, page } = await launch(profile);
   await page.goto("/");
   await startMatch(page);
   const second = await context.newPage();
   await second.goto("/");
-  await expect(page.getByRole("status")).toHaveText(
+  await expect(page.getByRole("status")).toContainText(
     "O app foi aberto em outra aba: esta aba deixou de guardar a partida.",
   );
-  await area(page, "Jogador 1")
+  // A finger on the first tab's table: nothing there takes it.
+  const box = await area(page, "Jogador 1")
     .getByRole("button", { name: /^Perder vida/ })
-    .click();
+    .boundingBox();
+  if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await area(second, "Jogador 2")
     .getByRole("button", { name: /^Ganhar vida/ })
     .click();

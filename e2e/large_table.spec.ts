@@ -124,7 +124,7 @@ test("6 players: a damage step from the fifth opponent's partner reaches its pla
   await openTable(page, players);
   const fifth = area(page, 5);
   for (const name of ["Thrasios, Triton Hero", "Tymna the Weaver"]) {
-    await fifth.getByRole("button", { name: /^(Escolher comandante|Comandantes?: )/ }).tap();
+    await fifth.getByRole("button", { name: /^(Escolher comandante|Comandante: |2 comandantes: )/ }).tap();
     if (name === "Tymna the Weaver") await page.getByRole("menuitem", { name: "Adicionar Partner" }).tap();
     await typeCommander(page, name);
   }
@@ -172,7 +172,7 @@ test("6 players: an area holding everything at once shows all of it inside its e
   await page.getByRole("menuitem", { name: "Adicionar Partner" }).tap();
   await typeCommander(page, "Tymna the Weaver");
   await startMatch(page);
-  const commanderButton = full.getByRole("button", { name: /^Comandantes: / });
+  const commanderButton = full.getByRole("button", { name: /^2 comandantes: / });
   for (const cast of ["Lançou o comandante", "Lançou o comandante", "Lançou o partner"]) {
     await commanderButton.tap();
     await page.getByRole("menuitem", { name: cast }).tap();

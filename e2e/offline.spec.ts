@@ -218,7 +218,10 @@ test("a whole match raises no content security violation, and the policy is in f
     );
     expect(refused).toBe(true);
     const origin = address.slice(0, -1);
-    expect((await violations()).some((v) => v.startsWith(`connect-src ${origin}`))).toBe(true);
+    // The report is an event of its own, queued apart from the refusal: it may come after it.
+    await expect
+      .poll(async () => (await violations()).some((v) => v.startsWith(`connect-src ${origin}`)))
+      .toBe(true);
   }
 });
 

@@ -1,7 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { area, centreOf, longPressAt, openTable, useTableViewport } from "../test/e2e_helpers";
+import {
+  area,
+  centreOf,
+  expectNoAxeViolations,
+  longPressAt,
+  openTable,
+  useTableViewport,
+} from "../test/e2e_helpers";
 
 // Card database and image host are answered here; a service worker would hide requests from routing.
 test.use({ serviceWorkers: "block" });
@@ -62,22 +69,27 @@ for (const seat of [0, 1]) {
     await typeCommander(page, "Thrasios, Triton Hero");
     await expect(mine.getByText("Thrasios, Triton Hero", { exact: true })).toBeVisible();
 
-    await mine.getByRole("button", { name: /^Comandantes?: / }).tap();
+    await mine.getByRole("button", { name: /^(Comandante|2 comandantes): / }).tap();
     await page.getByRole("menuitem", { name: "Adicionar Partner" }).tap();
     await typeCommander(page, "Tymna the Weaver");
     await expect(mine.getByText("Thrasios, Triton Hero + Tymna the Weaver")).toBeVisible();
-    await expect(mine.getByRole("button", { name: /^Comandantes?: / })).toHaveText("2");
+    await expect(mine.getByRole("button", { name: /^(Comandante|2 comandantes): / })).toHaveText("2");
+    // Named with the "2" it shows.
+    await expectNoAxeViolations(page, ["label-content-name-mismatch"]);
 
     // A long press goes straight to the partner's search, which stays open after the finger lifts.
-    await longPressAt(page, await centreOf(mine.getByRole("button", { name: /^Comandantes?: / })));
+    await longPressAt(
+      page,
+      await centreOf(mine.getByRole("button", { name: /^(Comandante|2 comandantes): / })),
+    );
     await expect(page.getByRole("dialog", { name: "Escolher Comandante" })).toBeVisible();
     await typeCommander(page, "Kraum, Ludevic's Opus");
     await expect(mine.getByText("Thrasios, Triton Hero + Kraum, Ludevic's Opus")).toBeVisible();
 
-    await mine.getByRole("button", { name: /^Comandantes?: / }).tap();
+    await mine.getByRole("button", { name: /^(Comandante|2 comandantes): / }).tap();
     await page.getByRole("menuitem", { name: "Remover Comandante" }).tap();
     await expect(mine.getByText("Kraum, Ludevic's Opus", { exact: true })).toBeVisible();
-    await expect(mine.getByRole("button", { name: /^Comandantes?: / })).toHaveText("");
+    await expect(mine.getByRole("button", { name: /^(Comandante|2 comandantes): / })).toHaveText("");
   });
 }
 

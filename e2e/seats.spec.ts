@@ -52,7 +52,7 @@ test("an elimination on a turned seat is said in that seat's area, upright for i
     .tap();
 
   const message = page.getByRole("status");
-  await expect(message).toHaveText("Jogador 2 eliminadoDesfazer");
+  await expect(message).toHaveText("Eliminação: Jogador 2Desfazer");
   // Above the damage sheet still open, where the change was made: its Desfazer takes the tap.
   const undo = message.getByRole("button", { name: "Desfazer" });
   const onTop = await undo.evaluate((el) => {

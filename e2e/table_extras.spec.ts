@@ -80,6 +80,31 @@ test.describe("four players", () => {
     await expect(far.locator(".pa-held")).toHaveCount(0);
   });
 
+  test("a named counter's − is drawn as the table's own counters' − are, dim at 0 and lit above it", async ({
+    page,
+  }) => {
+    await area(page, 0)
+      .getByRole("button", { name: /^Marcadores: / })
+      .tap();
+    const sheet = page.getByRole("dialog", { name: /^Marcadores/ });
+    await sheet.getByRole("button", { name: "Adicionar marcador" }).tap();
+    await sheet.getByRole("button", { name: "Tesouro" }).tap();
+    const drawnAs = (name: string) =>
+      sheet.getByRole("button", { name }).evaluate((b) => ({
+        disabled: (b as HTMLButtonElement).disabled,
+        color: getComputedStyle(b.querySelector("svg") ?? b).color,
+        paths: [...b.querySelectorAll("path")].map((p) => p.getAttribute("d")),
+      }));
+    const atZero = await drawnAs("Diminuir Veneno");
+    expect(atZero.disabled).toBe(true);
+    expect(await drawnAs("Diminuir Tesouro")).toEqual(atZero);
+    for (const name of ["Aumentar Veneno", "Aumentar Tesouro"])
+      await sheet.getByRole("button", { name }).tap();
+    const above = await drawnAs("Diminuir Veneno");
+    expect(above.disabled).toBe(false);
+    expect(await drawnAs("Diminuir Tesouro")).toEqual(above);
+  });
+
   test("Dados: a d20 shows a number from 1 to 20, the coin a side, and the roll for everybody marks one", async ({
     page,
   }) => {

@@ -31,7 +31,7 @@ test("a stray Eliminar is taken back from the brief message, and the damage step
   await expect(area(page, 1).getByTestId("eliminated-layer")).toBeVisible();
 
   const message = page.getByRole("status");
-  await expect(message).toContainText(`${seatName(1)} eliminado`);
+  await expect(message).toContainText(`Eliminação: ${seatName(1)}`);
   await message.getByRole("button", { name: "Desfazer" }).tap();
   await expect(area(page, 1).getByTestId("eliminated-layer")).toHaveCount(0);
   await expect(lifeOf(page, 1)).toHaveText("18");
@@ -62,7 +62,7 @@ test("a finished match undone from the result screen returns to the table and le
   await expect(lifeOf(page, 1)).toHaveText("5");
 
   await page.getByRole("button", { name: "Partida", exact: true }).tap();
-  await page.getByRole("alertdialog").getByRole("button", { name: "Voltar ao Menu" }).tap();
+  await page.getByRole("dialog", { name: "Partida" }).getByRole("button", { name: "Voltar ao Menu" }).tap();
   await page.getByRole("button", { name: "Histórico de Partidas" }).tap();
   await expect(page.getByText("Nenhuma partida registrada")).toBeVisible();
 });

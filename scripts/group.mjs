@@ -1,10 +1,10 @@
 #!/usr/bin/env node
-// The host's command for a group: `npm run group -- create|rotate|dev …` (see README, "Hosting a group").
+// The host's command for a group: `npm run group -- create|rotate|upgrade|dev …` (see docs/group.md).
 // The server admin's credentials come from COUCHDB_ADMIN_USER / COUCHDB_ADMIN_PASSWORD or a prompt,
 // never from a flag, which would land in the shell's history.
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import { createGroup, invitationLink, rotateGroup } from "./group_admin.mjs";
+import { createGroup, invitationLink, rotateGroup, upgradeGroup } from "./group_admin.mjs";
 import { toText } from "./group_qr.mjs";
 
 /** The address `npm start` serves. */
@@ -13,6 +13,7 @@ const DEFAULT_APP = "http://127.0.0.1:4173/";
 const USAGE = `Usage:
   npm run group -- create --server URL --name "Quinta do Commander" [--app APP_URL]
   npm run group -- rotate --server URL --group DATABASE [--app APP_URL]
+  npm run group -- upgrade --server URL --group DATABASE
   npm run group -- dev [--name NAME] [--port 5984] [--app APP_URL]
 The server admin comes from COUCHDB_ADMIN_USER and COUCHDB_ADMIN_PASSWORD, or is asked for.`;
 
@@ -80,8 +81,22 @@ async function main() {
     });
     console.error("The member password changed: every phone of the group must join again.");
     printInvitation(group, values.app);
+  } else if (command === "upgrade") {
+    if (!values.server || !values.group) throw new Error(USAGE);
+    const group = await upgradeGroup({
+      server: values.server,
+      admin: await adminCredentials(),
+      db: values.group,
+    });
+    console.error(
+      group.changed > 0
+        ? `The group «${group.name}» now holds to the current rules (${group.changed} design documents written).`
+        : `The group «${group.name}» already held to the current rules.`,
+    );
   } else if (command === "dev") {
     const { startGroupServer } = await import("./group_server.mjs");
+    // A request that fails inside pouchdb-server fails alone: the server goes on answering.
+    process.on("unhandledRejection", (e) => console.error(`A request failed: ${e?.message ?? e}`));
     const port = Number(values.port);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port takes a port number.");
     const server = await startGroupServer({ port, origins: [new URL(values.app).origin] });

@@ -1,5 +1,6 @@
-// Making and keeping a group on a CouchDB server: its database, its member and the invitation.
+// Making and keeping a group on a CouchDB server: its database, its member, its rules and the invitation.
 import { randomBytes } from "node:crypto";
+import { GROUP_DESIGN_DOCS, USERS_DESIGN_DOC } from "./group_rules.mjs";
 
 export const INVITATION_VERSION = 1;
 const NAME_MAX = 60;
@@ -26,21 +27,25 @@ export function invitationLink(app, group) {
   return `${app.split("#")[0]}#g=${invitationFragment(group)}`;
 }
 
-/** A server address as the phones will use it: no path, no credentials, https or loopback http. */
-export function serverOrigin(text) {
+/**
+ * A server address as the phones will use it: https (http only on this machine's loopback), no
+ * credentials, its path kept when CouchDB is served under one (behind a proxy), no "/" at the end.
+ */
+export function serverBase(text) {
   const url = new URL(text);
   if (url.username || url.password) throw new Error("The server address must not hold credentials.");
   const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
   if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback))
     throw new Error("The server must be reached over https (http only on this machine's loopback).");
-  return url.origin;
+  if (url.search || url.hash) throw new Error("The server address takes no query and no fragment.");
+  return url.origin + url.pathname.replace(/\/+$/, "");
 }
 
 function authHeader({ user, password }) {
   return `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
 }
 
-async function couch(server, admin, method, path, body) {
+async function couch(server, admin, method, path, body, { allow = [] } = {}) {
   const res = await fetch(`${server}/${path}`, {
     method,
     headers: {
@@ -51,22 +56,23 @@ async function couch(server, admin, method, path, body) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = await res.json().catch(() => ({}));
-  if (!res.ok) {
+  if (!res.ok && !allow.includes(res.status)) {
     const why = json.reason ?? json.error ?? res.statusText;
     throw new Error(`${method} /${path.split("?")[0]} answered ${res.status}: ${why}`);
   }
-  return json;
+  return res.ok ? json : undefined;
 }
 
 const secret = () => randomBytes(24).toString("base64url");
 
 /**
- * A new group: a database with a random name (any user can list names), a member user with a random
- * password, and a security object that lets members read and write documents only (a member cannot
- * change it, write design documents or delete the database).
+ * A new group: a database with a random name, the group's rules (its design documents, and the one
+ * in `_users` that keeps the member user to the admin), a member user with a random password, and a
+ * security object that lets members read and write documents only (a member cannot change it,
+ * write design documents or delete the database).
  */
 export async function createGroup({ server, admin, name }) {
-  const origin = serverOrigin(server);
+  const origin = serverBase(server);
   const clean = String(name ?? "").trim();
   if (clean.length < 1 || clean.length > NAME_MAX)
     throw new Error(`The name takes 1 to ${NAME_MAX} characters.`);
@@ -75,6 +81,8 @@ export async function createGroup({ server, admin, name }) {
   const user = `varnhold-member-${id}`;
   const password = secret();
   await couch(origin, admin, "PUT", db);
+  // The rules first: no phone writes before they hold.
+  await installRules(origin, admin, db);
   await couch(origin, admin, "PUT", `_users/${encodeURIComponent(`org.couchdb.user:${user}`)}`, {
     _id: `org.couchdb.user:${user}`,
     name: user,
@@ -93,12 +101,51 @@ export async function createGroup({ server, admin, name }) {
 
 /** A new member password for the group of database `db`: every phone holding the old one must join again. */
 export async function rotateGroup({ server, admin, db }) {
-  const origin = serverOrigin(server);
-  if (!/^varnhold-[0-9a-f]{16}$/.test(db)) throw new Error("Not a group database name.");
+  const origin = serverBase(server);
+  checkGroupName(db);
   const user = `varnhold-member-${db.slice("varnhold-".length)}`;
   const path = `_users/${encodeURIComponent(`org.couchdb.user:${user}`)}`;
   const doc = await couch(origin, admin, "GET", path);
   const password = secret();
   await couch(origin, admin, "PUT", path, { ...doc, password });
   return { server: origin, db, name: doc.varnhold?.name ?? db, user, password };
+}
+
+function checkGroupName(db) {
+  if (!/^varnhold-[0-9a-f]{16}$/.test(db)) throw new Error("Not a group database name.");
+}
+
+/** Writes a design document whole, over the one of the same id if there is one. */
+async function putDesign(server, admin, db, doc) {
+  const path = `${db}/${doc._id}`;
+  const held = await couch(server, admin, "GET", path, undefined, { allow: [404] });
+  const same = held && Object.keys(doc).every((k) => JSON.stringify(held[k]) === JSON.stringify(doc[k]));
+  if (same) return false;
+  await couch(server, admin, "PUT", path, held ? { ...doc, _rev: held._rev } : doc);
+  return true;
+}
+
+async function installRules(server, admin, db) {
+  let changed = 0;
+  for (const doc of GROUP_DESIGN_DOCS) if (await putDesign(server, admin, db, doc)) changed++;
+  if (await putDesign(server, admin, "_users", USERS_DESIGN_DOC)) changed++;
+  return changed;
+}
+
+/**
+ * Brings an existing group to the current rules: its design documents and the one in `_users`,
+ * written again where they differ, and its security object of members only. Matches already in the
+ * database stay as they are; the rules hold for every write from now on.
+ */
+export async function upgradeGroup({ server, admin, db }) {
+  const origin = serverBase(server);
+  checkGroupName(db);
+  const user = `varnhold-member-${db.slice("varnhold-".length)}`;
+  const doc = await couch(origin, admin, "GET", `_users/${encodeURIComponent(`org.couchdb.user:${user}`)}`);
+  const changed = await installRules(origin, admin, db);
+  await couch(origin, admin, "PUT", `${db}/_security`, {
+    admins: { names: [], roles: [] },
+    members: { names: [user], roles: [] },
+  });
+  return { server: origin, db, name: doc.varnhold?.name ?? db, changed };
 }

@@ -5,4 +5,8 @@ export interface GroupServer {
   stop(): Promise<void>;
   resume(): Promise<number>;
 }
-export function startGroupServer(options?: { port?: number; origins?: string[] }): Promise<GroupServer>;
+export function startGroupServer(options?: {
+  port?: number;
+  origins?: string[];
+  path?: string;
+}): Promise<GroupServer>;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { GameState } from "./models/game_state";
 import { pushBackEntry } from "./platform/back_stack";
 import { requestOrientation } from "./platform/orientation";
@@ -17,6 +17,16 @@ const GameOverScreen = lazyView(() => import("./screens/game_over_screen").then(
 // loads after it (the first sheet that opens brings it in any case).
 const overlays = lazyModule(() => import("./widgets/kit/overlay"));
 const OverlayHost = lazyView(() => overlays.load().then((m) => m.OverlayHost));
+
+/** Any sheet on show came with the host that shows it; one opened before that closes as it comes. */
+function closeOverlays(): void {
+  if (overlays.loaded) overlays.loaded.closeAllOverlays();
+  else
+    void overlays.load().then(
+      (m) => m.closeAllOverlays(),
+      () => {},
+    );
+}
 
 /** Fetches the table's code ahead of "Iniciar Partida": what a match's first tap needs. */
 export function preloadTable(): Promise<unknown> {
@@ -46,11 +56,12 @@ export function screenKindOf(state: GameState | undefined): ScreenKind {
 /**
  * While a match is on screen, the system back action is taken by the app rather than closing it, so
  * a stray press on a phone lying on the table cannot end the match. It is held again after each
- * press; where the browser will not hold it again, the next press leaves as usual.
+ * press; where the browser will not hold it again, the next press leaves as usual. Held and let go
+ * as the screen changes, not a frame later, so that what the next screen opens comes after it.
  */
 function useMatchBackGuard(inMatch: boolean): void {
   const [presses, setPresses] = useState(0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!inMatch) return;
     return pushBackEntry(() => setPresses((n) => n + 1));
   }, [inMatch, presses]);
@@ -65,22 +76,12 @@ export function AppRouter() {
   useMatchBackGuard(kind !== "setup");
 
   // Once per change of screen: entering fullscreen asks again, as only fullscreen grants the lock.
-  useEffect(() => {
-    requestOrientation(kind === "setup" ? "portrait" : "landscape");
-  }, [kind]);
-
   // A sheet opened over one screen must not stay over the next.
   const shown = useRef(kind);
   useEffect(() => {
-    if (shown.current === kind) return;
+    requestOrientation(kind === "setup" ? "portrait" : "landscape");
+    if (shown.current !== kind) closeOverlays();
     shown.current = kind;
-    // Any sheet on show came with the host that shows it; one opened before that closes as it comes.
-    if (overlays.loaded) overlays.loaded.closeAllOverlays();
-    else
-      void overlays.load().then(
-        (m) => m.closeAllOverlays(),
-        () => {},
-      );
   }, [kind]);
 
   switch (kind) {

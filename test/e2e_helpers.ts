@@ -125,19 +125,21 @@ interface AxeViolation {
 
 /**
  * Runs axe-core over the page as it stands and fails with a readable list of what it found.
- * Evaluated through the debugging protocol, so the page's script policy does not stop it.
+ * Evaluated through the debugging protocol, so the page's script policy does not stop it. With
+ * `rules`, only those run (some, such as a label-in-name check, are off by default).
  */
-export async function expectNoAxeViolations(page: Page): Promise<void> {
+export async function expectNoAxeViolations(page: Page, rules?: string[]): Promise<void> {
   // Animations finish first: a sheet caught half-faded has no settled colours to measure.
   await settleAnimations(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (only) => {
     const { axe } = window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } };
-    const result = (await axe.run(document, { resultTypes: ["violations"] })) as {
+    const options = only ? { runOnly: { type: "rule", values: only } } : {};
+    const result = (await axe.run(document, { resultTypes: ["violations"], ...options })) as {
       violations: AxeViolation[];
     };
     return result.violations;
-  });
+  }, rules);
   const report = violations.map(
     (v) =>
       `${v.id}: ${v.help}\n` +
@@ -150,8 +152,8 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
 const KEPT_DB = { name: "mtg-varnhold", store: "kept" };
 
 /**
- * Puts `value` in the device's store as the kept run. The open app is first told that another tab
- * took over, so it does not write its own run over this one as the page goes.
+ * Puts `value` in the device's store as the stored match (its head). The open app is first told that another tab
+ * took over, so it does not write its own match over this one as the page goes.
  */
 export async function putKept(page: Page, value: unknown): Promise<void> {
   await page.evaluate(

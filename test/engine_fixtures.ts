@@ -13,7 +13,6 @@ export function makeConfig(changes: Partial<GameConfigInit> = {}): GameConfig {
     playerCount: 4,
     minDeckSize: 100,
     matchDuration: minutes(45),
-    tableMode: true,
     startingPlayerIndex: 0,
     ...changes,
   });

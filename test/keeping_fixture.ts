@@ -128,6 +128,7 @@ export function env(extra: Partial<SessionEnv> = {}): SessionEnv {
     now: () => Date.now(),
     pause: () => Promise.resolve(),
     notify: (n) => {
+      notices.push(n);
       if (n === "writeFailed") writeFailures++;
     },
     ...extra,
@@ -135,6 +136,8 @@ export function env(extra: Partial<SessionEnv> = {}): SessionEnv {
 }
 
 export let writeFailures = 0;
+/** Every notice told, in order. */
+export const notices: string[] = [];
 
 /** One run of the app: a fresh scope that restores what the device holds. */
 export async function launch(extra: Partial<SessionEnv> = {}) {
@@ -255,6 +258,7 @@ export const scenarios: [string, (g: GameNotifier) => void][] = [
 export function useKeepingFixture(): void {
   beforeEach(() => {
     writeFailures = 0;
+    notices.length = 0;
     vi.useFakeTimers();
     // Writes wait for an idle moment; here a timer stands in for it, so time alone decides.
     vi.stubGlobal("requestIdleCallback", undefined);
@@ -270,4 +274,10 @@ export function useKeepingFixture(): void {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
+}
+
+/** Brings the idle moment writes wait for, and lets the store answer. */
+export async function settleWrites(): Promise<void> {
+  vi.advanceTimersByTime(600);
+  for (let i = 0; i < 4; i++) await Promise.resolve();
 }

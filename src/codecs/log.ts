@@ -1,11 +1,12 @@
+import { type KindEntry, kindOf } from "../models/change_kinds";
 import type { CommanderModel } from "../models/commander";
 import { MICROS_PER_MINUTE } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord, MatchStory, StoryStep } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
-import { MINUTES_SETTING_MAX } from "../models/rules";
+import { MAX_PLAYERS, MINUTES_SETTING_MAX } from "../models/rules";
 import { MAX_TURNS } from "../models/time_bounds";
-import { type Ending, type LogEntry, type MatchLog, VALUES } from "../providers/match_log";
+import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
 import { replays } from "./log_replay";
 import {
   arr,
@@ -17,9 +18,9 @@ import {
   int,
   type Json,
   LATEST_MS,
-  MAX_PLAYERS,
   obj,
   readClocks,
+  readOrigin,
   readPlayer,
   readRecord,
   readStateWith,
@@ -45,6 +46,8 @@ const stepForm = (s: StoryStep): Json => [
   [...s.life],
   [...s.out],
   s.source ?? null,
+  // Only a change that came from another phone carries a 13th field: where from.
+  ...(s.origin === undefined ? [] : [s.origin]),
 ];
 
 export function encodeStory(story: MatchStory): Json {
@@ -113,6 +116,7 @@ export function encodeLog(log: MatchLog, window?: LogWindow): string {
       stateRef(e.before),
       stateRef(e.after),
       e.ending ? { record: recordForm(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
+      ...(e.origin === undefined ? [] : [e.origin]),
     ]);
   let { done, undone } = lineOf(log);
   if (window !== undefined) {
@@ -128,13 +132,28 @@ export function encodeLog(log: MatchLog, window?: LogWindow): string {
 
 const EMPTY: MatchLog = { top: undefined, redo: undefined };
 
-/** A kind the log itself knows; names every object inherits are none. */
-function readKind(v: unknown, what: string): string {
+/** A kind the log itself knows, with its entry; names every object inherits are none. */
+function readKind(v: unknown, what: string): [string, KindEntry] {
   const kind = str(v, what, 32);
-  return Object.hasOwn(VALUES, kind) ? kind : fail(what);
+  const entry = kindOf(kind);
+  return entry === undefined ? fail(what) : [kind, entry];
 }
 
 const LONGEST_MATCH = MINUTES_SETTING_MAX * MICROS_PER_MINUTE;
+
+/** The fields of a state in the log's pool, as `encodeLog` writes them. */
+const STATE_FIELDS: ReadonlySet<string> = new Set([
+  "players",
+  "config",
+  "activePlayerIndex",
+  "turnNumber",
+  "isGameOver",
+  "winnerId",
+  "startingPlayerIndex",
+  "isStarted",
+  "stormCount",
+  "designations",
+]);
 
 function readStep(v: unknown, seats: number): StoryStep {
   const a = arr(v, "story step");
@@ -143,7 +162,7 @@ function readStep(v: unknown, seats: number): StoryStep {
   const lives = arr(a[9], "story lives", MAX_PLAYERS).map((x) => int(x, "story life"));
   const out = arr(a[10], "story out", MAX_PLAYERS).map((x) => int(x, "story out", 0, seats - 1));
   return {
-    kind: readKind(a[0], "story kind"),
+    kind: readKind(a[0], "story kind")[0],
     seat,
     key: str(a[2], "story key", 64),
     from: value(a[3]),
@@ -155,6 +174,7 @@ function readStep(v: unknown, seats: number): StoryStep {
     life: lives,
     out,
     ...(a[11] === null || a[11] === undefined ? {} : { source: str(a[11], "story source", 200) }),
+    ...(a[12] === undefined ? {} : { origin: readOrigin(a[12], "story origin") }),
   };
 }
 
@@ -205,6 +225,8 @@ export function readLog(
       let s = states.get(key);
       if (s === undefined) {
         const form = obj(statesJson[key], "log state");
+        // Written with the match's own settings left out, and nothing else beside its fields.
+        if (form.config !== null || !Object.keys(form).every((k) => STATE_FIELDS.has(k))) fail("log state");
         const list = arr(form.players, "log state players", MAX_PLAYERS);
         if (list.length !== game.players.length) fail("log state players");
         s = readStateWith(form, list.map(player), config);
@@ -214,12 +236,11 @@ export function readLog(
     };
     const entry = (v: unknown, prev: LogEntry | undefined): LogEntry => {
       const a = arr(v, "log entry");
-      const kind = readKind(a[0], "log kind");
+      const [kind, { value: read }] = readKind(a[0], "log kind");
       const seat = int(a[1], "log seat", -1, game.players.length - 1);
       const key = str(a[2], "log key", 64);
       const before = state(a[6]);
       const after = state(a[7]);
-      const read = VALUES[kind] as (typeof VALUES)[string];
       let ending: Ending | undefined;
       if (a[8] !== null) {
         const end = obj(a[8], "log ending");
@@ -244,6 +265,7 @@ export function readLog(
         after,
         prev,
         ending,
+        ...(a[9] === undefined ? {} : { origin: readOrigin(a[9], "log origin") }),
       });
     };
     const done: LogEntry[] = [];

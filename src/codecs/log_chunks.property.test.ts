@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { commander, makeConfig, makeTable, NAMES } from "../../test/game_setup";
+import { sameState } from "../models/same_state";
 import type { GameNotifier } from "../providers/game_provider";
 import { type LogEntry, type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
-import { encodeEntry, lineOf, replayLine, sameState } from "./log_chunks";
+import { encodeEntry, lineOf, replayLine } from "./log_chunks";
 import { encodeGame } from "./records";
 import { recordKey } from "./session_parts";
 

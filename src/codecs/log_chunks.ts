@@ -1,7 +1,9 @@
+import { kindOf } from "../models/change_kinds";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
-import { type Ending, type LogEntry, type MatchLog, VALUES } from "../providers/match_log";
+import { sameState } from "../models/same_state";
+import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import {
   arr,
@@ -9,11 +11,13 @@ import {
   encodeGame,
   encodePlayer,
   fail,
+  hash,
   int,
   type Json,
   obj,
   readClock,
   readGame,
+  readOrigin,
   readPlayer,
   readStateWith,
   str,
@@ -76,14 +80,26 @@ export function encodeEntry(e: LogEntry, recordKey: (r: MatchRecord) => string):
     e.at,
     encodeDelta(e.before, e.after),
     e.ending ? { record: recordKey(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
+    ...(e.origin === undefined ? [] : [e.origin]),
   ];
 }
 
-/** A chunk's stored form: the log it belongs to, its first entry's place in the line, its entries. */
+/**
+ * A chunk's stored form: the log it belongs to, its first entry's place in the line, its entries,
+ * and a hash of the entries' text, so that a changed entry is told from a true one.
+ */
 export interface ChunkForm {
   readonly id: string;
   readonly first: number;
   readonly entries: readonly Json[];
+  /** Absent from chunks stored before it was: those are taken as they read. */
+  readonly sum?: string;
+}
+
+/** A chunk's stored text, its entries' texts given. */
+export function encodeChunk(id: string, first: number, entryTexts: readonly string[]): string {
+  const entries = `[${entryTexts.join(",")}]`;
+  return `{"id":${JSON.stringify(id)},"first":${first},"entries":${entries},"sum":"${hash(entries)}"}`;
 }
 
 /** Which chunk holds the entry at `seq`. */
@@ -163,8 +179,7 @@ export class LineReader {
     try {
       const a = arr(v, "log entry");
       const kind = str(a[0], "log kind", 32);
-      if (!Object.hasOwn(VALUES, kind)) fail("log kind");
-      const read = VALUES[kind] as (s: GameState, seat: number, key: string) => number | string;
+      const read = kindOf(kind)?.value ?? fail("log kind");
       const before = this.#replay.state;
       const seat = int(a[1], "log seat", -1, before.players.length - 1);
       const key = str(a[2], "log key", 64);
@@ -191,6 +206,7 @@ export class LineReader {
         before,
         after,
         ending,
+        ...(a[8] === undefined ? {} : { origin: readOrigin(a[8], "log origin") }),
       };
       const previous = this.#previous;
       const entry: LogEntry = Object.freeze(
@@ -226,40 +242,55 @@ export function replayLine(
   return { entries, broken: false };
 }
 
+/** Where the older chunks come from: each one's stored entries, and the match before it where its checkpoint reads. */
+export interface OlderChunks {
+  forms(index: number): readonly unknown[] | undefined;
+  /** Whether a sum vouches for the chunk's entries: then a checkpoint that disagrees is what is wrong. */
+  summed(index: number): boolean;
+  checkpoint(index: number): GameState | undefined;
+}
+
 /**
  * The entries below those read first, replayed from the log's base a few chunks at a time, or all
- * at once when something walks down to them. They are used only when they lead to `join`, the
- * match the first entry read begins from; otherwise the line begins at that entry.
+ * at once when something walks down to them. Where a chunk cannot be read, or one that no sum
+ * vouches for does not lead to the checkpoint after it, what came before is let go and the replay
+ * goes on from the next checkpoint. They are used only when they lead to `join`, the match the first entry read
+ * begins from; otherwise the line begins at that entry.
  */
 export class OlderEntries {
-  #formsOf: (index: number) => readonly unknown[] | undefined;
+  #source: OlderChunks | undefined;
   readonly #chunks: number;
   readonly #join: GameState;
+  readonly #record: (key: string) => MatchRecord | undefined;
+  #base: GameState | undefined;
+  #begun = false;
   #reader: LineReader | undefined;
   #entries: LogEntry[] = [];
   #next = 0;
+  #keptFrom = 0;
   /** Told once, when the older entries are in or found not to lead where they must. */
   onDone: (() => void) | undefined;
 
   /**
-   * `chunks` whole chunks, whose stored entries `formsOf` gives, replayed from `base` (undefined
-   * when it could not be read: then neither can what follows it).
+   * `chunks` whole chunks, from `source`, replayed from `base` (undefined when it could not be
+   * read: the replay then begins at the first checkpoint).
    */
   constructor(
     base: GameState | undefined,
     chunks: number,
-    formsOf: (index: number) => readonly unknown[] | undefined,
+    source: OlderChunks,
     record: (key: string) => MatchRecord | undefined,
     join: GameState,
   ) {
     this.#chunks = chunks;
-    this.#formsOf = formsOf;
+    this.#source = source;
     this.#join = join;
-    this.#reader = base && new LineReader(base, record);
+    this.#record = record;
+    this.#base = base;
   }
 
   get done(): boolean {
-    return this.#reader === undefined;
+    return this.#source === undefined;
   }
 
   /** The older entries, oldest first, replaying what is left at once; none when they do not lead on. */
@@ -268,29 +299,67 @@ export class OlderEntries {
     return this.#entries;
   }
 
+  /** The chunk the entries begin at: 0 when all of them came, `chunks` when none did. */
+  get keptFrom(): number {
+    this.step(this.#chunks);
+    return this.#keptFrom;
+  }
+
   /** Replays up to `n` more chunks. */
   step(n: number): void {
-    const reader = this.#reader;
-    if (reader === undefined) return;
-    let broken = false;
-    for (const end = Math.min(this.#chunks, this.#next + n); !broken && this.#next < end; this.#next++) {
-      const forms = this.#formsOf(this.#next);
-      broken = forms?.length !== CHUNK_ENTRIES;
-      for (const v of forms ?? []) {
-        const e = broken ? undefined : reader.next(v);
-        if (e === undefined) broken = true;
-        else this.#entries.push(e);
-      }
+    if (this.#source === undefined) return;
+    if (!this.#begun) {
+      this.#begun = true;
+      if (this.#base === undefined) this.#restartFrom(1);
+      else this.#reader = new LineReader(this.#base, this.#record);
+      this.#base = undefined;
     }
-    if (!broken && this.#next < this.#chunks) return;
+    for (let left = n; left > 0 && this.#reader !== undefined && this.#next < this.#chunks; left--) {
+      const k = this.#next++;
+      if (!this.#replay(k, this.#reader)) this.#restartFrom(k + 1);
+    }
+    if (this.#reader !== undefined && this.#next < this.#chunks) return;
     const last = this.#entries.at(-1);
-    if (broken || last === undefined || !sameState(last.after, this.#join)) this.#entries = [];
+    if (this.#reader === undefined || last === undefined || !sameState(last.after, this.#join)) {
+      this.#entries = [];
+      this.#keptFrom = this.#chunks;
+    }
     // The stored forms and whoever was to be told are let go: the entries live on with the log.
     this.#reader = undefined;
-    this.#formsOf = () => undefined;
+    this.#source = undefined;
     const told = this.onDone;
     this.onDone = undefined;
     told?.();
+  }
+
+  /** Chunk `k` replayed; false when it cannot be read or does not lead to the checkpoint after it. */
+  #replay(k: number, reader: LineReader): boolean {
+    const source = this.#source as OlderChunks;
+    const forms = source.forms(k);
+    if (forms?.length !== CHUNK_ENTRIES) return false;
+    for (const v of forms) {
+      const e = reader.next(v);
+      if (e === undefined) return false;
+      this.#entries.push(e);
+    }
+    const next = k + 1 < this.#chunks && !source.summed(k) ? source.checkpoint(k + 1) : undefined;
+    return next === undefined || sameState((this.#entries.at(-1) as LogEntry).after, next);
+  }
+
+  /** What came before chunk `k` is let go: the replay goes on from the first checkpoint from there. */
+  #restartFrom(k: number): void {
+    this.#entries = [];
+    this.#reader = undefined;
+    for (let j = k; j < this.#chunks; j++) {
+      const start = this.#source?.checkpoint(j);
+      if (start === undefined) continue;
+      this.#reader = new LineReader(start, this.#record);
+      this.#next = j;
+      this.#keptFrom = j;
+      return;
+    }
+    this.#next = this.#chunks;
+    this.#keptFrom = this.#chunks;
   }
 }
 
@@ -325,12 +394,26 @@ export function readCheckpoint(v: unknown, id: string, index: number): GameState
   }
 }
 
-/** The entries of a chunk read for the log `id`, or undefined when it belongs to no such place. */
+/**
+ * The entries of a chunk read for the log `id`, or undefined when it belongs to no such place or
+ * its entries are not those it was written with.
+ */
 export function chunkEntries(v: unknown, id: string, index: number): unknown[] | undefined {
+  return readChunk(v, id, index)?.entries;
+}
+
+/** A chunk's entries, and whether its sum vouches for them (a chunk stored before sums has none). */
+export function readChunk(
+  v: unknown,
+  id: string,
+  index: number,
+): { entries: unknown[]; summed: boolean } | undefined {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return undefined;
   const c = v as Partial<ChunkForm>;
   if (c.id !== id || c.first !== index * CHUNK_ENTRIES || !Array.isArray(c.entries)) return undefined;
-  return c.entries.length <= CHUNK_ENTRIES ? (c.entries as unknown[]) : undefined;
+  if (c.entries.length > CHUNK_ENTRIES) return undefined;
+  if (c.sum !== undefined && c.sum !== hash(JSON.stringify(c.entries))) return undefined;
+  return { entries: c.entries as unknown[], summed: c.sum !== undefined };
 }
 
 /** A log as the store takes it back from a line and its count of done entries. */
@@ -348,9 +431,4 @@ export function lineOf(log: MatchLog): { line: LogEntry[]; done: number } {
   const done = line.length;
   for (let u = log.redo; u !== undefined; u = u.next) line.push(u.entry);
   return { line, done };
-}
-
-/** Two states are the same match when their stored forms are. */
-export function sameState(a: GameState, b: GameState): boolean {
-  return a === b || JSON.stringify(encodeGame(a)) === JSON.stringify(encodeGame(b));
 }

@@ -1,25 +1,15 @@
-import { DESIGNATIONS, type GameState } from "../models/game_state";
-import { customName, isBlessed, parseLivesKey, RING_KEY } from "../models/labels";
+import { kindOf } from "../models/change_kinds";
+import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
-import type { PlayerModel } from "../models/player";
+import { sameState } from "../models/same_state";
 import { type Change, type GameNotifier, gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
 import type { LogEntry } from "../providers/match_log";
 import { StoreScope } from "../providers/store";
-import {
-  addCustomCounter,
-  adjustCustomCounter,
-  adjustLives,
-  adjustRing,
-  concede,
-  removeCustomCounter,
-  setBlessing,
-  setDayNight,
-} from "../providers/table_moves";
 import { turnTimerProvider } from "../providers/timer_provider";
 
 /**
- * Whether a log read from outside the app (a link, a kept run) is one the engine itself could have
+ * Whether a log read from outside the app (a link, a stored match) is one the engine itself could have
  * written for the match it travels with: each entry, done then undone, starts where the one before
  * it ended, and the engine's own operation of its kind, applied to its first state, gives its last
  * state, the same change and the same ending. Runs of taps the log merged are applied as one.
@@ -76,154 +66,17 @@ class Replay {
     return sameRecord(record, e.ending.record);
   }
 
-  /** The operation the entry stands for, on the engine holding its first state. */
+  /** The move the entry stands for, on the engine holding its first state. */
   #apply(e: LogEntry): boolean {
-    const g = this.#game;
-    const { before, after, seat, key } = e;
-    const id = before.players[seat]?.id ?? "";
-    const by = typeof e.to === "number" && typeof e.from === "number" ? e.to - e.from : 0;
-    switch (e.kind) {
-      case "life":
-        g.adjustLife(id, by);
-        return true;
-      case "damage":
-        g.addCommanderDamage(id, key, by);
-        return true;
-      case "counter": {
-        const name = customName(key);
-        if (name !== undefined) adjustCustomCounter(g, id, name, by);
-        else if (key === RING_KEY) adjustRing(g, id, by);
-        else g.adjustCounter(id, key, by);
-        return true;
-      }
-      case "storm":
-        for (let n = 0; n < by; n++) g.incrementStorm();
-        return true;
-      case "storm_reset":
-        g.resetStorm();
-        return true;
-      case "land":
-        g.toggleLandPlayed(id);
-        return true;
-      case "pass": {
-        // The time the turn clock showed is what the pass credited to the seat that passed.
-        const credited = (s: GameState) => s.players[before.activePlayerIndex]?.turnTimeAccumulated ?? 0;
-        const shown = credited(after) - credited(before);
-        if (shown < 0) return false;
-        this.#scope.read(turnTimerProvider).restore({ value: shown, running: false, steppedAtMs: 0 }, 0);
-        g.nextTurn();
-        return true;
-      }
-      case "out":
-        g.eliminatePlayer(id);
-        return true;
-      case "tax":
-        g.adjustCommanderCasts(id, Number(key), by);
-        return true;
-      case "commander": {
-        const was = before.players[seat]?.commanders ?? [];
-        const now = after.players[seat]?.commanders ?? [];
-        const slot = Number(key);
-        if (now.length < was.length) {
-          g.removeCommander(id, slot);
-          return true;
-        }
-        const card = now[Math.min(slot, was.length)];
-        if (card === undefined) return false;
-        g.setCommander(id, card, slot);
-        return true;
-      }
-      case "monarch":
-      case "initiative": {
-        const holder = after.designations[e.kind];
-        if (holder === undefined) g.clearDesignation(e.kind);
-        else g.takeDesignation(holder, e.kind);
-        return true;
-      }
-      case "lives": {
-        const change = parseLivesKey(key);
-        if (change === undefined) return false;
-        adjustLives(g, id, change.targets, change.amount, change.gained > 0);
-        return true;
-      }
-      case "concede":
-        concede(g, id);
-        return true;
-      case "counter_add": {
-        const name = customName(key);
-        return name !== undefined && addCustomCounter(g, id, name);
-      }
-      case "counter_remove": {
-        const name = customName(key);
-        if (name === undefined) return false;
-        removeCustomCounter(g, id, name);
-        return true;
-      }
-      case "blessing":
-        setBlessing(g, id, isBlessed(after.players[seat]));
-        return true;
-      case "daynight": {
-        const value = after.designations.dayNight;
-        if (value === undefined) return false;
-        setDayNight(g, value);
-        return true;
-      }
-      default:
-        return false;
-    }
+    const request = kindOf(e.kind)?.replay(e);
+    if (request === undefined) return false;
+    if (request.turnTime !== undefined)
+      this.#scope
+        .read(turnTimerProvider)
+        .restore({ value: request.turnTime, running: false, steppedAtMs: 0 }, 0);
+    for (let n = request.times ?? 1; n > 0; n--) this.#game.apply(request.move, request.args);
+    return true;
   }
-}
-
-function sameMap(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
-  if (a === b) return true;
-  if (a.size !== b.size) return false;
-  // In the same order too: the order is kept and shown.
-  const other = b.entries();
-  for (const [k, v] of a) {
-    const [l, w] = other.next().value ?? [];
-    if (k !== l || v !== w) return false;
-  }
-  return true;
-}
-
-function samePlayer(p: PlayerModel, q: PlayerModel): boolean {
-  return (
-    p === q ||
-    (p.id === q.id &&
-      p.name === q.name &&
-      p.life === q.life &&
-      p.isEliminated === q.isEliminated &&
-      p.landPlayedThisTurn === q.landPlayedThisTurn &&
-      p.turnTimeAccumulated === q.turnTimeAccumulated &&
-      sameMap(p.commanderDamageReceived, q.commanderDamageReceived) &&
-      sameMap(p.counters, q.counters) &&
-      p.commanders.length === q.commanders.length &&
-      p.commanders.every(
-        (c, i) => c.equals(q.commanders[i]) && `${c.colorIdentity}` === `${q.commanders[i]?.colorIdentity}`,
-      ) &&
-      p.commanders.every((_, i) => p.castsOf(i) === q.castsOf(i)))
-  );
-}
-
-/** The same match, read field by field; players that are one object are the same at once. */
-export function sameState(a: GameState, b: GameState): boolean {
-  if (a === b) return true;
-  return (
-    a.config === b.config &&
-    a.activePlayerIndex === b.activePlayerIndex &&
-    a.turnNumber === b.turnNumber &&
-    a.isGameOver === b.isGameOver &&
-    a.winnerId === b.winnerId &&
-    a.startingPlayerIndex === b.startingPlayerIndex &&
-    a.isStarted === b.isStarted &&
-    a.stormCount === b.stormCount &&
-    DESIGNATIONS.every((d) => a.designations[d] === b.designations[d]) &&
-    a.players.length === b.players.length &&
-    a.players.every((p, i) => {
-      const q = b.players[i];
-      return q !== undefined && samePlayer(p, q);
-    })
-  );
 }
 
 /** What the ending's record says of the match, as the engine would record it (its moment and story aside). */

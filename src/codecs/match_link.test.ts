@@ -35,7 +35,8 @@ afterEach(() => {
 });
 
 function table(): Table {
-  const t = makeTable();
+  // A match ends at the moment its clock reads, before any link of it is made.
+  const t = makeTable({ now: () => new Date() });
   // The log attaches itself to the game store on first read, as the table reads it.
   t.scope.read(matchLogProvider);
   tables.push(t);
@@ -198,6 +199,7 @@ describe("a link carries the match whole", () => {
   test("a turn run past what the bar shows travels at the top", async () => {
     const t = table();
     t.game.startGame(makeConfig({ playerCount: 2 }), NAMES);
+    t.game.startMatch();
     const sent = { ...handed(t), turnClock: { value: 0, running: true, steppedAtMs: 0 } };
     const back = await decodeMatchLink(await encodeMatchLink(sent, Date.now()));
     expect(back?.turnClock).toEqual({ value: MAX_TURN_CLOCK, running: true, steppedAtMs: Date.now() });
@@ -243,6 +245,40 @@ describe("a long log travels with its newest changes, as many as the reader take
     const newest = entriesOf(sent.log ?? { top: undefined, redo: undefined }).slice(-kept);
     expect(got.length).toBe(kept);
     expect([got[0]?.before, got.at(-1)?.after]).toEqual([newest[0]?.before, newest.at(-1)?.after]);
+  });
+
+  // The match alone is the link's head: it travels whatever the limit leaves for the log.
+  test.each<[string, (whole: number, head: number) => number, "all" | "some" | "none"]>([
+    ["exactly the whole text", (whole) => whole, "all"],
+    ["a byte short of the whole text", (whole) => whole - 1, "some"],
+    ["exactly the head", (_, head) => head, "none"],
+  ])("a limit of %s: the head travels with the newest changes that fit", async (_, limitOf, fit) => {
+    const sent = handed(longMatch(40));
+    const total = entriesOf(sent.log ?? { top: undefined, redo: undefined }).length;
+    const bytes = async (packed: string) => new TextEncoder().encode((await unpack(packed)) ?? "").length;
+    const whole = await bytes(await encodeMatchLink(sent, Date.now()));
+    const head = await bytes(await encodeMatchLink({ ...sent, log: undefined }, Date.now()));
+    const limit = limitOf(whole, head);
+    const made = await makeMatchLink(sent, Date.now(), limit);
+    const length = await bytes(made.packed);
+    if (fit === "some") {
+      expect(length).toBeLessThanOrEqual(limit);
+      expect(made.changes).toBeGreaterThan(0);
+      expect(made.changes).toBeLessThan(total);
+    } else {
+      // Right at the limit: a reader with that limit takes it, one with a byte less gives it up.
+      expect(length).toBe(limit);
+      expect(await unpack(made.packed, limit)).toBeDefined();
+      expect(await unpack(made.packed, limit - 1)).toBeUndefined();
+      expect(made.changes).toBe(fit === "all" ? undefined : 0);
+    }
+    const back = (await decodeMatchLink(made.packed)) as OpenedMatch;
+    expect([back.game, back.turnClock, back.matchClock]).toEqual([
+      sent.game,
+      sent.turnClock,
+      sent.matchClock,
+    ]);
+    expect(entriesOf(back.log ?? { top: undefined, redo: undefined })).toHaveLength(made.changes ?? total);
   });
 
   test("what was undone is kept first, so it can still be redone", async () => {
@@ -398,10 +434,43 @@ const BAD_JSON: ReadonlyArray<[string, Edit, number?]> = [
   [
     "a turn clock that ran past what the bar shows",
     set(["turnClock"], { value: 0, running: true, steppedAtMs: 0 }),
-    BEFORE_START,
   ],
   ["a link made in the year 2100", set(["madeAt"], Date.UTC(2100, 0, 1)), BEFORE_START],
   ["a life of −7 on a player still in", set(["game", "players", 0, "life"], -7), BEFORE_START],
+  ["a log state with settings of its own", inLogPool("states", { config: {} })],
+  ["a log state with a field the log never writes", inLogPool("states", { flag: true })],
+  ["the match clock running before the start", set(["matchClock", "running"], true), BEFORE_START],
+  ["the turn clock running after the end", set(["turnClock", "running"], true), ENDED],
+  ["the table mode turned off in the settings", set(["game", "config", "tableMode"], false)],
+  ["a flag the settings do not have", set(["game", "config", "admin"], true)],
+  ["a change dated at the last moment a date can hold", set(["log", "done", 0, 5], 8.64e15)],
+  ["a change dated an hour after the link", set(["log", "done", 0, 5], T0 + 3_600_000)],
+  ["an ending recorded after the link", set(["log", "done", 0, 8, "record", "date"], 8.64e15), ENDED],
+  [
+    "an ending's clock stepped after the link",
+    set(["log", "done", 0, 8, "clocks", 0, "steppedAtMs"], 8.64e15),
+    ENDED,
+  ],
+  ["an ending's story with a change after the link", set([...STORY, 8], 8.64e15), ENDED],
+];
+
+/** Links the app itself can make, each an edit of a good one, and the match it is made from. */
+const LEGAL_JSON: ReadonlyArray<[string, Edit, number?]> = [
+  ["settings from before the table mode was dropped", set(["game", "config", "tableMode"], true)],
+  ["settings without the table mode", set(["game", "config", "tableMode"], undefined)],
+  // A clock set aside after a reload comes back standing, the match running.
+  [
+    "a running match whose clocks stand",
+    (json) => {
+      set(["turnClock", "running"], false)(json);
+      set(["matchClock", "running"], false)(json);
+    },
+  ],
+  [
+    "a change dated a minute after the link (the clock set back since)",
+    set(["log", "done", 0, 5], T0 + 60_000),
+  ],
+  ["a life far above the start", set(["game", "players", 0, "life"], 1_000_000), BEFORE_START],
 ];
 
 /** The ways a link can be damaged on its way, from a good packed link. */
@@ -432,6 +501,12 @@ describe("a bad link is refused", () => {
     for (const [what, link] of damaged(packed)) {
       expect(await decodeMatchLink(link), what).toBeUndefined();
     }
+  });
+
+  test.each(LEGAL_JSON)("but one holding %s is taken", async (_, edit, match) => {
+    const json = await goodJson(match);
+    edit(json);
+    expect(await decodeMatchLink(await pack(JSON.stringify(json)))).toBeDefined();
   });
 
   test.each(BAD_JSON)("holding %s", async (_, edit, match) => {

@@ -3,7 +3,7 @@ import { isPlainText } from "../models/labels";
 import type { MatchRecord } from "../models/match_record";
 import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import { gameProvider } from "../providers/game_provider";
-import { type MatchLog, matchLogProvider } from "../providers/match_log";
+import { type LogEntry, type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { encodeStory, lineOf, readLog } from "./log";
@@ -59,6 +59,14 @@ function plainState(game: GameState): boolean {
 
 const plainRecord = (r: MatchRecord) => isPlainForm(encodeRecord(r, encodeStory));
 
+/** The wall times an entry holds: its own, and of an ending its record's, its story's and its clocks'. */
+function timesOf(e: LogEntry): number[] {
+  const end = e.ending;
+  if (end === undefined) return [e.at];
+  const steps = end.record.story?.steps.map((s) => s.at) ?? [];
+  return [e.at, end.record.date.getTime(), ...end.clocks.map((c) => c.steppedAtMs), ...steps];
+}
+
 /** What a running clock shows at `t`, counted from its last step. */
 function shownAt(c: ClockSnapshot, t: number): number {
   return c.running ? c.value + (t - c.steppedAtMs) * 1000 : c.value;
@@ -83,7 +91,7 @@ export function readMatchLink(json: unknown, nowMs: number = Date.now()): Opened
     if (shownAt(turnClock, madeAtMs) > MAX_TURN_CLOCK) fail("turn clock");
     let log: MatchLog | undefined;
     if (root.log !== undefined) {
-      // Read as a kept run's log is. A link carries a log only when there is one, so an empty reading
+      // Read as a stored match's log is. A link carries a log only when there is one, so an empty reading
       // is a log that failed its checks or does not lead to the match: the link is refused.
       const kept = readLog(root.log, game, []);
       const { done, undone } = lineOf(kept.log);
@@ -91,9 +99,14 @@ export function readMatchLink(json: unknown, nowMs: number = Date.now()): Opened
       if (entries.length === 0) fail("log");
       if (!entries.every((e) => plainState(e.before) && plainState(e.after))) fail("markup");
       if (!entries.every((e) => e.ending === undefined || plainRecord(e.ending.record))) fail("markup");
+      // Every moment the log holds came before the link was made, on the same device's clock.
+      if (!entries.every((e) => timesOf(e).every((t) => t <= madeAtMs + CLOCK_SKEW_MS))) fail("log time");
       log = kept.log;
       game = kept.game ?? game;
     }
+    // The clocks run from the start of the match to its end, never before or after.
+    if ((turnClock.running || matchClock.running) && (!game.isStarted || game.isGameOver))
+      fail("clock running");
     return { game, turnClock, matchClock, log, madeAtMs };
   });
   return read.ok ? read.value : undefined;

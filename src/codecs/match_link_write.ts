@@ -1,4 +1,5 @@
 import type { GameState } from "../models/game_state";
+import { clamp } from "../models/rules";
 import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import type { MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
@@ -29,6 +30,17 @@ function readBy(c: ClockSnapshot, madeAtMs: number): ClockSnapshot {
     : read;
 }
 
+/** The link's JSON without the log: the match and its clocks as read at `madeAtMs`. */
+export function linkHead(match: HandedMatch, madeAtMs: number): { [key: string]: Json } {
+  return {
+    v: LINK_VERSION,
+    madeAt: madeAtMs,
+    game: encodeGame(match.game),
+    turnClock: encodeClock(readBy(match.turnClock, madeAtMs)),
+    matchClock: encodeClock(readBy(match.matchClock, madeAtMs)),
+  };
+}
+
 /** A packed link, and how many changes of the log it carries when it could not carry them all. */
 export interface MadeLink {
   readonly packed: string;
@@ -37,21 +49,16 @@ export interface MadeLink {
 
 /**
  * The match packed for the address fragment; `madeAtMs` is the wall time its clocks were read. A log
- * whose whole text would pass `maxBytes` travels with its newest changes only, as many as fit.
+ * whose whole text would pass `maxBytes` travels with its newest changes only, as many as fit, and
+ * never more than `maxChanges` of them.
  */
 export async function makeMatchLink(
   match: HandedMatch,
   madeAtMs: number,
   maxBytes: number = LINK_MAX_BYTES,
+  maxChanges: number = Number.POSITIVE_INFINITY,
 ): Promise<MadeLink> {
-  const json: { [key: string]: Json } = {
-    v: LINK_VERSION,
-    madeAt: madeAtMs,
-    game: encodeGame(match.game),
-    turnClock: encodeClock(readBy(match.turnClock, madeAtMs)),
-    matchClock: encodeClock(readBy(match.matchClock, madeAtMs)),
-  };
-  const head = JSON.stringify(json);
+  const head = JSON.stringify(linkHead(match, madeAtMs));
   const log = match.log;
   if (log === undefined || (log.top ?? log.redo) === undefined) return { packed: await pack(head) };
   const { done, undone } = lineOf(log);
@@ -59,17 +66,18 @@ export async function makeMatchLink(
   // The newest changes: the undone ones were made after every done one, then the done, newest first.
   const window = (n: number): LogWindow =>
     n >= undone.length ? { done: n - undone.length, undone: undone.length } : { done: 0, undone: n };
-  // The log in the form a kept run gives it, spliced in as text as the kept run does.
+  // The log in the form a stored match gives it, spliced in as text as the stored match does.
   const withLog = (n: number) =>
     new TextEncoder().encode(`${head.slice(0, -1)},"log":${encodeLog(log, window(n))}}`);
-  let bytes = withLog(total);
-  if (bytes.length <= maxBytes) return { packed: await packBytes(bytes) };
+  let n = Math.max(0, Math.min(total, maxChanges));
+  let bytes = n > 0 ? withLog(n) : new TextEncoder().encode(head);
+  if (bytes.length <= maxBytes)
+    return { packed: await packBytes(bytes), ...(n < total ? { changes: n } : {}) };
   const headBytes = new TextEncoder().encode(head).length;
-  let n = total;
   // Entries are about the same size: each try scales the count by how far the last one overshot.
   while (n > 0 && bytes.length > maxBytes) {
     const scaled = Math.floor((n * 0.98 * (maxBytes - headBytes)) / (bytes.length - headBytes));
-    n = Math.max(0, Math.min(n - 1, scaled));
+    n = clamp(scaled, 0, n - 1);
     bytes = n > 0 ? withLog(n) : new TextEncoder().encode(head);
   }
   return { packed: await packBytes(bytes), changes: n };

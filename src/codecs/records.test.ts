@@ -483,6 +483,42 @@ describe("a kept match is read back only within the ranges the app produces", ()
       },
       "turn time",
     ],
+    [
+      "from before the table mode was dropped, holding it on",
+      (g) => {
+        (g.config as Obj).tableMode = true;
+      },
+      "kept",
+    ],
+    [
+      "without the table mode",
+      (g) => {
+        delete (g.config as Obj).tableMode;
+      },
+      "kept",
+    ],
+    [
+      "with the table mode off, which the app never wrote",
+      (g) => {
+        (g.config as Obj).tableMode = false;
+      },
+      "table mode",
+    ],
+    [
+      "with a setting this app does not have",
+      (g) => {
+        (g.config as Obj).cheats = true;
+      },
+      "config",
+    ],
+    [
+      "from when the match length was kept in microseconds",
+      (g) => {
+        delete (g.config as Obj).matchDurationSeconds;
+        (g.config as Obj).matchDuration = minutes(60);
+      },
+      "kept",
+    ],
   ])("%s", (_name, spoil, expected) => {
     const g = keptGame();
     spoil(g);

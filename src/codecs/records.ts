@@ -41,18 +41,48 @@ import type { ClockSnapshot } from "../providers/timer_provider";
  * readers, so nothing is kept that would not come back.
  */
 
+// ---- the identity of a match ----
+
+/**
+ * What makes two records the same match, wherever they were kept: the history file's import, the
+ * key a record is kept under on the device and the group's document id are all built on this.
+ * Its end time, its players in seat order, its winner, its turns and its time used; the story, the
+ * commanders and the lives are left out (a copy that lost them is still the match).
+ */
+export function matchParts(
+  r: MatchRecord,
+): [date: number, names: readonly string[], winner: string | null, turns: number, duration: number] {
+  return [r.date.getTime(), r.playerNames, r.winnerName ?? null, r.turns, r.duration];
+}
+
+/** The identity as one text: two records are the same match when their keys are equal. */
+export function matchKey(r: MatchRecord): string {
+  return JSON.stringify(matchParts(r));
+}
+
+/**
+ * FNV-1a over the text's UTF-16 units, twice with two primes, 16 hex digits in all; the first 8
+ * are FNV-1a (32 bits) alone, for a shorter key.
+ */
+export function hash(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193) >>> 0;
+    b = Math.imul(b ^ c, 0x01000193 + 2) >>> 0;
+  }
+  return a.toString(16).padStart(8, "0") + b.toString(16).padStart(8, "0");
+}
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export type Kept<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
-export { NAME_MAX };
-
 /** A card's name from the card database, double-faced ones included. */
 const CARD_NAME_MAX = 200;
 const URL_MAX = 2000;
-
-export { MAX_PLAYERS };
 
 const COLOURS = new Set(["W", "U", "B", "R", "G"]);
 
@@ -94,7 +124,8 @@ export function encodePlayer(p: PlayerModel): Json {
 export function encodeGame(s: GameState): Json {
   return {
     players: s.players.map(encodePlayer),
-    config: { ...s.config.toJson() },
+    // Readers before this version require the table mode, which was always on.
+    config: { ...s.config.toJson(), tableMode: true },
     activePlayerIndex: s.activePlayerIndex,
     turnNumber: s.turnNumber,
     isGameOver: s.isGameOver,
@@ -203,6 +234,14 @@ export function str(v: unknown, what: string, maxLength: number, minLength = 0):
   return typeof v === "string" && v.length >= minLength && v.length <= maxLength ? v : fail(what);
 }
 
+/** Where a change came from: plain text, a name and a few words. */
+export const ORIGIN_MAX = 80;
+
+export function readOrigin(v: unknown, what: string): string {
+  const text = str(v, what, ORIGIN_MAX, 1);
+  return isPlainText(text) ? text : fail(what);
+}
+
 function optStr(v: unknown, what: string, maxLength: number): string | undefined {
   return v === null ? undefined : str(v, what, maxLength);
 }
@@ -306,8 +345,24 @@ export function readPlayer(v: unknown, seat: number): PlayerModel {
   });
 }
 
+/** What a match's settings hold: the present fields, the older length in microseconds and the table mode. */
+const CONFIG_FIELDS = new Set([
+  "startingLife",
+  "commanderDamageLimit",
+  "playerCount",
+  "minDeckSize",
+  "matchDurationSeconds",
+  "matchDuration",
+  "tableMode",
+  "startingPlayerIndex",
+  "largeText",
+]);
+
 function readConfig(v: unknown, seats: number): GameConfig {
   const c = obj(v, "config");
+  if (!Object.keys(c).every((k) => CONFIG_FIELDS.has(k))) fail("config");
+  // Always on while it was kept: a form that turns it off was not made by the app.
+  later(c.tableMode, true, (x) => x === true || fail("table mode"));
   return new GameConfig({
     startingLife: int(c.startingLife, "starting life", 1, LIFE_SETTING_MAX),
     commanderDamageLimit: int(c.commanderDamageLimit, "damage limit", 1, MAX_COMMANDER_DAMAGE),
@@ -318,7 +373,6 @@ function readConfig(v: unknown, seats: number): GameConfig {
       c.matchDurationSeconds !== undefined
         ? seconds(int(c.matchDurationSeconds, "match length", 1, MINUTES_SETTING_MAX * 60))
         : int(c.matchDuration, "match length", 1, MINUTES_SETTING_MAX * MICROS_PER_MINUTE),
-    tableMode: bool(c.tableMode, "table mode"),
     startingPlayerIndex: int(c.startingPlayerIndex, "configured seat", 0, seats - 1),
     largeText: later(c.largeText, false, (x) => bool(x, "large text")),
   });

@@ -2,14 +2,15 @@ import type { MatchRecord, RecordPool } from "../models/match_record";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import { encodeStory, readStory } from "./log";
-import { hash, matchParts } from "./match_key";
 import {
   encodeClock,
   encodeGame,
   encodeRecord,
   encodeSetup,
+  hash,
   type Json,
   type KeptMatch,
+  matchParts,
   readKeptMatch,
   readRecord,
   readSetup,

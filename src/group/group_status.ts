@@ -10,7 +10,8 @@ export type SyncState =
   | { readonly kind: "synced" }
   | { readonly kind: "syncing"; readonly done: number; readonly total: number }
   | { readonly kind: "offline" }
-  | { readonly kind: "refused" };
+  | { readonly kind: "refused" }
+  | { readonly kind: "missing" };
 
 export interface GroupView {
   readonly name: string;
@@ -41,6 +42,8 @@ export function stateText(state: SyncState): string {
       return "Sem conexão — as partidas ficam neste aparelho e seguem depois";
     case "refused":
       return "Acesso recusado: peça um novo convite";
+    case "missing":
+      return "O grupo não existe mais no servidor. Peça um novo convite.";
   }
 }
 

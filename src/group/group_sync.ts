@@ -5,11 +5,11 @@ import replication from "pouchdb-replication";
 import type { MatchRecord } from "../models/match_record";
 import { historyProvider } from "../providers/history_provider";
 import type { StoreScope } from "../providers/store";
-import { editedDoc, type MatchDoc, type RecordField } from "./documents";
+import { editTime, type MatchDoc, readDoc, removedDoc, renamedDoc } from "./documents";
 import { groupShared, groupView, type SyncState } from "./group_status";
-import { type Change, HistoryLink } from "./history_link";
+import { type Change, type DocStore, HistoryLink } from "./history_link";
 import type { Invitation } from "./invitation";
-import { forgetMembership, keepMembership, type Membership, newDeviceId, readMembership } from "./membership";
+import { deviceId, forgetMembership, keepMembership, type Membership, readMembership } from "./membership";
 import { mergeRevisions } from "./merge";
 
 /** The group's replication: the phone's copy of the group's database, kept in step with the server. */
@@ -20,41 +20,110 @@ type Db = PouchDB.Database<MatchDoc>;
 
 /** Waits before the next try after a failure: doubles from 1 s, never more than this. */
 export const MAX_BACK_OFF_MS = 10_000;
+/** How often a phone in step asks the server whether it is still let in, while it is shown. */
+export const CHECK_MS = 5000;
 /** How often a long sync's arrivals are taken into the history. */
 const LONG_SYNC_STEP_MS = 1500;
 /** Fewer documents than this to fetch show no count: the first sync is short. */
 const PROGRESS_FROM = 20;
 
-const refusedStatus = (e: unknown) => {
-  const s = (e as { status?: number } | undefined)?.status;
-  return s === 401 || s === 403;
+const statusOf = (e: unknown) => (e as { status?: number } | undefined)?.status;
+const refusedStatus = (e: unknown) => statusOf(e) === 401 || statusOf(e) === 403;
+
+const ERROR_STATUS: Record<string, number> = { unauthorized: 401, forbidden: 403, not_found: 404 };
+
+/** The server's answer about the database; its refusal thrown with its status (PouchDB hands it back as info). */
+async function infoOf(db: Db): Promise<PouchDB.Core.DatabaseInfo> {
+  const info = (await db.info()) as PouchDB.Core.DatabaseInfo & { error?: string; reason?: string };
+  if (typeof info.error === "string") throw { status: ERROR_STATUS[info.error] ?? 500, reason: info.reason };
+  return info;
+}
+
+/** Documents of the group's database that are not matches: its rules, and the live table's. */
+const NOT_MATCHES = ["_design/", "live-", "ask-"];
+
+/** What stops the sync until it is tried again by hand: the app shown, or an invitation opened. */
+const stuck = (s: SyncState) => s.kind === "refused" || s.kind === "missing";
+
+/** The browser's own events the sync follows; a test gives its own. */
+export interface SyncEnv {
+  online(): boolean;
+  visible(): boolean;
+  /** How often a phone in step asks the server whether it is still let in. */
+  readonly checkMs?: number;
+  on(event: "online" | "offline" | "visible", run: () => void): () => void;
+}
+
+const browserEnv: SyncEnv = {
+  online: () => navigator.onLine !== false,
+  visible: () => document.visibilityState === "visible",
+  on(event, run) {
+    if (event === "visible") {
+      const wake = () => {
+        if (document.visibilityState === "visible") run();
+      };
+      document.addEventListener("visibilitychange", wake);
+      return () => document.removeEventListener("visibilitychange", wake);
+    }
+    window.addEventListener(event, run);
+    return () => window.removeEventListener(event, run);
+  },
 };
 
-class GroupSync {
+function docStore(db: Db): DocStore {
+  return {
+    async read(ids) {
+      const held = new Map<string, unknown>();
+      if (ids.length === 0) return held;
+      const all = await db.allDocs({ keys: [...ids], include_docs: true });
+      for (const row of all.rows as { key: string; value?: { deleted?: boolean }; doc?: unknown }[]) {
+        if (row.value?.deleted) held.set(row.key, "deleted");
+        else if (row.doc) held.set(row.key, row.doc);
+      }
+      return held;
+    },
+    write: (docs) => db.bulkDocs(docs),
+  };
+}
+
+export class GroupSync {
   readonly local: Db;
   readonly remote: Db;
   readonly link: HistoryLink;
   #state: SyncState = { kind: "connecting" };
   #lastSync: number | undefined;
   #shared: ReadonlyMap<MatchRecord, string> = new Map();
-  #replication: PouchDB.Replication.Sync<MatchDoc> | undefined;
+  #replication: PouchDB.Replication.Sync<MatchDoc> | PouchDB.Replication.Replication<MatchDoc> | undefined;
   #feed: PouchDB.Core.Changes<MatchDoc> | undefined;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  #check: ReturnType<typeof setInterval> | undefined;
   #failures = 0;
   #stopped = false;
+  #run = 0;
+  /** How matches are pulled: without the live table's documents where the server can filter them. */
+  #pullOptions: { filter?: string } = {};
   #resolving = new Set<string>();
-  readonly #wake = () => {
-    if (document.visibilityState === "visible" && this.#state.kind === "offline") this.restart();
-  };
+  #unlisten: (() => void)[] = [];
+  /** The feed's changes not yet taken into the history, and the last sequence it told. */
+  #batch: Change[] = [];
+  #flush: ReturnType<typeof setTimeout> | undefined;
+  #seq: number | string = 0;
+  #seqWaiters: { seq: number; done: () => void }[] = [];
+  /** Settles once the first pull since joining or opening is whole, or cannot be. */
+  readonly pulled: Promise<void>;
+  #pulled!: () => void;
 
   constructor(
     readonly scope: StoreScope,
     readonly member: Membership,
+    readonly env: SyncEnv = browserEnv,
+    store: PouchDB.Configuration.LocalDatabaseConfiguration & { name?: string } = { adapter: "idb" },
   ) {
-    this.local = new PouchDB<MatchDoc>(`varnhold-group-${member.db}`, {
-      adapter: "idb",
-      auto_compaction: true,
+    this.pulled = new Promise((resolve) => {
+      this.#pulled = resolve;
     });
+    const { name = `varnhold-group-${member.db}`, ...options } = store;
+    this.local = new PouchDB<MatchDoc>(name, { ...options, auto_compaction: true });
     // Created by the host's command: the client never asks the server to create it.
     this.remote = new PouchDB<MatchDoc>(`${member.server}/${member.db}`, {
       adapter: "http",
@@ -63,7 +132,7 @@ class GroupSync {
     } as PouchDB.Configuration.RemoteDatabaseConfiguration);
     this.link = new HistoryLink(
       scope.read(historyProvider),
-      this.local,
+      docStore(this.local),
       member.device,
       member.joinedAt,
       (shared) => {
@@ -71,6 +140,10 @@ class GroupSync {
         if (!this.#stopped) groupShared.value = shared;
       },
     );
+  }
+
+  get state(): SyncState {
+    return this.#state;
   }
 
   #publish(): void {
@@ -85,6 +158,8 @@ class GroupSync {
 
   #set(state: SyncState): void {
     this.#state = state;
+    // The first pull cannot go on: the offer on joining counts what the phone knows.
+    if (state.kind === "offline" || stuck(state)) this.#pulled();
     this.#publish();
   }
 
@@ -97,47 +172,57 @@ class GroupSync {
     this.link.start(changes);
     for (const row of all.rows) if (row.doc?._conflicts?.length) void this.#resolve(row.doc);
     const info = await this.local.info();
+    this.#seq = info.update_seq;
     // Changes of the phone's copy from here on, whichever side they came from, in batches.
-    let batch: Change[] = [];
-    let waiting = false;
     this.#feed = this.local
       .changes({ since: info.update_seq, live: true, include_docs: true, conflicts: true })
       .on("change", (c) => {
-        batch.push({ id: c.id, deleted: c.deleted === true, doc: c.doc });
+        this.#batch.push({ id: c.id, deleted: c.deleted === true, doc: c.doc });
+        this.#seq = c.seq;
         if (c.doc?._conflicts?.length) void this.#resolve(c.doc);
-        if (waiting) return;
-        waiting = true;
         // A long first sync is taken into the history in few large steps: each step redraws the
         // list and rewrites the kept history.
-        setTimeout(
-          () => {
-            waiting = false;
-            const taken = batch;
-            batch = [];
-            if (!this.#stopped) this.link.apply(taken);
-          },
+        this.#flush ??= setTimeout(
+          () => this.#take(),
           this.#state.kind === "syncing" ? LONG_SYNC_STEP_MS : 50,
         );
+        const seq = Number(c.seq);
+        for (const w of this.#seqWaiters.splice(0)) {
+          if (seq >= w.seq) w.done();
+          else this.#seqWaiters.push(w);
+        }
       });
-    window.addEventListener("online", this.restart);
-    document.addEventListener("visibilitychange", this.#wake);
-    void this.#run();
+    this.#unlisten = [
+      this.env.on("online", this.restart),
+      this.env.on("offline", this.#wentOffline),
+      this.env.on("visible", this.retry),
+    ];
+    void this.#go();
   }
 
-  /** Revisions written apart on two phones: one merged revision, the others removed. */
+  /** Takes the feed's waiting changes into the history now. */
+  #take(): void {
+    clearTimeout(this.#flush);
+    this.#flush = undefined;
+    const taken = this.#batch;
+    this.#batch = [];
+    if (!this.#stopped) this.link.apply(taken);
+  }
+
+  /** Waits until the feed has told every change of the phone's copy up to now, then takes them. */
+  async #caughtUp(): Promise<void> {
+    const seq = Number((await this.local.info()).update_seq);
+    if (Number(this.#seq) < seq) await new Promise<void>((done) => this.#seqWaiters.push({ seq, done }));
+    this.#take();
+  }
+
+  /** Revisions written apart on two phones: one merged revision, the others removed here. */
   async #resolve(doc: MatchDoc): Promise<void> {
     const conflicts = doc._conflicts ?? [];
     if (conflicts.length === 0 || this.#resolving.has(doc._id)) return;
     this.#resolving.add(doc._id);
     try {
-      const others = await Promise.all(conflicts.map((rev) => this.local.get(doc._id, { rev })));
-      const winner = doc as MatchDoc & { _rev: string };
-      const merged = mergeRevisions(winner, others as (MatchDoc & { _rev: string })[]);
-      const writes: MatchDoc[] = others.map(
-        (o) => ({ _id: o._id, _rev: o._rev, _deleted: true }) as unknown as MatchDoc,
-      );
-      if (merged.changed) writes.push({ ...merged.doc, _id: doc._id, _rev: winner._rev });
-      await this.local.bulkDocs(writes);
+      await resolveConflicts(this.local, doc);
     } catch {
       // Tried again at the next change of the document.
     } finally {
@@ -145,14 +230,39 @@ class GroupSync {
     }
   }
 
+  /** Tries again now: after an outage, or by hand (the app shown, an invitation opened again). */
+  readonly retry = (): void => {
+    if (this.#stopped) return;
+    if (stuck(this.#state) || this.#state.kind === "offline") this.#restartNow();
+  };
+
   readonly restart = (): void => {
-    if (this.#stopped || this.#state.kind === "refused") return;
+    if (this.#stopped || stuck(this.#state)) return;
+    this.#restartNow();
+  };
+
+  #restartNow(): void {
     clearTimeout(this.#retry);
     this.#retry = undefined;
+    this.#cancel();
+    void this.#go();
+  }
+
+  readonly #wentOffline = (): void => {
+    if (this.#stopped || stuck(this.#state)) return;
+    clearTimeout(this.#retry);
+    this.#retry = undefined;
+    this.#cancel();
+    this.#set({ kind: "offline" });
+  };
+
+  #cancel(): void {
+    this.#run++;
     this.#replication?.cancel();
     this.#replication = undefined;
-    void this.#run();
-  };
+    clearInterval(this.#check);
+    this.#check = undefined;
+  }
 
   #later(): void {
     clearTimeout(this.#retry);
@@ -161,79 +271,172 @@ class GroupSync {
     this.#retry = setTimeout(this.restart, wait);
   }
 
-  #failed(e: unknown): void {
-    if (this.#stopped) return;
-    this.#replication?.cancel();
-    this.#replication = undefined;
+  #failed(e: unknown, run: number): void {
+    if (this.#stopped || run !== this.#run) return;
+    this.#cancel();
     if (refusedStatus(e)) {
-      // Wrong or changed credentials: trying again cannot help.
+      // Wrong or changed credentials: tried again when the app is shown or an invitation opened.
       this.#set({ kind: "refused" });
       return;
     }
+    if (statusOf(e) === 404) {
+      this.#set({ kind: "missing" });
+      return;
+    }
     this.#set({ kind: "offline" });
-    this.#later();
+    if (this.env.online()) this.#later();
   }
 
-  async #run(): Promise<void> {
+  /** The matches the server holds (its design documents and the live table's aside), or the failure. */
+  async #serverCount(): Promise<number> {
+    const range = (from: string) => this.remote.allDocs({ startkey: from, endkey: `${from}\uffff` });
+    const [info, design, ...others] = await Promise.all([infoOf(this.remote), ...NOT_MATCHES.map(range)]);
+    // The live table's documents change several times a second and are read from the server alone:
+    // where the group has their design document, its filter keeps them out of the phone's copy.
+    this.#pullOptions = design?.rows.some((r) => r.id === "_design/live") ? { filter: "live/matches" } : {};
+    return Math.max(0, info.doc_count - [design, ...others].reduce((n, o) => n + (o?.rows.length ?? 0), 0));
+  }
+
+  async #go(): Promise<void> {
+    const run = ++this.#run;
+    if (!this.env.online()) {
+      this.#set({ kind: "offline" });
+      return;
+    }
     if (this.#state.kind !== "syncing") this.#set({ kind: "connecting" });
     let total: number;
     let done: number;
     try {
-      total = (await this.remote.info()).doc_count;
-      done = (await this.local.info()).doc_count;
+      total = await this.#serverCount();
+      done = this.link.matchCount();
     } catch (e) {
-      this.#failed(e);
+      this.#failed(e, run);
       return;
     }
-    if (this.#stopped || this.#replication) return;
+    if (this.#stopped || run !== this.#run) return;
+    // First the server's matches, whole, with the count; then both ways, live.
     const showCount = total - done >= PROGRESS_FROM;
     if (showCount) this.#set({ kind: "syncing", done, total });
-    const sync = this.local.sync(this.remote, { live: true, retry: false, batch_size: 200 });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const pull = this.local.replicate.from(this.remote, {
+          batch_size: 250,
+          batches_limit: 4,
+          ...this.#pullOptions,
+        });
+        this.#replication = pull;
+        pull
+          .on("change", (info) => {
+            if (!showCount || run !== this.#run) return;
+            done = Math.min(total, done + info.docs_written);
+            this.#set({ kind: "syncing", done, total });
+          })
+          .on("denied", () => {})
+          .on("complete", (info) => (info.status === "cancelled" ? reject(info) : resolve()))
+          .on("error", reject);
+      });
+      // Every match pulled is in the history before the state says so.
+      await this.#caughtUp();
+    } catch (e) {
+      this.#failed(e, run);
+      return;
+    }
+    if (this.#stopped || run !== this.#run) return;
+    this.#failures = 0;
+    this.#pulled();
+    this.#live(run);
+  }
+
+  #live(run: number): void {
+    const sync = this.local.sync(this.remote, {
+      live: true,
+      retry: false,
+      batch_size: 200,
+      pull: this.#pullOptions,
+    });
     this.#replication = sync;
     sync
-      .on("change", (info) => {
-        if (info.direction !== "pull" || !showCount || this.#state.kind !== "syncing") return;
-        done = Math.min(total, done + info.change.docs_written);
-        this.#set({ kind: "syncing", done, total });
-      })
       .on("paused", (err) => {
-        if (err || sync !== this.#replication) return;
+        if (err || run !== this.#run) return;
         this.#failures = 0;
         this.#lastSync = Date.now();
         this.#set({ kind: "synced" });
       })
-      .on("denied", (err) => {
-        if (refusedStatus(err)) this.#failed(err);
-      })
-      .on("error", (err) => {
-        if (sync === this.#replication) this.#failed(err);
-      });
+      // A document the server's rules refuse stays on this phone; the rest goes on.
+      .on("denied", () => {})
+      .on("error", (err) => this.#failed(err, run));
+    this.#watch(run);
+  }
+
+  /**
+   * Asks the server now and then whether this phone is still let in: a live feed that sees no
+   * change would not tell a changed password, nor a database made anew, until the next write.
+   */
+  #watch(run: number): void {
+    clearInterval(this.#check);
+    this.#check = setInterval(() => {
+      if (run !== this.#run || !this.env.visible()) return;
+      infoOf(this.remote).then(
+        () => {},
+        (e) => {
+          if (refusedStatus(e) || statusOf(e) === 404) this.#failed(e, run);
+        },
+      );
+    }, this.env.checkMs ?? CHECK_MS);
   }
 
   async stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#retry);
-    window.removeEventListener("online", this.restart);
-    document.removeEventListener("visibilitychange", this.#wake);
-    this.#replication?.cancel();
+    clearTimeout(this.#flush);
+    for (const off of this.#unlisten) off();
+    this.#cancel();
     this.#feed?.cancel();
     this.link.stop();
+    this.#pulled();
   }
 
-  /** Some fields of a record changed for the whole group. */
-  async edit(record: MatchRecord, changes: Partial<Record<RecordField, unknown>>): Promise<void> {
-    const id = this.#shared.get(record);
-    if (id === undefined) return;
-    const doc = await this.local.get(id);
-    await this.local.put(editedDoc(doc, changes as never, this.member.device, Date.now()));
+  /** A document of the phone's copy as read, with its revision. */
+  async #held(id: string): Promise<MatchDoc & { _rev: string }> {
+    const raw = await this.local.get(id);
+    const read = readDoc(raw, Number.POSITIVE_INFINITY);
+    if (!read.ok) throw new Error(read.reason);
+    return { ...read.doc, _rev: raw._rev };
   }
 
-  async remove(record: MatchRecord): Promise<void> {
-    const id = this.#shared.get(record);
-    if (id === undefined) return;
-    const doc = await this.local.get(id);
-    await this.local.remove(doc);
+  /** The players' names of a record corrected for the whole group, each seat an edit of its own. */
+  async rename(record: MatchRecord, names: readonly string[]): Promise<void> {
+    for (const id of this.link.idsOf(record)) {
+      const doc = await this.#held(id);
+      await this.local.put(renamedDoc(doc, names, this.member.device, editTime(doc, Date.now())));
+    }
   }
+
+  /** Removed for the whole group, or put back: an edit with its time, as any other. */
+  async setRemoved(ids: readonly string[], removed: boolean): Promise<void> {
+    for (const id of ids) {
+      const doc = await this.#held(id);
+      await this.local.put(removedDoc(doc, removed, this.member.device, editTime(doc, Date.now())));
+    }
+  }
+
+  idsOf(record: MatchRecord): string[] {
+    return this.#shared.has(record) ? this.link.idsOf(record) : [];
+  }
+}
+
+/** One merged revision written over the winner, the conflicting ones deleted on this phone. */
+export async function resolveConflicts(db: Db, doc: MatchDoc): Promise<void> {
+  const conflicts = doc._conflicts ?? [];
+  const others = await Promise.all(conflicts.map((rev) => db.get(doc._id, { rev })));
+  const winner = doc as MatchDoc & { _rev: string };
+  const merged = mergeRevisions(winner, others as (MatchDoc & { _rev: string })[]);
+  // The server keeps a losing revision (its rules refuse a deletion); every phone merges it the same.
+  const writes: MatchDoc[] = others.map(
+    (o) => ({ _id: o._id, _rev: o._rev, _deleted: true }) as unknown as MatchDoc,
+  );
+  if (merged.changed) writes.push({ ...merged.doc, _id: doc._id, _rev: winner._rev });
+  await db.bulkDocs(writes);
 }
 
 let active: GroupSync | undefined;
@@ -258,13 +461,16 @@ export function resumeGroup(scope: StoreScope): Promise<void> {
   return inTurn(async () => {
     if (active !== undefined) return;
     const member = await readMembership();
-    if (member !== undefined) await begin(scope, member);
+    if (member === undefined) return;
+    await deviceId(member.device);
+    await begin(scope, member);
   });
 }
 
 /**
  * Joins the invitation's group: credentials kept on the device, replication started. A new
- * invitation to the group the phone is in (after the password changed) keeps its copy and its id.
+ * invitation to the group the phone is in (after the password changed) keeps its copy; the same
+ * one again tries the server again.
  */
 export function joinGroup(scope: StoreScope, invitation: Invitation): Promise<void> {
   return inTurn(async () => {
@@ -273,7 +479,7 @@ export function joinGroup(scope: StoreScope, invitation: Invitation): Promise<vo
     if (held !== undefined && !same) await leaveNow(scope, false);
     const member: Membership = {
       ...invitation,
-      device: same ? held.device : newDeviceId(),
+      device: same ? held.device : await deviceId(held?.device),
       joinedAt: same ? held.joinedAt : Date.now(),
     };
     await keepMembership(member);
@@ -283,18 +489,27 @@ export function joinGroup(scope: StoreScope, invitation: Invitation): Promise<vo
   });
 }
 
-/** The matches of the history not in the group yet, for the offer on joining. */
 /** The group this phone is in, as kept. */
 export { readMembership };
 
-export function unsharedCount(scope: StoreScope): number {
-  const link = active?.link;
-  const records = scope.read(historyProvider).state;
-  return link ? records.filter((r) => !link.byId.has(link.idOf(r))).length : records.length;
+/** Tries the server again (the same invitation opened again, or the state's own button). */
+export function retryGroup(): void {
+  active?.retry();
 }
 
-export async function sendAll(): Promise<number> {
-  return (await active?.link.sendAll()) ?? 0;
+/** Settles once the first pull is whole (or cannot be), so an offer counts what the group lacks. */
+export function whenPulled(): Promise<void> {
+  return active?.pulled ?? Promise.resolve();
+}
+
+/** Of `records` (the whole history by default), those the group does not hold. */
+export function unsharedOf(scope: StoreScope, records?: readonly MatchRecord[]): MatchRecord[] {
+  const all = records ?? scope.read(historyProvider).state;
+  return active ? active.link.unshared(all) : [...all];
+}
+
+export async function sendRecords(records: readonly MatchRecord[]): Promise<number> {
+  return (await active?.link.send(records)) ?? 0;
 }
 
 /** Leaves the group: replication stops and the phone's copy of the group's database goes. */
@@ -315,18 +530,21 @@ async function leaveNow(scope: StoreScope, removeCopies: boolean): Promise<void>
   if (removeCopies) scope.read(historyProvider).clearHistory();
 }
 
-export async function editForGroup(
-  record: MatchRecord,
-  changes: Partial<Record<RecordField, unknown>>,
-): Promise<void> {
-  await active?.edit(record, changes);
+/** A record's players renamed for the whole group. */
+export async function renameForGroup(record: MatchRecord, names: readonly string[]): Promise<void> {
+  await active?.rename(record, names);
 }
 
-export async function removeForGroup(record: MatchRecord): Promise<void> {
-  await active?.remove(record);
+/** Removes a record for the whole group; the answer puts it back ("Desfazer"). */
+export async function removeForGroup(record: MatchRecord): Promise<() => Promise<void>> {
+  const sync = active;
+  const ids = sync?.idsOf(record) ?? [];
+  if (sync === undefined || ids.length === 0) return async () => {};
+  await sync.setRemoved(ids, true);
+  return () => sync.setRemoved(ids, false);
 }
 
 /** Tries again now (the state's own button). */
 export function syncNow(): void {
-  active?.restart();
+  active?.retry();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { invitationCheck, invitationFragment } from "../../scripts/group_admin.mjs";
-import { BAD_INVITATION, OTHER_VERSION, readInvitation, UNSAFE_SERVER } from "./invitation";
+import { BAD_INVITATION, OTHER_VERSION, readInvitation, UNSAFE_SERVER, UNUSABLE_SERVER } from "./invitation";
 
 const GROUP = {
   server: "https://couch.example.org",
@@ -19,6 +19,28 @@ function forged(body: string): string {
 const json = (text: string) => forged(Buffer.from(text).toString("base64url"));
 
 describe("readInvitation", () => {
+  it("keeps the server's path, as CouchDB is served behind a proxy", () => {
+    for (const server of ["https://host.example/couchdb/", "https://host.example/couchdb"])
+      expect(readInvitation(made({ ...GROUP, server }))).toEqual({
+        ok: true,
+        invitation: { ...GROUP, server: "https://host.example/couchdb" },
+      });
+    expect(readInvitation(made({ ...GROUP, server: "https://host.example/a/b-c_d~e/" }))).toMatchObject({
+      ok: true,
+      invitation: { server: "https://host.example/a/b-c_d~e" },
+    });
+  });
+
+  it.each([
+    ["a query", "https://host.example/couchdb?x=1"],
+    ["a fragment", "https://host.example/couchdb#x"],
+    ["a dot segment", "https://host.example/couchdb/../_users"],
+    ["a backslash, which an address reads as a slash", "https://host.example/couchdb\\x"],
+    ["a space", "https://host.example/couch db"],
+  ])("refuses a server address with %s, saying the app cannot use it", (_, server) => {
+    expect(readInvitation(made({ ...GROUP, server }))).toEqual({ ok: false, message: UNUSABLE_SERVER });
+  });
+
   it("reads what the host's command writes, server reduced to its origin", () => {
     expect(readInvitation(made(GROUP))).toEqual({ ok: true, invitation: GROUP });
     const local = { ...GROUP, server: "http://127.0.0.1:5984" };

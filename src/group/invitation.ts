@@ -1,4 +1,5 @@
-import { hash } from "../codecs/match_key";
+import { fromBase64Url } from "../codecs/match_link";
+import { hash } from "../codecs/records";
 
 /**
  * The invitation to a group, the part of the link after "#g=": "1.", the group as base64url JSON,
@@ -6,7 +7,10 @@ import { hash } from "../codecs/match_key";
  */
 
 export interface Invitation {
-  /** The server's origin: https, or http on this device's loopback. */
+  /**
+   * The server's address: https, or http on this device's loopback; with its path when CouchDB is
+   * served under one (behind a proxy), never with a "/" at the end.
+   */
   readonly server: string;
   /** The group's database. */
   readonly db: string;
@@ -22,6 +26,8 @@ export const BAD_INVITATION = "Este convite de grupo está incompleto ou foi alt
 export const OTHER_VERSION = "Este convite é de outra versão do app. Atualize o app ou peça um novo convite.";
 export const UNSAFE_SERVER =
   "Este convite aponta para um servidor sem conexão segura (https). Peça um novo convite.";
+export const UNUSABLE_SERVER =
+  "Este convite aponta para um endereço de servidor que o app não consegue usar. Peça um novo convite.";
 
 const VERSION = "1";
 const NAME_MAX = 60;
@@ -33,28 +39,41 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 /** FNV-1a over the text's UTF-16 units, 8 hex digits: the same as the command that writes invitations. */
 export const invitationCheck = (text: string): string => hash(text).slice(0, 8);
 
-function fromBase64Url(text: string): string | undefined {
-  if (!/^[A-Za-z0-9_-]*$/.test(text)) return undefined;
+/** The JSON text of the body, or undefined when it is not base64url of UTF-8. */
+function bodyText(body: string): string | undefined {
+  const bytes = fromBase64Url(body);
+  if (bytes === undefined) return undefined;
   try {
-    const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     return undefined;
   }
 }
 
-/** The origin of a server address the app may reach, or undefined. */
-export function serverOrigin(text: string): string | undefined {
+/** A path under which CouchDB can be served: plain segments, no "." or ".." among them. */
+const PATH = /^(\/(?!\.{1,2}(\/|$))[A-Za-z0-9._~!$&'()*+,;=:@%-]+)*\/?$/;
+
+/**
+ * A server address the app may reach, as it uses it (its origin and path, no "/" at the end), or
+ * why not: "unsafe" for http away from this device, "unusable" for an address it cannot use as
+ * it stands (a query, a fragment, a path it would change), undefined for no address at all.
+ */
+export function serverBase(text: string): { base: string } | { refused: "unsafe" | "unusable" } | undefined {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     return undefined;
   }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;
   if (url.username !== "" || url.password !== "") return undefined;
-  if (url.protocol === "https:") return url.origin;
-  return url.protocol === "http:" && LOOPBACK.has(url.hostname) ? url.origin : undefined;
+  if (url.protocol === "http:" && !LOOPBACK.has(url.hostname)) return { refused: "unsafe" };
+  const rawPath = text.replace(/^[a-z]+:\/\/[^/?#]*/i, "");
+  if (url.search !== "" || url.hash !== "" || /[?#]/.test(text)) return { refused: "unusable" };
+  // A path the address would change (dot segments, escapes) is not the one the host meant.
+  if (!PATH.test(rawPath) || (rawPath === "" ? "/" : rawPath) !== url.pathname)
+    return { refused: "unusable" };
+  return { base: url.origin + url.pathname.replace(/\/$/, "") };
 }
 
 function field(v: unknown, max: number): string | undefined {
@@ -69,7 +88,7 @@ export function readInvitation(fragment: string): ReadInvitation {
   if (!/^\d{1,4}$/.test(version)) return bad;
   if (version !== VERSION) return { ok: false, message: OTHER_VERSION };
   if (invitationCheck(body) !== check) return bad;
-  const text = fromBase64Url(body);
+  const text = bodyText(body);
   if (text === undefined) return bad;
   let json: unknown;
   try {
@@ -85,14 +104,9 @@ export function readInvitation(fragment: string): ReadInvitation {
   const user = field(j.u, FIELD_MAX);
   const password = field(j.p, FIELD_MAX);
   if (!serverText || !db || !name || !user || !password || !DB_NAME.test(db)) return bad;
-  const server = serverOrigin(serverText);
-  if (server === undefined) {
-    try {
-      if (new URL(serverText).protocol === "http:") return { ok: false, message: UNSAFE_SERVER };
-    } catch {
-      // not an address at all
-    }
-    return bad;
-  }
-  return { ok: true, invitation: { server, db, name: name.trim(), user, password } };
+  const server = serverBase(serverText);
+  if (server === undefined) return bad;
+  if ("refused" in server)
+    return { ok: false, message: server.refused === "unsafe" ? UNSAFE_SERVER : UNUSABLE_SERVER };
+  return { ok: true, invitation: { server: server.base, db, name: name.trim(), user, password } };
 }

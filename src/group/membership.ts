@@ -2,7 +2,7 @@ import { createStore, del, get, set } from "idb-keyval";
 import type { Invitation } from "./invitation";
 
 /**
- * The group this phone belongs to, kept in IndexedDB apart from the run: the credentials never go
+ * The group this phone belongs to, kept in IndexedDB apart from the stored match: the credentials never go
  * into the address, the log or a shared text.
  */
 export interface Membership extends Invitation {
@@ -42,7 +42,18 @@ export function forgetMembership(): Promise<void> {
   return del(KEY, store());
 }
 
-export function newDeviceId(): string {
+const DEVICE_KEY = "device";
+
+/**
+ * This phone's id in the group's documents, kept apart from the membership so that leaving and
+ * joining again keeps it: the matches it sent before are still known as its own.
+ */
+export async function deviceId(known?: string): Promise<string> {
+  const held: unknown = await get(DEVICE_KEY, store());
+  if (typeof held === "string" && /^[0-9a-f]{16}$/.test(held)) return held;
+  // A phone that joined before the id was kept apart has it in its membership.
   const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  const id = known ?? Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  await set(DEVICE_KEY, id, store());
+  return id;
 }

@@ -24,6 +24,8 @@ export function write(
   return db("readwrite", (store) => {
     for (const [k, v] of puts) store.put(v, k);
     for (const k of deletes) store.delete(k);
+    // Committed at once, not when the task ends: a page closed right after keeps what it asked for.
+    store.transaction.commit?.();
     return promisifyRequest(store.transaction);
   });
 }

@@ -40,9 +40,10 @@ export interface DeviceStore {
 /**
  * What the user hears of keeping the session: a write failed (after one that went through, or the
  * first one); the device stores nothing, said once, and the session lives in memory; a later tab
- * took over, and this one writes no more.
+ * took over, and this one writes no more; part of the match's log, or the stored match itself,
+ * could not be read and was set aside.
  */
-export type KeepingNotice = "writeFailed" | "unavailable" | "takenOver";
+export type KeepingNotice = "writeFailed" | "unavailable" | "takenOver" | "logSetAside" | "matchSetAside";
 
 export interface SessionEnv {
   /** Undefined where the browser stores nothing (no IndexedDB). */

@@ -142,6 +142,7 @@ export async function keepOnDevice(
         inFlight--;
         failed();
         failing = true;
+        writer.writeRefused(n);
       },
     );
     // The next batch of a large import is made while this one is stored, two at most in flight.
@@ -164,11 +165,16 @@ export async function keepOnDevice(
     }
     // A sleep holds timers back: the clocks read the wall time at once, not at their next step.
     scope.read(clockTickProvider).set(Date.now());
+    // Space may have been made meanwhile: what was refused goes again.
+    if (failing) schedule();
   };
 
   if (start.badDevice !== undefined) setAside(start.badDevice);
   if (start.badTab !== undefined) setAside({ tab: start.badTab });
   for (const part of start.copy?.setAside ?? []) setAside(part);
+  // Said once: what could not be read is kept aside, not lost for good.
+  if (start.badDevice !== undefined && start.copy?.snapshot.game === undefined) env.notify?.("matchSetAside");
+  else if (start.copy?.logLost) env.notify?.("logSetAside");
   if (start.copy !== undefined) restoreOrOffer(scope, env, start.copy, status.shown);
   // Only what the device itself holds counts as stored there.
   writer.rememberRead(start.copy, start.copy !== undefined && start.copy.value === stored?.[0]);

@@ -3,6 +3,7 @@ import {
   config,
   env,
   launch,
+  notices,
   reload,
   scopes,
   storage,
@@ -115,28 +116,72 @@ describe("a long log comes back newest first", () => {
     expect(summary()).toEqual(entries);
   });
 
-  it.each([
-    ["an older chunk", "log/2"],
-    ["the log's base", "log/base"],
+  // A chunk's last entry changed to give its seat 3 life, with or without the chunk's sum.
+  const altered = (withSum: boolean) => (text: string) => {
+    const chunk = JSON.parse(text);
+    const last = chunk.entries.at(-1);
+    last[6].p[String(last[1])].life = 3;
+    if (!withSum) delete chunk.sum;
+    return JSON.stringify(chunk);
+  };
+  // 100 done: the entries read first are those from the chunk at 80 on; the older ones come after.
+  it.each<[string, string, (text: string) => string, number]>([
+    ["an older chunk that cannot be read", "log/2", () => "{spoilt", 48],
+    ["the log's base that cannot be read", "log/base", () => "{spoilt", 16],
+    ["an older chunk with a change altered", "log/2", altered(true), 48],
+    ["an older chunk stored without its sum, a change altered", "log/2", altered(false), 48],
+    ["a chunk read first with a change altered", "log/5", altered(true), 96],
   ])(
-    "%s that cannot be read is set aside alone; the newest entries go on as a log of their own",
-    async (_name, key) => {
+    "%s is set aside with what is below it, and said; the rest goes on as a log of its own",
+    async (_name, key, spoil, kept) => {
       const before = await played(100);
-      storage.items.set(key, "{spoilt");
+      storage.items.set(key, spoil(storage.items.get(key) as string));
+      const spoilt = storage.items.get(key);
       const after = await launch();
       expect(after.game.state?.players.map((p) => p.life)).toEqual(before.lives);
-      // 100 done: the entries from the chunk at 80 on.
-      expect(summary()).toEqual(before.entries.slice(80));
+      expect(summary()).toEqual(before.entries.slice(kept));
+      // No undo shows the altered life.
+      const seen = new Set<number>();
+      while (logOf().canUndo) {
+        logOf().undo();
+        for (const l of lives() ?? []) seen.add(l);
+      }
+      expect(seen.has(3)).toBe(false);
+      expect(notices.filter((n) => n === "logSetAside")).toHaveLength(1);
       const asides = () => [...storage.items].filter(([k]) => k.startsWith(ASIDE_PREFIX)).map(([, v]) => v);
       expect(asides()).toHaveLength(1);
       const aside = JSON.stringify(asides());
       expect(aside).toContain(key);
-      expect(aside).toContain("{spoilt");
-      expect(aside).not.toContain('"log/5"');
+      expect(aside).toContain(JSON.stringify(spoilt).slice(0, 40));
+      expect(aside).not.toContain(`"log/${kept / 16}"`);
+      while (logOf().canRedo) logOf().redo();
       await settle();
       await reload();
-      expect(summary()).toEqual(before.entries.slice(80));
+      expect(summary()).toEqual(before.entries.slice(kept));
       expect(asides()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["among the older chunks", "log-at/2"],
+    ["among those read first", "log-at/6"],
+  ])(
+    "a checkpoint %s that disagrees with the chunk its sum vouches for is what is wrong: the log comes back whole",
+    async (_name, key) => {
+      const before = await played(100);
+      const checkpoint = JSON.parse(storage.items.get(key) as string);
+      checkpoint.game.players[1].life = 3;
+      storage.items.set(key, JSON.stringify(checkpoint));
+      await launch();
+      expect(lives()).toEqual(before.lives);
+      expect(summary()).toEqual(before.entries);
+      const seen = new Set<number>();
+      while (logOf().canUndo) {
+        logOf().undo();
+        for (const l of lives() ?? []) seen.add(l);
+      }
+      expect(seen.has(3)).toBe(false);
+      expect(notices).not.toContain("logSetAside");
     },
   );
 

@@ -19,13 +19,17 @@ export function replayOlderEntries(
   // Told in the middle of whatever walked down the line, the writer's own walk too: the writer
   // changes its line in place, so that walk goes on from what it then finds.
   const settle = () => {
-    const entries = older.replay.entries;
-    if (entries.length > 0) {
+    const { entries, keptFrom } = older.replay;
+    if (keptFrom === 0) {
       writer.addOlderEntries(entries, first);
       return;
     }
-    // Not used, not deleted; the line goes on from its newest entries as a log of its own.
-    if (!status.stopped) setAside(older.aside);
+    // Not used, not deleted: the chunks that did not lead on, and those below them. The line goes
+    // on from what follows them as a log of its own.
+    if (!status.stopped) {
+      setAside(older.aside(keptFrom));
+      env.notify?.("logSetAside");
+    }
     writer.startLogAt(first, copy.from);
     schedule();
   };
@@ -33,6 +37,9 @@ export function replayOlderEntries(
   if (older.replay.done) settle();
   const pause = env.pause ?? pauseForPage;
   return (async () => {
+    await pause();
+    // The checkpoints come after the first screen; a walk down the line before them checks less.
+    if (!older.replay.done) await older.checkpoints();
     while (!older.replay.done) {
       await pause();
       older.replay.step(OLDER_PER_SLICE);

@@ -1,8 +1,9 @@
-import { CHUNK_ENTRIES, chunkEntries, lineOf, type OlderEntries, sameState } from "../codecs/log_chunks";
+import { CHUNK_ENTRIES, lineOf, type OlderEntries, readChunk } from "../codecs/log_chunks";
 import { RECORD_PREFIX, readEnding, readRecordPart, type TabForm } from "../codecs/session_parts";
 import { decodeSession, type SessionSnapshot } from "../codecs/session_text";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
+import { sameState } from "../models/same_state";
 import type { LogEntry } from "../providers/match_log";
 import type { DeviceStore, StoredHead } from "./keys";
 import { LOG_END_KEY } from "./part_keys";
@@ -29,13 +30,19 @@ export interface ReadCopy {
   readonly wholeHistory: boolean;
   /** Parts that could not be used, to be copied aside. */
   readonly setAside: readonly unknown[];
+  /** Part of the log was among them: undo and the story have fewer entries than were played. */
+  readonly logLost: boolean;
+  /** The head as read; undefined for a session in one text, or a match rebuilt from its log. */
   readonly head: TabForm | undefined;
 }
 
 /** A log's entries below those restored with the first screen, and what to set aside if they do not lead on. */
 export interface OlderRead {
   readonly replay: OlderEntries;
-  readonly aside: unknown;
+  /** The log's base and chunks below the one given, to be set aside. */
+  readonly aside: (chunks: number) => unknown;
+  /** Reads the checkpoints the older chunks are checked against; after the first screen. */
+  readonly checkpoints: () => Promise<void>;
 }
 
 export const storedHead = (v: unknown): Partial<StoredHead> =>
@@ -62,14 +69,24 @@ export function readOneText(value: unknown, text: string, now: number): ReadCopy
     onDevice: 0,
     wholeHistory: true,
     setAside: read.setAside.length > 0 ? [value] : [],
+    logLost: false,
     head: undefined,
   };
 }
 
 /** The entries' stored forms of chunk `index` of the log `id`, undefined when it cannot be read. */
 export function chunkAt(v: unknown, id: string, index: number): unknown[] | undefined {
+  return storedChunk(v, id, index)?.entries;
+}
+
+/** Chunk `index` of the log `id` as stored, and whether its sum vouches for it; undefined when it cannot be read. */
+export function storedChunk(
+  v: unknown,
+  id: string,
+  index: number,
+): { entries: unknown[]; summed: boolean } | undefined {
   try {
-    return chunkEntries(typeof v === "string" ? JSON.parse(v) : undefined, id, index);
+    return readChunk(typeof v === "string" ? JSON.parse(v) : undefined, id, index);
   } catch {
     return undefined;
   }

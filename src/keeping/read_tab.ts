@@ -1,6 +1,7 @@
-import { logOf, replayLine, sameState } from "../codecs/log_chunks";
+import { logOf, replayLine } from "../codecs/log_chunks";
 import { readGame } from "../codecs/records";
 import { formatOf, readHead, recordKey } from "../codecs/session_parts";
+import { sameState } from "../models/same_state";
 import type { LogEntry } from "../providers/match_log";
 import type { DeviceStore, SessionEnv } from "./keys";
 import {
@@ -84,6 +85,7 @@ export async function readTabCopy(
     onDevice,
     wholeHistory: false,
     setAside: [],
+    logLost: false,
     head,
   });
   if (mark === undefined || game === undefined) return made([], 0, 0);

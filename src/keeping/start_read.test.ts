@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import {
   config,
   launch,
+  notices,
   reload,
   scopes,
+  settleWrites,
   storage,
   T0,
   tabStorage,
@@ -11,6 +13,7 @@ import {
   win,
 } from "../../test/keeping_fixture";
 import { minutes, seconds } from "../models/duration";
+import type { GameNotifier } from "../providers/game_provider";
 import { entriesOf, matchLogProvider } from "../providers/match_log";
 import { ASIDE_PREFIX, HEAD_KEY } from "./keys";
 
@@ -221,7 +224,7 @@ describe("data and time", () => {
         items.set(HEAD_KEY, { ...run, text: JSON.stringify(head) });
       },
     ],
-  ])("a kept log that %s is set aside like any bad part", async (name, spoil) => {
+  ])("a kept log that %s is set aside like any bad part, and said", async (name, spoil) => {
     await goodRun();
     spoil(storage.items);
     const parts = [...storage.items].filter(([k]) => k.startsWith("log/"));
@@ -233,5 +236,120 @@ describe("data and time", () => {
     expect(logOf().canUndo).toBe(false);
     const aside = [...storage.items].filter(([k]) => k.startsWith(ASIDE_PREFIX)).map(([, v]) => v);
     expect(aside).toContainEqual({ key: "log", values: expect.arrayContaining(parts) });
+    expect(notices.filter((n) => n === "logSetAside")).toHaveLength(1);
+  });
+});
+
+describe("a head that cannot be used, or whose log mark is wrong", () => {
+  const logOf = () => scopes.at(-1)!.read(matchLogProvider);
+  const summary = () => entriesOf(logOf().state).map((e) => [e.kind, e.seat, e.from, e.to]);
+  /** A started match of 40 life taps, each on the next seat: three chunks, two checkpoints. */
+  const played = async () => {
+    const run = await launch();
+    run.game.startGame(config(4), ["Ana", "Bia", "Caio", "Duda"]);
+    run.game.startMatch();
+    for (let i = 0; i < 40; i++) run.game.adjustLife(`player_${i % 4}`, -1 - (i % 3));
+    await settleWrites();
+    const kept = {
+      entries: summary(),
+      lives: run.game.state?.players.map((p) => p.life),
+      turn: run.game.state?.turnNumber,
+    };
+    scopes.pop()?.dispose();
+    return kept;
+  };
+  const head = () => storage.items.get(HEAD_KEY) as { savedAt: number; writtenAt: number; text: string };
+  const withGame = (change: (game: { players: { life: number; name: string }[] }) => void) => () => {
+    const h = head();
+    const root = JSON.parse(h.text);
+    change(root.game);
+    return { ...h, text: JSON.stringify(root) };
+  };
+  const withRoot = (change: (root: Record<string, unknown>) => void) => () => {
+    const h = head();
+    const root = JSON.parse(h.text);
+    change(root);
+    return { ...h, text: JSON.stringify(root) };
+  };
+
+  it.each<[string, () => unknown]>([
+    ["cut to half", () => ({ ...head(), text: head().text.slice(0, head().text.length / 2) })],
+    ["not an object", () => "cabeça"],
+    [
+      "with a life of 1e300",
+      withGame((g) => {
+        g.players[0]!.life = 1e300;
+      }),
+    ],
+    [
+      "with a 2 MB name",
+      withGame((g) => {
+        g.players[1]!.name = "Bia".repeat(700_000);
+      }),
+    ],
+    [
+      "with rev −5",
+      withRoot((root) => {
+        root.rev = -5;
+      }),
+    ],
+  ])("a head %s: the match is rebuilt from its log, every change to undo", async (_name, spoil) => {
+    const before = await played();
+    storage.items.set(HEAD_KEY, spoil());
+    const after = await launch();
+    expect(after.game.state?.players.map((p) => p.life)).toEqual(before.lives);
+    expect(after.game.state?.turnNumber).toBe(before.turn);
+    expect(after.game.state?.isStarted).toBe(true);
+    expect(summary()).toEqual(before.entries);
+    expect(notices).not.toContain("matchSetAside");
+    // The match goes on from there, and is kept so.
+    after.game.adjustLife("player_2", -5);
+    await settleWrites();
+    const next = await reload();
+    expect(next.game.state?.players[2]?.life).toBe((before.lives?.[2] ?? 0) - 5);
+    expect(summary()).toHaveLength(41);
+  });
+
+  it.each<[string, (g: GameNotifier) => Promise<void>]>([
+    ["a match with no change yet", async () => {}],
+    [
+      "a match left for the setup screen",
+      async (g) => {
+        g.startMatch();
+        g.adjustLife("player_0", -4);
+        await settleWrites();
+        g.resetGame();
+      },
+    ],
+  ])(
+    "a head that cannot be used, with no log to rebuild from (%s), is said set aside",
+    async (_name, play) => {
+      const run = await launch();
+      run.game.startGame(config(2), ["Ana", "Bia"]);
+      await play(run.game);
+      await settleWrites();
+      scopes.pop()?.dispose();
+      const bad = { ...head(), text: head().text.slice(0, 20) };
+      storage.items.set(HEAD_KEY, bad);
+      const after = await launch();
+      expect(after.game.state).toBeUndefined();
+      expect(notices).toContain("matchSetAside");
+      expect([...storage.items.values()]).toContainEqual(bad);
+    },
+  );
+
+  it.each<[string, Record<string, number>]>([
+    ["count and done past the line", { done: 500, count: 500 }],
+    ["no entry done", { done: 0 }],
+    ["more done than it counts", { done: 60 }],
+  ])("a head whose log mark has %s keeps the chunks that lead to its match", async (_name, mark) => {
+    const before = await played();
+    storage.items.set(HEAD_KEY, withRoot((root) => Object.assign(root.log as object, mark))());
+    const after = await launch();
+    expect(after.game.state?.players.map((p) => p.life)).toEqual(before.lives);
+    expect(summary()).toEqual(before.entries);
+    while (logOf().canUndo) logOf().undo();
+    expect(after.game.state?.players.map((p) => p.life)).toEqual([40, 40, 40, 40]);
+    expect(notices).not.toContain("logSetAside");
   });
 });

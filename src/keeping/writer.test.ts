@@ -7,6 +7,7 @@ import {
   reload,
   scenarios,
   scopes,
+  settleWrites,
   storage,
   T0,
   tabStorage,
@@ -20,6 +21,7 @@ import { MatchRecord } from "../models/match_record";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
 import { entriesOf, matchLogProvider } from "../providers/match_log";
+import type { StoreScope } from "../providers/store";
 import { ASIDE_PREFIX, HEAD_KEY, type SessionEnv } from "./keys";
 import { RECORDS_PER_WRITE } from "./writer";
 
@@ -179,6 +181,52 @@ describe("nothing is written that would not read back", () => {
     run.game.nextTurn();
     await settleWrites();
     expect(writeFailures).toBe(2);
+  });
+
+  // What the device must hold once writes land again, after a stretch of refused writes.
+  it.each<[string, (g: GameNotifier, s: StoreScope) => void, (s: StoreScope) => unknown]>([
+    [
+      "a match that ended",
+      (g) => g.eliminatePlayer("player_1"),
+      (s) => s.read(historyProvider).state.map((r) => r.winnerName),
+    ],
+    [
+      "taps across a chunk's edge",
+      (g) => {
+        for (let i = 0; i < 20; i++) g.adjustLife(`player_${i % 2}`, -1);
+      },
+      (s) => [
+        s.read(gameProvider).state?.players.map((p) => p.life),
+        entriesOf(s.read(matchLogProvider).state).length,
+      ],
+    ],
+    [
+      "a cleared history",
+      (_g, s) => s.read(historyProvider).clearHistory(),
+      (s) => s.read(historyProvider).state.length,
+    ],
+  ])("%s while the device refused writes reaches it once writes land", async (_name, change, seen) => {
+    const run = await launch();
+    run.history.addRecord(
+      new MatchRecord({ date: new Date(T0 - 1), playerNames: ["X", "Y"], turns: 2, duration: 0 }),
+    );
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    run.game.adjustLife("player_0", -3);
+    await settleWrites();
+    storage.failWrites = true;
+    change(run.game, run.scope);
+    await settleWrites();
+    storage.failWrites = false;
+    // A later change, written to the device: the parts refused before go with it.
+    run.history.addRecord(
+      new MatchRecord({ date: new Date(Date.now() + 1_000), playerNames: ["Z", "W"], turns: 1, duration: 0 }),
+    );
+    await settleWrites();
+    const expected = seen(run.scope);
+    scopes.pop()?.dispose();
+    const after = await launch();
+    expect(seen(after.scope)).toEqual(expected);
   });
 });
 
@@ -352,16 +400,18 @@ describe("the session stored in parts", () => {
     expect(summary()).toEqual(entries);
   });
 
-  it("a chunk cut short is set aside with the log, and the match comes back", async () => {
+  it("a chunk cut short is set aside with the log below it, and the match comes back with what follows", async () => {
     const run = await started();
     taps(run.game, 20);
     await settle();
     const lives = run.game.state?.players.map((p) => p.life);
+    const entries = summary();
     storage.items.set("log/0", (storage.items.get("log/0") as string).slice(0, 300));
     scopes.pop()?.dispose();
     const after = await launch();
     expect(after.game.state?.players.map((p) => p.life)).toEqual(lives);
-    expect(logOf().canUndo).toBe(false);
+    // From the checkpoint of the chunk after it.
+    expect(summary()).toEqual(entries.slice(16));
     const aside = [...storage.items].filter(([k]) => k.startsWith(ASIDE_PREFIX)).map(([, v]) => v);
     expect(JSON.stringify(aside)).toContain("log/0");
   });

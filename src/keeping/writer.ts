@@ -1,4 +1,11 @@
-import { CHUNK_ENTRIES, chunkOf, encodeBase, encodeCheckpoint, encodeEntry } from "../codecs/log_chunks";
+import {
+  CHUNK_ENTRIES,
+  chunkOf,
+  encodeBase,
+  encodeCheckpoint,
+  encodeChunk,
+  encodeEntry,
+} from "../codecs/log_chunks";
 import { encodeClock, type Json, readClock, readGame } from "../codecs/records";
 import {
   encodeEnding,
@@ -30,6 +37,17 @@ const RECORDS_MS = 12;
 /** What the history on the device holds, by key, as the writer last left it. */
 type DeviceRecords = Map<string, MatchRecord>;
 
+/** What one write carries, to be written again if the store refuses it. */
+interface WriteParts {
+  readonly logId: string | undefined;
+  /** The first place of the line whose chunk it puts; none when it puts no chunk. */
+  readonly from: number;
+  readonly records: readonly (readonly [string, MatchRecord])[];
+  readonly deletes: readonly string[];
+  /** The setup's choices it puts; null when it puts none. */
+  readonly setup: SetupDraft | undefined | null;
+}
+
 /**
  * Writes the session in parts: the head (the match, its clocks, where the log stands) on every change,
  * the log's chunks that changed, each record once when it comes and the setup's choices when they
@@ -53,6 +71,13 @@ export class Writer {
   #recordsToPut: [string, MatchRecord][] = [];
   #putAt = 0;
   #recordsToDelete: string[] = [];
+  /** Parts a refused write carried: the line from this place on, records to put and to take out. */
+  #rewriteFrom = Number.POSITIVE_INFINITY;
+  #retryPuts: [string, MatchRecord][] = [];
+  #retryDeletes: string[] = [];
+  /** What the last changes carry, and what each write handed to the store carried. */
+  #parts: WriteParts | undefined;
+  readonly #inFlight = new Map<number, WriteParts>();
   /** The history list as last compared, so an unchanged one costs nothing. */
   #history: readonly MatchRecord[] | undefined;
   /** Records taken out since the app started, not to come back with a late read of the history. */
@@ -207,7 +232,7 @@ export class Writer {
     const to = Math.min(count, from + CHUNK_ENTRIES);
     const texts: string[] = [];
     for (let i = from; i < to; i++) texts.push(this.#entryText(this.#line[i] as LogEntry));
-    return `{"id":${JSON.stringify(this.#logId)},"first":${from},"entries":[${texts.join(",")}]}`;
+    return encodeChunk(this.#logId as string, from, texts);
   }
 
   /** Entry texts are kept for the open chunk only: closed chunks are not written again. */
@@ -236,7 +261,11 @@ export class Writer {
     const puts: [string, unknown][] = [];
     const deletes: string[] = [];
     const log = session.game === undefined ? undefined : session.log;
-    const { dirty, done, count } = this.#catchUp(log);
+    const caught = this.#catchUp(log);
+    const { done, count } = caught;
+    // A refused write's chunks go again with this one.
+    const dirty = Math.min(caught.dirty, this.#rewriteFrom);
+    this.#rewriteFrom = Number.POSITIVE_INFINITY;
     if (count > 0 && dirty < count) {
       if (dirty === 0) puts.push([LOG_BASE_KEY, encodeBase(this.#logId as string, this.#base as GameState)]);
       for (let k = chunkOf(dirty); k <= chunkOf(count - 1); k++) {
@@ -268,21 +297,24 @@ export class Writer {
     // on its size, and a few records always go so that an import moves on however slow the phone.
     const until = performance.now() + RECORDS_MS;
     let budget = RECORDS_PER_WRITE;
+    const records: [string, MatchRecord][] = [];
+    // What refused writes carried goes first: those not put or taken out again since.
+    for (const [k, r] of this.#retryPuts.splice(0))
+      if (!this.#records.has(k) && !this.deleted.has(k)) this.#putRecord(k, r, puts, records);
     for (let n = 0; budget > 0; n++) {
       if (n % 16 === 15 && performance.now() > until) break;
       if (this.#putAt < this.#recordsToPut.length) {
         const [k, r] = this.#recordsToPut[this.#putAt++] as [string, MatchRecord];
         budget--;
-        const text = encodeRecordPart(r);
-        if (text !== undefined) puts.push([k, text]);
-        this.#records.set(k, r);
-        this.deleted.delete(k);
+        this.#putRecord(k, r, puts, records);
       } else if (!this.#scanOne()) break;
     }
     if (this.#putAt === this.#recordsToPut.length) {
       this.#recordsToPut = [];
       this.#putAt = 0;
     }
+    // After the puts: a record put again since is not taken out.
+    for (const k of this.#retryDeletes.splice(0)) if (!this.#records.has(k)) deletes.push(k);
     for (; budget > 0 && this.#recordsToDelete.length > 0; budget--) {
       const k = this.#recordsToDelete.pop() as string;
       deletes.push(k);
@@ -290,9 +322,23 @@ export class Writer {
       this.deleted.add(k);
     }
     const onlyRecords = othersPut === 0 && session.setup === this.#setup;
-    if (session.setup !== this.#setup) {
-      puts.push([SETUP_KEY, encodeSetupPart(session.setup)]);
-      this.#setup = session.setup;
+    const setup = session.setup !== this.#setup ? session.setup : null;
+    if (setup !== null) {
+      puts.push([SETUP_KEY, encodeSetupPart(setup)]);
+      this.#setup = setup;
+    }
+    this.#parts = {
+      logId: this.#logId,
+      from: count > 0 && dirty < count ? dirty : Number.POSITIVE_INFINITY,
+      records,
+      deletes: [...deletes],
+      setup,
+    };
+    if (count === 0 && this.#logId !== undefined) {
+      // The log is over: without its base, a head that cannot be read is not rebuilt into it.
+      deletes.push(LOG_BASE_KEY);
+      this.#logId = undefined;
+      this.#base = undefined;
     }
     const mark = count > 0 && this.#logId !== undefined ? { id: this.#logId, done, count } : undefined;
     const clocks = [
@@ -339,18 +385,60 @@ export class Writer {
     return true;
   }
 
-  /** Whether records are left for the next write. */
-  get recordsLeft(): boolean {
-    return this.#scan !== undefined || this.#recordsToPut.length > 0 || this.#recordsToDelete.length > 0;
+  #putRecord(k: string, r: MatchRecord, puts: [string, unknown][], records: [string, MatchRecord][]): void {
+    const text = encodeRecordPart(r);
+    if (text !== undefined) puts.push([k, text]);
+    records.push([k, r]);
+    this.#records.set(k, r);
+    this.deleted.delete(k);
   }
 
-  /** A write is handed to the store; `writeLanded` when it has been stored. */
+  /** Whether records, or what a refused write carried, are left for the next write. */
+  get recordsLeft(): boolean {
+    return (
+      this.#scan !== undefined ||
+      this.#recordsToPut.length > 0 ||
+      this.#recordsToDelete.length > 0 ||
+      this.#retryPuts.length > 0 ||
+      this.#retryDeletes.length > 0 ||
+      this.#rewriteFrom !== Number.POSITIVE_INFINITY
+    );
+  }
+
+  /** The last changes are handed to the store; `writeLanded` or `writeRefused` when it answers. */
   beginWrite(): number {
-    return ++this.#writesBegun;
+    const n = ++this.#writesBegun;
+    if (this.#parts !== undefined) this.#inFlight.set(n, this.#parts);
+    this.#parts = undefined;
+    return n;
   }
 
   writeLanded(n: number): void {
+    this.#inFlight.delete(n);
     if (n === this.#writesBegun) this.#unconfirmedFrom = Number.POSITIVE_INFINITY;
+  }
+
+  /**
+   * The store refused write `n` (full, or refused): nothing of it counts as on the device, and
+   * what it carried goes again with the next write, unless it was changed again since.
+   */
+  writeRefused(n: number): void {
+    const parts = this.#inFlight.get(n);
+    this.#inFlight.delete(n);
+    // The head goes with the next write, even one of records alone.
+    this.#head = undefined;
+    if (parts === undefined) return;
+    if (parts.logId !== undefined && parts.logId === this.#logId && parts.from < Number.POSITIVE_INFINITY) {
+      this.#rewriteFrom = Math.min(this.#rewriteFrom, parts.from);
+      this.#unconfirmedFrom = Math.min(this.#unconfirmedFrom, parts.from);
+    }
+    for (const [k, r] of parts.records)
+      if (this.#records.get(k) === r) {
+        this.#records.delete(k);
+        this.#retryPuts.push([k, r]);
+      }
+    for (const k of parts.deletes) if (!this.#records.has(k)) this.#retryDeletes.push(k);
+    if (parts.setup !== null && this.#setup === parts.setup) this.#setup = null;
   }
 
   /** The tab's copy: the head with the newest entries, those the device may lack among them. */

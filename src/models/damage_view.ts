@@ -1,6 +1,6 @@
 import type { GameState } from "./game_state";
+import { damageKey } from "./labels";
 import type { PlayerModel } from "./player";
-import { damageKey } from "./rules";
 
 /** What the commander damage sheet shows, worked out from the match alone. */
 

@@ -6,7 +6,6 @@ export interface GameConfigJson {
   playerCount: number;
   minDeckSize: number;
   matchDurationSeconds: number;
-  tableMode: boolean;
   startingPlayerIndex: number;
   largeText: boolean;
 }
@@ -18,8 +17,6 @@ export interface GameConfigInit {
   playerCount: number;
   minDeckSize: number;
   matchDuration: Duration;
-  /** Nothing reads it; the setup screen always builds it true. */
-  tableMode?: boolean;
   /** Seat (0-based) that begins; below `playerCount`. */
   startingPlayerIndex: number;
   /** Player areas scale their texts and icons with their size; off keeps the fixed sizes. */
@@ -33,7 +30,6 @@ export class GameConfig {
   readonly playerCount: number;
   readonly minDeckSize: number;
   readonly matchDuration: Duration;
-  readonly tableMode: boolean;
   readonly startingPlayerIndex: number;
   readonly largeText: boolean;
 
@@ -43,7 +39,6 @@ export class GameConfig {
     this.playerCount = init.playerCount;
     this.minDeckSize = init.minDeckSize;
     this.matchDuration = init.matchDuration;
-    this.tableMode = init.tableMode ?? true;
     this.startingPlayerIndex = init.startingPlayerIndex;
     this.largeText = init.largeText ?? false;
     Object.freeze(this);
@@ -56,7 +51,6 @@ export class GameConfig {
       playerCount: this.playerCount,
       minDeckSize: this.minDeckSize,
       matchDurationSeconds: inWholeSeconds(this.matchDuration),
-      tableMode: this.tableMode,
       startingPlayerIndex: this.startingPlayerIndex,
       largeText: this.largeText,
     };
@@ -66,7 +60,7 @@ export class GameConfig {
     return (
       `GameConfig(startingLife: ${this.startingLife}, commanderDamageLimit: ${this.commanderDamageLimit}, ` +
       `playerCount: ${this.playerCount}, minDeckSize: ${this.minDeckSize}, ` +
-      `matchDuration: ${durationText(this.matchDuration)}, tableMode: ${this.tableMode}, ` +
+      `matchDuration: ${durationText(this.matchDuration)}, ` +
       `startingPlayerIndex: ${this.startingPlayerIndex})`
     );
   }

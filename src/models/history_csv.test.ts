@@ -6,12 +6,14 @@ import { MatchRecord } from "./match_record";
 describe("a CSV field", () => {
   it.each<[string | number, string]>([
     ["Ana", "Ana"],
-    ["Ana, a Brava", '"Ana, a Brava"'],
+    // The separator of a spreadsheet in Portuguese is ";"; a comma there is a decimal point.
+    ["Ana; a Brava", '"Ana; a Brava"'],
+    ["Ana, a Brava", "Ana, a Brava"],
     ['Zé "Mão"', '"Zé ""Mão"""'],
     ["linha\nnova", '"linha\nnova"'],
     ["volta\r\ncarro", '"volta\r\ncarro"'],
     [" Ana ", '" Ana "'],
-    ["Atraxa, Praetors' Voice", '"Atraxa, Praetors\' Voice"'],
+    ["Atraxa, Praetors' Voice", "Atraxa, Praetors' Voice"],
     ["=SOMA(A1:A9)", "'=SOMA(A1:A9)"],
     ["+5", "'+5"],
     ["-Ana", "'-Ana"],
@@ -58,13 +60,13 @@ describe("the history as CSV", () => {
     });
 
     expect(historyCsv([draw, newer, older]).split("\r\n")).toEqual([
-      "\uFEFFPartida,Data,Assento,Jogador,Comandantes,Vida final,Vencedor,Turnos,Duração",
-      "1,2026-01-01 00:05,1,Caio,Edgar,,sim,4,0:00:59",
-      '1,2026-01-01 00:05,2,"Ana\nMaria",,,não,4,0:00:59',
-      "2,2026-03-05 21:07,1,Ana,Atraxa,-2,não,9,1:02:05",
-      '2,2026-03-05 21:07,2,"Bia ""B"", a Rápida","Kraum, Ludevic\'s Opus + Tymna",17,sim,9,1:02:05',
-      "3,2026-03-06 08:00,1,Ana,,0,não,3,0:00:00",
-      "3,2026-03-06 08:00,2,Bia,Edgar,0,não,3,0:00:00",
+      "\uFEFFPartida;Data;Assento;Jogador;Comandantes;Vida final;Vitória;Turnos;Duração",
+      "1;2026-01-01 00:05;1;Caio;Edgar;;sim;4;0:00:59",
+      '1;2026-01-01 00:05;2;"Ana\nMaria";;;não;4;0:00:59',
+      "2;2026-03-05 21:07;1;Ana;Atraxa;-2;não;9;1:02:05",
+      '2;2026-03-05 21:07;2;"Bia ""B"", a Rápida";Kraum, Ludevic\'s Opus + Tymna;17;sim;9;1:02:05',
+      "3;2026-03-06 08:00;1;Ana;;0;não;3;0:00:00",
+      "3;2026-03-06 08:00;2;Bia;Edgar;0;não;3;0:00:00",
       "",
     ]);
   });

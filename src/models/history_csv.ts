@@ -1,12 +1,18 @@
 import { inWholeSeconds, pad2 } from "./duration";
 import type { MatchRecord } from "./match_record";
 
-/** One field: quoted when it holds a separator, a quote, a line break or edge blanks. */
+/**
+ * The list separator of a spreadsheet in Portuguese, where the comma is the decimal one: a file
+ * separated by commas opens there as one column.
+ */
+export const CSV_SEPARATOR = ";";
+
+/** One field: quoted when it holds the separator, a quote, a line break or edge blanks. */
 export function csvField(value: string | number): string {
   let text = String(value);
   // A spreadsheet runs a cell that starts like a formula; a name must stay a name.
   if (typeof value === "string" && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  return /[";\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 function dateText(d: Date): string {
@@ -25,18 +31,19 @@ const HEADER = [
   "Jogador",
   "Comandantes",
   "Vida final",
-  "Vencedor",
+  "Vitória",
   "Turnos",
   "Duração",
 ];
 
 /**
- * The history as CSV for a spreadsheet: one row per player per match, oldest match first, numbered
- * from 1 so the rows of one match group together. Lives and commanders of records kept before they
- * were recorded are left empty. A byte-order mark lets spreadsheets read the accents.
+ * The history as CSV for a spreadsheet in Portuguese: one row per player per match, oldest match
+ * first, numbered from 1 so the rows of one match group together. Lives and commanders of records
+ * kept before they were recorded are left empty. A byte-order mark lets spreadsheets read the
+ * accents. Its numbers are whole, so none is written with a decimal point a comma would stand for.
  */
 export function historyCsv(records: readonly MatchRecord[]): string {
-  const rows = [HEADER.map(csvField).join(",")];
+  const rows = [HEADER.map(csvField).join(CSV_SEPARATOR)];
   [...records].reverse().forEach((r, i) => {
     const winnerSeat = r.winnerName === undefined ? -1 : r.playerNames.indexOf(r.winnerName);
     r.playerNames.forEach((name, seat) => {
@@ -57,7 +64,7 @@ export function historyCsv(records: readonly MatchRecord[]): string {
           csvField(seat === winnerSeat ? "sim" : "não"),
           csvField(r.turns),
           csvField(timeText(r.duration)),
-        ].join(","),
+        ].join(CSV_SEPARATOR),
       );
     });
   });

@@ -27,8 +27,8 @@ export function counterLabel(key: string): string {
 }
 
 /**
- * A player's further marks ride in the player's counters under keys of their own, so every stored
- * form of a match carries them as it carries the counters: the counters a player names (the
+ * A player's further counters ride among the player's counters under keys of their own, so every
+ * stored form of a match carries them as it carries the others: the counters a player names (the
  * prefix and the name), the Ring's temptations, the city's blessing (1) and a concession (1).
  */
 export const CUSTOM_PREFIX = "custom:";
@@ -55,6 +55,11 @@ export function customCounters(p: PlayerModel | undefined): [name: string, value
       if (name !== undefined) out.push([name, v]);
     }
   return out;
+}
+
+/** How the table says a player left the match: put out, or by a concession. */
+export function leftText(name: string, conceded = false): string {
+  return conceded ? `${name} concedeu` : `Eliminação: ${name}`;
 }
 
 export const ringOf = (p: PlayerModel | undefined): number => p?.counters.get(RING_KEY) ?? 0;
@@ -87,6 +92,19 @@ export function customNameFault(p: PlayerModel, typed: string): NameFault | unde
 /** A name a stored form may hold: as a counter added by the table could have it. */
 export function isCustomName(name: string): boolean {
   return name === name.trim() && name !== "" && name.length <= CUSTOM_NAME_MAX && !MARKUP.test(name);
+}
+
+/** Damage key: the source player's id, "_", the source commander's slot. */
+export function damageKey(sourceId: string, commanderIndex: number): string {
+  return `${sourceId}_${commanderIndex}`;
+}
+
+/** The source player's id and commander slot of a damage key; a slot that is not a number is the first. */
+export function parseDamageKey(key: string): { readonly sourceId: string; readonly slot: number } {
+  const cut = key.lastIndexOf("_");
+  if (cut < 0) return { sourceId: key, slot: 0 };
+  const tail = key.slice(cut + 1);
+  return { sourceId: key.slice(0, cut), slot: /^\d+$/.test(tail) ? Number(tail) : 0 };
 }
 
 /** Whom a change of several lives reaches: every other player still in, everybody still in, or seats. */

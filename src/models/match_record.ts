@@ -21,6 +21,8 @@ export interface StoryStep {
   readonly out: readonly number[];
   /** The name of the commander (or player) that dealt commander damage. */
   readonly source?: string;
+  /** Where the change came from when the table did not make it itself ("Bruno (no celular)"). */
+  readonly origin?: string;
 }
 
 /** What a finished match keeps of its log: the seats' lives at the start, then every change. */

@@ -16,6 +16,7 @@ test.each([
 
 test.each([
   ["<b>Ana</b>", "‹b>Ana‹/b>"],
+  ["<B>Ana</B>", "‹B>Ana‹/B>"],
   ["<!-- x -->", "‹!-- x -->"],
   ["<3 Bia", "<3 Bia"],
   ["Caio\tSilva\n", "Caio Silva "],

@@ -1,6 +1,6 @@
 import type { CommanderJson, CommanderModel } from "./commander";
 import { type Duration, inWholeSeconds, ZERO } from "./duration";
-import { TAX_PER_CAST, taxOf } from "./rules";
+import { taxOf } from "./rules";
 
 /** Counter keys in use by the counters sheet; only "poison" has a rule in the engine. */
 export const COUNTER_KEYS = ["poison", "energy", "experience", "rad", "ticket"] as const;
@@ -11,8 +11,6 @@ export const EMPTY_MAP: ReadonlyMap<string, number> = new Map<string, number>();
 
 const NO_COMMANDERS: readonly CommanderModel[] = Object.freeze([]);
 const NO_CASTS: readonly number[] = Object.freeze([]);
-
-export { TAX_PER_CAST };
 
 export interface PlayerJson {
   id: string;

@@ -1,5 +1,10 @@
 /** The game's limits and rules, read alike by the engine, the setup screen and the stored-form readers. */
 
+/** `v` held to lo..hi. */
+export function clamp(v: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(hi, v));
+}
+
 /** Seats at the table. */
 export const MAX_PLAYERS = 6;
 
@@ -24,19 +29,6 @@ export const LIFE_SETTING_MAX = 999;
 export const DAMAGE_SETTING_MAX = MAX_COMMANDER_DAMAGE;
 export const DECK_SETTING_MAX = 999;
 export const MINUTES_SETTING_MAX = 999;
-
-/** Damage key: the source player's id, "_", the source commander's slot. */
-export function damageKey(sourceId: string, commanderIndex: number): string {
-  return `${sourceId}_${commanderIndex}`;
-}
-
-/** The source player's id and commander slot of a damage key; a slot that is not a number is the first. */
-export function parseDamageKey(key: string): { readonly sourceId: string; readonly slot: number } {
-  const cut = key.lastIndexOf("_");
-  if (cut < 0) return { sourceId: key, slot: 0 };
-  const tail = key.slice(cut + 1);
-  return { sourceId: key.slice(0, cut), slot: /^\d+$/.test(tail) ? Number(tail) : 0 };
-}
 
 /** Counters a player names: at most this many each, names of at most this many characters, 0 to 99. */
 export const MAX_CUSTOM_COUNTERS = 8;

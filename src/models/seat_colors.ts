@@ -1,8 +1,8 @@
 import type { CommanderModel } from "./commander";
 import type { GameState } from "./game_state";
 import { IDENTITY_COLORS } from "./identity_colors";
+import { parseDamageKey } from "./labels";
 import type { PlayerModel } from "./player";
-import { parseDamageKey } from "./rules";
 import { SEAT_COLORS } from "./seat_layout";
 
 const GREY = 0xffa0a0a0;

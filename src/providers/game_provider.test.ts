@@ -3,6 +3,7 @@ import { commander, ENDED_AT, makeConfig, makeTable, NAMES, scriptedRandom } fro
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
 import { MAX_STORM } from "../models/rules";
+import { scryValueOf } from "../models/turn_order";
 import type { GameNotifier } from "./game_provider";
 import { listenTo } from "./store";
 
@@ -338,8 +339,8 @@ describe("turn flow", () => {
     "%i seats from %i: scry values count seats after the starting player; an unknown id gets 0",
     (n, start, values) => {
       begin({ playerCount: n, startingPlayerIndex: start });
-      expect(state().players.map((p) => table.game.getScryValue(state(), p.id))).toEqual(values);
-      expect(table.game.getScryValue(state(), "player_7")).toBe(0);
+      expect(state().players.map((p) => scryValueOf(state(), p.id))).toEqual(values);
+      expect(scryValueOf(state(), "player_7")).toBe(0);
     },
   );
 });

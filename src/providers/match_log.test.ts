@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { commander, makeConfig, makeTable, NAMES, watchAgreement } from "../../test/game_setup";
 import { minutes, seconds } from "../models/duration";
 import type { GameState } from "../models/game_state";
+import { LIFE } from "../models/moves";
 import type { GameNotifier } from "./game_provider";
 import { entriesOf, matchLogProvider, storyOf } from "./match_log";
 
@@ -252,6 +253,33 @@ describe("taps run together", () => {
       act(table.game);
     }
     expect(summary()).toEqual(expected);
+  });
+
+  test("a tap after the wall clock was set back starts a new entry, never one dated after it", () => {
+    begin();
+    table.game.adjustLife("player_0", 1);
+    vi.setSystemTime(Date.now() - 60_000);
+    table.game.adjustLife("player_0", 1);
+    expect(summary()).toEqual([
+      ["life", 0, "", 40, 41],
+      ["life", 0, "", 41, 42],
+    ]);
+  });
+
+  test("a change another phone asked for is an entry of its own, kept with where it came from, undone as any", () => {
+    begin();
+    table.game.adjustLife("player_0", -1);
+    const mine = state();
+    wait(100);
+    expect(table.game.apply(LIFE, ["player_0", -1], "celular da Carla")).toBe(true);
+    wait(100);
+    table.game.apply(LIFE, ["player_0", -1], "celular da Carla");
+    expect(entriesOf(log.state).map((e) => [e.kind, e.from, e.to, e.origin])).toEqual([
+      ["life", 40, 39, undefined],
+      ["life", 39, 37, "celular da Carla"],
+    ]);
+    log.undo();
+    expect(state()).toBe(mine);
   });
 
   test("undo takes back a merged run as a whole; a tap after an undo starts afresh and clears redo", () => {

@@ -1,9 +1,9 @@
+import { kindOf } from "../models/change_kinds";
 import type { Duration } from "../models/duration";
-import type { Designation, GameState } from "../models/game_state";
-import { isBlessed } from "../models/labels";
+import type { GameState } from "../models/game_state";
+import { parseDamageKey } from "../models/labels";
 import type { MatchRecord, MatchStory, StoryStep } from "../models/match_record";
-import { parseDamageKey } from "../models/rules";
-import { type Change, type GameJournal, gameProvider } from "./game_provider";
+import { type Change, type GameJournal, gameProvider, type Origin } from "./game_provider";
 import { historyProvider } from "./history_provider";
 import { type Disposable, Provider, StateNotifier, type StoreRef } from "./store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "./timer_provider";
@@ -12,9 +12,7 @@ import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "./tim
  * One change of a started match, immutable. `before` and `after` are the store's own states (shared,
  * never copied), so undo and redo only put one of them back.
  *
- * The kinds and what their from and to are: see VALUES. A new kind: commit it from the store's
- * operation, give it a reader in VALUES, list it in MERGING if taps on it run together, and give it
- * a line in the story sheet.
+ * The kinds, what their from and to are and whether they merge: see models/change_kinds.ts.
  */
 export interface LogEntry {
   readonly kind: string;
@@ -33,48 +31,14 @@ export interface LogEntry {
   readonly prev: LogEntry | undefined;
   /** Set when this change ended the match. */
   readonly ending?: Ending | undefined;
+  /** Where the change came from when not from this table; undone as the table's own. */
+  readonly origin?: Origin | undefined;
 }
 
 /** How a match ended: its history record and both clocks as they stood just before they stopped. */
 export interface Ending {
   readonly record: MatchRecord;
   readonly clocks: readonly [turn: ClockSnapshot, match: ClockSnapshot];
-}
-
-type Reader = (s: GameState, seat: number, key: string) => number | string;
-
-/** For each kind, the value it changes (booleans as 0 and 1), read from a state. */
-export const VALUES: Readonly<Record<string, Reader>> = {
-  life: (s, i) => s.players[i]?.life ?? 0,
-  damage: (s, i, k) => s.players[i]?.commanderDamageReceived.get(k) ?? 0,
-  counter: (s, i, k) => s.players[i]?.counters.get(k) ?? 0,
-  land: (s, i) => Number(s.players[i]?.landPlayedThisTurn),
-  storm: (s) => s.stormCount,
-  storm_reset: (s) => s.stormCount,
-  // The seat that passed, then the one whose turn follows.
-  pass: (s) => s.activePlayerIndex,
-  // A confirmed elimination.
-  out: (s, i) => Number(s.players[i]?.isEliminated),
-  // The key is the slot; the values are the names.
-  commander: (s, i, k) => s.players[i]?.commanders[Number(k)]?.name ?? "",
-  // Casts of the commander in the key's slot.
-  tax: (s, i, k) => s.players[i]?.castsOf(Number(k)) ?? 0,
-  // The holder's seat, -1 for nobody.
-  monarch: (s) => holderSeat(s, "monarch"),
-  initiative: (s) => holderSeat(s, "initiative"),
-  // Several lives at once: the source's life; the key says whom, by how much and what it gained.
-  lives: (s, i) => s.players[i]?.life ?? 0,
-  concede: (s, i) => Number(s.players[i]?.isEliminated),
-  // A counter the player names (the key), there or not.
-  counter_add: (s, i, k) => Number(s.players[i]?.counters.has(k)),
-  counter_remove: (s, i, k) => Number(s.players[i]?.counters.has(k)),
-  blessing: (s, i) => Number(isBlessed(s.players[i])),
-  // "day", "night", or "" before either.
-  daynight: (s) => s.designations.dayNight ?? "",
-};
-
-function holderSeat(s: GameState, d: Designation): number {
-  return s.players.findIndex((p) => p.id === s.designations[d]);
 }
 
 interface Undone {
@@ -90,8 +54,7 @@ export interface MatchLog {
 
 const EMPTY: MatchLog = Object.freeze({ top: undefined, redo: undefined });
 
-/** Kinds whose taps on the same value of the same seat run together into one entry. */
-export const MERGING: ReadonlySet<string> = new Set(["life", "damage", "counter", "storm"]);
+/** Taps of a kind that merges, on the same value of the same seat, run together within this time. */
 export const MERGE_MS = 2000;
 
 const outCount = (s: GameState) => s.players.reduce((n, p) => n + Number(p.isEliminated), 0);
@@ -105,7 +68,7 @@ export function entriesOf(log: MatchLog): LogEntry[] {
 
 /** What the story keeps of a change. */
 export function stepOf(e: Omit<LogEntry, "prev">): StoryStep {
-  const { kind, seat, key, from, to, turn, clock, at, before, after } = e;
+  const { kind, seat, key, from, to, turn, clock, at, before, after, origin } = e;
   const out: number[] = [];
   after.players.forEach((p, i) => {
     if (p.isEliminated && !before.players[i]?.isEliminated) out.push(i);
@@ -122,6 +85,7 @@ export function stepOf(e: Omit<LogEntry, "prev">): StoryStep {
     at,
     life: after.players.map((p) => p.life),
     out,
+    ...(origin === undefined ? {} : { origin }),
   };
   if (kind !== "damage") return step;
   const { sourceId, slot } = parseDamageKey(key);
@@ -174,8 +138,15 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
     return [this.#ref.read(turnTimerProvider), this.#ref.read(matchTimerProvider)] as const;
   }
 
-  #entry(before: GameState, after: GameState, [kind, seat, key = ""]: Change, ending?: Ending): LogEntry {
-    const read = VALUES[kind] ?? (() => 0);
+  #entry(
+    before: GameState,
+    after: GameState,
+    [kind, seat, key = ""]: Change,
+    origin: Origin | undefined,
+    ending?: Ending,
+  ): LogEntry {
+    const entry = kindOf(kind);
+    const read = entry?.value ?? (() => 0);
     const from = read(before, seat, key);
     const to = read(after, seat, key);
     const log = this.state;
@@ -185,11 +156,14 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
       top !== undefined &&
       log.redo === undefined &&
       ending === undefined &&
-      MERGING.has(kind) &&
+      entry?.merges === true &&
       top.kind === kind &&
+      top.origin === origin &&
       top.seat === seat &&
       top.key === key &&
       top.after === before &&
+      // A wall clock set back never runs a tap into an entry it would date after it.
+      at >= top.at &&
       at - top.at <= MERGE_MS &&
       outCount(after) === outCount(before) &&
       outCount(top.after) === outCount(top.before)
@@ -210,10 +184,11 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
       after,
       prev: top,
       ending,
+      ...(origin === undefined ? {} : { origin }),
     });
   }
 
-  record(before: GameState, after: GameState, change: Change): void {
+  record(before: GameState, after: GameState, change: Change, origin?: Origin): void {
     const history = this.#ref.read(historyProvider).state;
     const clocks = this.#endClocks;
     this.#endClocks = undefined;
@@ -223,14 +198,14 @@ export class MatchLogNotifier extends StateNotifier<MatchLog> implements GameJou
         ? { record: history[0], clocks }
         : undefined;
     // A new change can no longer be followed by what was undone.
-    this.setState({ top: this.#entry(before, after, change, ending), redo: undefined });
+    this.setState({ top: this.#entry(before, after, change, origin, ending), redo: undefined });
   }
 
-  story(before: GameState, after: GameState, change: Change): MatchStory {
+  story(before: GameState, after: GameState, change: Change, origin?: Origin): MatchStory {
     const [turn, match] = this.#clocks;
     this.#endClocks = [turn.snapshot(), match.snapshot()];
     // A last change that merges replaces the top entry rather than following it.
-    const last = this.#entry(before, after, change);
+    const last = this.#entry(before, after, change, origin);
     return storyOf({ top: last.prev, redo: undefined }, last);
   }
 

@@ -8,6 +8,7 @@ import { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
 import { historyProvider } from "../providers/history_provider";
 import { matchLogProvider } from "../providers/match_log";
+import { SeatNoteLayer } from "../widgets/seat_notes";
 import { GameOverScreen, resultText } from "./game_over_screen";
 
 const thrasios = new CommanderModel("Thrasios, Triton Hero");
@@ -38,7 +39,7 @@ function renderOver(state: GameState | undefined, random = () => 0.99) {
   const { scope, game } = testGameScope({ random });
   act(() => game.put(state));
   const view = renderInScope(scope, <GameOverScreen />);
-  return { game, view };
+  return { game, view, scope };
 }
 
 function resultTexts(): string[] {
@@ -110,12 +111,12 @@ describe("the result", () => {
       r.classList.contains("eliminated"),
     );
     expect(eliminated).toEqual([true, false, true]);
-    expect(screen.getAllByRole("img", { name: "Eliminado" })).toHaveLength(2);
+    expect(screen.getAllByRole("img", { name: "Fora da partida" })).toHaveLength(2);
   });
 
   it("a draw marks every player with the cross", () => {
     renderOver(over([player(0, "Ana"), player(1, "Bia"), player(2, "Caio")]));
-    expect(screen.getAllByRole("img", { name: "Eliminado" })).toHaveLength(3);
+    expect(screen.getAllByRole("img", { name: "Fora da partida" })).toHaveLength(3);
   });
 
   it("shows nothing without a match", () => {
@@ -125,9 +126,9 @@ describe("the result", () => {
 });
 
 describe("the ways on", () => {
-  it("Reiniciar starts the same table anew and names the new starting player for two seconds", () => {
+  it("Reiniciar starts the same table anew and names the new starting player in her area for two seconds", () => {
     vi.useFakeTimers();
-    const { game } = renderOver(
+    const { game, scope } = renderOver(
       over([player(0, "Ana", { isEliminated: false, commanders: [thrasios] }), player(1, "Bia")], "player_0"),
     );
     fireEvent.click(screen.getByRole("button", { name: "Reiniciar" }));
@@ -135,7 +136,17 @@ describe("the ways on", () => {
     expect(s.isGameOver).toBe(false);
     expect(s.startingPlayerIndex).toBe(1);
     expect(s.players[0]?.commanders).toEqual([thrasios]);
+    // The table comes up after the result screen, with the layer of what is said to one seat.
+    renderInScope(
+      scope,
+      <>
+        <div class="game-seat" data-seat="0" />
+        <div class="game-seat" data-seat="1" />
+        <SeatNoteLayer />
+      </>,
+    );
     expect(screen.getByRole("status").textContent).toBe("Bia começa a partida!");
+    expect(screen.getByRole("status").getAttribute("data-seat")).toBe("1");
     act(() => {
       vi.advanceTimersByTime(1999);
     });
@@ -196,7 +207,7 @@ describe("the result to share", () => {
       ),
       text: [
         "Partida Encerrada: Bia venceu com Thrasios, Triton Hero + Tymna the Weaver",
-        "Ana — Vida: -3 (eliminado)",
+        "Ana — Vida: -3 (fora da partida)",
         "Bia — Vida: 17",
         "Turno 7 • 32:10",
         "MTG Varnhold",
@@ -208,7 +219,7 @@ describe("the result to share", () => {
       text: [
         "Partida Encerrada: Ana venceu",
         "Ana — Vida: 4",
-        "Bia — Vida: 0 (eliminado)",
+        "Bia — Vida: 0 (fora da partida)",
         "Turno 7 • 32:10",
         "MTG Varnhold",
       ],
@@ -218,8 +229,8 @@ describe("the result to share", () => {
       state: over([player(0, "Ana"), player(1, "Bia")]),
       text: [
         "Partida Encerrada: Empate",
-        "Ana — Vida: 0 (eliminado)",
-        "Bia — Vida: 0 (eliminado)",
+        "Ana — Vida: 0 (fora da partida)",
+        "Bia — Vida: 0 (fora da partida)",
         "Turno 7 • 32:10",
         "MTG Varnhold",
       ],
@@ -241,7 +252,7 @@ describe("the result to share", () => {
         [
           "Partida Encerrada: Ana venceu",
           "Ana — Vida: 4",
-          "Bia — Vida: 0 (eliminado)",
+          "Bia — Vida: 0 (fora da partida)",
           "Turno 1 • 50:00",
           "MTG Varnhold",
         ].join("\n"),
@@ -272,7 +283,7 @@ describe("a concession", () => {
     expect(resultText(state, minutes(10)).split("\n").slice(1, 4)).toEqual([
       "Ana — Vida: 12",
       "Bruno — Vida: 20 (concedeu)",
-      "Carla — Vida: 0 (eliminado)",
+      "Carla — Vida: 0 (fora da partida)",
     ]);
   });
 });

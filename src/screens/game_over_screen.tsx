@@ -47,7 +47,7 @@ export function resultText(state: GameState, used: Duration): string {
 /** What the shared text adds to an eliminated player's line; a concession says so. */
 function outcome(p: PlayerModel): string {
   if (!p.isEliminated) return "";
-  return hasConceded(p) ? " (concedeu)" : " (eliminado)";
+  return hasConceded(p) ? " (concedeu)" : " (fora da partida)";
 }
 
 /** What each player's time counts: their own turns, not the match. */
@@ -58,7 +58,12 @@ function _PlayerRow({ player }: { player: PlayerModel }) {
   return (
     <li class={player.isEliminated ? "over-row eliminated" : "over-row"}>
       {player.isEliminated ? (
-        <Icon svg={cancelIcon} size={22} color="var(--red)" title={conceded ? "Concedeu" : "Eliminado"} />
+        <Icon
+          svg={cancelIcon}
+          size={22}
+          color="var(--red)"
+          title={conceded ? "Concedeu" : "Fora da partida"}
+        />
       ) : (
         <Icon svg={trophy} size={22} color="var(--gold)" />
       )}

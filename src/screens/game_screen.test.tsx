@@ -161,7 +161,10 @@ describe("a match taken up after a reload", () => {
       expect(dialog.textContent).toContain(
         `${NAMES[seat]} recebeu 21 de dano do comandante "Ana" (limite: 21).`,
       );
-      expect(dialog.closest(".ov-layer")?.classList.contains("rotated")).toBe(turned);
+      const layer = dialog.closest(".ov-layer");
+      expect(layer?.classList.contains("rotated")).toBe(turned);
+      // Five and six sit along the long sides held upright: the question turns a quarter there.
+      expect(layer?.classList.contains("side")).toBe(players >= 5);
     },
   );
 });
@@ -224,7 +227,7 @@ describe("the brief message after an elimination", () => {
     act(() => game.startMatch());
     act(() => game.eliminatePlayer("player_1"));
     const message = screen.getByRole("status");
-    expect(message.textContent).toBe("Bruno eliminadoDesfazer");
+    expect(message.textContent).toBe("Eliminação: BrunoDesfazer");
     // Over Bruno's own area, turned as it is for him, not across the near seats.
     expect(message.className).toBe("seat-note turned");
     expect(message.getAttribute("data-seat")).toBe("1");

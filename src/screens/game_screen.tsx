@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { leftText } from "../models/labels";
 import { seatRows, seatTurn } from "../models/seat_layout";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
@@ -13,12 +14,12 @@ import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
 
 /** One seat: the player's area, turned for the far side, or an empty place when nobody sits there. */
-export function seatArea(seats: number, seat: number, turned: boolean): JSX.Element {
+export function seatArea(seats: number, seat: number, turned: boolean, side: boolean): JSX.Element {
   const cls = turned ? "game-seat turned" : "game-seat";
   if (seat >= seats) return <div class={`${cls} empty`} data-seat={seat} />;
   return (
     <div class={cls} data-seat={seat}>
-      <PlayerArea playerIndex={seat} rotated={turned} />
+      <PlayerArea playerIndex={seat} rotated={turned} side={side} />
       <SeatThrowBadge seat={seat} />
     </div>
   );
@@ -29,11 +30,13 @@ export function seatArea(seats: number, seat: number, turned: boolean): JSX.Elem
  * seen from above, from the near left up to the far side and back along the near one.
  */
 export function buildLayout(playerCount: number, seats: number): JSX.Element {
-  const { far, near } = seatRows(playerCount);
+  const { far, near, around } = seatRows(playerCount);
   return (
     <>
-      {far.length > 0 ? <div class="game-row">{far.map((seat) => seatArea(seats, seat, true))}</div> : null}
-      <div class="game-row">{near.map((seat) => seatArea(seats, seat, false))}</div>
+      {far.length > 0 ? (
+        <div class="game-row">{far.map((seat) => seatArea(seats, seat, true, around))}</div>
+      ) : null}
+      <div class="game-row">{near.map((seat) => seatArea(seats, seat, false, around))}</div>
     </>
   );
 }
@@ -62,7 +65,7 @@ function useUndoMessages(log: MatchLogNotifier): void {
       const texts = new Map<number, string>();
       e.after.players.forEach((p, seat) => {
         if (p.isEliminated && !e.before.players[seat]?.isEliminated)
-          texts.set(seat, e.kind === "concede" ? `${p.name} concedeu` : `${p.name} eliminado`);
+          texts.set(seat, leftText(p.name, e.kind === "concede"));
       });
       if (texts.size > 0)
         showSeatNote(
@@ -95,7 +98,7 @@ function useStepSheets(game: GameNotifier): (typeof stepSheets)["loaded"] {
         .load()
         .then((m) => {
           if (!live) return;
-          m.keep(m.damageSheet, m.countersSheet);
+          m.mountSheets(m.damageSheet, m.countersSheet);
           setSheets(m);
         })
         .catch(() => {});
@@ -114,7 +117,7 @@ function useStepSheets(game: GameNotifier): (typeof stepSheets)["loaded"] {
     return () => {
       live = false;
       stop();
-      stepSheets.loaded?.releaseKept();
+      stepSheets.loaded?.unmountSheets();
     };
   }, [game]);
   return sheets;
@@ -143,7 +146,7 @@ export function GameScreen() {
     const count = state.players.length;
     void stepSheets
       .load()
-      .then((m) => m.askOpenEliminations(notifier, (seat) => seatTurn(count, seat).rotated))
+      .then((m) => m.askOpenEliminations(notifier, (seat) => seatTurn(count, seat)))
       .catch(() => {});
   }, [notifier]);
   useMatchAnnouncer(notifier);

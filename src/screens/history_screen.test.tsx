@@ -166,7 +166,7 @@ describe("HistoryScreen", () => {
     const sheet = await screen.findByRole("dialog", { name: "Registro da partida" });
     expect(sheet.querySelectorAll("polyline")).toHaveLength(2);
     expect(screen.getByText("Bia \u221240 → 0")).toBeTruthy();
-    expect(screen.getByText("Bia eliminado")).toBeTruthy();
+    expect(screen.getByText("Eliminação: Bia")).toBeTruthy();
     act(() => closeAllOverlays());
   });
 
@@ -237,9 +237,9 @@ describe("HistoryScreen", () => {
   it("closes with Escape, once a dialog over it has closed with its own", async () => {
     const { onBack } = renderHistory([record()]);
     fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
-    await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    await screen.findByRole("dialog", { name: "Exportar e importar" });
     fireEvent.keyDown(window, { key: "Escape" });
-    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Exportar e importar" })).toBeNull());
     expect(onBack).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -428,14 +428,45 @@ describe("statistics and the history file", () => {
     expect(history.state).toEqual(held);
   });
 
+  it("the menu says beside the spreadsheet how its columns are separated", async () => {
+    renderHistory([record()]);
+    fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
+    const menu = await screen.findByRole("dialog", { name: "Exportar e importar" });
+    const csv = within(menu).getByRole("button", { name: "Exportar planilha (CSV)" });
+    expect(csv.nextElementSibling?.textContent).toBe(
+      "Colunas separadas por ponto e vírgula (;), para planilhas em português.",
+    );
+    expect(within(menu).getByRole("button", { description: csv.nextElementSibling?.textContent ?? "" })).toBe(
+      csv,
+    );
+    act(() => closeAllOverlays());
+  });
+
   it("the menu offers only the import while the history is empty", async () => {
     renderHistory();
     fireEvent.click(screen.getByRole("button", { name: "Exportar e importar" }));
-    const menu = await screen.findByRole("alertdialog", { name: "Exportar e importar" });
+    const menu = await screen.findByRole("dialog", { name: "Exportar e importar" });
     expect(
       within(menu)
         .getAllByRole("button")
         .map((b) => b.textContent),
     ).toEqual(["Importar histórico"]);
+  });
+});
+
+describe("on a phone in no group", () => {
+  it("says what a group is, takes a pasted invitation, and tells how a group is made", async () => {
+    renderHistory();
+    const section = screen.getByRole("region", { name: "Grupo" });
+    expect(section.textContent).toContain("junta o histórico de vários aparelhos");
+    expect(section.textContent).toContain("npm run group -- create");
+    fireEvent.input(within(section).getByLabelText("Link do convite"), {
+      target: { value: "https://app.example/#g=1.abc.00000000" },
+    });
+    fireEvent.click(within(section).getByRole("button", { name: "Colar convite" }));
+    expect(
+      await screen.findByText("Este convite de grupo está incompleto ou foi alterado. Peça um novo convite."),
+    ).toBeTruthy();
+    expect(screen.queryByRole("alertdialog", { name: /Entrar no grupo/ })).toBeNull();
   });
 });

@@ -12,10 +12,11 @@ import { type HistoryNotifier, historyProvider } from "../providers/history_prov
 import { askLeave, GroupMatchButton, GroupSection } from "../widgets/group_section";
 import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
-import { hideMessage, showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
+import { message as briefMessage, showDialog, showMessage, useBackAction } from "../widgets/kit/overlay";
 import { useScope, useStore, useWatch } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
+import { liveTablesSlot } from "../widgets/kit/slots";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import { openStory } from "../widgets/story_opener";
 import { useWholeHistory } from "./history_needed";
@@ -58,6 +59,9 @@ export function clearWithUndo(history: HistoryNotifier): void {
 
 type MenuChoice = "json" | "csv" | "import";
 
+/** Said beside the spreadsheet's button: how its columns are separated, and for which spreadsheets. */
+const CSV_NOTE = "Colunas separadas por ponto e vírgula (;), para planilhas em português.";
+
 function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> {
   return showDialog<MenuChoice>(
     (close) => (
@@ -68,9 +72,17 @@ function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> 
             <button type="button" class="history-menu-main" onClick={() => close("json")}>
               Exportar histórico (JSON)
             </button>
-            <button type="button" class="history-menu-other" onClick={() => close("csv")}>
+            <button
+              type="button"
+              class="history-menu-other"
+              aria-describedby="history-csv-note"
+              onClick={() => close("csv")}
+            >
               Exportar planilha (CSV)
             </button>
+            <p class="history-menu-note" id="history-csv-note">
+              {CSV_NOTE}
+            </p>
           </>
         ) : null}
         <button
@@ -82,7 +94,7 @@ function showTransferMenu(hasRecords: boolean): Promise<MenuChoice | undefined> 
         </button>
       </div>
     ),
-    { label: "Exportar e importar" },
+    { label: "Exportar e importar", role: "dialog" },
   );
 }
 
@@ -139,25 +151,27 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const history = useStore(historyProvider);
   const scope = useScope();
   const [statsOpen, setStatsOpen] = useState(false);
+  const LiveTables = liveTablesSlot.value;
   const picker = useRef<HTMLInputElement>(null);
   const [shown, more] = usePage(records.length, PAGE, history);
   const whole = useWholeHistory(history);
   useBackAction(true, onBack);
   useHeadingFocus();
   // Escape closes the page as it closes a sheet; a sheet or the statistics over it take theirs first.
+  // Heard before the sheets' own handler closes one, so the sheet is still there to be seen.
   useEffect(() => {
     if (statsOpen) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape" && !document.querySelector("[aria-modal='true']")) onBack();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [statsOpen, onBack]);
   useEffect(() => {
     pagesOpen++;
     return () => {
       pagesOpen--;
-      if (fileMessage !== undefined) hideMessage(fileMessage);
+      if (fileMessage !== undefined && briefMessage.peek()?.text === fileMessage) briefMessage.value = null;
       fileMessage = undefined;
     };
   }, []);
@@ -190,10 +204,17 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
       // The bar counts from the pick: reading a large file takes a while too.
       importShare.value = 0;
       try {
+        const before = new Set(history.state);
         const message = await (await tools.load()).importHistory(file, history, (share) => {
           importShare.value = share;
         });
         sayOfFile(message, 4000);
+        // On a phone in a group, the imported matches go to it on a yes.
+        const added = groupView.peek() ? history.state.filter((r) => !before.has(r)) : [];
+        if (added.length > 0)
+          void import("../widgets/group_invitation")
+            .then((m) => m.offerImported(scope, added))
+            .catch(() => {});
       } catch {
         sayOfFile("Não foi possível importar agora.");
       } finally {
@@ -241,6 +262,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
         </header>
         <SlowProgress share={importShare.value} label="Importando partidas…" />
         <GroupSection />
+        {LiveTables ? <LiveTables /> : null}
         {records.length === 0 && !whole ? null : records.length === 0 ? (
           <div class="history-empty">Nenhuma partida registrada</div>
         ) : (

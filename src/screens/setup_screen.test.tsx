@@ -90,7 +90,6 @@ describe("starting a match", () => {
       playerCount: 2,
       minDeckSize: 80,
       matchDurationSeconds: 3000,
-      tableMode: true,
       startingPlayerIndex: 0,
       largeText: false,
     });

@@ -68,6 +68,20 @@ describe("CommanderDamagePanel", () => {
     expect(light).toHaveBeenCalledTimes(3);
   });
 
+  it("a partner's + records the partner's damage alone, under its own key", async () => {
+    const { game } = await open({
+      players: 2,
+      commanders: { 1: [commander("Thrasios"), commander("Tymna")] },
+    });
+    await step(plus("player_1_1"));
+    await step(plus("player_1_1"));
+    const damage = game.state?.players[0]?.commanderDamageReceived;
+    expect([damage?.get("player_1_0") ?? 0, damage?.get("player_1_1")]).toEqual([0, 2]);
+    expect(game.state?.players[0]?.life).toBe(38);
+    expect([value("player_1_0").textContent, value("player_1_1").textContent]).toEqual(["0", "2"]);
+    expect(footer().textContent).toBe("2 / 21");
+  });
+
   it("shows that nobody else is left", async () => {
     const { game } = await open({ players: 3 });
     act(() => {
@@ -216,7 +230,7 @@ describe("after a reload", () => {
   async function ask(game: Parameters<typeof askOpenEliminations>[0]) {
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = askOpenEliminations(game, (seat) => seat === 1 || seat === 2);
+      done = askOpenEliminations(game, (seat) => ({ rotated: seat === 1 || seat === 2 }));
     });
     return { done };
   }

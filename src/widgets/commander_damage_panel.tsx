@@ -3,16 +3,17 @@ import { useMemo } from "preact/hooks";
 import { type EliminationAnswers, eliminationAnswers } from "../keeping/elimination_answers";
 import { type DamageView, damageView, eliminationMessage, type RowView } from "../models/damage_view";
 import type { GameState } from "../models/game_state";
+import { damageKey, parseDamageKey } from "../models/labels";
 import type { PlayerModel } from "../models/player";
-import { damageKey, parseDamageKey } from "../models/rules";
+import { clamp, MAX_COMMANDER_DAMAGE } from "../models/rules";
 import { historySettled } from "../platform/back_stack";
 import { lightImpact } from "../platform/haptics";
-import { type GameNotifier, gameProvider, MAX_COMMANDER_DAMAGE } from "../providers/game_provider";
+import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { AdjustButton } from "./kit/adjust_button";
-import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
+import { mountedSheet, type Opening, showMountedSheet, whileOpen } from "./kit/mounted_sheet";
 import { showDialog, useMounted } from "./kit/overlay";
 import { useStore } from "./kit/scope";
-import type { SheetOptions } from "./player_counters";
+import { type Turn, turnClass } from "./kit/turn";
 import "./commander_damage_panel.css";
 
 function _EliminationDialog({ message, answer }: { message: string; answer: (yes: boolean) => void }) {
@@ -83,11 +84,10 @@ function _DamageRow({ view, index, kind, onAdjust }: _DamageRowProps) {
   );
 }
 
-interface PanelProps {
+interface PanelProps extends Turn {
   playerId: string;
   /** Closes the sheet that holds the panel. */
   close?: () => void;
-  rotated?: boolean;
 }
 
 /**
@@ -101,12 +101,12 @@ export async function handleAdjust(
   commanderIndex: number,
   delta: number,
   limit: number,
-  ui: { mounted: () => boolean; close?: () => void; rotated?: boolean; answers?: EliminationAnswers },
+  ui: Turn & { mounted: () => boolean; close?: () => void; answers?: EliminationAnswers },
 ): Promise<void> {
   lightImpact();
   const key = damageKey(opponent.id, commanderIndex);
   const old = player.commanderDamageReceived.get(key) ?? 0;
-  const next = Math.min(MAX_COMMANDER_DAMAGE, Math.max(0, old + delta));
+  const next = clamp(old + delta, 0, MAX_COMMANDER_DAMAGE);
   const answers = ui.answers ?? eliminationAnswers();
   answers.stepped(player.id, key);
   game.addCommanderDamage(player.id, key, delta);
@@ -114,7 +114,7 @@ export async function handleAdjust(
   // The same step may already have put the player out by life: nothing left to ask then.
   if (_isOut(game.state, player.id)) return;
   const name = opponent.commanders[commanderIndex]?.name ?? opponent.name;
-  const yes = await _askElimination(eliminationMessage(player, next, name, limit), ui.rotated);
+  const yes = await _askElimination(eliminationMessage(player, next, name, limit), ui);
   if (yes !== true) {
     answers.refuse(player.id, key, next);
     return;
@@ -125,9 +125,10 @@ export async function handleAdjust(
   if (ui.mounted()) ui.close?.();
 }
 
-function _askElimination(message: string, rotated: boolean | undefined): Promise<boolean | undefined> {
+/** Asked turned as the area of the player it may put out. */
+function _askElimination(message: string, turn: Turn): Promise<boolean | undefined> {
   return showDialog<boolean>((answer) => <_EliminationDialog message={message} answer={answer} />, {
-    rotated,
+    turn: turnClass(turn),
     label: "Eliminar jogador?",
   });
 }
@@ -138,7 +139,7 @@ function _askElimination(message: string, rotated: boolean | undefined): Promise
  */
 export async function askOpenEliminations(
   game: GameNotifier,
-  rotatedSeat: (seat: number) => boolean,
+  turnOf: (seat: number) => Turn,
   answers: EliminationAnswers = eliminationAnswers(),
 ): Promise<void> {
   const start = game.state;
@@ -154,7 +155,7 @@ export async function askOpenEliminations(
       const { sourceId, slot } = parseDamageKey(key);
       const opponent = state.player(sourceId);
       const name = opponent?.commanders[slot]?.name ?? opponent?.name ?? sourceId;
-      const yes = await _askElimination(eliminationMessage(player, damage, name, limit), rotatedSeat(seat));
+      const yes = await _askElimination(eliminationMessage(player, damage, name, limit), turnOf(seat));
       if (yes === true) game.eliminatePlayer(player.id);
       else answers.refuse(player.id, key, damage);
     }
@@ -216,6 +217,7 @@ function _DamageSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; tit
       mounted: o.open,
       close: o.close,
       rotated: o.rotated,
+      side: o.side,
     });
   };
   const kinds = shape === "" ? [] : shape.split(",");
@@ -239,20 +241,18 @@ function _DamageSheet({ at, titleId }: { at: ReadonlySignal<Opening | null>; tit
 }
 
 /** The commander damage sheet's content for one player, as a view of its own. */
-export function CommanderDamagePanel({ playerId, close, rotated }: PanelProps) {
+export function CommanderDamagePanel({ playerId, close, rotated, side }: PanelProps) {
   const mounted = useMounted();
   const at = useMemo(
-    () => signal<Opening | null>({ playerId, close, rotated, open: mounted }),
-    [playerId, close, rotated, mounted],
+    () => signal<Opening | null>({ playerId, close, rotated, side, open: mounted }),
+    [playerId, close, rotated, side, mounted],
   );
   return <_DamageSheet at={at} />;
 }
 
 /** The sheet kept mounted over the table. */
-export const damageSheet = keptSheet("Dano de Comandante", _DamageSheet);
+export const damageSheet = mountedSheet("Dano de Comandante", _DamageSheet);
 
 /** Opens the commander damage sheet of one player; completes when it is closed. */
-CommanderDamagePanel.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
-  showKept(damageSheet, playerId, options.rotated);
-
-export const showCommanderDamagePanel = CommanderDamagePanel.show;
+CommanderDamagePanel.show = (playerId: string, options: Turn = {}): Promise<void> =>
+  showMountedSheet(damageSheet, playerId, options);

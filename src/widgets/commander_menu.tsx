@@ -8,7 +8,8 @@ import type { PlayerModel } from "../models/player";
 import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
 import { moveInMenu } from "./kit/menu_keys";
-import { type OverlayOptions, showSheet } from "./kit/overlay";
+import { showSheet } from "./kit/overlay";
+import { type Turn, turnClass } from "./kit/turn";
 import "./commander_menu.css";
 
 /** The commander button of an area and the menu it opens. */
@@ -104,19 +105,22 @@ function _CommanderMenu({
 /** Opens the commander menu of a player; completes with the entry chosen, or undefined. */
 export function showCommanderMenu(
   player: PlayerModel,
-  options: OverlayOptions,
+  turn: Turn,
 ): Promise<MenuCode | UncastCode | undefined> {
   return showSheet<MenuCode | UncastCode>((choose) => <_CommanderMenu player={player} choose={choose} />, {
-    ...options,
+    turn: turnClass(turn),
     label: "Comandantes",
   });
 }
 
-/** The commander button's spoken name: the commanders it stands for, or what a tap does. */
+/**
+ * The commander button's spoken name: the commanders it stands for, or what a tap does. With a
+ * partner it begins with the "2" the button shows, so that the name said is the name seen.
+ */
 export function commanderButtonLabel(player: Pick<PlayerModel, "commanders">): string {
   const names = player.commanders.map((c) => c.name);
   if (names.length === 0) return "Escolher comandante";
-  return `${names.length === 1 ? "Comandante" : "Comandantes"}: ${names.join(" + ")}`;
+  return `${names.length === 1 ? "Comandante" : `${names.length} comandantes`}: ${names.join(" + ")}`;
 }
 
 export function CommanderButton({

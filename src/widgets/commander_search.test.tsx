@@ -396,6 +396,29 @@ describe("manual mode", () => {
     expect((await result)?.name).toBe("Toad".repeat(10));
   });
 
+  it("takes the focus from what opened it and gives it back on closing, also after a switch of field", async () => {
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    open();
+    await wait(50);
+    expect(document.activeElement).toBe(searchBox());
+    await tap("Digitar manualmente");
+    expect(document.activeElement).toBe(manualBox());
+    act(() => closeAllOverlays());
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
+  it("puts the focus and the caret in the manual field as it is drawn, before a key typed at once", async () => {
+    open(new CommanderModel("Tymna the Weaver", undefined, ["W", "B"]));
+    // A tap as the browser delivers it, and no frame after it: keys can come before the next one.
+    screen.getByText("Digitar manualmente").dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(document.activeElement).toBe(manualBox());
+    expect([manualBox().value, manualBox().selectionStart]).toEqual(["Tymna the Weaver", 16]);
+  });
+
   it("stays in manual mode when a search sent before the switch answers", async () => {
     open();
     type("frog");

@@ -1,5 +1,5 @@
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { CommanderModel } from "../models/commander";
 import { cutName, NAME_LIMIT_TEXT, NAME_MAX } from "../models/names";
 import {
@@ -133,7 +133,18 @@ export function CommanderSearch({ current, onSelected }: CommanderSearchProps) {
   useEffect(() => () => clearTimeout(debounce.current), []);
 
   const manual = state === "manual";
+  // The search takes the focus once the sheet is up, after the sheet noted what had it (to give it
+  // back on closing). A switch of field moves it as the field is drawn, not a frame later: keys
+  // typed at once must find the focus and the caret where they stay.
   useEffect(() => {
+    searchInput.current?.focus();
+  }, []);
+  const switched = useRef(false);
+  useLayoutEffect(() => {
+    if (!switched.current) {
+      switched.current = true;
+      return;
+    }
     const input = (manual ? manualInput : searchInput).current;
     input?.focus();
     // The caret after a name carried over, to go on typing it.
@@ -335,6 +346,6 @@ CommanderSearch.show = (
   options: CommanderSearchShowOptions = {},
 ): Promise<CommanderModel | undefined> =>
   showSheet<CommanderModel>((close) => <CommanderSearch current={current} onSelected={(c) => close(c)} />, {
-    rotated: options.rotated === true,
+    turn: options.rotated ? "rotated" : "",
     label: "Escolher Comandante",
   });

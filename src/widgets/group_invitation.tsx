@@ -1,5 +1,7 @@
 import { loadGroup } from "../group/group_load";
-import { type Invitation, readInvitation } from "../group/invitation";
+import { BAD_INVITATION, type Invitation, readInvitation } from "../group/invitation";
+import { readMembership } from "../group/membership";
+import type { MatchRecord } from "../models/match_record";
 import type { StoreScope } from "../providers/store";
 import { showDialog, showMessage } from "./kit/overlay";
 import "./match_link_question.css";
@@ -9,8 +11,11 @@ export const sendQuestion = (n: number) =>
   n === 1
     ? "Enviar a partida deste aparelho para o grupo?"
     : `Enviar as ${n} partidas deste aparelho para o grupo?`;
+export const sendImportedQuestion = (n: number) =>
+  n === 1 ? "Enviar a partida importada para o grupo?" : `Enviar as ${n} partidas importadas para o grupo?`;
 
-const host = (server: string) => new URL(server).host;
+/** The server as a person reads it: its host, and its path when there is one. */
+const host = (server: string) => server.replace(/^[a-z]+:\/\//, "");
 
 function _JoinQuestion({
   invitation,
@@ -41,10 +46,10 @@ function _JoinQuestion({
   );
 }
 
-function _SendQuestion({ count, answer }: { count: number; answer: (yes: boolean) => void }) {
+function _SendQuestion({ title, answer }: { title: string; answer: (yes: boolean) => void }) {
   return (
     <div>
-      <h2 class="link-title">{sendQuestion(count)}</h2>
+      <h2 class="link-title">{title}</h2>
       <p class="link-line">As partidas seguintes vão para o grupo sozinhas.</p>
       <div class="link-actions">
         <button type="button" class="link-cancel" onClick={() => answer(false)}>
@@ -70,15 +75,21 @@ export async function openInvitation(scope: StoreScope, packed: string): Promise
   }
   const { invitation } = read;
   const group = await loadGroup();
-  const held = await group.readMembership().catch(() => undefined);
-  const same = held?.server === invitation.server && held.db === invitation.db;
-  if (same && held?.user === invitation.user && held.password === invitation.password) {
-    showMessage(`Este aparelho já está no grupo «${held.name}».`, 4000);
+  const member = await readMembership().catch(() => undefined);
+  const same = member?.server === invitation.server && member.db === invitation.db;
+  if (same && member?.user === invitation.user && member.password === invitation.password) {
+    // The same invitation again: the server is asked again (after a refusal, say).
+    group.retryGroup();
+    showMessage(`Este aparelho já está no grupo «${member.name}».`, 4000);
     return;
   }
   const yes = await showDialog<boolean>(
     (answer) => (
-      <_JoinQuestion invitation={invitation} leaves={held && !same ? held.name : undefined} answer={answer} />
+      <_JoinQuestion
+        invitation={invitation}
+        leaves={member && !same ? member.name : undefined}
+        answer={answer}
+      />
     ),
     { label: joinQuestion(invitation.name) },
   );
@@ -89,10 +100,34 @@ export async function openInvitation(scope: StoreScope, packed: string): Promise
     showMessage("Não foi possível entrar no grupo neste aparelho.", 4000);
     return;
   }
-  const count = group.unsharedCount(scope);
-  if (same || count === 0) return;
-  const send = await showDialog<boolean>((answer) => <_SendQuestion count={count} answer={answer} />, {
-    label: sendQuestion(count),
+  if (same) return;
+  // Counted once the group's matches are in: what it holds already is not offered.
+  await group.whenPulled();
+  await offerSending(group.unsharedOf(scope), sendQuestion);
+}
+
+/** A link pasted by hand: the same question as the link opened. */
+export async function openPastedInvitation(scope: StoreScope, text: string): Promise<void> {
+  const at = text.indexOf("#g=");
+  if (at < 0) {
+    showMessage(BAD_INVITATION, 6000);
+    return;
+  }
+  await openInvitation(scope, text.slice(at + 3).trim());
+}
+
+/** After a history file was imported on a phone in a group: its matches the group lacks, on a yes. */
+export async function offerImported(scope: StoreScope, imported: readonly MatchRecord[]): Promise<void> {
+  const group = await loadGroup();
+  if ((await readMembership().catch(() => undefined)) === undefined) return;
+  await offerSending(group.unsharedOf(scope, imported), sendImportedQuestion);
+}
+
+async function offerSending(records: readonly MatchRecord[], question: (n: number) => string): Promise<void> {
+  if (records.length === 0) return;
+  const title = question(records.length);
+  const send = await showDialog<boolean>((answer) => <_SendQuestion title={title} answer={answer} />, {
+    label: title,
   });
-  if (send === true) await group.sendAll().catch(() => {});
+  if (send === true) await (await loadGroup()).sendRecords(records).catch(() => {});
 }

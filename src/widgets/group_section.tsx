@@ -16,6 +16,9 @@ const when = (ms: number) => {
 
 type LeaveChoice = "keep" | "remove";
 
+/** How long "Desfazer" stays after a match is removed for the group. */
+const UNDO_REMOVE_MS = 6000;
+
 function _LeaveDialog({
   name,
   clearing,
@@ -63,11 +66,57 @@ export async function askLeave(scope: StoreScope, clearing: boolean): Promise<vo
   }
 }
 
-/** The group, its state and the last sync, at the head of the history. */
+/** On a phone in no group: what a group is, a way in with an invitation, and how one is made. */
+function _NoGroup() {
+  const scope = useScope();
+  const [link, setLink] = useState("");
+  const open = async () => {
+    let text = link.trim();
+    if (text === "") text = (await navigator.clipboard?.readText?.().catch(() => "")) ?? "";
+    const m = await import("./group_invitation");
+    await m.openPastedInvitation(scope, text);
+  };
+  return (
+    <section class="group-section" aria-labelledby="group-title">
+      <div class="group-head plain">
+        <h2 class="group-title" id="group-title">
+          Grupo
+        </h2>
+      </div>
+      <p class="group-note">
+        Um grupo junta o histórico de vários aparelhos: as partidas terminadas em cada um aparecem em todos,
+        também sem conexão.
+      </p>
+      <form
+        class="group-paste"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void open();
+        }}
+      >
+        <input
+          type="url"
+          value={link}
+          placeholder="Link do convite"
+          aria-label="Link do convite"
+          onInput={(e) => setLink((e.currentTarget as HTMLInputElement).value)}
+        />
+        <button type="submit" class="group-leave">
+          Colar convite
+        </button>
+      </form>
+      <p class="group-note">
+        Quem cuida do servidor cria o grupo com <code>npm run group -- create</code> (guia em docs/group.md).
+      </p>
+    </section>
+  );
+}
+
+/** The group, its state and the last sync, at the head of the history; a way in without one. */
 export function GroupSection() {
   const scope = useScope();
   const view = groupView.value;
-  if (view === undefined) return null;
+  if (view === undefined) return <_NoGroup />;
   const { state } = view;
   return (
     <section class="group-section" aria-labelledby="group-title">
@@ -87,7 +136,7 @@ export function GroupSection() {
         <progress class="group-progress" max={state.total} value={state.done} aria-label="Sincronização" />
       ) : null}
       <p class="group-note">
-        {`${new URL(view.server).host}${view.lastSync === undefined ? "" : ` • última sincronização ${when(view.lastSync)}`}`}
+        {`${view.server.replace(/^[a-z]+:\/\//, "")}${view.lastSync === undefined ? "" : ` • última sincronização ${when(view.lastSync)}`}`}
       </p>
     </section>
   );
@@ -166,15 +215,20 @@ async function editGroupMatch(record: MatchRecord): Promise<void> {
     const sure = await showDialog<boolean>((close) => <_RemoveDialog close={close} />, {
       label: "Remover esta partida para todo o grupo?",
     });
-    if (sure === true)
-      await group.removeForGroup(record).catch(() => showMessage("Não foi possível remover agora."));
+    if (sure !== true) return;
+    try {
+      const undo = await group.removeForGroup(record);
+      showMessage("Partida removida para todo o grupo.", UNDO_REMOVE_MS, {
+        label: "Desfazer",
+        run: () => void undo().catch(() => showMessage("Não foi possível desfazer agora.")),
+      });
+    } catch {
+      showMessage("Não foi possível remover agora.");
+    }
     return;
   }
-  const seat = record.winnerName === undefined ? -1 : record.playerNames.indexOf(record.winnerName);
-  const changes: { playerNames: string[]; winnerName?: string } = { playerNames: choice.names };
-  if (seat >= 0) changes.winnerName = choice.names[seat]!;
   if (choice.names.every((n, i) => n === record.playerNames[i])) return;
-  await group.editForGroup(record, changes).catch(() => showMessage("Não foi possível salvar agora."));
+  await group.renameForGroup(record, choice.names).catch(() => showMessage("Não foi possível salvar agora."));
 }
 
 /** On a group's match: the way to correct it or remove it for the whole group. */

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import * as leanQr from "lean-qr/nano";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { makeConfig, makeTable, playLongMatch } from "../../test/game_setup";
+import { commander, makeConfig, makeTable, playLongMatch } from "../../test/game_setup";
 import { decodeMatchLink } from "../codecs/match_link_read";
-import type { HandedMatch } from "../codecs/match_link_write";
+import { type HandedMatch, makeMatchLink, matchLinkUrl } from "../codecs/match_link_write";
 import { matchLogProvider } from "../providers/match_log";
-import { buildHandOver, HandOverSheet } from "./hand_over_sheet";
+import { buildHandOver, fitQr, HandOverSheet } from "./hand_over_sheet";
 import { closeAllOverlays, OverlayHost } from "./kit/overlay";
 
 const PAGE = "https://mesa.example/";
@@ -18,12 +18,25 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-/** A running match of four; `changes` life changes on alternate seats, each its own log entry. */
-function running(changes = 1): HandedMatch {
+/**
+ * A running match of four; `changes` life changes on alternate seats, each its own log entry. With
+ * `pictures`, every seat has a commander and a partner, each with its picture's address.
+ */
+function running(changes = 1, pictures = false): HandedMatch {
   const t = makeTable();
   tables.push(t);
   const log = t.scope.read(matchLogProvider);
   t.game.startGame(makeConfig({ playerCount: 4 }), ["Ana", "Bruno", "Carla", "Davi"]);
+  if (pictures)
+    for (let seat = 0; seat < 4; seat++)
+      for (const slot of [0, 1]) {
+        const art = `https://cards.scryfall.io/art_crop/front/1/2/1234abcd-0000-4000-8000-${seat}${slot}0000000000.jpg?1700000000`;
+        t.game.setCommander(
+          `player_${seat}`,
+          commander(`Commander ${seat}${slot}, the Long Named`, ["W"], art),
+          slot,
+        );
+      }
   t.game.startMatch();
   for (let i = 0; i < changes; i++) t.game.adjustLife(`player_${(i + 1) % 4}`, i % 2 === 0 ? -7 : 3);
   const game = t.game.state;
@@ -54,12 +67,34 @@ describe("what the sheet hands over", () => {
     expect((await decodeMatchLink(packedOf(built.url)))?.game.players[1]?.life).toBe(33);
   });
 
-  test("a log too big for the code leaves the code, and only the code", async () => {
+  test("a log too big for the code: the code takes the newest changes that still read from an arm's length", async () => {
     const match = running(150);
-    const built = await buildHandOver(match, Date.now(), PAGE, async () => leanQr);
+    const now = Date.now();
+    const built = await buildHandOver(match, now, PAGE, async () => leanQr);
     expect(built.url.length).toBeGreaterThan(1_000);
     const qr = await built.qr();
+    const newest = qr.newest ?? 0;
+    expect(qr.withoutLog).toBe(false);
+    expect(newest).toBeGreaterThan(0);
+    // Version 20 at most, and one change more would pass it.
+    expect(qr.data?.length).toBeLessThanOrEqual(97);
+    const part = async (n: number) =>
+      matchLinkUrl(PAGE, (await makeMatchLink(match, now, undefined, n)).packed);
+    expect(fitQr(leanQr, await part(newest))).toEqual(qr.data);
+    expect(fitQr(leanQr, await part(newest + 1), 97)).toBeUndefined();
+    // What the code carries reads back as the match with its newest changes.
+    const back = await decodeMatchLink(packedOf(await part(newest)));
+    expect(back?.game).toEqual(match.game);
+    let entries = 0;
+    for (let e = back?.log?.top; e !== undefined; e = e.prev) entries++;
+    expect(entries).toBe(newest);
+    expect(back?.log?.top?.after).toEqual(match.log?.top?.after);
+  });
+
+  test("where the match alone fills a code read from an arm's length, the code leaves the log", async () => {
+    const qr = await (await buildHandOver(running(150, true), Date.now(), PAGE, async () => leanQr)).qr();
     expect(qr).toMatchObject({ withoutLog: true });
+    expect(qr.newest).toBeUndefined();
     expect(qr.data).toBeDefined();
   });
 
@@ -141,10 +176,15 @@ describe("the sheet", () => {
     expect(changes).toBeGreaterThan(6_000);
   }, 30_000);
 
-  test("says when the code carries the match without its log", async () => {
-    show(running(150));
-    expect(
-      await screen.findByText("O QR code leva a partida sem o registro; o link leva tudo."),
-    ).toBeTruthy();
+  test.each([
+    [
+      "with its newest changes",
+      false,
+      /^O QR code leva a partida com as últimas \d+ mudanças; o link leva tudo\.$/,
+    ],
+    ["without its log", true, /^O QR code leva a partida sem o registro; o link leva tudo\.$/],
+  ])("says when the code carries the match %s", async (_, pictures, text) => {
+    show(running(150, pictures));
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });

@@ -16,6 +16,17 @@ export const HAND_OVER_TITLE = "Passar para outro aparelho";
  * commanders' images takes about 1000; the code is drawn as large as the sheet allows.
  */
 const QR_MAX_MODULES = 117;
+/**
+ * The densest code for the newest part of a long match's log: version 20, 97 modules a side. Drawn
+ * at the sheet's 356 to 380 px (57 to 61 mm on a phone of 2.6 device pixels a pixel at 416 ppi) its
+ * modules are 0.54 to 0.58 mm with the margin: two camera pixels each in a 1080p picture about 70°
+ * wide from 35 to 40 cm, an arm's length across the table. Version 25's 0.46 mm need the camera
+ * within about 30 cm. The match alone takes versions 17 to 20, so such a code carries a few
+ * changes at most, and none where the match fills it.
+ */
+const QR_NEWEST_MAX_MODULES = 97;
+/** More changes than this never fit the densest code: the search for the newest part stops there. */
+const QR_NEWEST_MAX_CHANGES = 64;
 /** The light margin a reader needs around the code, in modules. */
 const QR_QUIET = 4;
 
@@ -26,14 +37,14 @@ type QrLibrary = Pick<typeof import("lean-qr/nano"), "generate" | "correction">;
 type Matrix = readonly (readonly boolean[])[];
 
 /** The QR code of `text`, or undefined when it needs a denser code than a phone reads at a distance. */
-export function fitQr(qr: QrLibrary, text: string): Matrix | undefined {
+export function fitQr(qr: QrLibrary, text: string, maxModules = QR_MAX_MODULES): Matrix | undefined {
   let code: ReturnType<QrLibrary["generate"]>;
   try {
     code = qr.generate(text, { minCorrectionLevel: qr.correction.L });
   } catch {
     return undefined;
   }
-  if (code.size > QR_MAX_MODULES) return undefined;
+  if (code.size > maxModules) return undefined;
   return Array.from({ length: code.size }, (_, y) =>
     Array.from({ length: code.size }, (_, x) => code.get(x, y)),
   );
@@ -73,11 +84,15 @@ interface _Qr {
   data: Matrix | undefined;
   /** The code carries the match without its log, which made it too dense. */
   withoutLog: boolean;
+  /** The code carries only this many of the log's newest changes. */
+  newest?: number;
 }
 
 /**
  * The link of the match and its QR code. The link carries the whole match, and its log whole or, for
- * a log too long for any link, its newest `changes`.
+ * a log too long for any link, its newest `changes`. The code is the link where that reads; else
+ * the match with as many of the newest changes as a code read from an arm's length holds, or the
+ * match alone.
  */
 export async function buildHandOver(
   match: HandedMatch,
@@ -94,6 +109,20 @@ export async function buildHandOver(
       const qr = await library();
       const whole = fitQr(qr, url);
       if (whole !== undefined || match.log?.top === undefined) return { data: whole, withoutLog: false };
+      // The most newest changes that keep the code readable; a longer part is a longer link.
+      let newest: { data: Matrix; changes: number } | undefined;
+      let [low, high] = [1, QR_NEWEST_MAX_CHANGES];
+      while (low <= high) {
+        const n = Math.floor((low + high) / 2);
+        const part = await makeMatchLink(match, madeAtMs, undefined, n);
+        const data = fitQr(qr, matchLinkUrl(page, part.packed), QR_NEWEST_MAX_MODULES);
+        if (data === undefined) high = n - 1;
+        else {
+          newest = { data, changes: part.changes ?? n };
+          low = n + 1;
+        }
+      }
+      if (newest !== undefined) return { data: newest.data, withoutLog: false, newest: newest.changes };
       const short = matchLinkUrl(page, await encodeMatchLink({ ...match, log: undefined }, madeAtMs));
       const data = fitQr(qr, short);
       return { data, withoutLog: data !== undefined };
@@ -101,10 +130,15 @@ export async function buildHandOver(
   };
 }
 
+/** The newest changes, as the sheet names them. */
+function lastChanges(changes: number): string {
+  if (changes === 1) return "a última mudança";
+  return `as últimas ${changes.toLocaleString("pt-BR")} mudanças`;
+}
+
 /** What a link cut to fit carries of the log. */
 function linkCarries(changes: number): string {
-  if (changes === 1) return "o link leva a última mudança";
-  return `o link leva as últimas ${changes.toLocaleString("pt-BR")} mudanças`;
+  return `o link leva ${lastChanges(changes)}`;
 }
 
 async function copy(url: string): Promise<void> {
@@ -154,16 +188,20 @@ export function HandOverSheet({
 
   const canShare = typeof navigator.share === "function";
   const withoutLog = qr !== undefined && qr !== "failed" && qr.withoutLog;
+  const newest = qr !== undefined && qr !== "failed" ? qr.newest : undefined;
+  const linkRest = changes === undefined ? "o link leva tudo" : linkCarries(changes);
   let note: string | null = null;
   if (qr === "failed") {
     note = "O QR code não pôde ser feito: use o link.";
   } else if (qr !== undefined && qr.data === undefined) {
     note = "A partida é grande demais para um QR code: use o link.";
   } else if (withoutLog) {
-    note = `O QR code leva a partida sem o registro; ${changes === undefined ? "o link leva tudo" : linkCarries(changes)}.`;
+    note = `O QR code leva a partida sem o registro; ${linkRest}.`;
+  } else if (newest !== undefined) {
+    note = `O QR code leva a partida com ${lastChanges(newest)}; ${linkRest}.`;
   }
   // A log cut to fit is said whatever the code holds.
-  if (changes !== undefined && !withoutLog) {
+  if (changes !== undefined && !withoutLog && newest === undefined) {
     note = `${note === null ? "" : `${note} `}Partida longa: ${linkCarries(changes)}.`;
   }
   return (

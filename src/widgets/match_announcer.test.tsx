@@ -62,7 +62,7 @@ describe("what the live region says about the match", () => {
       "Bruno: 38. Bruno: Veneno 1",
     ],
     ["the monarch taken", (g) => g.takeDesignation("player_3", "monarch"), "Monarca: Davi"],
-    ["an elimination", (g) => g.eliminatePlayer("player_2"), "Carla eliminado"],
+    ["an elimination", (g) => g.eliminatePlayer("player_2"), "Eliminação: Carla"],
   ])("%s", (_case, change, text) => {
     const { scope, game } = startMatch({ players: 4, started: true });
     renderInScope(scope, <Announcer />);
@@ -115,6 +115,6 @@ describe("what the live region says about the match", () => {
       table.value = false;
     });
     act(() => void vi.advanceTimersByTime(100));
-    expect(said()).toBe("Bruno eliminado");
+    expect(said()).toBe("Eliminação: Bruno");
   });
 });

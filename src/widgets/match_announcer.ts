@@ -7,8 +7,6 @@ import { announce } from "./kit/live_region";
 /** A run of taps is spoken once it has been quiet this long, with the values it ended on. */
 export const SETTLE_MS = 1000;
 
-export { describeChanges };
-
 /**
  * While the table is on screen, tells a screen reader what each run of changes led to. It listens to
  * the store directly and renders nothing, so the clocks' ticks, which do not touch the match, say nothing.

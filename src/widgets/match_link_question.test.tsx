@@ -57,7 +57,7 @@ describe("opening a match link", () => {
     const dialog = await screen.findByRole("alertdialog", { name: "Continuar esta partida neste aparelho?" });
     expect(dialog.querySelectorAll("li").length).toBe(3);
     expect(screen.getByText("<3 Ana & Bia").nextElementSibling?.textContent).toBe("35");
-    expect(screen.getByText("Bruno").nextElementSibling?.textContent).toBe("eliminado");
+    expect(screen.getByText("Bruno").nextElementSibling?.textContent).toBe("fora da partida");
     expect(screen.getByText("Turno 3 · vez de <3 Ana & Bia")).toBeTruthy();
     expect(screen.getByText("Link criado há 2 minutos")).toBeTruthy();
     expect(screen.queryByText(/já tem uma partida/)).toBeNull();

@@ -44,7 +44,7 @@ function _Question({
         {match.game.players.map((p) => (
           <li key={p.id} class={p.isEliminated ? "link-player out" : "link-player"}>
             <span>{p.name}</span>
-            <span class="link-player-life tabular">{p.isEliminated ? "eliminado" : p.life}</span>
+            <span class="link-player-life tabular">{p.isEliminated ? "fora da partida" : p.life}</span>
           </li>
         ))}
       </ul>

@@ -33,13 +33,23 @@ describe("one line per change", () => {
   it.each<[string, StoryStep, string]>([
     ["life down", step("life", 1, 40, 35, { life: [40, 35, 40, 40] }), "Bruno \u22125 → 35"],
     ["life up", step("life", 0, 30, 33), "Ana +3 → 33"],
+    [
+      "life asked from the player's phone",
+      step("life", 1, 40, 38, { origin: "Bruno (no celular)" }),
+      "Bruno (no celular): \u22122 → 38",
+    ],
+    [
+      "a counter asked from the player's phone",
+      step("counter", 2, 0, 1, { key: "poison", origin: "Carla (no celular)" }),
+      "Carla (no celular): Veneno 0 → 1",
+    ],
     ["a counter", step("counter", 2, 3, 4, { key: "poison" }), "Carla: Veneno 3 → 4"],
     [
       "commander damage with the life it moved",
       step("damage", 0, 5, 8, { key: "player_1_0", source: "Atraxa", life: [29, 40, 40, 40] }),
       "Ana: Dano de Atraxa 5 → 8 (vida 29)",
     ],
-    ["a confirmed elimination", step("out", 3, 0, 1), "Diego eliminado"],
+    ["a confirmed elimination", step("out", 3, 0, 1), "Eliminação: Diego"],
     ["a pass", step("pass", 1, 1, 2), "Bruno passou o turno"],
     ["the land marker", step("land", 0, 0, 1), "Ana: terreno jogado"],
     ["the storm reset", step("storm_reset", -1, 4, 0), "Storm 4 → 0"],
@@ -88,7 +98,7 @@ describe("the view", () => {
       "Turno 1 — Bruno",
       "Turno 1 — Ana",
     ]);
-    expect(within(groups[0] as HTMLElement).getByText("Carla eliminado")).toBeTruthy();
+    expect(within(groups[0] as HTMLElement).getByText("Eliminação: Carla")).toBeTruthy();
     expect(within(groups[0] as HTMLElement).getByText("41:40")).toBeTruthy();
   });
 

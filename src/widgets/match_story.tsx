@@ -1,93 +1,30 @@
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
+import { kindOf } from "../models/change_kinds";
 import { formatDuration } from "../models/duration";
-import {
-  BLESSING_LABEL,
-  counterLabel,
-  DAY_NIGHT_LABELS,
-  DESIGNATION_LABELS,
-  parseLivesKey,
-} from "../models/labels";
+import { leftText } from "../models/labels";
 import type { MatchStory, StoryStep } from "../models/match_record";
-import { taxOf } from "../models/rules";
 import { Icon } from "./kit/icons";
 import { showSheet } from "./kit/overlay";
 import { ShowMore, usePage } from "./kit/show_more";
 import "./match_story.css";
 
-const MINUS = "\u2212";
 /** The seats' colours, lightened so that a line reads on the dark sheet. */
 export const LINE_COLORS = ["#5fbf75", "#c9a84c", "#4f9be0", "#e0605a", "#c87af0", "#f0f0f0"] as const;
 
 /** Changes drawn at first and per "Mostrar mais", newest first: a long match opens as fast as a short one. */
 const PAGE = 60;
 
-const signed = (n: number) => (n < 0 ? `${MINUS}${-n}` : `+${n}`);
-
-/** The line of one change, e.g. "Bruno −5 → 35", "Carla: Veneno 3 → 4", "Diego eliminado". */
+/**
+ * The line of one change, e.g. "Bruno −5 → 35", "Carla: Veneno 3 → 4", "Eliminação: Diego"; one
+ * another phone asked for names it in place of the player, "Bruno (no celular): −2 → 38".
+ */
 export function stepText(step: StoryStep, names: readonly string[]): string {
-  const name = names[step.seat] ?? "";
-  const { from, to } = step;
-  const life = step.life[step.seat];
-  switch (step.kind) {
-    case "life":
-      return `${name} ${signed(Number(to) - Number(from))} → ${to}`;
-    case "damage":
-      return `${name}: Dano de ${step.source ?? "comandante"} ${from} → ${to} (vida ${life})`;
-    case "counter": {
-      const label = counterLabel(step.key);
-      return `${name}: ${label} ${from} → ${to}`;
-    }
-    case "land":
-      return to ? `${name}: terreno jogado` : `${name}: terreno desmarcado`;
-    case "storm":
-    case "storm_reset":
-      return `Storm ${from} → ${to}`;
-    case "pass":
-      return `${names[Number(from)] ?? ""} passou o turno`;
-    case "out":
-      return `${name} eliminado`;
-    case "commander":
-      return to === "" ? `${name}: ${from} removido` : `${name}: comandante ${to}`;
-    case "tax": {
-      const who = step.key === "1" ? "partner" : "comandante";
-      return `${name}: imposto do ${who} +${taxOf(Number(from))} → +${taxOf(Number(to))}`;
-    }
-    case "monarch":
-    case "initiative": {
-      const label = DESIGNATION_LABELS[step.kind === "monarch" ? "monarch" : "initiative"];
-      const holder = names[Number(to)];
-      return holder === undefined ? `${label}: ninguém` : `${label}: ${holder}`;
-    }
-    case "lives":
-      return livesText(step, names);
-    case "concede":
-      return `${name} concedeu`;
-    case "counter_add":
-      return `${name}: novo marcador ${counterLabel(step.key)}`;
-    case "counter_remove":
-      return `${name}: marcador ${counterLabel(step.key)} removido`;
-    case "blessing":
-      return `${name}: ${to ? "" : "sem "}${BLESSING_LABEL}`;
-    case "daynight":
-      return to === "night" ? DAY_NIGHT_LABELS.night : DAY_NIGHT_LABELS.day;
-    default:
-      return `${name}: ${from} → ${to}`;
-  }
-}
-
-/** "Ana: cada oponente −3; Ana +9", "Ana: todos os jogadores +1", "Ana: Bruno, Carla −2". */
-function livesText(step: StoryStep, names: readonly string[]): string {
-  const name = names[step.seat] ?? "";
-  const change = parseLivesKey(step.key);
-  if (change === undefined) return `${name}: ${step.from} → ${step.to}`;
-  const { targets, amount, gained } = change;
-  const whom =
-    targets === "opponents"
-      ? "cada oponente"
-      : targets === "all"
-        ? "todos os jogadores"
-        : targets.map((i) => names[i] ?? "").join(", ");
-  return `${name}: ${whom} ${signed(amount)}${gained > 0 ? `; ${name} ${signed(gained)}` : ""}`;
+  const kind = kindOf(step.kind);
+  const { origin } = step;
+  const shown = origin === undefined ? names : names.map((n, i) => (i === step.seat ? origin : n));
+  const line = kind ? kind.story(step, shown) : `${shown[step.seat] ?? ""}: ${step.from} → ${step.to}`;
+  if (origin === undefined || !line.startsWith(`${origin} `)) return line;
+  return `${origin}:${line.slice(origin.length)}`;
 }
 
 /** All lines of a change: its own, then one per player it put out (a confirmed "out" says it already). */
@@ -95,7 +32,7 @@ function _lines(step: StoryStep, names: readonly string[]): string[] {
   const lines = [stepText(step, names)];
   for (const seat of step.out)
     if ((step.kind !== "out" && step.kind !== "concede") || seat !== step.seat)
-      lines.push(`${names[seat]} eliminado`);
+      lines.push(leftText(names[seat] ?? ""));
   return lines;
 }
 
@@ -262,6 +199,6 @@ export function MatchStoryView({ story, names, finished = false, onClose }: Stor
 export function showStory(props: StoryProps, rotated = false): Promise<void> {
   return showSheet<void>((close) => <MatchStoryView {...props} onClose={() => close()} />, {
     label: "Registro da partida",
-    rotated,
+    turn: rotated ? "rotated" : "",
   });
 }

@@ -242,7 +242,7 @@ describe("PlayerArea", () => {
     renderInScope(scope, <Seat seat={0} />);
     tap(
       screen.getByRole("button", {
-        name: list.length === 1 ? "Comandante: Atraxa" : "Comandantes: Thrasios + Tymna",
+        name: list.length === 1 ? "Comandante: Atraxa" : "2 comandantes: Thrasios + Tymna",
       }),
     );
     expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual(entries);
@@ -257,7 +257,7 @@ describe("PlayerArea", () => {
     const { scope, game } = startMatch({ commanders: { 0: [commander("Thrasios"), commander("Tymna")] } });
     renderInScope(scope, <Seat seat={0} />);
     expect(within(area()).getByText("Thrasios + Tymna")).toBeTruthy();
-    tap(screen.getByRole("button", { name: /^Comandantes?: / }));
+    tap(screen.getByRole("button", { name: /^(Comandante|2 comandantes): / }));
     await act(async () => {
       fireEvent.click(screen.getByRole("menuitem", { name: entry }));
     });
@@ -274,7 +274,7 @@ describe("PlayerArea", () => {
       const { scope, game } = startMatch({ commanders: { 1: [commander("Thrasios"), commander("Tymna")] } });
       const search = vi.spyOn(CommanderSearch, "show").mockResolvedValue(commander("Kraum", ["U", "R"]));
       renderInScope(scope, <Seat seat={1} rotated />);
-      tap(within(area("Bruno")).getByRole("button", { name: /^Comandantes?: / }));
+      tap(within(area("Bruno")).getByRole("button", { name: /^(Comandante|2 comandantes): / }));
       await act(async () => {
         fireEvent.click(screen.getByRole("menuitem", { name: entry }));
       });
@@ -287,7 +287,7 @@ describe("PlayerArea", () => {
     const { scope, game } = startMatch({ commanders: { 1: [commander("Thrasios"), commander("Tymna")] } });
     renderInScope(scope, <Seat seat={1} rotated />);
     const choose = async (entry: string) => {
-      tap(within(area("Bruno")).getByRole("button", { name: /^Comandantes?: / }));
+      tap(within(area("Bruno")).getByRole("button", { name: /^(Comandante|2 comandantes): / }));
       await act(async () => {
         fireEvent.click(screen.getByRole("menuitem", { name: entry }));
       });
@@ -305,7 +305,7 @@ describe("PlayerArea", () => {
     // A commander not cast shows no figure.
     expect(tax()).toBe("Imposto de comandante Tymna +2");
     // No way back down from no cast.
-    tap(within(area("Bruno")).getByRole("button", { name: /^Comandantes?: / }));
+    tap(within(area("Bruno")).getByRole("button", { name: /^(Comandante|2 comandantes): / }));
     expect(screen.queryByRole("menuitem", { name: "Desfazer lançamento do comandante" })).toBeNull();
     // Said on the button itself, not only to a screen reader.
     expect(screen.getByRole("menuitem", { name: "Desfazer lançamento do partner" }).textContent).toBe(
@@ -355,7 +355,7 @@ describe("PlayerArea", () => {
     const { scope, game } = startMatch({ commanders: { 0: [commander("Atraxa")] } });
     const before = game.state;
     renderInScope(scope, <Seat seat={0} />);
-    tap(screen.getByRole("button", { name: /^Comandantes?: / }));
+    tap(screen.getByRole("button", { name: /^(Comandante|2 comandantes): / }));
     await act(async () => {
       fireEvent.click(screen.getByTestId("overlay-scrim"));
     });
@@ -382,7 +382,7 @@ describe("PlayerArea", () => {
     expect(search).not.toHaveBeenCalled();
 
     act(() => game.setCommander("player_0", commander("Thrasios", ["G", "U"]), 0));
-    const button = screen.getByRole("button", { name: /^Comandantes?: / });
+    const button = screen.getByRole("button", { name: /^(Comandante|2 comandantes): / });
     expect(button.textContent).toBe("");
     longPress(button);
     expect(search).toHaveBeenCalledWith(undefined, { rotated: false });
@@ -624,7 +624,7 @@ describe("PlayerArea rebuilds", () => {
   });
 });
 
-describe("the table's further marks on the area", () => {
+describe("the table's further counters and designations on the area", () => {
   it("the band shows the blessing and the Ring's count, the summary the named counters; their steps rebuild nothing", () => {
     const { built, stop } = countBuilds();
     try {

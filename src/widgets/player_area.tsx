@@ -13,11 +13,13 @@ import { cssColor } from "../models/identity_colors";
 import { BLESSING_LABEL, customCounters, isBlessed, RING_LABEL, ringOf } from "../models/labels";
 import { COUNTER_KEYS, type PlayerModel } from "../models/player";
 import { damageSource, seatColor, shadeFor } from "../models/seat_colors";
+import { designationsOf } from "../models/table_changes";
+import { scryValueOf } from "../models/turn_order";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
 import { CommanderButton, commanderButtonLabel, showCommanderMenu } from "./commander_menu";
-import { designationDefs, heldBy } from "./designations";
+import { designationDefs } from "./designations";
 import { afterPaint } from "./kit/after_paint";
 import { usePress, useTap } from "./kit/gestures";
 import { Icon } from "./kit/icons";
@@ -35,6 +37,11 @@ export interface PlayerAreaProps {
   playerIndex: number;
   /** The area is turned by a half turn; the sheets and dialogs it opens are turned the same way. */
   rotated?: boolean;
+  /**
+   * The seat is on a long side when the device is held upright, where its area turns a quarter
+   * towards it: the sheets and dialogs about this seat turn the same way there.
+   */
+  side?: boolean;
 }
 
 /** With large text the life number takes the height the two bands leave; it shrinks where width is short. */
@@ -170,7 +177,7 @@ const playerMenu = lazyModule(() => import("./player_menu"));
 // Its code is the setup screen's too; a table's first tap does not need it.
 const commanderSearch = lazyModule(() => import("./commander_search"));
 
-/** The five kinds and the counters the player named; the Ring and the marks show in the band instead. */
+/** The five kinds and the counters the player named; the Ring and the blessing show in the band instead. */
 function counterSum(player: PlayerModel | undefined): number {
   let sum = 0;
   for (const key of COUNTER_KEYS) sum += player?.counters.get(key) ?? 0;
@@ -187,7 +194,7 @@ function ownCountersText(player: PlayerModel | undefined): string {
 }
 
 /** One player's part of the table; it re-renders only when its layout changes, never for a step. */
-export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
+export function PlayerArea({ playerIndex, rotated = false, side = false }: PlayerAreaProps) {
   const store = useStore(gameProvider);
   const mounted = useMounted();
   // What the area's layout depends on is read here and re-renders it; what a tap changes (life,
@@ -205,9 +212,9 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const isStarting = useSelect(gameProvider, (s) => s?.startingPlayerIndex === playerIndex);
   const scryValue = useSelect(gameProvider, (s) => {
     const p = s?.players[playerIndex];
-    return s === undefined || p === undefined ? 0 : store.getScryValue(s, p.id);
+    return s === undefined || p === undefined ? 0 : scryValueOf(s, p.id);
   });
-  const held = useSelect(gameProvider, (s) => heldBy(s, s?.players[playerIndex]?.id ?? ""));
+  const holds = useSelect(gameProvider, (s) => designationsOf(s, s?.players[playerIndex]?.id ?? ""));
   const largeText = useSelect(gameProvider, (s) => s?.config.largeText ?? false);
   const tax = useComputed(() => {
     const p = player.value;
@@ -231,7 +238,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const counters = useComputed(() => counterSum(player.value));
   const ownCounters = useComputed(() => ownCountersText(player.value));
   const ownGap = useComputed(() => (ownCounters.value === "" ? "" : " "));
-  // The band's marks: shown or not re-renders the area; the Ring's count is bound to its text.
+  // The band's blessing and Ring: shown or not re-renders the area; the Ring's count is bound to its text.
   const blessed = useComputed(() => isBlessed(player.value)).value;
   const ringed = useComputed(() => ringOf(player.value) > 0).value;
   const ring = useComputed(() => String(ringOf(player.value)));
@@ -251,21 +258,24 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const openDamage = useTap(() => {
     if (id === undefined) return;
     const m = stepSheets.loaded;
-    if (m) void m.CommanderDamagePanel.show(id, { rotated });
+    if (m) void m.CommanderDamagePanel.show(id, { rotated, side });
     else
       void stepSheets
         .load()
-        .then((l) => (mounted() ? l.CommanderDamagePanel.show(id, { rotated }) : undefined));
+        .then((l) => (mounted() ? l.CommanderDamagePanel.show(id, { rotated, side }) : undefined));
   });
   const openCounters = useTap(() => {
     if (id === undefined) return;
     const m = stepSheets.loaded;
-    if (m) void m.PlayerCounters.show(id, { rotated });
-    else void stepSheets.load().then((l) => (mounted() ? l.PlayerCounters.show(id, { rotated }) : undefined));
+    if (m) void m.PlayerCounters.show(id, { rotated, side });
+    else
+      void stepSheets
+        .load()
+        .then((l) => (mounted() ? l.PlayerCounters.show(id, { rotated, side }) : undefined));
   });
 
   if (id === undefined) return null;
-  const sheetOptions = { rotated };
+  const turn = { rotated, side };
   const hasCommander = commanders.length > 0;
   const hasPartner = commanders.length >= 2;
 
@@ -278,7 +288,8 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const _openCommanderSearch = async (slot: number) => {
     const current = slot < commanders.length ? commanders[slot] : undefined;
     const { CommanderSearch } = commanderSearch.loaded ?? (await commanderSearch.load());
-    const result = await CommanderSearch.show(current, sheetOptions);
+    // Upright or by a half turn only: the keyboard it brings up is drawn upright whatever the seat.
+    const result = await CommanderSearch.show(current, { rotated });
     if (result === undefined || !mounted()) return;
     store.setCommander(id, result, slot);
   };
@@ -286,7 +297,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
   const _showCommanderMenu = async () => {
     const shown = player.peek();
     if (shown === undefined) return;
-    const code = await showCommanderMenu(shown, sheetOptions);
+    const code = await showCommanderMenu(shown, turn);
     if (code === undefined || !mounted()) return;
     switch (code) {
       case "cast_0":
@@ -347,21 +358,24 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
               <div class="pa-commanders">{commanders.map((c) => c.name).join(" + ")}</div>
             ) : null}
           </div>
-          {held === "" && !blessed && !ringed ? null : (
-            <div class="pa-held">
-              {designationDefs.map((d) =>
-                held.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
-              )}
-              {blessed ? <Icon svg={locationCity} size={20} title={BLESSING_LABEL} /> : null}
-              {ringed ? (
-                <span class="pa-ring" data-testid="ring">
-                  <Icon svg={tripOrigin} size={20} title={RING_LABEL} />
-                  <span class="pa-ring-count tabular">{ring}</span>
-                </span>
-              ) : null}
-            </div>
-          )}
-          {isStarted ? null : <ScryIndicator value={scryValue} />}
+          {/* Beside the name where the band has room; on a narrow area, a line of their own under it. */}
+          <div class="pa-marks">
+            {holds === "" && !blessed && !ringed ? null : (
+              <div class="pa-held">
+                {designationDefs.map((d) =>
+                  holds.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
+                )}
+                {blessed ? <Icon svg={locationCity} size={20} title={BLESSING_LABEL} /> : null}
+                {ringed ? (
+                  <span class="pa-ring" data-testid="ring">
+                    <Icon svg={tripOrigin} size={20} title={RING_LABEL} />
+                    <span class="pa-ring-count tabular">{ring}</span>
+                  </span>
+                ) : null}
+              </div>
+            )}
+            {isStarted ? null : <ScryIndicator value={scryValue} />}
+          </div>
           <button
             type="button"
             class="pa-target pa-more"
@@ -369,7 +383,7 @@ export function PlayerArea({ playerIndex, rotated = false }: PlayerAreaProps) {
             onClick={() => {
               void playerMenu
                 .load()
-                .then((m) => (mounted() ? m.showPlayerMenu(store, id, rotated) : undefined))
+                .then((m) => (mounted() ? m.showPlayerMenu(store, id, turn) : undefined))
                 .catch(() => {});
             }}
           >

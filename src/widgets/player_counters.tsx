@@ -1,7 +1,9 @@
+import add from "@material-symbols/svg-400/outlined/add.svg?raw";
 import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import flashOn from "@material-symbols/svg-400/outlined/flash_on.svg?raw";
 import localActivity from "@material-symbols/svg-400/outlined/local_activity.svg?raw";
 import locationCity from "@material-symbols/svg-400/outlined/location_city.svg?raw";
+import remove from "@material-symbols/svg-400/outlined/remove.svg?raw";
 import tripOrigin from "@material-symbols/svg-400/outlined/trip_origin.svg?raw";
 import wandStars from "@material-symbols/svg-400/outlined/wand_stars.svg?raw";
 import waterDrop from "@material-symbols/svg-400/outlined/water_drop.svg?raw";
@@ -25,6 +27,7 @@ import {
 import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
 import { CUSTOM_NAME_MAX, MAX_CUSTOM_COUNTERS } from "../models/rules";
+import { designationsOf } from "../models/table_changes";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
@@ -35,12 +38,13 @@ import {
   removeCustomCounter,
   setBlessing,
 } from "../providers/table_moves";
-import { type DesignationDef, designationDefs, heldBy } from "./designations";
+import { type DesignationDef, designationDefs } from "./designations";
 import { AdjustButton } from "./kit/adjust_button";
 import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
-import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
+import { mountedSheet, type Opening, showMountedSheet, whileOpen } from "./kit/mounted_sheet";
 import { useScope, useStore } from "./kit/scope";
+import type { Turn } from "./kit/turn";
 import "./player_counters.css";
 
 export interface CounterDef {
@@ -64,11 +68,6 @@ export const counterDefs: readonly CounterDef[] = [
 const ringDef: CounterDef = { key: RING_KEY, label: RING_LABEL, icon: tripOrigin, color: "#e0c068" };
 /** The counters a player names share one colour, the energy's gold lightened. */
 const OWN_COLOR = "#e6cf8a";
-
-export interface SheetOptions {
-  /** Turned by a half turn, for a player on the far side of the table. */
-  rotated?: boolean;
-}
 
 /** The sheet's player: null while it is shut, undefined without that player. */
 type _SheetPlayer = ReadonlySignal<PlayerModel | undefined | null>;
@@ -122,7 +121,7 @@ function _Designation({
   const t = useMemo(() => {
     const holds = computed(() => {
       const p = player.value;
-      return p != null && heldBy(game.watchable.value, p.id).includes(def.key);
+      return p != null && designationsOf(game.watchable.value, p.id).includes(def.key);
     });
     return {
       holds,
@@ -187,7 +186,10 @@ function _Blessing({ at, player }: { at: ReadonlySignal<Opening | null>; player:
   );
 }
 
-/** A step button of a counter the player named: a tap is 1, a long press 5. */
+/**
+ * A step button of a counter the player named: a tap is 1, a long press 5. Drawn as the other
+ * counters' steps are, so that one that cannot be used looks it.
+ */
 function _OwnStep({
   sign,
   label,
@@ -212,9 +214,7 @@ function _OwnStep({
         if (e.detail === 0) onStep(sign);
       }}
     >
-      <span class="own-sign" aria-hidden="true">
-        {sign > 0 ? "+" : "\u2212"}
-      </span>
+      <Icon svg={sign > 0 ? add : remove} size={22} />
     </button>
   );
 }
@@ -473,10 +473,8 @@ export function PlayerCounters({ playerId }: { playerId: string }) {
 }
 
 /** The sheet kept mounted over the table. */
-export const countersSheet = keptSheet("Marcadores", _CountersSheet);
+export const countersSheet = mountedSheet("Marcadores", _CountersSheet);
 
 /** Opens the counters sheet of one player; completes when it is closed. */
-PlayerCounters.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
-  showKept(countersSheet, playerId, options.rotated);
-
-export const showPlayerCounters = PlayerCounters.show;
+PlayerCounters.show = (playerId: string, options: Turn = {}): Promise<void> =>
+  showMountedSheet(countersSheet, playerId, options);

@@ -13,7 +13,7 @@ function open(seat = 0, rotated = false) {
   const log = match.scope.read(matchLogProvider);
   act(() => match.game.startMatch());
   renderInScope(match.scope, null);
-  act(() => void showPlayerMenu(match.game, `player_${seat}`, rotated));
+  act(() => void showPlayerMenu(match.game, `player_${seat}`, { rotated }));
   return { ...match, log };
 }
 
@@ -40,16 +40,62 @@ describe("the player's menu", () => {
     expect(lives(m)).toEqual([40, 40, 40, 40]);
   });
 
-  it.each<[string, string[], boolean, number[]]>([
-    ["everybody +5", ["Todos os jogadores", "+5"], false, [45, 45, 45, 45]],
-    ["chosen seats, with the drain", ["Bruno", "Davi", "\u22125", "\u22121"], true, [52, 34, 40, 34]],
-  ])("%s", async (_, taps, drain, after) => {
+  const seatChips = () =>
+    ["Ana", "Bruno", "Carla", "Davi"].map(
+      (name) => screen.getByRole("button", { name }).getAttribute("aria-pressed") === "true",
+    );
+
+  it.each<[string, string[], boolean, boolean[], number[]]>([
+    ["everybody +5", ["Todos os jogadores", "+5"], false, [true, true, true, true], [45, 45, 45, 45]],
+    [
+      "each opponent but Carla, with the drain",
+      ["Carla", "\u22125", "\u22121"],
+      true,
+      [false, true, false, true],
+      [52, 34, 40, 34],
+    ],
+    [
+      "everybody but Bruno",
+      ["Todos os jogadores", "Bruno", "\u22121"],
+      false,
+      [true, false, true, true],
+      [39, 40, 39, 39],
+    ],
+    [
+      "a seat taken out and put back",
+      ["Davi", "Davi", "+1"],
+      false,
+      [false, true, true, true],
+      [40, 41, 41, 41],
+    ],
+    ["the player's own seat added", ["Ana", "+1"], false, [true, true, true, true], [41, 41, 41, 41]],
+  ])("%s: what is lit is pressed, and is what changes", async (_, taps, drain, lit, after) => {
     const m = open(0);
     await choose("Vida de vários jogadores");
+    expect(seatChips()).toEqual([false, true, true, true]);
     for (const name of taps) tap(name);
+    expect(seatChips()).toEqual(lit);
     if (drain) fireEvent.click(screen.getByRole("switch", { name: "Ganhar o total perdido" }));
     tap("Aplicar");
     expect(lives(m)).toEqual(after);
+  });
+
+  it("the menu's entries are reached with the arrow keys, round at the ends", async () => {
+    open(0);
+    await screen.findByRole("menu");
+    const [lives, concede] = screen.getAllByRole("menuitem");
+    lives?.focus();
+    const key = (k: string) => fireEvent.keyDown(document.activeElement as Element, { key: k });
+    key("ArrowDown");
+    expect(document.activeElement).toBe(concede);
+    key("ArrowDown");
+    expect(document.activeElement).toBe(lives);
+    key("ArrowUp");
+    expect(document.activeElement).toBe(concede);
+    key("Home");
+    expect(document.activeElement).toBe(lives);
+    key("End");
+    expect(document.activeElement).toBe(concede);
   });
 
   it.each([

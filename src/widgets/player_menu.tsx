@@ -2,11 +2,14 @@ import flag from "@material-symbols/svg-400/outlined/flag.svg?raw";
 import groups from "@material-symbols/svg-400/outlined/groups.svg?raw";
 import { useState } from "preact/hooks";
 import type { LifeTargets } from "../models/labels";
+import { targetSeats } from "../models/rarer_moves";
 import { lightImpact, mediumImpact } from "../platform/haptics";
 import type { GameNotifier } from "../providers/game_provider";
-import { adjustLives, concede, targetSeats } from "../providers/table_moves";
+import { adjustLives, concede } from "../providers/table_moves";
 import { Icon } from "./kit/icons";
+import { moveInMenu } from "./kit/menu_keys";
 import { showDialog, showSheet } from "./kit/overlay";
+import { type Turn, turnClass } from "./kit/turn";
 import "./player_menu.css";
 
 /** The player's own menu, the sheets it opens and its question: loaded on the menu's first opening. */
@@ -17,7 +20,7 @@ const MINUS = "\u2212";
 const signed = (n: number) => (n < 0 ? `${MINUS}${-n}` : n > 0 ? `+${n}` : "0");
 
 /** Opens the menu of one player, turned to that player's seat; whatever it leads to is turned the same way. */
-export async function showPlayerMenu(game: GameNotifier, playerId: string, rotated: boolean): Promise<void> {
+export async function showPlayerMenu(game: GameNotifier, playerId: string, turn: Turn): Promise<void> {
   const player = game.state?.player(playerId);
   if (player === undefined) return;
   const out = player.isEliminated;
@@ -25,7 +28,7 @@ export async function showPlayerMenu(game: GameNotifier, playerId: string, rotat
     (choose) => (
       <div class="pa-menu">
         <h2 class="pm-title">{player.name}</h2>
-        <div class="pm-entries" role="menu">
+        <div class="pm-entries" role="menu" onKeyDown={moveInMenu}>
           <button
             type="button"
             role="menuitem"
@@ -49,14 +52,14 @@ export async function showPlayerMenu(game: GameNotifier, playerId: string, rotat
         </div>
       </div>
     ),
-    { rotated, label: player.name },
+    { turn: turnClass(turn), label: player.name },
   );
-  if (entry === "lives") await showLivesSheet(game, playerId, rotated);
-  else if (entry === "concede") await askConcession(game, playerId, rotated);
+  if (entry === "lives") await showLivesSheet(game, playerId, turn);
+  else if (entry === "concede") await askConcession(game, playerId, turn);
 }
 
 /** "Ana concede a partida?": a yes takes the player out. */
-export async function askConcession(game: GameNotifier, playerId: string, rotated: boolean): Promise<void> {
+export async function askConcession(game: GameNotifier, playerId: string, turn: Turn): Promise<void> {
   const name = game.state?.player(playerId)?.name ?? "";
   const question = `${name} concede a partida?`;
   const yes = await showDialog<boolean>(
@@ -73,7 +76,7 @@ export async function askConcession(game: GameNotifier, playerId: string, rotate
         </div>
       </div>
     ),
-    { rotated, label: question },
+    { turn: turnClass(turn), label: question },
   );
   if (yes !== true) return;
   mediumImpact();
@@ -89,10 +92,13 @@ function _LivesSheet({ game, playerId, done }: { game: GameNotifier; playerId: s
   const [drain, setDrain] = useState(false);
   const s = game.state;
   if (s === undefined) return null;
+  // What is lit is what the choice reaches, whichever way it was made: a tap on a lit seat takes
+  // that seat out ("everyone but Carla"), a tap on another adds it.
   const reached = targetSeats(s, playerId, targets);
-  const chosen = Array.isArray(targets) ? targets : [];
   const toggleSeat = (seat: number) => {
-    const next = chosen.includes(seat) ? chosen.filter((i) => i !== seat) : [...chosen, seat].sort();
+    const next = reached.includes(seat)
+      ? reached.filter((i) => i !== seat)
+      : [...reached, seat].sort((a, b) => a - b);
     setTargets(next.length === 0 ? "opponents" : next);
   };
   const mode = (value: "opponents" | "all", text: string) => (
@@ -120,7 +126,7 @@ function _LivesSheet({ game, playerId, done }: { game: GameNotifier; playerId: s
             <button
               key={p.id}
               type="button"
-              aria-pressed={chosen.includes(i)}
+              aria-pressed={reached.includes(i)}
               class={reached.includes(i) ? "lv-seat on" : "lv-seat"}
               onClick={() => toggleSeat(i)}
             >
@@ -170,9 +176,9 @@ function _LivesSheet({ game, playerId, done }: { game: GameNotifier; playerId: s
   );
 }
 
-export function showLivesSheet(game: GameNotifier, playerId: string, rotated: boolean): Promise<void> {
+export function showLivesSheet(game: GameNotifier, playerId: string, turn: Turn): Promise<void> {
   return showSheet<void>((close) => <_LivesSheet game={game} playerId={playerId} done={() => close()} />, {
-    rotated,
+    turn: turnClass(turn),
     label: "Vida de vários jogadores",
   }).then(() => undefined);
 }

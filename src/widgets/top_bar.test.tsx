@@ -4,11 +4,23 @@ import { closeOverlaysOnFakeTimers, renderInScope, startMatch } from "../../test
 import { minutes, seconds } from "../models/duration";
 import * as haptics from "../platform/haptics";
 import { matchTimerProvider } from "../providers/timer_provider";
+import { clearSeatNotes, SeatNoteLayer } from "./seat_notes";
 import { isPulsing, TopBar, timerColor } from "./top_bar";
 
+/** The bar over places for the seats, where what is said to one player shows. */
 function setUp(options: Parameters<typeof startMatch>[0] = {}) {
   const table = startMatch(options);
-  renderInScope(table.scope, <TopBar />);
+  const seats = table.game.state?.players.length ?? 0;
+  renderInScope(
+    table.scope,
+    <>
+      <TopBar />
+      {Array.from({ length: seats }, (_, seat) => (
+        <div key={seat} class="game-seat" data-seat={seat} />
+      ))}
+      <SeatNoteLayer />
+    </>,
+  );
   return table;
 }
 
@@ -21,12 +33,18 @@ function tick(ms: number) {
 
 const clock = () => screen.getByTestId("match-clock");
 const snackbar = () => screen.queryByRole("status")?.textContent ?? null;
+/** What is said over one seat's place, or null. */
+const seatNote = (seat: number) =>
+  document.querySelector(`.seat-note[data-seat="${seat}"]`)?.textContent ?? null;
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(closeOverlaysOnFakeTimers);
+afterEach(async () => {
+  clearSeatNotes();
+  await closeOverlaysOnFakeTimers();
+});
 
 describe("match clock colour and pulse", () => {
   it.each([
@@ -75,19 +93,21 @@ function toRgb(hex: string): string {
 }
 
 describe("before the start", () => {
-  it("with two players each draw names the other player", () => {
+  it("with two players each draw names the other player, over that player's own place", () => {
     const { game } = setUp({ startingSeat: 0 });
     fireEvent.click(screen.getByText("Sortear"));
     expect(game.state?.startingPlayerIndex).toBe(1);
-    expect(snackbar()).toBe("Bruno começa a partida!");
+    expect([seatNote(0), seatNote(1)]).toEqual([null, "Bruno começa a partida!"]);
     fireEvent.click(screen.getByText("Sortear"));
-    expect(snackbar()).toBe("Ana começa a partida!");
+    expect([seatNote(0), seatNote(1)]).toEqual(["Ana começa a partida!", null]);
+    // Not the brief message at the bottom of the screen.
+    expect(document.querySelector(".ov-snackbar")).toBeNull();
   });
 
   it("with one player the draw always names that player", () => {
     setUp({ players: 1 });
     fireEvent.click(screen.getByText("Sortear"));
-    expect(snackbar()).toBe("Ana começa a partida!");
+    expect(seatNote(0)).toBe("Ana começa a partida!");
   });
 
   it("Iniciar turns the bar to the match form and starts the clocks", () => {
@@ -185,6 +205,15 @@ describe("during the match", () => {
 describe("game menu", () => {
   const openMenu = () => fireEvent.click(screen.getByRole("button", { name: "Partida" }));
 
+  it("is a dialog, not a question to answer, and no way out of it stands out as the one to take", () => {
+    setUp({ started: true });
+    openMenu();
+    const menu = screen.getByRole("dialog", { name: "Partida" });
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    const looks = new Set([...menu.querySelectorAll("button")].map((b) => b.className));
+    expect([...looks]).toEqual(["bar-menu-leave"]);
+  });
+
   it("Reiniciar closes the menu, returns to the ready form at full length and names the new starting player", () => {
     const { game } = setUp({ started: true, duration: minutes(45), startingSeat: 0 });
     tick(5000);
@@ -192,11 +221,11 @@ describe("game menu", () => {
     openMenu();
     expect(screen.getByText("Partida", { selector: "h2" })).toBeTruthy();
     fireEvent.click(screen.getByText("Reiniciar"));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
     expect(game.state?.isStarted).toBe(false);
     expect(screen.getByText("Iniciar")).toBeTruthy();
     expect(clock().textContent).toBe("45:00");
-    expect(snackbar()).toBe("Bruno começa a partida!Desfazer");
+    expect(seatNote(1)).toBe("Bruno começa a partida!Desfazer");
   });
 
   it.each([
@@ -208,7 +237,7 @@ describe("game menu", () => {
     const kept = game.state;
     openMenu();
     fireEvent.click(screen.getByText(button));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
     expect(game.state).not.toBe(kept);
     expect(snackbar()).toContain(text);
     tick(4000);
@@ -235,7 +264,7 @@ describe("game menu", () => {
       const before = game.state;
       openMenu();
       fireEvent.click(screen.getByText("Passar para outro aparelho"));
-      expect(screen.queryByRole("alertdialog")).toBeNull();
+      expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
       const sheet = await screen.findByRole("dialog", { name: "Passar para outro aparelho" });
       await waitFor(() => expect(sheet.querySelector("svg[aria-label='QR code da partida']")).not.toBeNull());
       expect(game.state).toBe(before);
@@ -249,7 +278,7 @@ describe("game menu", () => {
     const before = game.state;
     openMenu();
     fireEvent.click(screen.getByTestId("overlay-scrim"));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
     expect(game.state).toBe(before);
   });
 });
@@ -290,7 +319,7 @@ describe("undo and redo", () => {
     fireEvent.click(screen.getByRole("button", { name: "Partida" }));
     fireEvent.click(screen.getByText("Refazer"));
     expect(game.state).toBe(changed);
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Partida" })).toBeNull();
   });
 });
 

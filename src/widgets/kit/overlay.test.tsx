@@ -178,7 +178,7 @@ describe("brief message", () => {
     vi.useFakeTimers();
     render(<OverlayHost />);
     const run = vi.fn();
-    act(() => showMessage("Bia eliminado", 5000, { label: "Desfazer", run }));
+    act(() => showMessage("Eliminação: Bia", 5000, { label: "Desfazer", run }));
     act(() => {
       vi.advanceTimersByTime(4900);
     });

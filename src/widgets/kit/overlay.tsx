@@ -4,16 +4,19 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { pushBackEntry } from "../../platform/back_stack";
 import { afterPaint } from "./after_paint";
 import { LiveRegion } from "./live_region";
+import type { TurnClass } from "./turn";
 
 export { useBackAction, useMounted } from "./mounted";
 
 // ---- Sheets and dialogs --------------------------------------------------------------------------
 
 export interface OverlayOptions {
-  /** Turned by a half turn, for a player on the far side of the table. */
-  rotated?: boolean;
+  /** Turned as the area of the seat it is about (`turnClass`); upright without. */
+  turn?: TurnClass | undefined;
   /** Accessible name of the sheet or dialog. */
   label?: string;
+  /** A dialog is a question to answer (an alert dialog) unless it says it is a plain one. */
+  role?: "dialog";
 }
 
 export type Close<T> = (result?: T) => void;
@@ -28,7 +31,7 @@ interface OverlayEntry {
 
 /** The sheets and dialogs drawn here. */
 const overlays = signal<readonly OverlayEntry[]>([]);
-/** What is open, in the order it opened: these and the kept sheets, which are drawn by their screen. */
+/** What is open, in the order it opened: these and the mounted sheets, which are drawn by their screen. */
 const stack: Close<unknown>[] = [];
 let nextOverlayId = 1;
 
@@ -76,7 +79,7 @@ function open<T>(
 }
 
 /** Sheets a screen keeps mounted while it is up, drawn under every other overlay. */
-export const keptSheets = signal<ComponentChildren>(null);
+export const mountedSheets = signal<ComponentChildren>(null);
 
 /** A modal sheet from the bottom edge; completes with the result given to `close`, or undefined. */
 export function showSheet<T>(
@@ -183,11 +186,7 @@ function trapTab(e: KeyboardEvent): void {
 }
 
 /** Drag-down on a sheet's handle: the sheet follows the finger, and closes once dragged far enough. */
-export function useSheetDrag(
-  sheet: { current: HTMLElement | null },
-  rotated: () => boolean,
-  close: () => void,
-) {
+export function useSheetDrag(sheet: { current: HTMLElement | null }, close: () => void) {
   const drag = useRef<{ pointer: number; y0: number; dy: number } | null>(null);
   const onUp = (e: PointerEvent) => {
     const d = drag.current;
@@ -198,16 +197,16 @@ export function useSheetDrag(
   };
   return {
     onPointerDown: (e: PointerEvent) => {
-      drag.current = { pointer: e.pointerId, y0: e.clientY, dy: 0 };
+      drag.current = { pointer: e.pointerId, y0: e.offsetY, dy: 0 };
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     },
     onPointerMove: (e: PointerEvent) => {
       const d = drag.current;
       if (!d || d.pointer !== e.pointerId || !sheet.current) return;
-      // A turned sheet's "down" is the screen's up.
-      const dy = Math.max(0, (e.clientY - d.y0) * (rotated() ? -1 : 1));
-      d.dy = dy;
-      sheet.current.style.transform = `translateY(${dy}px)`;
+      // Read in the handle's own frame, so "down" is the sheet's however it is turned; the handle
+      // moves with the sheet, so what the finger gained since the last move is added.
+      d.dy = Math.max(0, d.dy + e.offsetY - d.y0);
+      sheet.current.style.transform = `translateY(${d.dy}px)`;
     },
     onPointerUp: onUp,
     onPointerCancel: onUp,
@@ -220,18 +219,18 @@ function Modal({ entry }: { entry: OverlayEntry }) {
   const box = useRef<HTMLDivElement>(null);
   useKeyboardInset(layer);
   useModalFocus(box, entry.id);
-  const { rotated, label } = entry.options;
+  const { turn, label, role } = entry.options;
   const close = () => entry.close(undefined);
-  const drag = useSheetDrag(box, () => rotated === true, close);
+  const drag = useSheetDrag(box, close);
   const sheet = entry.kind === "sheet";
   return (
-    <div ref={layer} class={rotated ? "ov-layer rotated" : "ov-layer"}>
+    <div ref={layer} class={`ov-layer ${turn ?? ""}`}>
       <div class="ov-scrim" data-testid="overlay-scrim" onClick={close} />
       {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles are modal, picked by the kind */}
       <div
         ref={box}
         class={sheet ? "ov-sheet" : "ov-dialog"}
-        role={sheet ? "dialog" : "alertdialog"}
+        role={sheet ? "dialog" : (role ?? "alertdialog")}
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
@@ -255,7 +254,8 @@ export interface MessageAction {
   run: () => void;
 }
 
-const message = signal<{ id: number; text: string; action?: MessageAction | undefined } | null>(null);
+/** The brief message on show: what it speaks of may take it away early as it closes. */
+export const message = signal<{ id: number; text: string; action?: MessageAction | undefined } | null>(null);
 let messageTimer: ReturnType<typeof setTimeout> | undefined;
 let nextMessageId = 1;
 
@@ -267,11 +267,6 @@ export function showMessage(text: string, durationMs = 2000, action?: MessageAct
   messageTimer = setTimeout(() => {
     if (message.peek()?.id === id) message.value = null;
   }, durationMs);
-}
-
-/** Takes the brief message away early if it is the one on show, as when what it speaks of closes. */
-export function hideMessage(text: string): void {
-  if (message.peek()?.text === text) message.value = null;
 }
 
 export function OverlayHost() {
@@ -288,7 +283,7 @@ export function OverlayHost() {
   return (
     <>
       <LiveRegion />
-      {keptSheets.value}
+      {mountedSheets.value}
       {overlays.value.map((o) => (
         <Modal key={o.id} entry={o} />
       ))}

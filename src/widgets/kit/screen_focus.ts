@@ -17,11 +17,15 @@ if (typeof document !== "undefined") {
 
 const lost = () => document.activeElement === document.body || document.activeElement === null;
 
-/** The topmost page's heading takes the focus, unless a sheet or dialog holds it. */
+/**
+ * The topmost page's heading takes the focus, unless a sheet or dialog holds it, or a control of
+ * that page took it already: a key pressed on it before this frame came must stay on it.
+ */
 function focusHeading(): void {
   // The frame after a page went can come after the whole document did (a test's teardown).
   if (typeof document === "undefined" || document.activeElement?.closest("[aria-modal]")) return;
   const heading = [...document.querySelectorAll<HTMLElement>("main:not([inert]) h1")].at(-1);
+  if (heading?.closest("main")?.contains(document.activeElement)) return;
   heading?.setAttribute("tabindex", "-1");
   heading?.focus({ preventScroll: true });
 }

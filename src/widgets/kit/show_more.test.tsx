@@ -1,10 +1,45 @@
-import { act, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SlowProgress } from "./show_more";
+import { ShowMore, SlowProgress, usePage } from "./show_more";
 import { runInSlices } from "./slices";
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe("a list drawn a page at a time", () => {
+  function List({ total }: { total: number }) {
+    const [shown, more] = usePage(total, 10, "list");
+    return (
+      <div>
+        <ul>
+          {Array.from({ length: shown }, (_, i) => (
+            <li key={i}>{i}</li>
+          ))}
+        </ul>
+        <ShowMore shown={shown} total={total} noun="partidas" onMore={more} />
+      </div>
+    );
+  }
+  const rows = () => screen.queryAllByRole("listitem").length;
+
+  it.each([
+    [10, [10], []],
+    [11, [10, 11], ["10 de 11 partidas"]],
+    [21, [10, 20, 21], ["10 de 21 partidas", "20 de 21 partidas"]],
+  ])("of %i rows: Mostrar mais while any is left, the last one included", (total, pages, counts) => {
+    render(<List total={total} />);
+    for (const [i, page] of pages.entries()) {
+      expect(rows()).toBe(page);
+      const button = screen.queryByRole("button", { name: "Mostrar mais" });
+      if (i === pages.length - 1) {
+        expect(button).toBeNull();
+        break;
+      }
+      expect(screen.getByText(counts[i] as string)).toBeTruthy();
+      fireEvent.click(button as HTMLElement);
+    }
+  });
 });
 
 describe("a long count", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { docId } from "../group/documents";
 import { MatchRecord, type MatchRecordInit } from "../models/match_record";
-import { hash, matchKey } from "./match_key";
+import { hash, matchKey } from "./records";
 import { recordKey } from "./session_parts";
 
 const base: MatchRecordInit = {

@@ -1,6 +1,13 @@
 // The table's rarer changes, from the store's operation to the log entry and the story's line.
+import { act, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { makeConfig, makeTable, NAMES } from "../../test/game_setup";
+import {
+  closeOverlaysOnFakeTimers,
+  makeConfig,
+  makeTable,
+  NAMES,
+  renderInScope,
+} from "../../test/game_setup";
 import type { GameState } from "../models/game_state";
 import { customCounters, hasConceded, isBlessed, type LifeTargets, ringOf } from "../models/labels";
 import { MAX_PLAYERS } from "../models/rules";
@@ -18,6 +25,7 @@ import {
   toggleDayNight,
 } from "../providers/table_moves";
 import { stepText } from "./match_story";
+import { TopBar } from "./top_bar";
 
 let table: ReturnType<typeof makeTable>;
 const log = () => table.scope.read(matchLogProvider);
@@ -28,9 +36,9 @@ beforeEach(() => {
   log();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await closeOverlaysOnFakeTimers();
   table.scope.dispose();
-  vi.useRealTimers();
 });
 
 /** A started match of `n` seats whose lives are `lives` (the rest at 40). */
@@ -150,6 +158,19 @@ describe("one change for several players", () => {
     const before = state();
     adjustLives(g, "player_0", "opponents", -3, true);
     expect(describeChanges(before, state()).map(([, t]) => t)).toEqual(["Ana: 46", "Bruno: 37", "Carla: 37"]);
+  });
+
+  test("two identical drains within 2 s are two entries: Desfazer on the bar takes back the second only", () => {
+    const g = begin(3);
+    renderInScope(table.scope, <TopBar />);
+    adjustLives(g, "player_0", "opponents", -2, true);
+    const first = state();
+    vi.advanceTimersByTime(800);
+    adjustLives(g, "player_0", "opponents", -2, true);
+    expect(lives()).toEqual([48, 36, 36]);
+    act(() => screen.getByRole("button", { name: "Desfazer" }).click());
+    expect(state()).toBe(first);
+    expect(lives()).toEqual([44, 38, 38]);
   });
 
   test("nothing for an amount of 0, a source that is out, or no seat still in", () => {
