@@ -335,6 +335,8 @@ function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; play
   const p = adding ? player.peek() : undefined;
   const fault = p == null ? undefined : customNameFault(p, typed);
   const own = new Set(names.map((n) => n.toLocaleLowerCase("pt-BR")));
+  // The history's stories name counters too: the records kept on the device come in when asked.
+  if (adding) void history.need();
   const suggestions = adding
     ? [...new Set([...COUNTER_SUGGESTIONS, ...usedNames(game.state, history.state)])].filter(
         (n) => !own.has(n.toLocaleLowerCase("pt-BR")),
