@@ -6,10 +6,10 @@ import { gzipSync } from "node:zlib";
 export const BUDGETS = {
   firstLoadJsCss: 25_000,
   // Everything past the first screen loads after it; the keeping of long matches and large
-  // histories in parts and batches took it past 120 kB, and a started match's code in more chunks
-  // (the table apart from its sheets, the overlays apart from the first screen), which compress
-  // less together, past 124.
-  appWithoutFontsAndImages: 126_000,
+  // histories in parts and batches took it past 120 kB, the merged features of the table past 126,
+  // and a started match's code in more chunks (the table apart from its sheets, the overlays apart
+  // from the first screen), which compress less together, with the history read when needed, to 130.5.
+  appWithoutFontsAndImages: 131_000,
   /** The group's replication (PouchDB): loaded only on a phone in a group, measured apart from the app. */
   groupSync: 40_000,
   /** The live table (its sheet, the follower's screen, its transmission): loaded only on a phone in a group. */
