@@ -269,7 +269,7 @@ export async function benchBigViews(
     const openStory = async ({ page }) => {
       await page.getByRole("button", { name: "Partida", exact: true }).tap();
       const item = page
-        .getByRole("alertdialog", { name: "Partida" })
+        .getByRole("dialog", { name: "Partida" })
         .getByRole("button", { name: "Registro da partida" });
       await item.waitFor();
       const got = await timedOpen(page, item, selectorStory);

@@ -118,7 +118,7 @@ export async function benchLongMatch(
   const restart = async () => {
     await page.getByRole("button", { name: "Partida", exact: true }).tap();
     await step();
-    await page.getByRole("alertdialog").getByRole("button", { name: "Reiniciar" }).tap();
+    await page.getByRole("dialog", { name: "Partida" }).getByRole("button", { name: "Reiniciar" }).tap();
     await page.clock.runFor(600);
     await startMatch(page);
     await step();
