@@ -9,11 +9,14 @@ import { fileURLToPath } from "node:url";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "../scripts/size.mjs";
 import { benchBigViews } from "./big_views.mjs";
 import { benchGroup, MATCHES as GROUP_MATCHES } from "./group.mjs";
+import { benchHistoryMemory } from "./history_memory.mjs";
 import { benchKeeping, keepingSection } from "./keeping.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
 import { modulesOf } from "./lib/modules.mjs";
 import { serve } from "./lib/server.mjs";
+import { benchLive } from "./live.mjs";
 import { benchGrowingLog, benchLongMatch } from "./long_match.mjs";
+import { benchStartedMatch } from "./started_match.mjs";
 import { benchStartup } from "./startup.mjs";
 import { benchTapCost } from "./tap_cost.mjs";
 import { benchTicks } from "./ticks.mjs";
@@ -22,8 +25,8 @@ import { benchTouch } from "./touch.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const quick = process.argv.includes("--quick");
-// `--only=touch,ticks` runs just those steps (size, start-up, touch, cost, ticks, long, log, keeping,
-// story, history, group), for trying a change.
+// `--only=touch,ticks` runs just those steps (size, start-up, started, touch, cost, ticks, long, log,
+// keeping, story, history, memory, group, live), for trying a change.
 const only = process.argv
   .find((a) => a.startsWith("--only="))
   ?.slice(7)
@@ -35,6 +38,15 @@ const touchPlayers = (process.argv.find((a) => a.startsWith("--players="))?.slic
   .map(Number);
 if (touchPlayers.some((n) => !Number.isInteger(n) || n < 1 || n > 6))
   throw new Error("--players takes 1 to 6");
+// `--cpu=1,4` and `--orientation=landscape,portrait` run the touch step at each rate and way the
+// phone lies too (CPU 4× lying sideways unless told); each against its own floor.
+const touchRates = (process.argv.find((a) => a.startsWith("--cpu="))?.slice(6) ?? "4").split(",").map(Number);
+if (touchRates.some((n) => !(n >= 1))) throw new Error("--cpu takes rates of 1 or more");
+const touchOrientations = (
+  process.argv.find((a) => a.startsWith("--orientation="))?.slice(14) ?? "landscape"
+).split(",");
+if (touchOrientations.some((o) => o !== "landscape" && o !== "portrait"))
+  throw new Error("--orientation takes landscape and portrait");
 const port = Number(process.env.BENCH_PORT ?? 4187);
 const DIST = join(here, "out", "dist");
 const DIST_COUNTED = join(here, "out", "dist-counted");
@@ -127,6 +139,27 @@ function sizeSection(size) {
   };
 }
 
+/** Aim of a started match's first tap: the JS and CSS it has loaded by then. */
+const STARTED_MATCH_AIM = 45_000;
+
+function startedSection(m) {
+  const head = [`JS+CSS a started match loads, CPU ${m.throttle ?? 4}x (gzip -9)`, "figure", "aim"];
+  if (m.error) return { head, rows: [], error: m.error };
+  return {
+    head,
+    rows: [
+      ["before the page's load event", kB(m.beforeLoad), ""],
+      [
+        "before a started match's first tap",
+        kB(m.beforeFirstTap),
+        `≤ ${kB(STARTED_MATCH_AIM)} ${mark(m.beforeFirstTap <= STARTED_MATCH_AIM)}`,
+      ],
+      ["after it (idle time and its own use)", kB(m.afterFirstTap), ""],
+    ],
+    note: "(each screen left until it asks for nothing more before the next tap)",
+  };
+}
+
 function startupSection(s) {
   const head = [
     `Start-up, Pixel 7, CPU ${s.throttle ?? 4}x, ${s.runs ?? "?"} runs`,
@@ -179,7 +212,7 @@ const times = (v, floor) => (v === undefined || !floor ? "–" : `${(v / floor).
 
 function touchSection(t) {
   const head = [
-    `Touch, ${t.players ?? 4} players, CPU ${t.throttle ?? 4}x`,
+    `Touch, ${t.players ?? 4} players, CPU ${t.throttle ?? 4}x${t.orientation === "portrait" ? ", upright" : ""}`,
     "n",
     "median",
     "× floor",
@@ -243,6 +276,36 @@ function touchSection(t) {
         "",
       ]);
   }
+  return { head, rows };
+}
+
+/** The life tap of every touch run side by side: what the aims of a tap are set in. */
+function lifeSummarySection(runs) {
+  const head = [
+    "Life tap at each size, rate and way",
+    "median",
+    "× floor",
+    "p95",
+    "× floor",
+    "Event Timing median",
+    "aim (both ≤ 1.2× floor)",
+  ];
+  const rows = runs
+    .filter((t) => !t.error)
+    .map((t) => {
+      const f = t.floor.tap;
+      const l = t.life.tap;
+      const ok = l.median / f.median <= 1.2 && l.p95 / f.p95 <= 1.2;
+      return [
+        `  ${t.players} players, CPU ${t.throttle}x, ${t.orientation === "portrait" ? "upright" : "sideways"}`,
+        ms(l.median),
+        times(l.median, f.median),
+        ms(l.p95),
+        times(l.p95, f.p95),
+        etMs(t.life.eventTiming.median),
+        mark(ok),
+      ];
+    });
   return { head, rows };
 }
 
@@ -429,6 +492,42 @@ function viewsSection(v) {
   };
 }
 
+/** Aims of a long history: the heap after a reload and with the statistics open, the page's opening. */
+function memorySection(m) {
+  const head = [`A long history, phone upright, opened at CPU ${m.cpu ?? 4}x`, "records", "figure", "aim"];
+  if (m.error) return { head, rows: [], error: m.error };
+  const rows = [];
+  const empty = m.sizes.find((s) => s.count === 0);
+  for (const s of m.sizes) {
+    const big = s.count >= 100_000;
+    rows.push(
+      [
+        "  JS heap after GC, setup screen after a reload",
+        s.count,
+        mb(s.setupHeap),
+        big ? `≤ 40 MB ${mark(s.setupHeap <= 40e6)}` : "",
+      ],
+      [
+        "  JS heap after GC, statistics open",
+        s.count,
+        mb(s.statsHeap),
+        big
+          ? `≤ 80 MB ${mark(s.statsHeap <= 80e6)}`
+          : s.count === 10_000 && empty
+            ? `≤ empty + 10 MB ${mark(s.statsHeap - empty.statsHeap <= 10e6)}`
+            : "",
+      ],
+      [
+        "  history page after a reload, to its first card",
+        s.count,
+        ms(s.historyOpen.median),
+        big ? `≤ 300 ms ${mark(s.historyOpen.median <= 300)}` : "",
+      ],
+    );
+  }
+  return { head, rows, note: "(records put on the device in its stored form; medians of the reloads)" };
+}
+
 function groupSection(g, size) {
   const head = [`A new phone joins a group, Pixel 7, CPU ${g.throttle ?? 4}x`, "figure"];
   if (g.error) return { head, rows: [], error: g.error };
@@ -444,6 +543,48 @@ function groupSection(g, size) {
       ["JS heap after GC, before joining", mb(g.heapAlone)],
       [`JS heap after GC, ${g.matches} group matches, history closed`, mb(g.heapWithGroup)],
       [`JS heap after GC, ${g.matches} group matches, history open`, mb(g.heapHistoryOpen)],
+    ],
+  };
+}
+
+function liveSection(l, size) {
+  const head = [`The live table, Pixel 7 pair, CPU ${l.throttle ?? 4}x`, "n", "median", "p95", "aim"];
+  if (l.error) return { head, rows: [], error: l.error };
+  const ratio = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : "–");
+  return {
+    head,
+    note: "(loopback pouchdb-server; from the finger's touch to the frame that shows it on the other phone)",
+    rows: [
+      [
+        "a table change until a follower paints it",
+        l.tableToFollower.n,
+        ms(l.tableToFollower.median),
+        ms(l.tableToFollower.p95),
+        `p95 ≤ 400 ms: ${mark(l.tableToFollower.p95 <= 400)}`,
+      ],
+      [
+        "a follower's tap until the table paints it",
+        l.followerToTable.n,
+        ms(l.followerToTable.median),
+        ms(l.followerToTable.p95),
+        `p95 ≤ 500 ms: ${mark(l.followerToTable.p95 <= 500)}`,
+      ],
+      ["the table's own tap, alone", l.ownTapAlone.n, ms(l.ownTapAlone.median), ms(l.ownTapAlone.p95), ""],
+      [
+        "the table's own tap, transmitting to a follower",
+        l.ownTapFollowed.n,
+        ms(l.ownTapFollowed.median),
+        ms(l.ownTapFollowed.p95),
+        "",
+      ],
+      [
+        "  ratio, transmitting / alone",
+        "",
+        ratio(l.ratioMedian),
+        ratio(l.ratioP95),
+        `≤ 1.1×: ${mark(l.ratioP95 <= 1.1)}`,
+      ],
+      ["live table chunks (gzip -9)", "", size.liveTable ? kB(size.liveTable.total) : "–", "", ""],
     ],
   };
 }
@@ -466,7 +607,8 @@ if (needsCounted)
     VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
   });
 build(["--config", "bench/floor/vite.config.ts", "--outDir", DIST_FLOOR]);
-if (wanted("group")) build(["--mode", "e2e", "--outDir", DIST_GROUP]);
+const needsGroup = wanted("group") || wanted("live");
+if (needsGroup) build(["--mode", "e2e", "--outDir", DIST_GROUP]);
 
 const size = await step("size", () => {
   const s = measureSize(DIST);
@@ -476,7 +618,7 @@ const size = await step("size", () => {
 
 const app = await serve(DIST, port, { "/floor/": DIST_FLOOR });
 const counted = needsCounted ? await serve(DIST_COUNTED, port + 1) : undefined;
-const grouped = wanted("group") ? await serve(DIST_GROUP, port + 2) : undefined;
+const grouped = needsGroup ? await serve(DIST_GROUP, port + 2) : undefined;
 const browser = await launchChromium();
 const machine = {
   cpus: availableParallelism(),
@@ -487,6 +629,7 @@ const machine = {
 };
 
 let startup;
+let startedMatch;
 let touch;
 const moreTouch = [];
 let ticks;
@@ -495,27 +638,35 @@ let growing;
 let keeping;
 let cost;
 let views;
+let memory;
 let group;
+let live;
 const moreCost = [];
 try {
   if (wanted("start-up"))
     startup = await step("start-up", () => benchStartup(browser, app.url, { runs: quick ? 2 : 7 }));
+  if (wanted("started"))
+    startedMatch = await step("what a started match loads", () => benchStartedMatch(browser, app.url, DIST));
   if (!size.error && startup && !startup.error) {
     // What the first screen really fetched, to tell the fonts it loaded from the ones it did not.
     const fetched = new Set((startup.coldRequests ?? []).map((r) => r.url.replace(/^\//, "")));
     size.loadedFonts = size.fonts.map((f) => f.path).filter((p) => fetched.has(p));
   }
   if (wanted("touch"))
-    for (const players of touchPlayers) {
-      const t = await step(`touch latency, ${players} players`, () =>
-        benchTouch(browser, app.url, `${app.url}floor/`, {
-          players,
-          ...(quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
-        }),
-      );
-      if (touch === undefined) touch = t;
-      else moreTouch.push(t);
-    }
+    for (const players of touchPlayers)
+      for (const throttle of touchRates)
+        for (const orientation of touchOrientations) {
+          const t = await step(`touch latency, ${players} players, CPU ${throttle}x, ${orientation}`, () =>
+            benchTouch(browser, app.url, `${app.url}floor/`, {
+              players,
+              throttle,
+              orientation,
+              ...(quick ? { lifeTaps: 12, passes: 4, sheets: 2 } : {}),
+            }),
+          );
+          if (touch === undefined) touch = t;
+          else moreTouch.push(t);
+        }
   if (wanted("cost"))
     for (const players of touchPlayers) {
       const c = await step(`what a life tap costs, ${players} players`, () =>
@@ -547,9 +698,17 @@ try {
         ...(quick ? { rounds: 3, long: 500, big: 10_000 } : {}),
       }),
     );
-  if (grouped)
+  if (wanted("memory"))
+    memory = await step("a long history's memory", () =>
+      benchHistoryMemory(browser, app.url, quick ? { sizes: [0, 10_000], reloads: 1 } : {}),
+    );
+  if (grouped && wanted("group"))
     group = await step(`a new phone joins a group of ${GROUP_MATCHES.toLocaleString("en")} matches`, () =>
       benchGroup(browser, grouped.url, { throttle: Number(process.env.BENCH_GROUP_CPU ?? 4) }),
+    );
+  if (grouped && wanted("live"))
+    live = await step("the live table: a table and a follower", () =>
+      benchLive(browser, grouped.url, quick ? { changes: 12, taps: 12 } : {}),
     );
 } finally {
   await browser.close();
@@ -568,8 +727,10 @@ const text = [
     [
       sizeSection(size),
       startup && startupSection(startup),
+      startedMatch && startedSection(startedMatch),
       touch && touchSection(touch),
       ...moreTouch.map(touchSection),
+      moreTouch.length > 0 && lifeSummarySection([touch, ...moreTouch]),
       cost && costSection(cost),
       ...moreCost.map(costSection),
       ticks && ticksSection(ticks),
@@ -578,7 +739,9 @@ const text = [
       growing && logSection(growing),
       keeping && keepingSection(keeping),
       views && viewsSection(views),
+      memory && memorySection(memory),
       group && groupSection(group, size),
+      live && liveSection(live, size),
     ].filter(Boolean),
   ),
 ].join("\n");
@@ -592,6 +755,7 @@ const results = {
   machine,
   size: size.error ? size : { ...size, largest: size.largest.slice(0, 20) },
   startup,
+  startedMatch,
   touch,
   ...(moreTouch.length > 0 ? { touchAtOtherCounts: moreTouch } : {}),
   tapCost: cost,
@@ -601,7 +765,9 @@ const results = {
   growingLog: growing,
   keeping,
   bigViews: views,
+  historyMemory: memory,
   group,
+  live,
 };
 // A partial run leaves the kept figures of the last full one alone.
 const resultsPath = quick || only ? join(here, "out", "results.json") : join(here, "results.json");

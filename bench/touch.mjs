@@ -1,6 +1,6 @@
 import { PHONE } from "./lib/page.mjs";
 import { stats } from "./lib/stats.mjs";
-import { area, boxOf, LANDSCAPE, lifeZones, openMatch, outside, pointIn } from "./lib/table.mjs";
+import { area, boxOf, LANDSCAPE, lifeZones, openMatch, outside, PORTRAIT, pointIn } from "./lib/table.mjs";
 
 /**
  * Runs in the page: each tap is timed from its pointerdown (the event's own time stamp, so input
@@ -85,8 +85,8 @@ async function measure(page, run) {
  * The bare page beside the app, in a context of its own at the same size and throttling; `tap()`
  * is called after each of the app's taps, so both pages see the same moments of a busy machine.
  */
-async function openFloor(browser, url, throttle) {
-  const context = await browser.newContext({ ...PHONE, viewport: LANDSCAPE, serviceWorkers: "block" });
+async function openFloor(browser, url, throttle, viewport) {
+  const context = await browser.newContext({ ...PHONE, viewport, serviceWorkers: "block" });
   const page = await context.newPage();
   await page.addInitScript(latencyProbe);
   await page.goto(url);
@@ -113,7 +113,7 @@ async function openFloor(browser, url, throttle) {
 }
 
 /** Opens the damage sheet of `seat` with a tap and closes it with a tap on the scrim. */
-async function sheetCycle(page, seat, { onOpen = async () => {}, onClose = async () => {} } = {}) {
+async function sheetCycle(page, seat, { onOpen = async () => {}, onClose = async () => {} } = {}, viewport) {
   const button = area(page, seat).getByRole("button", { name: "Dano de Comandante" });
   const point = pointIn(await boxOf(button));
   const dialog = page.getByRole("dialog", { name: "Dano de Comandante" });
@@ -122,7 +122,7 @@ async function sheetCycle(page, seat, { onOpen = async () => {}, onClose = async
     await dialog.waitFor({ state: "visible" });
     await page.waitForTimeout(400);
   });
-  const scrim = outside(await boxOf(dialog));
+  const scrim = outside(await boxOf(dialog), viewport);
   await onClose(async () => {
     await timedTap(page, scrim, 50);
     await dialog.waitFor({ state: "hidden" });
@@ -137,7 +137,7 @@ async function sheetCycle(page, seat, { onOpen = async () => {}, onClose = async
  * start-up figures are about that); the first pass of a page took some 60 ms where the tenth took
  * 30, and the floor page, one handler, warms up within a tap or two.
  */
-async function warmUp(page, floor, zones, passButton, rounds) {
+async function warmUp(page, floor, zones, passButton, rounds, viewport) {
   for (let r = 0; r < rounds; r++) {
     for (const z of zones) {
       await timedTap(page, pointIn(z.plus), 150);
@@ -150,7 +150,7 @@ async function warmUp(page, floor, zones, passButton, rounds) {
     }
     for (let seat = 0; seat < zones.length; seat++) {
       const run = async (go) => go();
-      await sheetCycle(page, seat, { onOpen: run, onClose: run });
+      await sheetCycle(page, seat, { onOpen: run, onClose: run }, viewport);
       await floor.tap();
     }
   }
@@ -160,20 +160,33 @@ async function warmUp(page, floor, zones, passButton, rounds) {
 /**
  * Taps on life zones, "Passar Turno" and the commander damage sheet in a running match of `players`
  * (4 unless told), each followed by a tap on the bare page at `floorUrl` (the floor every figure is
- * read against).
+ * read against); the phone lying sideways unless `orientation` is "portrait".
  */
 export async function benchTouch(
   browser,
   url,
   floorUrl,
-  { throttle = 4, lifeTaps = 50, passes = 40, sheets = 20, warm = 1, players = 4 } = {},
+  {
+    throttle = 4,
+    lifeTaps = 50,
+    passes = 40,
+    sheets = 20,
+    warm = 1,
+    players = 4,
+    orientation = "landscape",
+  } = {},
 ) {
-  const { context, page, cdp } = await openMatch(browser, url, { players, initScripts: [[latencyProbe]] });
-  const floor = await openFloor(browser, floorUrl, throttle);
+  const viewport = orientation === "portrait" ? PORTRAIT : LANDSCAPE;
+  const { context, page, cdp } = await openMatch(browser, url, {
+    players,
+    viewport,
+    initScripts: [[latencyProbe]],
+  });
+  const floor = await openFloor(browser, floorUrl, throttle, viewport);
   const zones = await lifeZones(page, players);
   const passButton = await boxOf(page.getByRole("button", { name: /Passar Turno/ }));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-  await warmUp(page, floor, zones, passButton, warm);
+  await warmUp(page, floor, zones, passButton, warm, viewport);
 
   // Seats in turn, "+" then "−" every other round so totals stay near the start; spots vary in each zone.
   const spots = [
@@ -220,7 +233,7 @@ export async function benchTouch(
         }),
       );
     };
-    await sheetCycle(page, i % players, { onOpen: timed(sheetOpen), onClose: timed(sheetClose) });
+    await sheetCycle(page, i % players, { onOpen: timed(sheetOpen), onClose: timed(sheetClose) }, viewport);
   }
   const floorSamples = await floor.samples();
   await floor.close();
@@ -235,6 +248,7 @@ export async function benchTouch(
   return {
     throttle,
     players,
+    orientation,
     floor: { tap: stats(floorSamples), samples: floorSamples },
     turnedSeats: turned,
     lifeBySide,

@@ -176,8 +176,18 @@ const changedGame =
 for (const [name, spoil] of [
   ["cut to half", (head: Head) => ({ ...head, text: head.text.slice(0, head.text.length / 2) })],
   ["that is not an object", () => "cabeça"],
-  ["with a life of 1e300", changedGame((g) => void (g.players[0]!.life = 1e300))],
-  ["with a 2 MB name", changedGame((g) => void (g.players[1]!.name = "B".repeat(2_000_000)))],
+  [
+    "with a life of 1e300",
+    changedGame((g) => {
+      g.players[0]!.life = 1e300;
+    }),
+  ],
+  [
+    "with a 2 MB name",
+    changedGame((g) => {
+      g.players[1]!.name = "B".repeat(2_000_000);
+    }),
+  ],
   ["with rev −5", (head: Head) => ({ ...head, text: JSON.stringify({ ...JSON.parse(head.text), rev: -5 }) })],
 ] as const) {
   test(`a head ${name} is rebuilt from the log, every change still to undo`, async ({ context }) => {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { keptEntries, putKept } from "../test/e2e_helpers";
+import { dropKeptLog, keptEntries, putKept } from "../test/e2e_helpers";
 
 // A running match must survive a stray reload or a discarded tab: same screen, same numbers.
 
@@ -134,13 +134,17 @@ test.describe("a stored run that cannot be read", () => {
     ["from another version", JSON.stringify({ format: 0, game: null })],
     ["a match with no players", JSON.stringify({ format: 1, game: { players: [] } })],
   ] as const) {
-    test(`(${name}) is set aside and the app starts fresh on the setup screen`, async ({ page }) => {
+    test(`(${name}) with no log to rebuild it from is set aside and the app starts fresh on the setup screen`, async ({
+      page,
+    }) => {
       const errors = watchErrors(page);
       await page.goto("/");
       await page.getByRole("button", { name: "Iniciar Partida" }).click();
       await expect(page.getByTestId("game-screen")).toBeVisible();
       const bad = { savedAt: Date.now(), text };
       await putKept(page, bad);
+      // A head whose log still holds is rebuilt from it; here nothing is left to rebuild from.
+      await dropKeptLog(page);
 
       await page.reload();
       await expect(page.getByRole("button", { name: "Iniciar Partida" })).toBeVisible();

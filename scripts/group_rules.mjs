@@ -13,6 +13,8 @@
 /* biome-ignore-all lint/suspicious/noPrototypeBuiltins: ES5 has no Object.hasOwn */
 /* biome-ignore-all lint/suspicious/noControlCharactersInRegex: the control characters are what is refused */
 
+import { LIVE_RULES } from "./group_live_rules.mjs";
+
 /**
  * A match document: refused unless the app's own reader would take it. Its id, when it is first
  * written, comes from the match it holds; after that only the names, the removal and who changed
@@ -226,6 +228,7 @@ export function validateGroupUser(newDoc, oldDoc, userCtx) {
 /** The design documents of a group's database, each written whole; `upgrade` writes them again. */
 export const GROUP_DESIGN_DOCS = [
   { _id: "_design/varnhold", language: "javascript", validate_doc_update: String(validateMatch) },
+  ...LIVE_RULES,
 ];
 
 /** The design document of the server's `_users` database for every group on it. */

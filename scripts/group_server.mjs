@@ -1,7 +1,7 @@
 // A CouchDB-protocol server on loopback for trying a group and for the tests: pouchdb-server's
 // express app over in-memory databases. Unmaintained software: never for a real group.
 //
-// Where pouchdb-server 4.2 does less than CouchDB 3 does with the README's host settings, this
+// Where pouchdb-server 4.2 does less than CouchDB 3 does with the host settings of docs/group.md, this
 // file makes up for it, so the tests try the group's rules as a real server holds them:
 // - `require_valid_user`: a request without credentials is refused here;
 // - `admin_only_all_dbs` (CouchDB 3's default): only the admin lists databases;
@@ -28,7 +28,7 @@ const LOOPBACK = "127.0.0.1";
 let pouch;
 let servers = 0;
 
-/** CORS for the app's own origins only, as a real group's server is set up (README). */
+/** CORS for the app's own origins only, as a real group's server is set up (docs/group.md). */
 function corsFor(origins) {
   return (req, res, next) => {
     const origin = req.headers.origin;
@@ -162,7 +162,7 @@ const json = (res, status, body) => {
   res.end(JSON.stringify(body));
 };
 
-/** What CouchDB 3 refuses, with the README's settings, before pouchdb-server would see it. */
+/** What CouchDB 3 refuses, with the settings of docs/group.md, before pouchdb-server would see it. */
 function guardFor(admin) {
   const adminAuth = `Basic ${Buffer.from(`${admin.user}:${admin.password}`).toString("base64")}`;
   return (req, res, next) => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordDoc, renamedDoc } from "../src/group/documents";
+import { askDoc } from "../src/group/live_docs";
 import { MatchRecord } from "../src/models/match_record";
 import { createGroup, type Group, upgradeGroup } from "./group_admin.mjs";
 import { type GroupServer, startGroupServer } from "./group_server.mjs";
@@ -135,9 +136,21 @@ describe("the group's server", () => {
     expect(held.json._conflicts).toEqual([`1-${"c".repeat(32)}`]);
   });
 
-  it("lets the live table's documents through to their own rules", async () => {
-    expect((await put({ _id: "live-table", seats: [] } as never)).status).toBe(201);
-    expect((await put({ _id: "ask-1", to: 2 } as never)).status).toBe(201);
+  it("leaves the live table's documents to their own rules, which take what the app writes", async () => {
+    const ask = askDoc(
+      {
+        table: "0123456789abcdef",
+        from: "fedcba9876543210",
+        match: "00112233445566aa",
+        n: 1,
+        seat: 0,
+        op: { kind: "follow" },
+      },
+      0,
+    ) as { _id: string };
+    expect((await put(ask)).status).toBe(201);
+    expect((await put({ _id: "live-table", seats: [] } as never)).status).toBe(403);
+    expect((await put({ _id: "ask-1", to: 2 } as never)).status).toBe(403);
   });
 
   it("lists its databases to the admin alone", async () => {

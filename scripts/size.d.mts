@@ -12,12 +12,20 @@ export interface SizeFigures {
   app: { files: FileSize[]; total: number };
   /** The group's replication chunk, not counted in `app`. */
   groupSync: { files: FileSize[]; total: number };
+  /** The live table's chunks, not counted in `app`. */
+  liveTable: { files: FileSize[]; total: number };
   everything: number;
   precache?: { files: FileSize[]; total: number; withoutFontsAndImages: number };
 }
 
-export const BUDGETS: { firstLoadJsCss: number; appWithoutFontsAndImages: number; groupSync: number };
+export const BUDGETS: {
+  firstLoadJsCss: number;
+  appWithoutFontsAndImages: number;
+  groupSync: number;
+  liveTable: number;
+};
 export function isGroupSync(path: string): boolean;
+export function isLiveTable(path: string): boolean;
 export function kindOf(path: string): FileSize["kind"];
 export function measureSize(dist: string): SizeFigures;
 export function brokenBudgets(size: SizeFigures): string[];

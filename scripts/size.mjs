@@ -6,14 +6,21 @@ import { gzipSync } from "node:zlib";
 export const BUDGETS = {
   firstLoadJsCss: 25_000,
   // Everything past the first screen loads after it; the keeping of long matches and large
-  // histories in parts and batches took it past 120 kB.
-  appWithoutFontsAndImages: 124_000,
+  // histories in parts and batches took it past 120 kB, the merged features of the table past 126,
+  // and a started match's code in more chunks (the table apart from its sheets, the overlays apart
+  // from the first screen), which compress less together, with the history read when needed, to 130.5.
+  appWithoutFontsAndImages: 131_000,
   /** The group's replication (PouchDB): loaded only on a phone in a group, measured apart from the app. */
   groupSync: 40_000,
+  /** The live table (its sheet, the follower's screen, its transmission): loaded only on a phone in a group. */
+  liveTable: 16_000,
 };
 
 /** The chunk of the group's replication, by the name of its module. */
 export const isGroupSync = (path) => /^assets\/group_sync-[\w-]+\.js$/.test(path);
+
+/** The live table's chunks, by the names of their modules. */
+export const isLiveTable = (path) => /^assets\/live_[a-z_]+-[\w-]+\.(js|css)$/.test(path);
 
 const FONT = new Set([".woff2", ".woff", ".ttf", ".otf"]);
 const IMAGE = new Set([".png", ".svg", ".jpg", ".jpeg", ".webp", ".ico", ".gif", ".avif"]);
@@ -135,8 +142,9 @@ export function measureSize(dist) {
   const firstFiles = first.map((p) => sizeOf(dist, p));
   const all = walk(dist).filter((p) => !p.endsWith(".map"));
   const code = all.filter((p) => !["font", "image"].includes(kindOf(p)));
-  const appFiles = code.filter((p) => !isGroupSync(p)).map((p) => sizeOf(dist, p));
+  const appFiles = code.filter((p) => !isGroupSync(p) && !isLiveTable(p)).map((p) => sizeOf(dist, p));
   const groupFiles = code.filter(isGroupSync).map((p) => sizeOf(dist, p));
+  const liveFiles = code.filter(isLiveTable).map((p) => sizeOf(dist, p));
   const precache = precacheList(dist)?.map((p) => sizeOf(dist, p));
 
   return {
@@ -149,6 +157,7 @@ export function measureSize(dist) {
     images: [...images].sort().map((p) => sizeOf(dist, p)),
     app: { files: appFiles, total: sum(appFiles) },
     groupSync: { files: groupFiles, total: sum(groupFiles) },
+    liveTable: { files: liveFiles, total: sum(liveFiles) },
     everything: sum(all.map((p) => sizeOf(dist, p))),
     precache: precache && {
       files: precache,
@@ -169,6 +178,8 @@ export function brokenBudgets(size) {
     );
   if ((size.groupSync?.total ?? 0) > BUDGETS.groupSync)
     out.push(`group replication ${kB(size.groupSync.total)} > ${kB(BUDGETS.groupSync)}`);
+  if ((size.liveTable?.total ?? 0) > BUDGETS.liveTable)
+    out.push(`live table ${kB(size.liveTable.total)} > ${kB(BUDGETS.liveTable)}`);
   return out;
 }
 
@@ -192,11 +203,15 @@ export function sizeReport(size) {
     for (const f of size.images) lines.push(row(f));
   }
   lines.push(
-    `Whole app without fonts and images: ${size.app.files.length} files, ${kB(size.app.total)} gzip (budget ${kB(BUDGETS.appWithoutFontsAndImages)}), the group's replication apart`,
+    `Whole app without fonts and images: ${size.app.files.length} files, ${kB(size.app.total)} gzip (budget ${kB(BUDGETS.appWithoutFontsAndImages)}), the group's replication and live table apart`,
   );
   if (size.groupSync?.files.length)
     lines.push(
       `Group replication (loaded on a phone in a group): ${size.groupSync.files.map((f) => f.path).join(", ")}, ${kB(size.groupSync.total)} gzip (budget ${kB(BUDGETS.groupSync)})`,
+    );
+  if (size.liveTable?.files.length)
+    lines.push(
+      `Live table (loaded on a phone in a group): ${size.liveTable.files.length} files, ${kB(size.liveTable.total)} gzip (budget ${kB(BUDGETS.liveTable)})`,
     );
   if (size.precache)
     lines.push(

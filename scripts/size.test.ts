@@ -134,6 +134,17 @@ describe("scripts/check_size.mjs", () => {
       },
     ],
     ["breaks the group's budget", 1, { "assets/group_sync-Ab1_x.js": noise(BUDGETS.groupSync + 1) }],
+    // So has the live table, loaded only on a phone in a group.
+    [
+      "holds with the live table apart",
+      0,
+      {
+        "assets/lazy.js": noise(BUDGETS.appWithoutFontsAndImages - 20_000),
+        "assets/live_entry-Ab1_x.js": noise(12_000),
+        "assets/live_sheet-Cd2_y.css": noise(1_000),
+      },
+    ],
+    ["breaks the live table's budget", 1, { "assets/live_entry-Ab1_x.js": noise(BUDGETS.liveTable + 1) }],
   ])("a build that %s exits with %i", (_, status, extra) => {
     expect(run(dist({ ...BUILD, ...extra }))).toBe(status);
   });

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays } from "../test/game_setup";
-import { MtgVarnholdApp, preloadViews } from "./app";
+import { MtgVarnholdApp, preloadRest, preloadTable } from "./app";
 import { gameProvider } from "./providers/game_provider";
 import { StoreScope } from "./providers/store";
 import { showSheet } from "./widgets/kit/overlay";
 import { ScopeProvider } from "./widgets/kit/scope";
 
 // The other screens load apart from the first; load them up front so renders stay synchronous.
-beforeAll(() => preloadViews());
+beforeAll(() => Promise.all([preloadTable(), preloadRest()]));
 
 const screen_ = globalThis.screen;
 let lock: ReturnType<typeof vi.fn>;

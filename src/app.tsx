@@ -4,8 +4,7 @@ import { pushBackEntry } from "./platform/back_stack";
 import { requestOrientation } from "./platform/orientation";
 import { gameProvider } from "./providers/game_provider";
 import { commanderSearchModule, HistoryScreen, SetupScreen, SetupSettings } from "./screens/setup_screen";
-import { lazyView } from "./widgets/kit/lazy";
-import { closeAllOverlays, OverlayHost } from "./widgets/kit/overlay";
+import { lazyModule, lazyView } from "./widgets/kit/lazy";
 import { useSelect } from "./widgets/kit/scope";
 
 export const APP_TITLE = "MTG Varnhold";
@@ -14,10 +13,32 @@ export const APP_TITLE = "MTG Varnhold";
 const GameScreen = lazyView(() => import("./screens/game_screen").then((m) => m.GameScreen));
 const GameOverScreen = lazyView(() => import("./screens/game_over_screen").then((m) => m.GameOverScreen));
 
-/** Fetches the code of the other screens and the commander search ahead of the first tap. */
-export function preloadViews(): Promise<unknown> {
+// The sheets, dialogs and brief messages: no part of the first screen's own drawing, so their code
+// loads after it (the first sheet that opens brings it in any case).
+const overlays = lazyModule(() => import("./widgets/kit/overlay"));
+const OverlayHost = lazyView(() => overlays.load().then((m) => m.OverlayHost));
+
+/** Any sheet on show came with the host that shows it; one opened before that closes as it comes. */
+function closeOverlays(): void {
+  if (overlays.loaded) overlays.loaded.closeAllOverlays();
+  else
+    void overlays.load().then(
+      (m) => m.closeAllOverlays(),
+      () => {},
+    );
+}
+
+/** Fetches the table's code ahead of "Iniciar Partida": what a match's first tap needs. */
+export function preloadTable(): Promise<unknown> {
+  return Promise.all([OverlayHost.preload(), GameScreen.preload()]);
+}
+
+/**
+ * Fetches the other screens and the commander search, which a table's first tap does not need:
+ * once a match is under way, or each when it is first used.
+ */
+export function preloadRest(): Promise<unknown> {
   return Promise.all([
-    GameScreen.preload(),
     GameOverScreen.preload(),
     HistoryScreen.preload(),
     SetupSettings.preload(),
@@ -59,7 +80,7 @@ export function AppRouter() {
   const shown = useRef(kind);
   useEffect(() => {
     requestOrientation(kind === "setup" ? "portrait" : "landscape");
-    if (shown.current !== kind) closeAllOverlays();
+    if (shown.current !== kind) closeOverlays();
     shown.current = kind;
   }, [kind]);
 

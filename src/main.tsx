@@ -1,7 +1,7 @@
 import "@fontsource-variable/inter/wght.css";
 import "./app.css";
 import { hydrate, render } from "preact";
-import { MtgVarnholdApp, preloadViews } from "./app";
+import { MtgVarnholdApp, preloadRest, preloadTable } from "./app";
 import { browserEnv, keepSession } from "./keeping/keep_session";
 import type { KeepingNotice } from "./keeping/keys";
 import { takeLinkFragment } from "./platform/link_fragment";
@@ -16,14 +16,14 @@ import { ScopeProvider } from "./widgets/kit/scope";
 requestOrientation("portrait");
 
 const scope = new StoreScope();
-// What is said about keeping the run is rare: its texts load when one is needed.
+// What is said about keeping the match is rare: its texts load when one is needed.
 const notify = (notice: KeepingNotice) =>
   void import("./widgets/keeping_notices").then((m) => m.showKeepingNotice(notice)).catch(() => {});
 const root = document.getElementById("app");
 // The drawn setup screen takes no taps until it is live: a tap on it now would be lost.
 if (root) root.inert = true;
-// The first view waits until the kept run is back in the stores (a quick read), so a held match
-// shows at once rather than after the setup screen.
+// The first view waits until the stored match is back in the stores (a quick read), so a match
+// restored or offered shows at once rather than after the setup screen.
 void startOfflineApp(scope, notify).then(() => {
   if (!root) return;
   root.inert = false;
@@ -43,7 +43,7 @@ void startOfflineApp(scope, notify).then(() => {
     root.textContent = "";
     render(app, root);
   }
-  // Asked once the kept run is back, so the question knows whether this device holds a match.
+  // Asked once the stored match is back, so the question knows whether this device holds a match.
   openLink();
   window.addEventListener("hashchange", openLink);
 });
@@ -54,17 +54,29 @@ function openLink(): void {
   import("./links").then((m) => m.openLink(scope, link)).catch(() => {});
 }
 
-// Once the first screen is up, the rest of the app loads in the background.
+// Once the first screen is up, the table's code loads in the background; the other screens once a
+// match is under way (its first change after the start), or when they are used. Offline before the
+// first full visit, each loads again when it is needed.
 const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
 idle(() => {
-  preloadViews().catch(() => {
-    // offline before the first full visit: each view loads again when it is needed
-  });
+  preloadTable().catch(() => {});
+});
+let startedAs: unknown;
+const stopWatching = scope.read(gameProvider).listen((state) => {
+  if (state === undefined || !state.isStarted || state.isGameOver) startedAs = undefined;
+  // The start itself, or a match taken up after a reload.
+  else if (startedAs === undefined) startedAs = state;
+  else {
+    stopWatching();
+    idle(() => {
+      preloadRest().catch(() => {});
+    });
+  }
 });
 
 /**
- * What makes the page hold up like an installed app at the table: the run kept on the device and
- * taken up at start, the screen kept on during a match, and the offline worker, whose code loads
+ * What makes the page hold up like an installed app at the table: the match kept on the device and
+ * taken up again at start, the screen kept on during a match, and the offline worker, whose code loads
  * apart from the first screen. Call once; render the first view when it resolves.
  */
 async function startOfflineApp(scope: StoreScope, notify?: (notice: KeepingNotice) => void): Promise<void> {

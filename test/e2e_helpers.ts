@@ -152,8 +152,8 @@ export async function expectNoAxeViolations(page: Page, rules?: string[]): Promi
 const KEPT_DB = { name: "mtg-varnhold", store: "kept" };
 
 /**
- * Puts `value` in the device's store as the kept run. The open app is first told that another tab
- * took over, so it does not write its own run over this one as the page goes.
+ * Puts `value` in the device's store as the stored match (its head). The open app is first told that another tab
+ * took over, so it does not write its own match over this one as the page goes.
  */
 export async function putKept(page: Page, value: unknown): Promise<void> {
   await page.evaluate(
@@ -178,6 +178,29 @@ export async function putKept(page: Page, value: unknown): Promise<void> {
 }
 
 /** Every entry of the device's store, key and value. */
+/** Deletes the stored log (its base, chunks and checkpoints), as if it had never been written. */
+export async function dropKeptLog(page: Page): Promise<void> {
+  await page.evaluate(async (db) => {
+    const open = indexedDB.open(db.name);
+    open.onupgradeneeded = () => open.result.createObjectStore(db.store);
+    const conn = await new Promise<IDBDatabase>((ok, fail) => {
+      open.onsuccess = () => ok(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    await new Promise((ok, fail) => {
+      const tx = conn.transaction(db.store, "readwrite");
+      const store = tx.objectStore(db.store);
+      const keys = store.getAllKeys();
+      keys.onsuccess = () => {
+        for (const k of keys.result) if (String(k).startsWith("log")) store.delete(k);
+      };
+      tx.oncomplete = ok;
+      tx.onerror = () => fail(tx.error);
+    });
+    conn.close();
+  }, KEPT_DB);
+}
+
 export async function keptEntries(page: Page): Promise<[string, unknown][]> {
   return page.evaluate(async (db) => {
     const open = indexedDB.open(db.name);

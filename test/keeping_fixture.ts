@@ -63,6 +63,22 @@ export class MemoryStore implements DeviceStore {
       .slice(0, limit)
       .map(([k, v]) => [k, structuredClone(v)]);
   }
+  /** Slices read newest first: their sizes. */
+  readonly slices: number[] = [];
+  async entriesBefore(
+    prefix: string,
+    before: string | undefined,
+    limit: number,
+  ): Promise<[string, unknown][]> {
+    if (this.failReads) throw new DOMException("refused", "UnknownError");
+    const page = [...this.items]
+      .filter(([k]) => k.startsWith(prefix) && (before === undefined || k < before))
+      .sort(([a], [b]) => (a < b ? 1 : -1))
+      .slice(0, limit)
+      .map(([k, v]): [string, unknown] => [k, structuredClone(v)]);
+    this.slices.push(page.length);
+    return page;
+  }
   /** The head's stored text. */
   text(): string | null {
     return (this.items.get(HEAD_KEY) as { text: string } | undefined)?.text ?? null;

@@ -2,6 +2,8 @@ import { PHONE } from "./page.mjs";
 
 /** The phone held in landscape, as it lies on the table during a match. */
 export const LANDSCAPE = { width: 839, height: 412 };
+/** The phone held upright, as the setup screen is. */
+export const PORTRAIT = { width: 412, height: 839 };
 
 export const seatName = (seat) => `Jogador ${seat + 1}`;
 export const area = (page, seat) => page.getByRole("region", { name: seatName(seat), exact: true });
@@ -13,9 +15,9 @@ export const area = (page, seat) => page.getByRole("region", { name: seatName(se
 export async function openMatch(
   browser,
   url,
-  { players = 4, clock = false, initScripts = [], start = true } = {},
+  { players = 4, clock = false, initScripts = [], start = true, viewport = LANDSCAPE } = {},
 ) {
-  const context = await browser.newContext({ ...PHONE, viewport: LANDSCAPE, serviceWorkers: "block" });
+  const context = await browser.newContext({ ...PHONE, viewport, serviceWorkers: "block" });
   const page = await context.newPage();
   if (clock) await page.clock.install();
   for (const [script, arg] of initScripts) await page.addInitScript(script, arg);

@@ -222,12 +222,12 @@ const newestFirst = (a: MatchRecord, b: MatchRecord) => b.date.getTime() - a.dat
  * slices between frames.
  */
 export function* historyMerger(
-  held: readonly MatchRecord[],
+  history: readonly MatchRecord[],
   incoming: readonly MatchRecord[],
 ): Generator<number, { records: MatchRecord[]; added: number }> {
-  const total = held.length + incoming.length || 1;
+  const total = history.length + incoming.length || 1;
   const seen = new Set<string>();
-  for (const [i, r] of held.entries()) {
+  for (const [i, r] of history.entries()) {
     seen.add(matchKey(r));
     if (i % 256 === 255) yield (0.9 * i) / total;
   }
@@ -238,12 +238,12 @@ export function* historyMerger(
       seen.add(key);
       fresh.push(r);
     }
-    if (i % 256 === 255) yield (0.9 * (held.length + i)) / total;
+    if (i % 256 === 255) yield (0.9 * (history.length + i)) / total;
   }
   yield 0.9;
   // Each part sorted apart (stable, and fast on a list already in order), then the two merged with
-  // held records ahead of imported ones of the same moment: what one stable sort of both gives.
-  const a = [...held].sort(newestFirst);
+  // the history's records ahead of imported ones of the same moment, as one stable sort of both.
+  const a = [...history].sort(newestFirst);
   const b = fresh.sort(newestFirst);
   const records: MatchRecord[] = [];
   let j = 0;
@@ -256,14 +256,14 @@ export function* historyMerger(
 }
 
 /**
- * The history with `incoming` added: a match already held (or twice in the file) is kept once, and
+ * The history with `incoming` added: a match already in it (or twice in the file) is kept once, and
  * the whole list is newest first again. `added` counts the new matches.
  */
 export function mergeHistory(
-  held: readonly MatchRecord[],
+  history: readonly MatchRecord[],
   incoming: readonly MatchRecord[],
 ): { records: MatchRecord[]; added: number } {
-  const merger = historyMerger(held, incoming);
+  const merger = historyMerger(history, incoming);
   for (;;) {
     const step = merger.next();
     if (step.done) return step.value;

@@ -20,6 +20,7 @@ import {
   LATEST_MS,
   obj,
   readClocks,
+  readOrigin,
   readPlayer,
   readRecord,
   readStateWith,
@@ -45,6 +46,8 @@ const stepForm = (s: StoryStep): Json => [
   [...s.life],
   [...s.out],
   s.source ?? null,
+  // Only a change that came from another phone carries a 13th field: where from.
+  ...(s.origin === undefined ? [] : [s.origin]),
 ];
 
 export function encodeStory(story: MatchStory): Json {
@@ -113,6 +116,7 @@ export function encodeLog(log: MatchLog, window?: LogWindow): string {
       stateRef(e.before),
       stateRef(e.after),
       e.ending ? { record: recordForm(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
+      ...(e.origin === undefined ? [] : [e.origin]),
     ]);
   let { done, undone } = lineOf(log);
   if (window !== undefined) {
@@ -170,6 +174,7 @@ function readStep(v: unknown, seats: number): StoryStep {
     life: lives,
     out,
     ...(a[11] === null || a[11] === undefined ? {} : { source: str(a[11], "story source", 200) }),
+    ...(a[12] === undefined ? {} : { origin: readOrigin(a[12], "story origin") }),
   };
 }
 
@@ -260,6 +265,7 @@ export function readLog(
         after,
         prev,
         ending,
+        ...(a[9] === undefined ? {} : { origin: readOrigin(a[9], "log origin") }),
       });
     };
     const done: LogEntry[] = [];

@@ -17,6 +17,7 @@ import {
   obj,
   readClock,
   readGame,
+  readOrigin,
   readPlayer,
   readStateWith,
   str,
@@ -79,6 +80,7 @@ export function encodeEntry(e: LogEntry, recordKey: (r: MatchRecord) => string):
     e.at,
     encodeDelta(e.before, e.after),
     e.ending ? { record: recordKey(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
+    ...(e.origin === undefined ? [] : [e.origin]),
   ];
 }
 
@@ -204,6 +206,7 @@ export class LineReader {
         before,
         after,
         ending,
+        ...(a[8] === undefined ? {} : { origin: readOrigin(a[8], "log origin") }),
       };
       const previous = this.#previous;
       const entry: LogEntry = Object.freeze(

@@ -9,7 +9,7 @@ import { StoreScope } from "../providers/store";
 import { turnTimerProvider } from "../providers/timer_provider";
 
 /**
- * Whether a log read from outside the app (a link, a kept run) is one the engine itself could have
+ * Whether a log read from outside the app (a link, a stored match) is one the engine itself could have
  * written for the match it travels with: each entry, done then undone, starts where the one before
  * it ended, and the engine's own operation of its kind, applied to its first state, gives its last
  * state, the same change and the same ending. Runs of taps the log merged are applied as one.

@@ -91,7 +91,7 @@ export function readMatchLink(json: unknown, nowMs: number = Date.now()): Opened
     if (shownAt(turnClock, madeAtMs) > MAX_TURN_CLOCK) fail("turn clock");
     let log: MatchLog | undefined;
     if (root.log !== undefined) {
-      // Read as a kept run's log is. A link carries a log only when there is one, so an empty reading
+      // Read as a stored match's log is. A link carries a log only when there is one, so an empty reading
       // is a log that failed its checks or does not lead to the match: the link is refused.
       const kept = readLog(root.log, game, []);
       const { done, undone } = lineOf(kept.log);

@@ -30,6 +30,17 @@ function readBy(c: ClockSnapshot, madeAtMs: number): ClockSnapshot {
     : read;
 }
 
+/** The link's JSON without the log: the match and its clocks as read at `madeAtMs`. */
+export function linkHead(match: HandedMatch, madeAtMs: number): { [key: string]: Json } {
+  return {
+    v: LINK_VERSION,
+    madeAt: madeAtMs,
+    game: encodeGame(match.game),
+    turnClock: encodeClock(readBy(match.turnClock, madeAtMs)),
+    matchClock: encodeClock(readBy(match.matchClock, madeAtMs)),
+  };
+}
+
 /** A packed link, and how many changes of the log it carries when it could not carry them all. */
 export interface MadeLink {
   readonly packed: string;
@@ -47,14 +58,7 @@ export async function makeMatchLink(
   maxBytes: number = LINK_MAX_BYTES,
   maxChanges: number = Number.POSITIVE_INFINITY,
 ): Promise<MadeLink> {
-  const json: { [key: string]: Json } = {
-    v: LINK_VERSION,
-    madeAt: madeAtMs,
-    game: encodeGame(match.game),
-    turnClock: encodeClock(readBy(match.turnClock, madeAtMs)),
-    matchClock: encodeClock(readBy(match.matchClock, madeAtMs)),
-  };
-  const head = JSON.stringify(json);
+  const head = JSON.stringify(linkHead(match, madeAtMs));
   const log = match.log;
   if (log === undefined || (log.top ?? log.redo) === undefined) return { packed: await pack(head) };
   const { done, undone } = lineOf(log);
@@ -62,7 +66,7 @@ export async function makeMatchLink(
   // The newest changes: the undone ones were made after every done one, then the done, newest first.
   const window = (n: number): LogWindow =>
     n >= undone.length ? { done: n - undone.length, undone: undone.length } : { done: 0, undone: n };
-  // The log in the form a kept run gives it, spliced in as text as the kept run does.
+  // The log in the form a stored match gives it, spliced in as text as the stored match does.
   const withLog = (n: number) =>
     new TextEncoder().encode(`${head.slice(0, -1)},"log":${encodeLog(log, window(n))}}`);
   let n = Math.max(0, Math.min(total, maxChanges));

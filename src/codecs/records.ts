@@ -10,7 +10,7 @@ import {
   isPlainText,
   RING_KEY,
 } from "../models/labels";
-import { MatchRecord, type MatchStory, type SeatResult } from "../models/match_record";
+import { MatchRecord, type MatchStory, type RecordPool, type SeatResult } from "../models/match_record";
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
 import {
@@ -232,6 +232,14 @@ export function int(
 
 export function str(v: unknown, what: string, maxLength: number, minLength = 0): string {
   return typeof v === "string" && v.length >= minLength && v.length <= maxLength ? v : fail(what);
+}
+
+/** Where a change came from: plain text, a name and a few words. */
+export const ORIGIN_MAX = 80;
+
+export function readOrigin(v: unknown, what: string): string {
+  const text = str(v, what, ORIGIN_MAX, 1);
+  return isPlainText(text) ? text : fail(what);
 }
 
 function optStr(v: unknown, what: string, maxLength: number): string | undefined {
@@ -483,26 +491,27 @@ export function readKeptMatch(
   };
 }
 
-function readSeats(v: unknown, players: number): SeatResult[] {
+function readSeats(v: unknown, players: number, pool?: RecordPool): readonly SeatResult[] {
   // Records kept before seats were recorded have none.
   if (v === undefined) return [];
   const seats = arr(v, "seats", MAX_PLAYERS).map((sv) => {
     const seat = obj(sv, "seat");
-    return {
-      commanders: arr(seat.commanders, "seat commanders", 2).map((n) =>
-        str(n, "commander name", CARD_NAME_MAX),
-      ),
-      life: int(seat.life, "final life"),
-    };
+    const commanders = arr(seat.commanders, "seat commanders", 2).map((n) =>
+      str(n, "commander name", CARD_NAME_MAX),
+    );
+    const life = int(seat.life, "final life");
+    return pool ? pool.seat(commanders, life) : { commanders, life };
   });
   if (seats.length !== 0 && seats.length !== players) fail("seats");
-  return seats;
+  // The list itself is most often a record's own: frozen, not pooled.
+  return pool ? Object.freeze(seats) : seats;
 }
 
-/** One finished match of the history. */
+/** One finished match of the history; read through a `pool`, it shares what it can with others. */
 export function readRecord(
   json: unknown,
   readStory?: (v: unknown, seats: number) => MatchStory,
+  pool?: RecordPool,
 ): Kept<MatchRecord> {
   return attempt(() => {
     const r = obj(json, "record");
@@ -512,16 +521,18 @@ export function readRecord(
     const winnerName = optStr(r.winnerName, "winner name", NAME_MAX);
     if (winnerName !== undefined && !playerNames.includes(winnerName)) fail("winner name");
     const casts = later(r.commanderCasts, [], (x) => arr(x, "commander casts", playerNames.length));
+    const winnerCommanders = optStr(r.winnerCommanders, "winner commanders", 2 * CARD_NAME_MAX + 3);
+    const commanderCasts = casts.map((c) => readCasts(c, 2));
     return new MatchRecord({
       date: new Date(date),
-      winnerName,
-      winnerCommanders: optStr(r.winnerCommanders, "winner commanders", 2 * CARD_NAME_MAX + 3),
-      playerNames,
+      winnerName: pool ? pool.text(winnerName) : winnerName,
+      winnerCommanders: pool ? pool.text(winnerCommanders) : winnerCommanders,
+      playerNames: pool ? pool.list(playerNames) : playerNames,
       turns: int(r.turns, "turns", 0, MAX_TURNS),
       duration: int(r.duration, "duration", 0, MINUTES_SETTING_MAX * MICROS_PER_MINUTE),
       story: r.story === undefined || !readStory ? undefined : readStory(r.story, playerNames.length),
-      commanderCasts: casts.map((c) => readCasts(c, 2)),
-      seats: readSeats(r.seats, playerNames.length),
+      commanderCasts: pool ? pool.list(commanderCasts) : commanderCasts,
+      seats: readSeats(r.seats, playerNames.length, pool),
     });
   });
 }

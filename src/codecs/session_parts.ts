@@ -1,4 +1,4 @@
-import type { MatchRecord } from "../models/match_record";
+import type { MatchRecord, RecordPool } from "../models/match_record";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import { encodeStory, readStory } from "./log";
@@ -204,10 +204,10 @@ export function encodeRecordPart(r: MatchRecord): string | undefined {
  * A kept record; read from under `key`, it is known to be kept there, so that the writer need not
  * work its key out again for each of a long history's records.
  */
-export function readRecordPart(v: unknown, key?: string): MatchRecord | undefined {
+export function readRecordPart(v: unknown, key?: string, pool?: RecordPool): MatchRecord | undefined {
   if (typeof v !== "string") return undefined;
   try {
-    const read = readRecord(JSON.parse(v), readStory);
+    const read = readRecord(JSON.parse(v), readStory, pool);
     if (read.ok && key !== undefined) recordKeys.set(read.value, key);
     return read.ok ? read.value : undefined;
   } catch {

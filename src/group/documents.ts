@@ -220,8 +220,8 @@ export function sameRecord(a: MatchRecord, b: MatchRecord): boolean {
   return JSON.stringify(encodeRecord(a)) === JSON.stringify(encodeRecord(b));
 }
 
-/** A record as a document shows it, with the story a held copy of it has. */
-export function withStory(record: MatchRecord, held: MatchRecord): MatchRecord {
-  if (held.story === undefined || record.story !== undefined) return record;
-  return new MatchRecord({ ...record, story: held.story });
+/** A record as a document shows it, with the story this phone's copy of it has. */
+export function withStory(record: MatchRecord, own: MatchRecord): MatchRecord {
+  if (own.story === undefined || record.story !== undefined) return record;
+  return new MatchRecord({ ...record, story: own.story });
 }

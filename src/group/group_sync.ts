@@ -118,6 +118,8 @@ export class GroupSync {
   #failures = 0;
   #stopped = false;
   #run = 0;
+  /** How matches are pulled: without the live table's documents where the server can filter them. */
+  #pullOptions: { filter?: string } = {};
   #resolving = new Set<string>();
   #unlisten: (() => void)[] = [];
   /** The feed's changes not yet taken into the history, and the last sequence it told. */
@@ -183,6 +185,8 @@ export class GroupSync {
 
   async start(): Promise<void> {
     this.#publish();
+    // The group's matches are set against the whole history: the device's records come in first.
+    await this.scope.read(historyProvider).need();
     // The phone's copy, a page at a time and read in slices: a large group's is taken up while the
     // page goes on answering.
     const changes: Change[] = [];
@@ -329,8 +333,11 @@ export class GroupSync {
   /** The matches the server holds (its design documents and the live table's aside), or the failure. */
   async #serverCount(): Promise<number> {
     const range = (from: string) => this.remote.allDocs({ startkey: from, endkey: `${from}\uffff` });
-    const [info, ...others] = await Promise.all([infoOf(this.remote), ...NOT_MATCHES.map(range)]);
-    return Math.max(0, info.doc_count - others.reduce((n, o) => n + o.rows.length, 0));
+    const [info, design, ...others] = await Promise.all([infoOf(this.remote), ...NOT_MATCHES.map(range)]);
+    // The live table's documents change several times a second and are read from the server alone:
+    // where the group has their design document, its filter keeps them out of the phone's copy.
+    this.#pullOptions = design?.rows.some((r) => r.id === "_design/live") ? { filter: "live/matches" } : {};
+    return Math.max(0, info.doc_count - [design, ...others].reduce((n, o) => n + (o?.rows.length ?? 0), 0));
   }
 
   async #go(): Promise<void> {
@@ -355,7 +362,11 @@ export class GroupSync {
     if (showCount) this.#set({ kind: "syncing", done, total });
     try {
       await new Promise<void>((resolve, reject) => {
-        const pull = this.local.replicate.from(this.remote, { batch_size: 100, batches_limit: 4 });
+        const pull = this.local.replicate.from(this.remote, {
+          batch_size: 100,
+          batches_limit: 4,
+          ...this.#pullOptions,
+        });
         this.#replication = pull;
         pull
           .on("change", (info) => {
@@ -380,7 +391,12 @@ export class GroupSync {
   }
 
   #live(run: number): void {
-    const sync = this.local.sync(this.remote, { live: true, retry: false, batch_size: 200 });
+    const sync = this.local.sync(this.remote, {
+      live: true,
+      retry: false,
+      batch_size: 200,
+      pull: this.#pullOptions,
+    });
     this.#replication = sync;
     sync
       .on("paused", (err) => {

@@ -1,3 +1,4 @@
+import { fromBase64Url } from "../codecs/match_link";
 import { hash } from "../codecs/records";
 
 /**
@@ -38,11 +39,11 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 /** FNV-1a over the text's UTF-16 units, 8 hex digits: the same as the command that writes invitations. */
 export const invitationCheck = (text: string): string => hash(text).slice(0, 8);
 
-function fromBase64Url(text: string): string | undefined {
-  if (!/^[A-Za-z0-9_-]*$/.test(text)) return undefined;
+/** The JSON text of the body, or undefined when it is not base64url of UTF-8. */
+function bodyText(body: string): string | undefined {
+  const bytes = fromBase64Url(body);
+  if (bytes === undefined) return undefined;
   try {
-    const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     return undefined;
@@ -87,7 +88,7 @@ export function readInvitation(fragment: string): ReadInvitation {
   if (!/^\d{1,4}$/.test(version)) return bad;
   if (version !== VERSION) return { ok: false, message: OTHER_VERSION };
   if (invitationCheck(body) !== check) return bad;
-  const text = fromBase64Url(body);
+  const text = bodyText(body);
   if (text === undefined) return bad;
   let json: unknown;
   try {

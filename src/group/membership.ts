@@ -2,7 +2,7 @@ import { createStore, del, get, set } from "idb-keyval";
 import type { Invitation } from "./invitation";
 
 /**
- * The group this phone belongs to, kept in IndexedDB apart from the run: the credentials never go
+ * The group this phone belongs to, kept in IndexedDB apart from the stored match: the credentials never go
  * into the address, the log or a shared text.
  */
 export interface Membership extends Invitation {

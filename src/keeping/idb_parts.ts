@@ -45,3 +45,27 @@ export function entriesUnder(
     return keys.map((k, i): [string, unknown] => [String(k), values[i]]);
   });
 }
+
+export function entriesBefore(
+  db: UseStore,
+  prefix: string,
+  before: string | undefined,
+  limit: number,
+): Promise<[string, unknown][]> {
+  return db(
+    "readonly",
+    (store) =>
+      new Promise<[string, unknown][]>((resolve, reject) => {
+        const range = IDBKeyRange.bound(prefix, before ?? `${prefix}\uffff`, false, before !== undefined);
+        const out: [string, unknown][] = [];
+        const walk = store.openCursor(range, "prev");
+        walk.onsuccess = () => {
+          const at = walk.result;
+          if (at === null || out.length >= limit) return resolve(out);
+          out.push([String(at.key), at.value]);
+          at.continue();
+        };
+        walk.onerror = () => reject(walk.error);
+      }),
+  );
+}

@@ -1,3 +1,4 @@
+import { historyProvider } from "../providers/history_provider";
 import type { StoreScope } from "../providers/store";
 import { type DeviceStore, HEAD_KEY, type KeepingStatus, SETUP_KEY, type SessionEnv } from "./keys";
 
@@ -13,7 +14,7 @@ function idbStore(): DeviceStore | undefined {
     db: parts.createStore("mtg-varnhold", "kept"),
   }));
   const later =
-    (f: "get" | "set" | "getMany" | "write" | "entriesUnder") =>
+    (f: "get" | "set" | "getMany" | "write" | "entriesUnder" | "entriesBefore") =>
     async (...a: unknown[]) => {
       const { parts, db } = await opened;
       return (parts[f] as (...x: unknown[]) => Promise<never>)(db, ...a);
@@ -24,6 +25,7 @@ function idbStore(): DeviceStore | undefined {
     getMany: later("getMany"),
     write: later("write"),
     entriesUnder: later("entriesUnder"),
+    entriesBefore: later("entriesBefore"),
   } as DeviceStore;
 }
 
@@ -44,7 +46,7 @@ export interface SessionKeeping {
   stop(): void;
   /** Resolves once the stored session is restored and writes have begun. */
   readonly writing: Promise<void>;
-  /** Resolves once the history's records are in the store (they are read after the first screen). */
+  /** Asks for the history's records (read when needed, not at start); resolves once they are in the store. */
   readonly history: Promise<void>;
 }
 
@@ -89,6 +91,12 @@ export function keepSession(
       resolve();
     });
   });
+  // The history's records are read when a screen needs them, not at start.
+  const records = scope.read(historyProvider);
+  void writing.then(() => {
+    const k = keeping;
+    if (k !== undefined) records.readWith(() => k.readHistory());
+  });
   return waited.then(() => {
     status.shown = true;
     return {
@@ -98,7 +106,9 @@ export function keepSession(
         channel?.close();
       },
       writing,
-      history: writing.then(() => keeping?.readHistory()),
+      get history() {
+        return writing.then(() => records.need());
+      },
     };
   });
 }

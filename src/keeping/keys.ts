@@ -30,6 +30,11 @@ export interface DeviceStore {
   write(puts: readonly (readonly [string, unknown])[], deletes: readonly string[]): Promise<void>;
   /** Up to `limit` keys beginning with `prefix` and coming after `after`, with their values, in key order. */
   entriesUnder(prefix: string, after: string | undefined, limit: number): Promise<[string, unknown][]>;
+  /**
+   * Up to `limit` keys beginning with `prefix` and coming before `before` (any, when undefined),
+   * with their values, the last first. A store without it is read in key order instead.
+   */
+  entriesBefore?(prefix: string, before: string | undefined, limit: number): Promise<[string, unknown][]>;
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   useKeepingFixture,
   win,
 } from "../../test/keeping_fixture";
+import { encodeRecordPart, recordKey } from "../codecs/session_parts";
 import { minutes, seconds } from "../models/duration";
 import { MatchRecord } from "../models/match_record";
 import { gameProvider } from "../providers/game_provider";
@@ -340,5 +341,74 @@ describe("data and time", () => {
     scopes.pop()?.dispose();
     const third = await launch();
     expect(third.game.state?.players.map((p) => p.life)).toEqual([34, 40]);
+  });
+});
+
+describe("the history kept on the device", () => {
+  const PLAYERS = ["Ana", "Bia", "Caio", "Davi"];
+  /** `n` records stored as the writer stores them, one an hour; the newest first in the list. */
+  function stored(n: number): MatchRecord[] {
+    const list: MatchRecord[] = [];
+    for (let i = 0; i < n; i++) {
+      const names = PLAYERS.slice(0, 2 + (i % 3));
+      const r = new MatchRecord({
+        date: new Date(T0 - i * 3_600_000),
+        winnerName: names[i % names.length],
+        playerNames: names,
+        turns: 5,
+        duration: minutes(30),
+        seats: names.map((_, s) => ({ commanders: [s % 2 ? "Atraxa" : "Kraum"], life: s === 0 ? 7 : 0 })),
+      });
+      storage.items.set(recordKey(r), encodeRecordPart(r));
+      list.push(r);
+    }
+    return list;
+  }
+
+  it("is read when a screen needs it, newest first a slice at a time, and shares what records repeat", async () => {
+    const kept = stored(130);
+    const scope = new StoreScope();
+    scopes.push(scope);
+    const history = scope.read(historyProvider);
+    await (await keepSession(scope, env())).writing;
+    // Nothing read at start.
+    expect(history.state).toEqual([]);
+    expect(storage.slices).toEqual([]);
+
+    const seen: number[] = [];
+    history.listen((list) => seen.push(list.length));
+    await history.need();
+    expect(seen).toEqual([60, 130]);
+    expect(storage.slices).toEqual([60, 70]);
+    expect(history.state.map((r) => r.date.getTime())).toEqual(kept.map((r) => r.date.getTime()));
+    expect(records(history.state)).toEqual(records(kept));
+    // The same players, and the same seat at the end, are one list and one seat in memory.
+    const [a, , , b] = history.state;
+    expect(a?.playerNames).toBe(b?.playerNames);
+    expect(a?.seats[1]).toBe(b?.seats[1]);
+    // Asked again, nothing is read again.
+    await history.need();
+    expect(storage.slices).toEqual([60, 70]);
+  });
+
+  it("asked for before the keeping is there, is read once it comes; a match of this run is not doubled", async () => {
+    stored(3);
+    const scope = new StoreScope();
+    scopes.push(scope);
+    const history = scope.read(historyProvider);
+    const early = history.need();
+    const newest = new MatchRecord({
+      date: new Date(T0 + 60_000),
+      playerNames: ["Eva", "Fia"],
+      turns: 2,
+      duration: 0,
+    });
+    history.addRecord(newest);
+    await early;
+    await (await keepSession(scope, env())).writing;
+    await vi.waitFor(() => expect(history.state).toHaveLength(4));
+    expect(history.state[0]).toBe(newest);
+    // The writer had put this run's match out first: read back with the others, it is the one held.
+    expect(storage.slices).toEqual([4]);
   });
 });

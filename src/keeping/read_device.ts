@@ -9,7 +9,7 @@ import {
   replayLine,
 } from "../codecs/log_chunks";
 import type { KeptMatch } from "../codecs/records";
-import { formatOf, type LogMark, readHead, readSetupPart, type TabForm } from "../codecs/session_parts";
+import { formatOf, readHead, readSetupPart, type TabForm } from "../codecs/session_parts";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
 import { sameState } from "../models/same_state";
@@ -70,7 +70,10 @@ const decoded = new WeakMap<StoredLog, Map<number, GameState | undefined>>();
 /** The match before chunk `k` of the log, where its checkpoint has been read and reads. */
 function checkpointOf(log: StoredLog, k: number): GameState | undefined {
   let states = decoded.get(log);
-  if (states === undefined) decoded.set(log, (states = new Map()));
+  if (states === undefined) {
+    states = new Map();
+    decoded.set(log, states);
+  }
   if (!states.has(k)) states.set(k, readCheckpoint(log.checkpoints.get(k), log.id, k));
   return states.get(k);
 }

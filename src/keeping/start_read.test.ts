@@ -224,7 +224,7 @@ describe("data and time", () => {
         items.set(HEAD_KEY, { ...run, text: JSON.stringify(head) });
       },
     ],
-  ])("a kept log that %s is set aside like any bad part", async (name, spoil) => {
+  ])("a kept log that %s is set aside like any bad part, and said", async (name, spoil) => {
     await goodRun();
     spoil(storage.items);
     const parts = [...storage.items].filter(([k]) => k.startsWith("log/"));
@@ -236,6 +236,7 @@ describe("data and time", () => {
     expect(logOf().canUndo).toBe(false);
     const aside = [...storage.items].filter(([k]) => k.startsWith(ASIDE_PREFIX)).map(([, v]) => v);
     expect(aside).toContainEqual({ key: "log", values: expect.arrayContaining(parts) });
+    expect(notices.filter((n) => n === "logSetAside")).toHaveLength(1);
   });
 });
 

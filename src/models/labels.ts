@@ -27,8 +27,8 @@ export function counterLabel(key: string): string {
 }
 
 /**
- * A player's further marks ride in the player's counters under keys of their own, so every stored
- * form of a match carries them as it carries the counters: the counters a player names (the
+ * A player's further counters ride among the player's counters under keys of their own, so every
+ * stored form of a match carries them as it carries the others: the counters a player names (the
  * prefix and the name), the Ring's temptations, the city's blessing (1) and a concession (1).
  */
 export const CUSTOM_PREFIX = "custom:";

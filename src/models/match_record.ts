@@ -21,6 +21,8 @@ export interface StoryStep {
   readonly out: readonly number[];
   /** The name of the commander (or player) that dealt commander damage. */
   readonly source?: string;
+  /** Where the change came from when the table did not make it itself ("Bruno (no celular)"). */
+  readonly origin?: string;
 }
 
 /** What a finished match keeps of its log: the seats' lives at the start, then every change. */
@@ -77,12 +79,60 @@ export class MatchRecord {
     this.date = new Date(init.date.getTime());
     this.winnerName = init.winnerName;
     this.winnerCommanders = init.winnerCommanders;
-    this.playerNames = Object.freeze([...init.playerNames]);
+    // Frozen lists cannot change: they are taken as they are, so records can share them.
+    this.playerNames = frozen(init.playerNames, (l) => [...l]);
     this.turns = init.turns;
     this.duration = init.duration;
     this.story = init.story;
-    this.commanderCasts = Object.freeze((init.commanderCasts ?? []).map((c) => Object.freeze([...c])));
-    this.seats = Object.freeze([...(init.seats ?? [])]);
+    this.commanderCasts = frozen(init.commanderCasts ?? [], (l) => l.map((c) => frozen(c, (x) => [...x])));
+    this.seats = frozen(init.seats ?? [], (l) => [...l]);
     Object.freeze(this);
+  }
+}
+
+function frozen<T>(list: readonly T[], copy: (l: readonly T[]) => T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze(copy(list));
+}
+
+/**
+ * Shares equal names, lists and seats among the records read through it: a long history names the
+ * same players and commanders again and again, and holds each once.
+ */
+export class RecordPool {
+  readonly #texts = new Map<string, string>();
+  readonly #lists = new Map<string, readonly unknown[]>();
+  readonly #seats = new Map<string, SeatResult>();
+
+  text<T extends string | undefined>(s: T): T {
+    if (s === undefined) return s;
+    let held = this.#texts.get(s);
+    if (held === undefined) {
+      held = s;
+      this.#texts.set(s, s);
+    }
+    return held as T;
+  }
+
+  /** A frozen list equal to `items`, of texts or numbers or lists of them. */
+  list<T>(items: readonly T[]): readonly T[] {
+    const key = JSON.stringify(items);
+    let held = this.#lists.get(key);
+    if (held === undefined) {
+      held = Object.freeze(
+        items.map((x) => (typeof x === "string" ? this.text(x) : Array.isArray(x) ? this.list(x) : x)),
+      );
+      this.#lists.set(key, held);
+    }
+    return held as readonly T[];
+  }
+
+  seat(commanders: readonly string[], life: number): SeatResult {
+    const key = `${life} ${JSON.stringify(commanders)}`;
+    let held = this.#seats.get(key);
+    if (held === undefined) {
+      held = Object.freeze({ commanders: this.list(commanders), life });
+      this.#seats.set(key, held);
+    }
+    return held;
   }
 }

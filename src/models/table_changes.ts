@@ -20,7 +20,7 @@ export function describeChanges(prev: GameState, next: GameState): Lines {
 }
 
 /** The designations a player holds, as their keys joined by a blank ("" for none): cheap to compare. */
-export function heldBy(state: GameState | undefined, playerId: string): string {
+export function designationsOf(state: GameState | undefined, playerId: string): string {
   if (state === undefined) return "";
   return DESIGNATIONS.filter((d) => state.designations[d] === playerId).join(" ");
 }

@@ -13,9 +13,9 @@ describe("UpdateGate", () => {
     ["applies after the next match on that screen is left", false, ["touch", "waiting", "hold", "leave"], 1],
     ["leaving a match with no new version does nothing", false, ["hold", "leave"], 0],
     ["applies once only", false, ["waiting", "waiting", "hold", "leave"], 1],
-  ])("%s", (_name, heldAtStart, steps, applied) => {
+  ])("%s", (_name, inMatchAtStart, steps, applied) => {
     const apply = vi.fn();
-    const gate = new UpdateGate(heldAtStart, apply);
+    const gate = new UpdateGate(inMatchAtStart, apply);
     for (const step of steps) {
       if (step === "waiting") gate.versionWaiting();
       else if (step === "touch") gate.userActed();

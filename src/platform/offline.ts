@@ -4,25 +4,25 @@ import { historySettled } from "./back_stack";
 
 /**
  * Decides when a downloaded version of the app may take over. Taking over reloads the page, so it
- * never happens while a match is held; and on the setup screen only before anyone has touched it
+ * never happens while a match is on; and on the setup screen only before anyone has touched it
  * (at start) or right after a match was left, when the screen holds no typed choices yet.
  */
 export class UpdateGate {
   #waiting = false;
   #applied = false;
-  #held: boolean;
+  #inMatch: boolean;
   #touched = false;
   readonly #apply: () => void;
 
-  constructor(matchHeld: boolean, apply: () => void) {
-    this.#held = matchHeld;
+  constructor(inMatch: boolean, apply: () => void) {
+    this.#inMatch = inMatch;
     this.#apply = apply;
   }
 
   /** A new version is installed and waits. */
   versionWaiting(): void {
     this.#waiting = true;
-    if (!this.#held && !this.#touched) this.#take();
+    if (!this.#inMatch && !this.#touched) this.#takeOver();
   }
 
   /** The user touched or typed: the setup screen may now hold choices a reload would lose. */
@@ -30,13 +30,13 @@ export class UpdateGate {
     this.#touched = true;
   }
 
-  matchChanged(held: boolean): void {
-    const left = this.#held && !held;
-    this.#held = held;
-    if (left && this.#waiting) this.#take();
+  matchChanged(inMatch: boolean): void {
+    const left = this.#inMatch && !inMatch;
+    this.#inMatch = inMatch;
+    if (left && this.#waiting) this.#takeOver();
   }
 
-  #take(): void {
+  #takeOver(): void {
     if (this.#applied) return;
     this.#applied = true;
     this.#apply();

@@ -68,7 +68,7 @@ export function entriesOf(log: MatchLog): LogEntry[] {
 
 /** What the story keeps of a change. */
 export function stepOf(e: Omit<LogEntry, "prev">): StoryStep {
-  const { kind, seat, key, from, to, turn, clock, at, before, after } = e;
+  const { kind, seat, key, from, to, turn, clock, at, before, after, origin } = e;
   const out: number[] = [];
   after.players.forEach((p, i) => {
     if (p.isEliminated && !before.players[i]?.isEliminated) out.push(i);
@@ -85,6 +85,7 @@ export function stepOf(e: Omit<LogEntry, "prev">): StoryStep {
     at,
     life: after.players.map((p) => p.life),
     out,
+    ...(origin === undefined ? {} : { origin }),
   };
   if (kind !== "damage") return step;
   const { sourceId, slot } = parseDamageKey(key);

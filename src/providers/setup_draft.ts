@@ -1,7 +1,7 @@
 import type { CommanderModel } from "../models/commander";
 import { Provider, ValueNotifier } from "./store";
 
-/** The setup screen's choices while it is open, kept with the run so that a reload does not lose them. */
+/** The setup screen's choices while it is open, kept with the stored match so that a reload does not lose them. */
 export interface SetupDraft {
   /** 1 to `MAX_PLAYERS`. */
   readonly playerCount: number;

@@ -1,6 +1,6 @@
 import { act, screen, within } from "@testing-library/preact";
 import { type Options, options, type VNode } from "preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   closeOverlaysOnFakeTimers,
   makeConfig,
@@ -11,7 +11,11 @@ import {
 import { GameState } from "../models/game_state";
 import { PlayerModel } from "../models/player";
 import type { PlayerAreaProps } from "../widgets/player_area";
+import { stepSheets } from "../widgets/step_sheets_load";
 import { GameScreen } from "./game_screen";
+
+// The step sheets load apart from the table; load them up front so openings stay synchronous.
+beforeAll(() => stepSheets.load());
 
 // The area itself is tested on its own (it follows its seat in the store); here it only shows
 // which seat each place received and whether it is turned.

@@ -1,18 +1,15 @@
 import type { JSX } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { leftText } from "../models/labels";
 import { seatRows, seatTurn } from "../models/seat_layout";
-import { gameProvider } from "../providers/game_provider";
+import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
-import { askOpenEliminations, damageSheet } from "../widgets/commander_damage_panel";
-import { useKeptSheets } from "../widgets/kit/kept_sheet";
 import { useSelect, useStore } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { useMatchAnnouncer } from "../widgets/match_announcer";
 import { PlayerArea } from "../widgets/player_area";
-import { countersSheet } from "../widgets/player_counters";
 import { clearSeatNotes, SeatNoteLayer, SeatThrowBadge, showSeatNote } from "../widgets/seat_notes";
-import { SheetPrewarm } from "../widgets/sheet_prewarm";
+import { stepSheets } from "../widgets/step_sheets_load";
 import { TopBar, undoAction } from "../widgets/top_bar";
 import "./game_screen.css";
 
@@ -88,6 +85,45 @@ function useUndoMessages(log: MatchLogNotifier): void {
 }
 
 /**
+ * The two step sheets stay mounted, shut, for as long as the table is up, from an idle moment after
+ * the match's first change (a table's first tap needs neither their code nor their boxes), or from
+ * the first opening of one.
+ */
+function useStepSheets(game: GameNotifier): (typeof stepSheets)["loaded"] {
+  const [sheets, setSheets] = useState(stepSheets.loaded);
+  useEffect(() => {
+    let live = true;
+    const mount = () =>
+      void stepSheets
+        .load()
+        .then((m) => {
+          if (!live) return;
+          m.mountSheets(m.damageSheet, m.countersSheet);
+          setSheets(m);
+        })
+        .catch(() => {});
+    // The first change after the start, or after a match is taken up again.
+    let startedAs = game.state?.isStarted ? game.state : undefined;
+    const stop = game.listen((state) => {
+      if (!state?.isStarted) startedAs = undefined;
+      else if (startedAs === undefined) startedAs = state;
+      else {
+        stop();
+        (window.requestIdleCallback ?? setTimeout)(mount);
+      }
+    });
+    // Loaded for an earlier match: mounted at the first idle moment, as before.
+    if (stepSheets.loaded) (window.requestIdleCallback ?? setTimeout)(mount);
+    return () => {
+      live = false;
+      stop();
+      stepSheets.loaded?.unmountSheets();
+    };
+  }, [game]);
+  return sheets;
+}
+
+/**
  * The table during a match: the bar along the top edge and one area per seat below it. It follows
  * only the table's shape; each area follows its own player, and the bar the turn and the clocks.
  */
@@ -100,13 +136,22 @@ export function GameScreen() {
   const firstId = useSelect(gameProvider, (s) => s?.players[0]?.id);
   // A match taken up after a reload may have had an elimination question open: ask it again.
   useEffect(() => {
-    const count = notifier.state?.players.length ?? 0;
-    void askOpenEliminations(notifier, (seat) => seatTurn(count, seat));
+    const state = notifier.state;
+    if (
+      !state?.players.some((p) =>
+        [...p.commanderDamageReceived.values()].some((d) => d >= state.config.commanderDamageLimit),
+      )
+    )
+      return;
+    const count = state.players.length;
+    void stepSheets
+      .load()
+      .then((m) => m.askOpenEliminations(notifier, (seat) => seatTurn(count, seat)))
+      .catch(() => {});
   }, [notifier]);
   useMatchAnnouncer(notifier);
   useHeadingFocus();
-  // The two step sheets stay mounted, shut, for as long as the table is up.
-  useKeptSheets(damageSheet, countersSheet);
+  const sheets = useStepSheets(notifier);
   if (playerCount === undefined) return <div class="game-screen-empty" />;
   return (
     <>
@@ -116,7 +161,7 @@ export function GameScreen() {
           <TopBar />
         </div>
         <div class={tableClass(playerCount, largeText)}>{buildLayout(playerCount, seats)}</div>
-        <SheetPrewarm playerId={firstId} />
+        {sheets ? <sheets.SheetPrewarm playerId={firstId} /> : null}
       </main>
       {/* Outside the table's own layer, so that it can stand above the table's sheets. */}
       <SeatNoteLayer />

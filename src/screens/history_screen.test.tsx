@@ -67,6 +67,43 @@ describe("HistoryScreen", () => {
     expect(screen.getByRole("heading", { name: "Histórico de Partidas" })).toBeTruthy();
   });
 
+  it("asks for the records kept on the device as it opens, and says the history is empty only once they are in", async () => {
+    const scope = new StoreScope();
+    const history = scope.read(historyProvider);
+    let finish = () => {};
+    const reader = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    history.readWith(reader);
+    const view = render(
+      <ScopeProvider scope={scope}>
+        <HistoryScreen onBack={() => {}} />
+      </ScopeProvider>,
+    );
+    await waitFor(() => expect(reader).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText("Nenhuma partida registrada")).toBeNull();
+    // The newest come first; the page shows them while the rest is still coming.
+    act(() => history.restore([record({ winnerName: "Bia" })]));
+    expect(cards()).toHaveLength(1);
+    await act(async () => {
+      history.restore([]);
+      finish();
+    });
+    await waitFor(() => expect(screen.getByText("Nenhuma partida registrada")).toBeTruthy());
+    // Opened again, nothing is read again.
+    view.unmount();
+    render(
+      <ScopeProvider scope={scope}>
+        <HistoryScreen onBack={() => {}} />
+      </ScopeProvider>,
+    );
+    expect(screen.getByText("Nenhuma partida registrada")).toBeTruthy();
+    expect(reader).toHaveBeenCalledTimes(1);
+  });
+
   it("shows one card per match, newest first, with the lines of each", () => {
     renderHistory([
       record({

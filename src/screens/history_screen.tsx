@@ -16,8 +16,10 @@ import { message as briefMessage, showDialog, showMessage, useBackAction } from 
 import { useScope, useStore, useWatch } from "../widgets/kit/scope";
 import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
+import { liveTablesSlot } from "../widgets/kit/slots";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import { openStory } from "../widgets/story_opener";
+import { useWholeHistory } from "./history_needed";
 import "./history_screen.css";
 
 // Statistics and the file forms are drawn or read only when asked for.
@@ -149,8 +151,10 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const history = useStore(historyProvider);
   const scope = useScope();
   const [statsOpen, setStatsOpen] = useState(false);
+  const LiveTables = liveTablesSlot.value;
   const picker = useRef<HTMLInputElement>(null);
   const [shown, more] = usePage(records.length, PAGE, history);
+  const whole = useWholeHistory(history);
   useBackAction(true, onBack);
   useHeadingFocus();
   // Escape closes the page as it closes a sheet; a sheet or the statistics over it take theirs first.
@@ -182,7 +186,10 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
       return;
     }
     try {
-      (await tools.load()).exportHistory(history.state, choice);
+      const code = await tools.load();
+      // The whole history, the records still coming from the device included.
+      await history.need();
+      code.exportHistory(history.state, choice);
     } catch {
       sayOfFile("Não foi possível exportar agora.");
     }
@@ -255,7 +262,8 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
         </header>
         <SlowProgress share={importShare.value} label="Importando partidas…" />
         <GroupSection />
-        {records.length === 0 ? (
+        {LiveTables ? <LiveTables /> : null}
+        {records.length === 0 && !whole ? null : records.length === 0 ? (
           <div class="history-empty">Nenhuma partida registrada</div>
         ) : (
           <div class="history-scroll">

@@ -35,7 +35,10 @@ export async function importHistory(
     return "Não foi possível ler o arquivo.";
   }
   onProgress(0);
+  // Merged with the whole history: the records still coming from the device first.
+  const whole = history.need();
   const read = await runInSlices(historyFileReader(text), (s) => onProgress(s * READ_SHARE));
+  await whole;
   if (read === undefined) return "Não foi possível ler o arquivo.";
   if (!read.ok) return read.message;
   // Merged into the history as it stands when the merge ends: a change meanwhile (a clear, a match

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeOverlays } from "../../test/game_setup";
-import { preloadViews } from "../app";
+import { preloadRest, preloadTable } from "../app";
 import { CommanderModel } from "../models/commander";
 import { minutes } from "../models/duration";
 import type { GameConfig } from "../models/game_config";
@@ -15,7 +15,7 @@ import { ScopeProvider } from "../widgets/kit/scope";
 import { SetupScreen } from "./setup_screen";
 
 // The other screens load apart from the first; load them up front so renders stay synchronous.
-beforeAll(() => preloadViews());
+beforeAll(() => Promise.all([preloadTable(), preloadRest()]));
 
 vi.mock("../widgets/commander_search", () => ({ CommanderSearch: { show: vi.fn() } }));
 

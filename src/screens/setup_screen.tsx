@@ -16,8 +16,9 @@ import { offeredMatchProvider } from "../providers/offered_match";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { Icon } from "../widgets/kit/icons";
 import { lazyModule, lazyView } from "../widgets/kit/lazy";
-import { useMounted } from "../widgets/kit/overlay";
+import { useMounted } from "../widgets/kit/mounted";
 import { useStore, useWatch } from "../widgets/kit/scope";
+import { liveTablesSlot } from "../widgets/kit/slots";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
 import type { Settings } from "./setup_settings";
 import "./setup_screen.css";
@@ -206,14 +207,15 @@ const DEFAULT_SETTINGS: Settings = {
 };
 
 // Shown only when a kept match waits to be taken up, so its code loads only then.
-const HeldMatchOffer = lazyView(() => import("./held_match_offer").then((m) => m.HeldMatchOffer));
+const MatchOffer = lazyView(() => import("./match_offer").then((m) => m.MatchOffer));
 
 /** Players, commanders and settings of the next match; starts it with "Iniciar Partida". */
 export function SetupScreen() {
   const game = useStore(gameProvider);
   const mounted = useMounted();
   const drafts = useStore(setupDraftProvider);
-  const held = useWatch(offeredMatchProvider);
+  const offered = useWatch(offeredMatchProvider);
+  const LiveTables = liveTablesSlot.value;
   // Choices kept from before a reload come back; otherwise the defaults.
   const [kept] = useState(() => drafts.state);
   const [playerCount, setPlayerCount] = useState(kept?.playerCount ?? 2);
@@ -321,7 +323,8 @@ export function SetupScreen() {
               onClick={() => setHistoryOpen(true)}
             />
           </header>
-          {held ? <HeldMatchOffer /> : null}
+          {offered ? <MatchOffer /> : null}
+          {LiveTables ? <LiveTables /> : null}
 
           <h2 class="setup-heading">JOGADORES</h2>
           <div class="setup-counts">

@@ -17,6 +17,7 @@ import { useHeadingFocus } from "../widgets/kit/screen_focus";
 import { ShowMore, SlowProgress, usePage } from "../widgets/kit/show_more";
 import { runInSlices } from "../widgets/kit/slices";
 import { TooltipIconButton } from "../widgets/kit/tooltip_button";
+import { useWholeHistory } from "./history_needed";
 import "./statistics_screen.css";
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
@@ -107,15 +108,17 @@ function finish(count: Count): Count {
  */
 function useStats(
   history: HistoryNotifier,
-  records: readonly MatchRecord[],
+  records: readonly MatchRecord[] | undefined,
   period: Period,
 ): [HistoryStats | undefined, number] {
-  const count = countOf(history, records, new Date());
-  if (records.length - count.counted <= AT_ONCE) finish(count);
+  // Counted once the whole history is in (undefined until then): one still coming grows at its end.
+  const count = records === undefined ? undefined : countOf(history, records, new Date());
+  if (count !== undefined && records !== undefined && records.length - count.counted <= AT_ONCE)
+    finish(count);
   const [, setDone] = useState(0);
   const [share, setShare] = useState(0);
   useEffect(() => {
-    if (count.done?.records === records) return;
+    if (count === undefined || records === undefined || count.done?.records === records) return;
     let stopped = false;
     setShare(count.counted / records.length);
     void runInSlices(counting(count), setShare, () => stopped).then((done) => {
@@ -125,7 +128,7 @@ function useStats(
       stopped = true;
     };
   }, [count, records]);
-  return [count.records === records ? statsOf(count, period) : undefined, share];
+  return [count !== undefined && count.records === records ? statsOf(count, period) : undefined, share];
 }
 
 function _TallyRow({
@@ -193,7 +196,8 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [onBack]);
-  const [stats, share] = useStats(history, records, period);
+  const whole = useWholeHistory(history);
+  const [stats, share] = useStats(history, whole ? records : undefined, period);
   const [players, morePlayers] = usePage(stats?.players.length ?? 0, PAGE, stats);
   const [commanders, moreCommanders] = usePage(stats?.commanders.length ?? 0, PAGE, stats);
 
@@ -205,7 +209,7 @@ export function StatisticsScreen({ onBack }: StatisticsScreenProps) {
           Estatísticas
         </h1>
       </header>
-      {records.length === 0 ? (
+      {records.length === 0 && whole ? (
         <div class="history-empty">Nenhuma partida registrada</div>
       ) : stats === undefined ? (
         <SlowProgress share={share} label="Contando partidas…" />

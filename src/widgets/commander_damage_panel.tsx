@@ -10,11 +10,10 @@ import { historySettled } from "../platform/back_stack";
 import { lightImpact } from "../platform/haptics";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { AdjustButton } from "./kit/adjust_button";
-import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
+import { mountedSheet, type Opening, showMountedSheet, whileOpen } from "./kit/mounted_sheet";
 import { showDialog, useMounted } from "./kit/overlay";
 import { useStore } from "./kit/scope";
 import { type Turn, turnClass } from "./kit/turn";
-import type { SheetOptions } from "./player_counters";
 import "./commander_damage_panel.css";
 
 function _EliminationDialog({ message, answer }: { message: string; answer: (yes: boolean) => void }) {
@@ -252,10 +251,8 @@ export function CommanderDamagePanel({ playerId, close, rotated, side }: PanelPr
 }
 
 /** The sheet kept mounted over the table. */
-export const damageSheet = keptSheet("Dano de Comandante", _DamageSheet);
+export const damageSheet = mountedSheet("Dano de Comandante", _DamageSheet);
 
 /** Opens the commander damage sheet of one player; completes when it is closed. */
-CommanderDamagePanel.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
-  showKept(damageSheet, playerId, options);
-
-export const showCommanderDamagePanel = CommanderDamagePanel.show;
+CommanderDamagePanel.show = (playerId: string, options: Turn = {}): Promise<void> =>
+  showMountedSheet(damageSheet, playerId, options);

@@ -2,7 +2,6 @@ import castle from "@material-symbols/svg-400/outlined/castle-fill.svg?raw";
 import crown from "@material-symbols/svg-400/outlined/crown-fill.svg?raw";
 import type { Designation } from "../models/game_state";
 import { DESIGNATION_LABELS } from "../models/labels";
-import { heldBy } from "../models/table_changes";
 
 export interface DesignationDef {
   key: Designation;
@@ -15,5 +14,3 @@ export const designationDefs: readonly DesignationDef[] = [
   { key: "monarch", label: DESIGNATION_LABELS.monarch, icon: crown },
   { key: "initiative", label: DESIGNATION_LABELS.initiative, icon: castle },
 ];
-
-export { heldBy };

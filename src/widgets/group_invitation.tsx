@@ -1,5 +1,6 @@
 import { loadGroup } from "../group/group_load";
 import { BAD_INVITATION, type Invitation, readInvitation } from "../group/invitation";
+import { readMembership } from "../group/membership";
 import type { MatchRecord } from "../models/match_record";
 import type { StoreScope } from "../providers/store";
 import { showDialog, showMessage } from "./kit/overlay";
@@ -74,17 +75,21 @@ export async function openInvitation(scope: StoreScope, packed: string): Promise
   }
   const { invitation } = read;
   const group = await loadGroup();
-  const held = await group.readMembership().catch(() => undefined);
-  const same = held?.server === invitation.server && held.db === invitation.db;
-  if (same && held?.user === invitation.user && held.password === invitation.password) {
+  const member = await readMembership().catch(() => undefined);
+  const same = member?.server === invitation.server && member.db === invitation.db;
+  if (same && member?.user === invitation.user && member.password === invitation.password) {
     // The same invitation again: the server is asked again (after a refusal, say).
     group.retryGroup();
-    showMessage(`Este aparelho já está no grupo «${held.name}».`, 4000);
+    showMessage(`Este aparelho já está no grupo «${member.name}».`, 4000);
     return;
   }
   const yes = await showDialog<boolean>(
     (answer) => (
-      <_JoinQuestion invitation={invitation} leaves={held && !same ? held.name : undefined} answer={answer} />
+      <_JoinQuestion
+        invitation={invitation}
+        leaves={member && !same ? member.name : undefined}
+        answer={answer}
+      />
     ),
     { label: joinQuestion(invitation.name) },
   );
@@ -114,7 +119,7 @@ export async function openPastedInvitation(scope: StoreScope, text: string): Pro
 /** After a history file was imported on a phone in a group: its matches the group lacks, on a yes. */
 export async function offerImported(scope: StoreScope, imported: readonly MatchRecord[]): Promise<void> {
   const group = await loadGroup();
-  if ((await group.readMembership().catch(() => undefined)) === undefined) return;
+  if ((await readMembership().catch(() => undefined)) === undefined) return;
   await offerSending(group.unsharedOf(scope, imported), sendImportedQuestion);
 }
 

@@ -33,6 +33,16 @@ describe("one line per change", () => {
   it.each<[string, StoryStep, string]>([
     ["life down", step("life", 1, 40, 35, { life: [40, 35, 40, 40] }), "Bruno \u22125 → 35"],
     ["life up", step("life", 0, 30, 33), "Ana +3 → 33"],
+    [
+      "life asked from the player's phone",
+      step("life", 1, 40, 38, { origin: "Bruno (no celular)" }),
+      "Bruno (no celular): \u22122 → 38",
+    ],
+    [
+      "a counter asked from the player's phone",
+      step("counter", 2, 0, 1, { key: "poison", origin: "Carla (no celular)" }),
+      "Carla (no celular): Veneno 0 → 1",
+    ],
     ["a counter", step("counter", 2, 3, 4, { key: "poison" }), "Carla: Veneno 3 → 4"],
     [
       "commander damage with the life it moved",

@@ -14,10 +14,17 @@ export const LINE_COLORS = ["#5fbf75", "#c9a84c", "#4f9be0", "#e0605a", "#c87af0
 /** Changes drawn at first and per "Mostrar mais", newest first: a long match opens as fast as a short one. */
 const PAGE = 60;
 
-/** The line of one change, e.g. "Bruno −5 → 35", "Carla: Veneno 3 → 4", "Eliminação: Diego". */
+/**
+ * The line of one change, e.g. "Bruno −5 → 35", "Carla: Veneno 3 → 4", "Eliminação: Diego"; one
+ * another phone asked for names it in place of the player, "Bruno (no celular): −2 → 38".
+ */
 export function stepText(step: StoryStep, names: readonly string[]): string {
   const kind = kindOf(step.kind);
-  return kind ? kind.story(step, names) : `${names[step.seat] ?? ""}: ${step.from} → ${step.to}`;
+  const { origin } = step;
+  const shown = origin === undefined ? names : names.map((n, i) => (i === step.seat ? origin : n));
+  const line = kind ? kind.story(step, shown) : `${shown[step.seat] ?? ""}: ${step.from} → ${step.to}`;
+  if (origin === undefined || !line.startsWith(`${origin} `)) return line;
+  return `${origin}:${line.slice(origin.length)}`;
 }
 
 /** All lines of a change: its own, then one per player it put out (a confirmed "out" says it already). */

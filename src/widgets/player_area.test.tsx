@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { options, type VNode } from "preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlays, commander, renderInScope, startMatch } from "../../test/game_setup";
 import type { CommanderModel } from "../models/commander";
 import type { GameState } from "../models/game_state";
@@ -12,6 +12,10 @@ import { addCustomCounter, adjustCustomCounter, adjustRing, setBlessing } from "
 import { turnTimerProvider } from "../providers/timer_provider";
 import { CommanderSearch } from "./commander_search";
 import { PlayerArea, type PlayerAreaProps } from "./player_area";
+import { stepSheets } from "./step_sheets_load";
+
+// The step sheets load apart from the table; load them up front so openings stay synchronous.
+beforeAll(() => stepSheets.load());
 
 /** One seat as the game screen places it. */
 function Seat({ seat, rotated }: { seat: number; rotated?: boolean }) {
@@ -183,7 +187,8 @@ describe("PlayerArea", () => {
     await closeOverlays();
     const search = vi.spyOn(CommanderSearch, "show").mockResolvedValue(undefined);
     tap(screen.getByRole("button", { name: "Escolher comandante" }));
-    expect(search).toHaveBeenCalledWith(undefined, { rotated: false });
+    // The search's code loads on its first use at the table.
+    await vi.waitFor(() => expect(search).toHaveBeenCalledWith(undefined, { rotated: false }));
   });
 
   it("shows the largest damage with its source and the counters' sum", () => {
@@ -489,7 +494,38 @@ describe("each area follows its own seat", () => {
 });
 
 describe("running change beside the life", () => {
-  it("sums the merging taps of this seat, fades after 2 s, and is gone on an undo", () => {
+  it("goes at its run's end at once, drawn at no other moment and never animated", () => {
+    vi.useFakeTimers();
+    const animate = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, "animate", {
+      configurable: true,
+      writable: true,
+      value: animate,
+    });
+    try {
+      const { scope, game } = startMatch({ players: 2 });
+      renderInScope(scope, <Seat seat={0} />);
+      act(() => game.startMatch());
+      const run = () => within(area()).getByTestId("running-change");
+      const seen: string[] = [];
+      tap(within(area()).getByRole("button", { name: "Ganhar vida, Ana" }));
+      for (let t = 0; t < 2600; t += 20) {
+        act(() => {
+          vi.advanceTimersByTime(20);
+        });
+        const look = `${run().dataset.run}|${run().getAttribute("style") ?? ""}`;
+        if (seen.at(-1) !== look) seen.push(look);
+      }
+      // Shown at the tap, gone at the end: no step of a fade in between.
+      expect(seen).toEqual(["+1|", "|"]);
+      // The life number's pop is the one animation: the running change has none.
+      expect(animate.mock.contexts).not.toContain(run());
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  it("sums the merging taps of this seat, goes after 2 s, and is gone on an undo", () => {
     vi.useFakeTimers();
     const { scope, game } = startMatch({ players: 2 });
     renderInScope(scope, <Seat seat={0} />);
@@ -588,7 +624,7 @@ describe("PlayerArea rebuilds", () => {
   });
 });
 
-describe("the table's further marks on the area", () => {
+describe("the table's further counters and designations on the area", () => {
   it("the band shows the blessing and the Ring's count, the summary the named counters; their steps rebuild nothing", () => {
     const { built, stop } = countBuilds();
     try {

@@ -13,14 +13,13 @@ import { cssColor } from "../models/identity_colors";
 import { BLESSING_LABEL, customCounters, isBlessed, RING_LABEL, ringOf } from "../models/labels";
 import { COUNTER_KEYS, type PlayerModel } from "../models/player";
 import { damageSource, seatColor, shadeFor } from "../models/seat_colors";
+import { designationsOf } from "../models/table_changes";
 import { scryValueOf } from "../models/turn_order";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { MERGE_MS, matchLogProvider } from "../providers/match_log";
-import { CommanderDamagePanel } from "./commander_damage_panel";
 import { CommanderButton, commanderButtonLabel, showCommanderMenu } from "./commander_menu";
-import { CommanderSearch } from "./commander_search";
-import { designationDefs, heldBy } from "./designations";
+import { designationDefs } from "./designations";
 import { afterPaint } from "./kit/after_paint";
 import { usePress, useTap } from "./kit/gestures";
 import { Icon } from "./kit/icons";
@@ -29,9 +28,9 @@ import { useMounted } from "./kit/overlay";
 import { useDerived, useSelect, useStore } from "./kit/scope";
 import { LandIndicator } from "./land_indicator";
 import { LifeCounter } from "./life_counter";
-import { PlayerCounters } from "./player_counters";
 import { ScryIndicator } from "./scry_indicator";
 import "./player_area.css";
+import { stepSheets } from "./step_sheets_load";
 
 export interface PlayerAreaProps {
   /** The seat; the area follows that player in the game store on its own. */
@@ -105,11 +104,9 @@ function _LifeZone({
   );
 }
 
-const RUN_FADE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
-const RUN_FADE_MS = 300;
 /**
  * The sum of the run of life taps on this seat that is still merging ("+3", "−7"), beside the life
- * total; it fades 2 s after the last tap. Written straight to the DOM: a tap renders no component.
+ * total; it goes 2 s after the last tap. Written straight to the DOM: a tap renders no component.
  * Drawn from an attribute, so it is no part of the life number's text. It is written in the frame
  * after the number's: the tap's own frame changes the number alone.
  */
@@ -123,10 +120,9 @@ function _RunningChange({ seat }: { seat: number }) {
     let stopped = false;
     let lastTapAt = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Nothing animates while the run may still grow, so a tap adds no frames after its own; the
-    // one fade of the counter's life is rewound and played when the run ends.
-    let fade: Animation | undefined;
-    let fading = false;
+    // Nothing animates, and nothing is drawn but at a tap and at the run's end. It used to fade out
+    // over 300 ms: a tap on any area that came while such frames were being drawn (a fade animated,
+    // or stepped by a timer) waited a frame more for its paint than one on a still table.
     const clear = () => {
       clearTimeout(timer);
       timer = undefined;
@@ -137,18 +133,8 @@ function _RunningChange({ seat }: { seat: number }) {
       timer = setTimeout(() => {
         const left = lastTapAt + MERGE_MS - performance.now();
         if (left > 0) return endLater(left);
-        const node = el.current;
-        if (!node) return;
-        fading = true;
-        if (fade === undefined) fade = node.animate?.(RUN_FADE, { duration: RUN_FADE_MS, fill: "forwards" });
-        else {
-          fade.currentTime = 0;
-          fade.play();
-        }
-        timer = setTimeout(() => {
-          timer = undefined;
-          node.dataset.run = "";
-        }, RUN_FADE_MS);
+        timer = undefined;
+        if (el.current) el.current.dataset.run = "";
       }, ms);
     };
     const write = () => {
@@ -159,12 +145,6 @@ function _RunningChange({ seat }: { seat: number }) {
       node.dataset.run = text;
       const cls = text.startsWith("+") ? "pa-run plus" : "pa-run minus";
       if (node.className !== cls) node.className = cls;
-      if (fading) {
-        fade?.cancel();
-        fading = false;
-        clearTimeout(timer);
-        timer = undefined;
-      }
       if (timer === undefined) endLater(MERGE_MS);
     };
     const unlisten = log.listen(({ top, redo }) => {
@@ -184,7 +164,6 @@ function _RunningChange({ seat }: { seat: number }) {
       stopped = true;
       unlisten();
       clearTimeout(timer);
-      fade?.cancel();
     };
   }, [log, seat]);
   return <span ref={el} class="pa-run" aria-hidden="true" data-testid="running-change" />;
@@ -195,8 +174,10 @@ const NO_COMMANDERS: readonly CommanderModel[] = [];
 
 /** The player's own menu (several lives at once, conceding) loads on its first opening. */
 const playerMenu = lazyModule(() => import("./player_menu"));
+// Its code is the setup screen's too; a table's first tap does not need it.
+const commanderSearch = lazyModule(() => import("./commander_search"));
 
-/** The five kinds and the counters the player named; the Ring and the marks show in the band instead. */
+/** The five kinds and the counters the player named; the Ring and the blessing show in the band instead. */
 function counterSum(player: PlayerModel | undefined): number {
   let sum = 0;
   for (const key of COUNTER_KEYS) sum += player?.counters.get(key) ?? 0;
@@ -233,7 +214,7 @@ export function PlayerArea({ playerIndex, rotated = false, side = false }: Playe
     const p = s?.players[playerIndex];
     return s === undefined || p === undefined ? 0 : scryValueOf(s, p.id);
   });
-  const held = useSelect(gameProvider, (s) => heldBy(s, s?.players[playerIndex]?.id ?? ""));
+  const holds = useSelect(gameProvider, (s) => designationsOf(s, s?.players[playerIndex]?.id ?? ""));
   const largeText = useSelect(gameProvider, (s) => s?.config.largeText ?? false);
   const tax = useComputed(() => {
     const p = player.value;
@@ -257,7 +238,7 @@ export function PlayerArea({ playerIndex, rotated = false, side = false }: Playe
   const counters = useComputed(() => counterSum(player.value));
   const ownCounters = useComputed(() => ownCountersText(player.value));
   const ownGap = useComputed(() => (ownCounters.value === "" ? "" : " "));
-  // The band's marks: shown or not re-renders the area; the Ring's count is bound to its text.
+  // The band's blessing and Ring: shown or not re-renders the area; the Ring's count is bound to its text.
   const blessed = useComputed(() => isBlessed(player.value)).value;
   const ringed = useComputed(() => ringOf(player.value) > 0).value;
   const ring = useComputed(() => String(ringOf(player.value)));
@@ -273,11 +254,24 @@ export function PlayerArea({ playerIndex, rotated = false, side = false }: Playe
   );
 
   // The sheets open on the finger's lift, not on the click the browser makes after its gestures.
+  // Their code is there once the match is under way; a tap before that waits for it.
   const openDamage = useTap(() => {
-    if (id !== undefined) void CommanderDamagePanel.show(id, { rotated, side });
+    if (id === undefined) return;
+    const m = stepSheets.loaded;
+    if (m) void m.CommanderDamagePanel.show(id, { rotated, side });
+    else
+      void stepSheets
+        .load()
+        .then((l) => (mounted() ? l.CommanderDamagePanel.show(id, { rotated, side }) : undefined));
   });
   const openCounters = useTap(() => {
-    if (id !== undefined) void PlayerCounters.show(id, { rotated, side });
+    if (id === undefined) return;
+    const m = stepSheets.loaded;
+    if (m) void m.PlayerCounters.show(id, { rotated, side });
+    else
+      void stepSheets
+        .load()
+        .then((l) => (mounted() ? l.PlayerCounters.show(id, { rotated, side }) : undefined));
   });
 
   if (id === undefined) return null;
@@ -293,6 +287,7 @@ export function PlayerArea({ playerIndex, rotated = false, side = false }: Playe
 
   const _openCommanderSearch = async (slot: number) => {
     const current = slot < commanders.length ? commanders[slot] : undefined;
+    const { CommanderSearch } = commanderSearch.loaded ?? (await commanderSearch.load());
     // Upright or by a half turn only: the keyboard it brings up is drawn upright whatever the seat.
     const result = await CommanderSearch.show(current, { rotated });
     if (result === undefined || !mounted()) return;
@@ -365,10 +360,10 @@ export function PlayerArea({ playerIndex, rotated = false, side = false }: Playe
           </div>
           {/* Beside the name where the band has room; on a narrow area, a line of their own under it. */}
           <div class="pa-marks">
-            {held === "" && !blessed && !ringed ? null : (
+            {holds === "" && !blessed && !ringed ? null : (
               <div class="pa-held">
                 {designationDefs.map((d) =>
-                  held.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
+                  holds.includes(d.key) ? <Icon key={d.key} svg={d.icon} size={20} title={d.label} /> : null,
                 )}
                 {blessed ? <Icon svg={locationCity} size={20} title={BLESSING_LABEL} /> : null}
                 {ringed ? (

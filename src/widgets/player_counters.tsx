@@ -27,6 +27,7 @@ import {
 import type { MatchRecord } from "../models/match_record";
 import type { PlayerModel } from "../models/player";
 import { CUSTOM_NAME_MAX, MAX_CUSTOM_COUNTERS } from "../models/rules";
+import { designationsOf } from "../models/table_changes";
 import { lightImpact } from "../platform/haptics";
 import { gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
@@ -37,11 +38,11 @@ import {
   removeCustomCounter,
   setBlessing,
 } from "../providers/table_moves";
-import { type DesignationDef, designationDefs, heldBy } from "./designations";
+import { type DesignationDef, designationDefs } from "./designations";
 import { AdjustButton } from "./kit/adjust_button";
 import { usePress } from "./kit/gestures";
 import { Icon } from "./kit/icons";
-import { keptSheet, type Opening, showKept, whileOpen } from "./kit/kept_sheet";
+import { mountedSheet, type Opening, showMountedSheet, whileOpen } from "./kit/mounted_sheet";
 import { useScope, useStore } from "./kit/scope";
 import type { Turn } from "./kit/turn";
 import "./player_counters.css";
@@ -67,9 +68,6 @@ export const counterDefs: readonly CounterDef[] = [
 const ringDef: CounterDef = { key: RING_KEY, label: RING_LABEL, icon: tripOrigin, color: "#e0c068" };
 /** The counters a player names share one colour, the energy's gold lightened. */
 const OWN_COLOR = "#e6cf8a";
-
-/** Turned as the seat's area is. */
-export type SheetOptions = Turn;
 
 /** The sheet's player: null while it is shut, undefined without that player. */
 type _SheetPlayer = ReadonlySignal<PlayerModel | undefined | null>;
@@ -123,7 +121,7 @@ function _Designation({
   const t = useMemo(() => {
     const holds = computed(() => {
       const p = player.value;
-      return p != null && heldBy(game.watchable.value, p.id).includes(def.key);
+      return p != null && designationsOf(game.watchable.value, p.id).includes(def.key);
     });
     return {
       holds,
@@ -337,6 +335,8 @@ function _OwnCounters({ at, player }: { at: ReadonlySignal<Opening | null>; play
   const p = adding ? player.peek() : undefined;
   const fault = p == null ? undefined : customNameFault(p, typed);
   const own = new Set(names.map((n) => n.toLocaleLowerCase("pt-BR")));
+  // The history's stories name counters too: the records kept on the device come in when asked.
+  if (adding) void history.need();
   const suggestions = adding
     ? [...new Set([...COUNTER_SUGGESTIONS, ...usedNames(game.state, history.state)])].filter(
         (n) => !own.has(n.toLocaleLowerCase("pt-BR")),
@@ -475,10 +475,8 @@ export function PlayerCounters({ playerId }: { playerId: string }) {
 }
 
 /** The sheet kept mounted over the table. */
-export const countersSheet = keptSheet("Marcadores", _CountersSheet);
+export const countersSheet = mountedSheet("Marcadores", _CountersSheet);
 
 /** Opens the counters sheet of one player; completes when it is closed. */
-PlayerCounters.show = (playerId: string, options: SheetOptions = {}): Promise<void> =>
-  showKept(countersSheet, playerId, options);
-
-export const showPlayerCounters = PlayerCounters.show;
+PlayerCounters.show = (playerId: string, options: Turn = {}): Promise<void> =>
+  showMountedSheet(countersSheet, playerId, options);

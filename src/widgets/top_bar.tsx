@@ -21,6 +21,7 @@ import { Icon } from "./kit/icons";
 import { lazyModule } from "./kit/lazy";
 import { type MessageAction, showDialog, showMessage } from "./kit/overlay";
 import { useDerived, useScope, useSelect, useStore } from "./kit/scope";
+import { LiveMenuItem } from "./live_menu_item";
 import { announceStartingPlayer } from "./start_message";
 import { openStory } from "./story_opener";
 import "./top_bar.css";
@@ -181,6 +182,7 @@ export function showGameMenu(
             Passar para outro aparelho
           </button>
         ) : null}
+        <LiveMenuItem scope={scope} close={close} />
         <button
           type="button"
           class="bar-menu-leave"

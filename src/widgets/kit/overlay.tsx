@@ -1,35 +1,12 @@
 import { signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { pushBackEntry } from "../../platform/back_stack";
 import { afterPaint } from "./after_paint";
 import { LiveRegion } from "./live_region";
 import type { TurnClass } from "./turn";
 
-/**
- * While `active`, the system back action calls `onBack` rather than leaving the app. The entry is
- * held as the view is drawn, not a frame later: a back pressed at once must find it.
- */
-export function useBackAction(active: boolean, onBack: () => void): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  useLayoutEffect(() => {
-    if (!active) return;
-    return pushBackEntry(() => latest.current());
-  }, [active]);
-}
-
-/** A check for "still on screen", for use after an await. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
+export { useBackAction, useMounted } from "./mounted";
 
 // ---- Sheets and dialogs --------------------------------------------------------------------------
 
@@ -54,7 +31,7 @@ interface OverlayEntry {
 
 /** The sheets and dialogs drawn here. */
 const overlays = signal<readonly OverlayEntry[]>([]);
-/** What is open, in the order it opened: these and the kept sheets, which are drawn by their screen. */
+/** What is open, in the order it opened: these and the mounted sheets, which are drawn by their screen. */
 const stack: Close<unknown>[] = [];
 let nextOverlayId = 1;
 
@@ -102,7 +79,7 @@ function open<T>(
 }
 
 /** Sheets a screen keeps mounted while it is up, drawn under every other overlay. */
-export const keptSheets = signal<ComponentChildren>(null);
+export const mountedSheets = signal<ComponentChildren>(null);
 
 /** A modal sheet from the bottom edge; completes with the result given to `close`, or undefined. */
 export function showSheet<T>(
@@ -306,7 +283,7 @@ export function OverlayHost() {
   return (
     <>
       <LiveRegion />
-      {keptSheets.value}
+      {mountedSheets.value}
       {overlays.value.map((o) => (
         <Modal key={o.id} entry={o} />
       ))}

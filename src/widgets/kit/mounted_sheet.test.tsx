@@ -6,7 +6,7 @@ import { historySettled } from "../../platform/back_stack";
 import * as haptics from "../../platform/haptics";
 import { CommanderDamagePanel, damageSheet } from "../commander_damage_panel";
 import { countersSheet, PlayerCounters } from "../player_counters";
-import { keep, releaseKept, useKeptSheets } from "./kept_sheet";
+import { mountSheets, unmountSheets, useMountedSheets } from "./mounted_sheet";
 import { OverlayHost, showDialog } from "./overlay";
 import { ScopeProvider } from "./scope";
 
@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await closeOverlays();
-  act(() => releaseKept());
+  act(() => unmountSheets());
 });
 
 // Component renders, counted as the benchmark build counts them.
@@ -30,20 +30,20 @@ const before = (options as Hooked).__r;
 function table(setup: Parameters<typeof startMatch>[0] = { players: 4 }) {
   const match = startMatch(setup);
   renderInScope(match.scope, null);
-  act(() => keep(damageSheet, countersSheet));
+  act(() => mountSheets(damageSheet, countersSheet));
   return match;
 }
 
-const kept = () => [...document.querySelectorAll<HTMLElement>(".ov-kept")];
+const mounted = () => [...document.querySelectorAll<HTMLElement>(".ov-mounted")];
 const damageTexts = () =>
   [...document.querySelectorAll(".damage-row")].map((r) => r.querySelector(".damage-text")?.textContent);
 
-describe("kept step sheets", () => {
+describe("mounted step sheets", () => {
   it("shut, hold nothing that can be found: no text, role, name or overlay class, and are out of reach", async () => {
     table({ players: 4, commanders: { 1: [commander("Atraxa")] } });
     const check = () => {
-      expect(kept()).toHaveLength(2);
-      for (const layer of kept()) {
+      expect(mounted()).toHaveLength(2);
+      for (const layer of mounted()) {
         expect(layer.textContent).toBe("");
         expect(layer.hasAttribute("inert")).toBe(true);
         expect(layer.getAttribute("aria-hidden")).toBe("true");
@@ -161,7 +161,7 @@ describe("kept step sheets", () => {
     vi.useFakeTimers();
     const { scope } = startMatch({ players: 2 });
     function Screen() {
-      useKeptSheets(damageSheet, countersSheet);
+      useMountedSheets(damageSheet, countersSheet);
       return null;
     }
     const view = render(
@@ -170,11 +170,11 @@ describe("kept step sheets", () => {
         <OverlayHost />
       </ScopeProvider>,
     );
-    expect(kept()).toHaveLength(0);
+    expect(mounted()).toHaveLength(0);
     act(() => {
       vi.advanceTimersByTime(1000);
     });
-    expect(kept()).toHaveLength(2);
+    expect(mounted()).toHaveLength(2);
     vi.useRealTimers();
     let done: Promise<void> = Promise.resolve();
     act(() => {
@@ -186,6 +186,6 @@ describe("kept step sheets", () => {
       </ScopeProvider>,
     );
     await done;
-    expect(kept()).toHaveLength(0);
+    expect(mounted()).toHaveLength(0);
   });
 });

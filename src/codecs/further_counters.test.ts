@@ -1,5 +1,5 @@
-// The table's further marks (own counters, the Ring, the blessing, a concession, day and night) in
-// every stored form of a match, and older forms without them.
+// The table's further counters and designations (own counters, the Ring, the blessing, a concession,
+// day and night) in every stored form of a match, and older forms without them.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { makeConfig, makeTable, NAMES } from "../../test/game_setup";
 import type { GameState } from "../models/game_state";
@@ -51,8 +51,8 @@ function marked(): GameState {
   return g.state!;
 }
 
-/** What the marks of a match are, as the table reads them. */
-function marks(s: GameState) {
+/** A match's further counters and designations, as the table reads them. */
+function further(s: GameState) {
   return {
     own: s.players.map(customCounters),
     ring: s.players.map(ringOf),
@@ -77,10 +77,10 @@ const EXPECTED = {
   dayNight: "night",
 };
 
-describe("the marks come back from every stored form", () => {
+describe("the further counters and designations come back from every stored form", () => {
   test("the kept match", () => {
     const read = readGame(JSON.parse(JSON.stringify(encodeGame(marked()))));
-    expect(read.ok && marks(read.value)).toEqual(EXPECTED);
+    expect(read.ok && further(read.value)).toEqual(EXPECTED);
   });
 
   test("the log, each of its states", () => {
@@ -88,7 +88,7 @@ describe("the marks come back from every stored form", () => {
     const log = table.scope.read(matchLogProvider).state;
     const read = readLog(JSON.parse(encodeLog(log)), s, []);
     expect(read.log.top?.kind).toBe("concede");
-    expect(read.game && marks(read.game)).toEqual(EXPECTED);
+    expect(read.game && further(read.game)).toEqual(EXPECTED);
     expect(read.log.top?.before.designations.dayNight).toBe("night");
   });
 
@@ -100,7 +100,7 @@ describe("the marks come back from every stored form", () => {
       T0,
     );
     const opened = await decodeMatchLink(packed);
-    expect(opened && marks(opened.game)).toEqual(EXPECTED);
+    expect(opened && further(opened.game)).toEqual(EXPECTED);
   });
 
   test("the history file keeps the story of the counters and the concession", () => {
@@ -127,7 +127,7 @@ describe("the marks come back from every stored form", () => {
 
 type Obj = { [key: string]: Json };
 
-describe("a kept match is read back only with marks the table can give", () => {
+describe("a kept match is read back only with further counters the table can give", () => {
   const edit = (change: (g: Obj, ana: Obj) => void) => {
     const g = JSON.parse(JSON.stringify(encodeGame(marked()))) as Obj;
     change(g, (g.players as Obj[])[0] as Obj);
@@ -141,7 +141,7 @@ describe("a kept match is read back only with marks the table can give", () => {
   test.each<[string, (g: Obj, ana: Obj) => void, string]>([
     ["as kept", () => {}, "kept"],
     [
-      "an older form: no marks at all",
+      "an older form: none of them",
       (g, ana) => {
         ana.counters = [];
         g.designations = {};

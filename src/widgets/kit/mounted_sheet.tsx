@@ -2,11 +2,11 @@ import { computed, type ReadonlySignal, type Signal, signal } from "@preact/sign
 import type { VNode } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { afterPaint } from "./after_paint";
-import { keptSheets, openModal, useKeyboardInset, useSheetDrag } from "./overlay";
+import { mountedSheets, openModal, useKeyboardInset, useSheetDrag } from "./overlay";
 import { type Turn, turnClass } from "./turn";
-import "./kept_sheet.css";
+import "./mounted_sheet.css";
 
-/** What a kept sheet shows while it is open: whose sheet, which way up, and how to close it. */
+/** What a mounted sheet shows while it is open: whose sheet, which way up, and how to close it. */
 export interface Opening extends Turn {
   playerId: string;
   close?: (() => void) | undefined;
@@ -14,14 +14,14 @@ export interface Opening extends Turn {
   open: () => boolean;
 }
 
-/** The content of a kept sheet: every text and label follows `at`, and is empty while it is null. */
-export type KeptBody = (props: { at: ReadonlySignal<Opening | null>; titleId?: string }) => VNode;
+/** The content of a mounted sheet: every text and label follows `at`, and is empty while it is null. */
+export type SheetBody = (props: { at: ReadonlySignal<Opening | null>; titleId?: string }) => VNode;
 
 /**
  * A sheet of one kind that stays mounted while its screen is up, shut, empty and out of reach, so
  * opening it writes its texts and a few classes into boxes already laid out and on their own layer.
  */
-export interface KeptSheet {
+export interface MountedSheet {
   readonly label: string;
   readonly titleId: string;
   readonly at: Signal<Opening | null>;
@@ -29,45 +29,45 @@ export interface KeptSheet {
   box: HTMLElement | null;
 }
 
-let nextKept = 1;
+let nextMounted = 1;
 
-export function keptSheet(label: string, Body: KeptBody): KeptSheet {
-  const titleId = `ov-kept-title-${nextKept++}`;
+export function mountedSheet(label: string, Body: SheetBody): MountedSheet {
+  const titleId = `ov-mounted-title-${nextMounted++}`;
   const at = signal<Opening | null>(null);
-  const kind: KeptSheet = { label, titleId, at, box: null, view: <div /> };
-  kind.view = <KeptShell key={titleId} kind={kind} body={<Body at={at} titleId={titleId} />} />;
+  const kind: MountedSheet = { label, titleId, at, box: null, view: <div /> };
+  kind.view = <MountedShell key={titleId} kind={kind} body={<Body at={at} titleId={titleId} />} />;
   return kind;
 }
 
-const kept: KeptSheet[] = [];
+const mounted: MountedSheet[] = [];
 
 /** Puts the sheets in the overlay layer, under every other overlay, if they are not there yet. */
-export function keep(...kinds: KeptSheet[]): void {
-  const fresh = kinds.filter((k) => !kept.includes(k));
+export function mountSheets(...kinds: MountedSheet[]): void {
+  const fresh = kinds.filter((k) => !mounted.includes(k));
   if (fresh.length === 0) return;
-  kept.push(...fresh);
-  keptSheets.value = kept.map((k) => k.view);
+  mounted.push(...fresh);
+  mountedSheets.value = mounted.map((k) => k.view);
 }
 
-/** Takes every kept sheet out of the page, closing the one that is open. */
-export function releaseKept(): void {
-  for (const k of kept.splice(0)) k.at.peek()?.close?.();
-  keptSheets.value = null;
+/** Takes every mounted sheet out of the page, closing the one that is open. */
+export function unmountSheets(): void {
+  for (const k of mounted.splice(0)) k.at.peek()?.close?.();
+  mountedSheets.value = null;
 }
 
 /**
  * Keeps the sheets mounted from the first idle moment while the calling screen is up, so the
  * building is not in the screen's first frame, nor in the first opening's.
  */
-export function useKeptSheets(...kinds: KeptSheet[]): void {
+export function useMountedSheets(...kinds: MountedSheet[]): void {
   useEffect(() => {
     let live = true;
     (window.requestIdleCallback ?? setTimeout)(() => {
-      if (live) keep(...kinds);
+      if (live) mountSheets(...kinds);
     });
     return () => {
       live = false;
-      releaseKept();
+      unmountSheets();
     };
   }, []);
 }
@@ -76,9 +76,9 @@ export function useKeptSheets(...kinds: KeptSheet[]): void {
  * Opens the sheet for one player; completes when it is closed. The sheet of a kind shows one
  * player at a time: opening it for another closes it for the first.
  */
-export function showKept(kind: KeptSheet, playerId: string, turn: Turn = {}): Promise<void> {
+export function showMountedSheet(kind: MountedSheet, playerId: string, turn: Turn = {}): Promise<void> {
   kind.at.peek()?.close?.();
-  keep(kind);
+  mountSheets(kind);
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return openModal<void>((close) => {
     const opening: Opening = {
@@ -110,7 +110,7 @@ export function showKept(kind: KeptSheet, playerId: string, turn: Turn = {}): Pr
   }).then(() => undefined);
 }
 
-function KeptShell({ kind, body }: { kind: KeptSheet; body: VNode }) {
+function MountedShell({ kind, body }: { kind: MountedSheet; body: VNode }) {
   const { at, titleId, label } = kind;
   const layer = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -131,13 +131,13 @@ function KeptShell({ kind, body }: { kind: KeptSheet; body: VNode }) {
     return {
       layer: computed(() => {
         const o = at.value;
-        if (o === null) return "ov-kept shut";
-        return `ov-kept ov-layer ${turnClass(o)}`;
+        if (o === null) return "ov-mounted shut";
+        return `ov-mounted ov-layer ${turnClass(o)}`;
       }),
       shut: computed(() => at.value === null),
       hidden: when<"true" | undefined>(undefined, "true"),
-      scrim: when("ov-kept-scrim ov-scrim", "ov-kept-scrim"),
-      sheet: when("ov-kept-sheet ov-sheet", "ov-kept-sheet"),
+      scrim: when("ov-mounted-scrim ov-scrim", "ov-mounted-scrim"),
+      sheet: when("ov-mounted-sheet ov-sheet", "ov-mounted-sheet"),
       scrimId: when("overlay-scrim"),
       handleId: when("sheet-handle"),
       role: when<"dialog">("dialog"),
