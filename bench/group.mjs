@@ -1,14 +1,16 @@
-// A new phone joining a group that already holds 2,000 matches, on loopback: how long until it holds
-// them all, and what they weigh in its heap. Needs a build that may reach loopback (--mode e2e).
+// A new phone joining a group that already holds 10,000 matches, on loopback: how long until it holds
+// them all, whether the page answers meanwhile (its long tasks), and what they weigh in its heap.
+// Needs a build that may reach loopback (--mode e2e).
 import { createGroup, invitationLink } from "../scripts/group_admin.mjs";
 import { startGroupServer } from "../scripts/group_server.mjs";
 import { heapAfterGc, openPhonePage } from "./lib/page.mjs";
 
-const MATCHES = 2000;
+export const MATCHES = Number(process.env.BENCH_GROUP_MATCHES ?? 10_000);
 
-/** Documents as the app writes them, 2,000 matches of a weekly group over years. */
+/** Documents as the app writes them, matches of a weekly group over years. */
 function seedDocs(count) {
-  const start = Date.UTC(2022, 0, 6, 22);
+  // Every nine hours up to an hour ago: no date ahead of the phone's clock, which its reader refuses.
+  const start = Date.now() - count * 9 * 3_600_000;
   const names = ["Ana", "Bia", "Caio", "Duda", "Eva", "Fabi"];
   const decks = [
     "Atraxa, Praetors' Voice",
@@ -29,14 +31,17 @@ function seedDocs(count) {
       commanderCasts: [[1], [2], [0], [1]],
       seats: players.map((_, k) => ({ commanders: [decks[k]], life: k === i % 4 ? 17 : 0 })),
     };
-    const edits = Object.fromEntries(Object.keys(record).map((k) => [k, date]));
+    const seat = record.playerNames.indexOf(record.winnerName);
     return {
       _id: `m${date.toString(36).padStart(9, "0")}-${i.toString(16).padStart(16, "0")}`,
-      v: 1,
+      v: 2,
       record,
+      winner: seat,
+      names: [...players],
+      namesAt: players.map(() => 0),
+      removed: false,
+      removedAt: 0,
       device: "seed",
-      editedAt: date,
-      edits,
     };
   });
 }
@@ -58,6 +63,14 @@ export async function benchGroup(browser, appUrl, { throttle = 4 } = {}) {
       await page.goto(appUrl);
       await page.getByRole("button", { name: "Iniciar Partida" }).waitFor();
       const heapAlone = await heapAfterGc(cdp);
+      // Every task over 50 ms from here on, the main thread's own measure of a page that stalls.
+      await page.evaluate(() => {
+        const tasks = [];
+        window.__longTasks = tasks;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push(e.duration);
+        }).observe({ type: "longtask" });
+      });
       await page.goto(invitationLink(appUrl, group));
       const join = page.getByRole("button", { name: "Entrar", exact: true });
       await join.waitFor();
@@ -95,14 +108,17 @@ export async function benchGroup(browser, appUrl, { throttle = 4 } = {}) {
           await new Promise((r) => setTimeout(r, 250));
         }
       })();
+      // The history draws its first page of cards and counts the rest.
+      const count = `de ${MATCHES.toLocaleString("pt-BR")} partidas`;
       await page.waitForFunction(
-        (n) =>
+        (shown) =>
           document.querySelector(".group-state")?.textContent === "Sincronizado" &&
-          document.querySelectorAll(".history-card").length === n,
-        MATCHES,
-        { timeout: 300_000, polling: 100 },
+          document.querySelector(".show-more-count")?.textContent?.endsWith(shown),
+        count,
+        { timeout: 600_000, polling: 100 },
       );
       const receiveMs = Date.now() - t0;
+      const tasks = await page.evaluate(() => window.__longTasks);
       await copied;
       const heapHistoryOpen = await heapAfterGc(cdp);
       await page.getByRole("button", { name: "Voltar" }).click();
@@ -113,6 +129,9 @@ export async function benchGroup(browser, appUrl, { throttle = 4 } = {}) {
         throttle,
         replicatedMs,
         receiveMs,
+        longestTaskMs: Math.max(0, ...tasks),
+        tasksOver50: tasks.filter((t) => t > 50).length,
+        longTasksMs: tasks.reduce((a, b) => a + b, 0),
         heapAlone,
         heapWithGroup,
         heapHistoryOpen,

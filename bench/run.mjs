@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUDGETS, brokenBudgets, kB, measureSize } from "../scripts/size.mjs";
 import { benchBigViews } from "./big_views.mjs";
-import { benchGroup } from "./group.mjs";
+import { benchGroup, MATCHES as GROUP_MATCHES } from "./group.mjs";
 import { benchHistoryMemory } from "./history_memory.mjs";
 import { benchKeeping, keepingSection } from "./keeping.mjs";
 import { launchChromium } from "./lib/chromium.mjs";
@@ -533,10 +533,12 @@ function groupSection(g, size) {
   if (g.error) return { head, rows: [], error: g.error };
   return {
     head,
-    note: '(loopback pouchdb-server; from the tap on "Entrar" to "Sincronizado" with every card drawn)',
+    note: '(loopback pouchdb-server; from the tap on "Entrar" to "Sincronizado" with every match counted)',
     rows: [
       [`time until the phone's copy holds ${g.matches} matches`, ms(g.replicatedMs)],
       [`time until the history shows them all, "Sincronizado"`, ms(g.receiveMs)],
+      ["longest task meanwhile", ms(g.longestTaskMs)],
+      ["tasks over 50 ms meanwhile, and their time in all", `${g.tasksOver50 ?? "–"}, ${ms(g.longTasksMs)}`],
       ["replication chunk (gzip -9)", size.groupSync ? kB(size.groupSync.total) : "–"],
       ["JS heap after GC, before joining", mb(g.heapAlone)],
       [`JS heap after GC, ${g.matches} group matches, history closed`, mb(g.heapWithGroup)],
@@ -701,7 +703,7 @@ try {
       benchHistoryMemory(browser, app.url, quick ? { sizes: [0, 10_000], reloads: 1 } : {}),
     );
   if (grouped && wanted("group"))
-    group = await step("a new phone joins a group of 2,000 matches", () =>
+    group = await step(`a new phone joins a group of ${GROUP_MATCHES.toLocaleString("en")} matches`, () =>
       benchGroup(browser, grouped.url, { throttle: Number(process.env.BENCH_GROUP_CPU ?? 4) }),
     );
   if (grouped && wanted("live"))

@@ -296,7 +296,7 @@ describe("phones of a group against its server", () => {
     await a.ready;
     await synced(a);
     const fresh = await rotateGroup({ server: server.url, admin: server.admin, db: g.db });
-    await until(() => a.sync.state.kind === "refused", "the refusal", CHECK_MS);
+    await until(() => a.sync.state.kind === "refused", "the refusal");
     // Shown again, it asks again: still refused with the old password; the new invitation lets it in.
     a.env.show();
     await until(() => a.sync.state.kind === "refused", "the refusal again");
@@ -317,7 +317,7 @@ describe("phones of a group against its server", () => {
       "the match on the server",
     );
     await asAdmin("DELETE", g.db);
-    await until(() => a.sync.state.kind === "missing", "the missing database", CHECK_MS);
+    await until(() => a.sync.state.kind === "missing", "the missing database");
     await asAdmin("PUT", g.db);
     await upgradeGroup({ server: server.url, admin: server.admin, db: g.db });
     a.env.show();

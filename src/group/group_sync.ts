@@ -23,9 +23,27 @@ export const MAX_BACK_OFF_MS = 10_000;
 /** How often a phone in step asks the server whether it is still let in, while it is shown. */
 export const CHECK_MS = 5000;
 /** How often a long sync's arrivals are taken into the history. */
-const LONG_SYNC_STEP_MS = 1500;
+const LONG_SYNC_STEP_MS = 1000;
 /** Fewer documents than this to fetch show no count: the first sync is short. */
 const PROGRESS_FROM = 20;
+/** Documents of the phone's copy read at once when the sync starts. */
+const START_PAGE = 500;
+/** How long one slice of reading arrivals may hold the main thread, in ms: well inside a frame. */
+const SLICE_MS = 8;
+
+/** `each` of `items`, a slice at a time, the page given back between slices. */
+async function inSlices<T, U>(items: readonly T[], each: (item: T) => U): Promise<U[]> {
+  const out: U[] = [];
+  let end = performance.now() + SLICE_MS;
+  for (const item of items) {
+    out.push(each(item));
+    if (performance.now() > end) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      end = performance.now() + SLICE_MS;
+    }
+  }
+  return out;
+}
 
 const statusOf = (e: unknown) => (e as { status?: number } | undefined)?.status;
 const refusedStatus = (e: unknown) => statusOf(e) === 401 || statusOf(e) === 403;
@@ -108,6 +126,8 @@ export class GroupSync {
   #batch: Change[] = [];
   #flush: ReturnType<typeof setTimeout> | undefined;
   #seq: number | string = 0;
+  /** Batches taken into the history one after another, in the order they came. */
+  #taking: Promise<void> = Promise.resolve();
   #seqWaiters: { seq: number; done: () => void }[] = [];
   /** Settles once the first pull since joining or opening is whole, or cannot be. */
   readonly pulled: Promise<void>;
@@ -167,10 +187,24 @@ export class GroupSync {
     this.#publish();
     // The group's matches are set against the whole history: the device's records come in first.
     await this.scope.read(historyProvider).need();
-    const all = await this.local.allDocs({ include_docs: true, conflicts: true });
-    const changes: Change[] = all.rows.map((row) => ({ id: row.id, deleted: false, doc: row.doc }));
+    // The phone's copy, a page at a time and read in slices: a large group's is taken up while the
+    // page goes on answering.
+    const changes: Change[] = [];
+    for (let after: string | undefined; ; ) {
+      const page = await this.local.allDocs({
+        include_docs: true,
+        conflicts: true,
+        limit: START_PAGE,
+        ...(after === undefined ? {} : { startkey: after, skip: 1 }),
+      });
+      const rows = page.rows.map((row) => ({ id: row.id, deleted: false, doc: row.doc }));
+      changes.push(...(await inSlices(rows, (c) => this.link.prepare(c))));
+      for (const row of page.rows) if (row.doc?._conflicts?.length) void this.#resolve(row.doc);
+      if (page.rows.length < START_PAGE) break;
+      after = page.rows.at(-1)!.id;
+    }
+    if (this.#stopped) return;
     this.link.start(changes);
-    for (const row of all.rows) if (row.doc?._conflicts?.length) void this.#resolve(row.doc);
     const info = await this.local.info();
     this.#seq = info.update_seq;
     // Changes of the phone's copy from here on, whichever side they came from, in batches.
@@ -183,7 +217,7 @@ export class GroupSync {
         // A long first sync is taken into the history in few large steps: each step redraws the
         // list and rewrites the kept history.
         this.#flush ??= setTimeout(
-          () => this.#take(),
+          () => void this.#take(),
           this.#state.kind === "syncing" ? LONG_SYNC_STEP_MS : 50,
         );
         const seq = Number(c.seq);
@@ -200,20 +234,29 @@ export class GroupSync {
     void this.#go();
   }
 
-  /** Takes the feed's waiting changes into the history now. */
-  #take(): void {
+  /**
+   * Takes the feed's waiting changes into the history: read a slice at a time (a long sync brings
+   * thousands at once), then put in at once.
+   */
+  #take(): Promise<void> {
     clearTimeout(this.#flush);
     this.#flush = undefined;
     const taken = this.#batch;
     this.#batch = [];
-    if (!this.#stopped) this.link.apply(taken);
+    this.#taking = this.#taking.then(async () => {
+      const ready = await inSlices(taken, (c) => this.link.prepare(c));
+      // Put in a task of its own, with the redraw it brings.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (!this.#stopped) this.link.apply(ready);
+    });
+    return this.#taking;
   }
 
   /** Waits until the feed has told every change of the phone's copy up to now, then takes them. */
   async #caughtUp(): Promise<void> {
     const seq = Number((await this.local.info()).update_seq);
     if (Number(this.#seq) < seq) await new Promise<void>((done) => this.#seqWaiters.push({ seq, done }));
-    this.#take();
+    await this.#take();
   }
 
   /** Revisions written apart on two phones: one merged revision, the others removed here. */
@@ -320,7 +363,7 @@ export class GroupSync {
     try {
       await new Promise<void>((resolve, reject) => {
         const pull = this.local.replicate.from(this.remote, {
-          batch_size: 250,
+          batch_size: 100,
           batches_limit: 4,
           ...this.#pullOptions,
         });

@@ -32,6 +32,8 @@ export interface Change {
   readonly id: string;
   readonly deleted: boolean;
   readonly doc: unknown;
+  /** The document read already (`HistoryLink.prepare`), so applying it costs little. */
+  readonly read?: ReadDoc;
 }
 
 type Read = Extract<ReadDoc, { ok: true }>;
@@ -55,7 +57,8 @@ export class HistoryLink {
   readonly #records = new Map<string, MatchRecord>();
   /** A document each record stands for (the first; a copy under another id stands for it too). */
   readonly #idOf = new WeakMap<MatchRecord, string>();
-  #published: ReadonlyMap<MatchRecord, string> = new Map();
+  /** Whether what the group holds of the history changed since it was last told. */
+  #dirty = false;
   /** Ids already sent or being sent, so a new match goes once. */
   readonly #sending = new Set<string>();
   readonly #keys = new WeakMap<MatchRecord, string>();
@@ -115,6 +118,20 @@ export class HistoryLink {
     return records.filter((r) => !held.has(r));
   }
 
+  /**
+   * A change read ahead of `apply`, with the keys its record is known by worked out: the costly
+   * part, which a long sync does a slice at a time.
+   */
+  prepare(c: Change): Change {
+    if (c.deleted || !isMatchId(c.id)) return c;
+    const read = readDoc(c.doc, this.now());
+    if (read.ok) {
+      this.#key(read.record);
+      this.#docIdOf(read.record);
+    }
+    return { ...c, read };
+  }
+
   /** Takes up every document the phone's copy holds, then follows the history. */
   start(docs: readonly Change[]): void {
     this.apply(docs);
@@ -126,130 +143,149 @@ export class HistoryLink {
     this.#stopListening();
   }
 
+  /** The history's records as last looked through, by key and by the id a document of them gets. */
+  #indexed: readonly MatchRecord[] | undefined;
+  readonly #present = new Set<MatchRecord>();
+  readonly #byKey = new Map<string, MatchRecord>();
+  readonly #byDocId = new Map<string, MatchRecord>();
+
+  /** Looks the history through again only when it changed since: a change costs what it touches. */
+  #index(): void {
+    const state = this.history.state;
+    if (state === this.#indexed) return;
+    this.#present.clear();
+    this.#byKey.clear();
+    this.#byDocId.clear();
+    for (const r of state) this.#add(r);
+    this.#indexed = state;
+  }
+
+  #add(r: MatchRecord): void {
+    this.#present.add(r);
+    const k = this.#key(r);
+    if (!this.#byKey.has(k)) this.#byKey.set(k, r);
+    const d = this.#docIdOf(r);
+    if (!this.#byDocId.has(d)) this.#byDocId.set(d, r);
+  }
+
+  #drop(r: MatchRecord): void {
+    this.#present.delete(r);
+    const k = this.#key(r);
+    if (this.#byKey.get(k) === r) this.#byKey.delete(k);
+    const d = this.#docIdOf(r);
+    if (this.#byDocId.get(d) === r) this.#byDocId.delete(d);
+  }
+
   /** Documents changed in the phone's copy (arrived from the group, or written here). */
   apply(changes: readonly Change[]): void {
     if (changes.length === 0) return;
-    const list = [...this.history.state];
-    const out = new Set<number>();
-    const at = new Map<MatchRecord, number>();
-    const byKey = new Map<string, number>();
-    const byDocId = new Map<string, number>();
-    const index = (r: MatchRecord, i: number) => {
-      at.set(r, i);
-      const k = this.#key(r);
-      if (!byKey.has(k) || out.has(byKey.get(k)!)) byKey.set(k, i);
-      const d = this.#docIdOf(r);
-      if (!byDocId.has(d) || out.has(byDocId.get(d)!)) byDocId.set(d, i);
-    };
-    list.forEach((r, i) => {
-      index(r, i);
-    });
-    const live = (i: number | undefined) => (i === undefined || out.has(i) ? undefined : i);
-    const drop = (i: number) => {
-      out.add(i);
-      const r = list[i]!;
-      const k = this.#key(r);
-      if (byKey.get(k) === i) byKey.delete(k);
-    };
+    this.#index();
+    const live = (r: MatchRecord | undefined) => (r !== undefined && this.#present.has(r) ? r : undefined);
+    /** Records put in the place of others, and arrivals. */
+    const replaced = new Map<MatchRecord, MatchRecord>();
+    const added: MatchRecord[] = [];
     /** Points every document that stood for `from` at `to`. */
     const repoint = (from: MatchRecord, to: MatchRecord) => {
       for (const [id, r] of this.#records) if (r === from) this.#stand(id, to);
     };
     let changed = false;
-    let touched = false;
     for (const c of changes) {
       if (!isMatchId(c.id)) continue;
       const held = this.#records.get(c.id);
       // The record that stands for the document: the one it stood for, else the match it holds.
-      let i = live(held === undefined ? undefined : at.get(held));
+      let shown = live(held);
       if (c.deleted) {
         // A match removed by an earlier version: gone, unless this phone played it.
-        this.#docs.delete(c.id);
+        if (this.#docs.delete(c.id)) this.#dirty = true;
         this.#sending.add(c.id);
-        touched = true;
-        if (i !== undefined && !played(list[i]!)) {
-          drop(i);
+        if (shown !== undefined && !played(shown)) {
+          this.#drop(shown);
           changed = true;
         }
         continue;
       }
-      const read = readDoc(c.doc, this.now());
+      const read = c.read ?? readDoc(c.doc, this.now());
       if (!read.ok) continue;
+      if (this.#docs.get(c.id)?.doc.removed !== read.doc.removed) this.#dirty = true;
       this.#docs.set(c.id, read);
       this.#sending.add(c.id);
-      touched = true;
       const { doc, record } = read;
-      i ??= live(byDocId.get(c.id));
+      shown ??= live(this.#byDocId.get(c.id));
       if (doc.removed) {
-        if (i !== undefined) this.#stand(c.id, list[i]!);
+        if (shown === undefined) continue;
+        this.#stand(c.id, shown);
         // Removed by another phone, a match this phone played stays here (it can send it again).
-        if (i !== undefined && !(played(list[i]!) && doc.device !== this.device)) {
-          drop(i);
+        if (!(played(shown) && doc.device !== this.device)) {
+          this.#drop(shown);
           changed = true;
         }
         continue;
       }
-      const k = this.#key(record);
-      const other = live(byKey.get(k));
-      i ??= other;
-      if (i === undefined) {
+      const other = live(this.#byKey.get(this.#key(record)));
+      shown ??= other;
+      if (shown === undefined) {
         // New here; or a match set aside and put back, which keeps its story.
-        const next = held !== undefined && !at.has(held) && sameRecord(held, record) ? held : record;
+        const next = held !== undefined && sameRecord(held, record) ? held : record;
         this.#stand(c.id, next);
-        list.push(next);
-        index(next, list.length - 1);
+        this.#add(next);
+        added.push(next);
         changed = true;
-        continue;
-      }
-      if (other !== undefined && other !== i) {
+      } else if (other !== undefined && other !== shown) {
         // Now the same match as another record: shown once.
-        drop(i);
-        repoint(list[i]!, list[other]!);
-        this.#stand(c.id, list[other]!);
+        this.#drop(shown);
+        repoint(shown, other);
+        this.#stand(c.id, other);
         changed = true;
-        continue;
+      } else if (sameRecord(shown, record)) this.#stand(c.id, shown);
+      else {
+        const next = withStory(record, shown);
+        this.#drop(shown);
+        this.#add(next);
+        replaced.set(shown, next);
+        repoint(shown, next);
+        this.#stand(c.id, next);
+        changed = true;
       }
-      const shown = list[i]!;
-      if (sameRecord(shown, record)) {
-        this.#stand(c.id, shown);
-        continue;
-      }
-      const next = withStory(record, shown);
-      drop(i);
-      out.delete(i);
-      list[i] = next;
-      index(next, i);
-      repoint(shown, next);
-      this.#stand(c.id, next);
-      changed = true;
     }
     if (changed) {
-      const kept = list.filter((_, i) => !out.has(i));
+      // The history's records in their places, each as it stands now, then the arrivals.
+      const next: MatchRecord[] = [];
+      const seen = new Set<MatchRecord>();
+      const put = (r: MatchRecord) => {
+        let x = r;
+        for (let y = replaced.get(x); y !== undefined; y = replaced.get(x)) x = y;
+        if (this.#present.has(x) && !seen.has(x)) {
+          seen.add(x);
+          next.push(x);
+        }
+      };
+      for (const r of this.history.state) put(r);
+      for (const r of added) put(r);
       // Stable: held records stay ahead of arrivals of the same moment.
-      kept.sort((a, b) => b.date.getTime() - a.date.getTime());
+      next.sort((a, b) => b.date.getTime() - a.date.getTime());
       this.#applying = true;
       try {
-        this.history.restore(kept);
+        this.history.restore(next);
       } finally {
         this.#applying = false;
       }
+      this.#indexed = this.history.state;
     }
-    if (touched) this.#publish();
+    if (this.#dirty) this.#publish();
   }
 
   #stand(id: string, r: MatchRecord): void {
+    if (this.#records.get(id) !== r) this.#dirty = true;
     this.#records.set(id, r);
     if (!this.#idOf.has(r)) this.#idOf.set(r, id);
   }
 
-  /** The records the group holds, each with a document of it; told only when it changed. */
+  /** The records the group holds, each with a document of it; told when it changed. */
   #publish(): void {
+    this.#dirty = false;
     const shared = new Map<MatchRecord, string>();
     for (const [id, r] of this.#records)
       if (this.#docs.get(id)?.doc.removed === false && !shared.has(r)) shared.set(r, id);
-    const last = this.#published;
-    if (shared.size === last.size && [...shared].every(([r, id]) => last.get(r) === id)) return;
-    this.#published = shared;
     this.onShared(shared);
   }
 
