@@ -5,6 +5,7 @@ import type { PlayerModel } from "../models/player";
 import { sameState } from "../models/same_state";
 import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
+import { CHUNK_ENTRIES, chunkOf } from "./log_places";
 import {
   arr,
   encodeClock,
@@ -31,8 +32,7 @@ import {
  * first: undo and redo only move the count of done entries.
  */
 
-/** Entries per chunk: a chunk of life taps stays near a kilobyte. */
-export const CHUNK_ENTRIES = 16;
+export { CHUNK_ENTRIES, chunkOf };
 
 type Fields = { [key: string]: Json };
 
@@ -101,9 +101,6 @@ export function encodeChunk(id: string, first: number, entryTexts: readonly stri
   const entries = `[${entryTexts.join(",")}]`;
   return `{"id":${JSON.stringify(id)},"first":${first},"entries":${entries},"sum":"${hash(entries)}"}`;
 }
-
-/** Which chunk holds the entry at `seq`. */
-export const chunkOf = (seq: number): number => Math.floor(seq / CHUNK_ENTRIES);
 
 /**
  * Rebuilds a match state as it moves along the line, from the encoded form of the one before: only

@@ -64,7 +64,19 @@ export interface SessionEnv {
   later?: (write: () => void) => () => void;
   /** Gives the page back between slices of a long read; a macrotask when not given. */
   pause?: () => Promise<void>;
+  /**
+   * The writer's encoders of the log and the records, in hand from the start; when not given, they
+   * load with the match's first log entry or the history's first record.
+   */
+  writerCodec?: WriterCodec;
 }
+
+/** The writer's encoders of the log's chunks and of the records, which load apart (keeping/later). */
+export type WriterCodec = Pick<
+  typeof import("../codecs/log_chunks"),
+  "encodeBase" | "encodeCheckpoint" | "encodeChunk" | "encodeEntry"
+> &
+  Pick<typeof import("../codecs/record_parts"), "encodeEnding" | "encodeRecordPart">;
 
 /** Shared by the start-up and the keeping: whether the first view is up, and whether to write. */
 export interface KeepingStatus {

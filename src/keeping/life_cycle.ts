@@ -4,17 +4,47 @@ import { offeredMatchProvider } from "../providers/offered_match";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { listenTo, type StoreScope } from "../providers/store";
 import { clockTickProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { readHistory } from "./history_read";
-import { ASIDE_PREFIX, type KeepingStatus, type SessionEnv } from "./keys";
-import { replayOlderEntries } from "./older_entries";
-import { afterFrame } from "./part_keys";
-import { TAB_COPY_KEY, tabOf } from "./read_tab";
+import { ASIDE_PREFIX, type KeepingStatus, type SessionEnv, type WriterCodec } from "./keys";
+import { afterFrame, TAB_COPY_KEY, tabOf } from "./part_keys";
+import type { ReadCopy } from "./read_copy";
 import { restoreOrOffer, takeSnapshot } from "./restore";
-import { readStart } from "./start_read";
+import type { StartRead } from "./start_read";
 import { watchUndone } from "./undone_elimination";
 import { Writer } from "./writer";
 
-/** Keeping the session on the device: loaded at start beside the first read, apart from the first screen. */
+/**
+ * Keeping the session on the device: loaded at start beside the first read, apart from the first
+ * screen. It holds what a started match's first write needs; the readers of what the device holds
+ * load only when it holds something, and the log's and the records' encoders with the first log
+ * entry or record (or at once, where a stored log goes on).
+ */
+
+const NOTHING_READ: StartRead = { copy: undefined, badDevice: undefined, badTab: undefined };
+
+type Later = typeof import("./later");
+/** The keeping's later code, asked for once; undefined again after a failed load, to be asked anew. */
+let later: Promise<Later> | undefined;
+const loadLater = (): Promise<Later> =>
+  (later ??= import("./later").catch((e: unknown) => {
+    later = undefined;
+    throw e;
+  }));
+
+/** The start-up read, with its code; an empty device and tab need none of it. */
+async function readStart(
+  env: SessionEnv,
+  stored: readonly [unknown, unknown] | undefined,
+  tabText: string | null,
+): Promise<{ read: StartRead; reader: Later | undefined }> {
+  const empty = stored === undefined || (stored[0] === undefined && stored[1] === undefined);
+  if (empty && tabText === null) return { read: NOTHING_READ, reader: undefined };
+  const reader = await loadLater();
+  return { read: await reader.readStart(env, stored, tabText), reader };
+}
+
+/** A copy whose log goes on, or whose history is kept in it: the writer needs its codec from the first write. */
+const needsCodec = (copy: ReadCopy | undefined): boolean =>
+  copy !== undefined && (copy.line.length > 0 || copy.wholeHistory);
 
 /**
  * Waits up to `waitMs` for the store's first read (`reading`: the values under the head's and the
@@ -74,8 +104,27 @@ export async function keepOnDevice(
     // a blocked storage keeps no copy
   }
   const waiting = answer !== undefined;
-  const start = await readStart(waiting ? { ...env, store: undefined } : env, stored, tabText);
-  const writer = new Writer(start.copy?.rev ?? 0);
+  const first = await readStart(waiting ? { ...env, store: undefined } : env, stored, tabText);
+  const start = first.read;
+  let reader = first.reader;
+  let ended = false;
+  const writer = new Writer(start.copy?.rev ?? 0, env.writerCodec);
+  let codec: Promise<WriterCodec | undefined> | undefined;
+  // Offline before it was ever fetched, the log and the records wait in memory: the match is still
+  // written, and the next write asks for the codec again.
+  const loadCodec = (): Promise<WriterCodec | undefined> =>
+    (codec ??= loadLater().then(
+      (c) => {
+        writer.useCodec(c);
+        writer.wantsCodec = false;
+        if (!ended) schedule();
+        return c;
+      },
+      () => {
+        codec = undefined;
+        return undefined;
+      },
+    ));
   let storeReady = !waiting;
   let pending: (() => void) | undefined;
   let failing = false;
@@ -111,6 +160,11 @@ export async function keepOnDevice(
     pending?.();
     pending = undefined;
     if (env.store === undefined || status.stopped) return;
+    // Loaded at start where this is so: a write now would leave the stored log out.
+    if (writer.needsCodecFirst) {
+      void loadCodec();
+      return;
+    }
     const snap = takeSnapshot(scope);
     // An offered match stays stored, with its own time, until one is played in its place. A match
     // on screen is as fresh as this write.
@@ -127,6 +181,7 @@ export async function keepOnDevice(
       }),
       leaving,
     );
+    if (writer.wantsCodec) void loadCodec();
     if (leaving || !storeReady) writeTab(writer.tabCopy(session, head, mark, clocks));
     if (!storeReady) return;
     const n = writer.beginWrite();
@@ -179,9 +234,13 @@ export async function keepOnDevice(
   // Only what the device itself holds counts as stored there.
   writer.rememberRead(start.copy, start.copy !== undefined && start.copy.value === stored?.[0]);
   if (start.copy?.wholeHistory) history.read = true;
+  if (needsCodec(start.copy)) await loadCodec();
 
   let olderIn = Promise.resolve();
   const context = { env, status, writer, setAside, schedule };
+  // Older entries come only with a stored log, whose reader is in by then.
+  const replayOlder = (copy: ReadCopy | undefined) =>
+    (copy?.older !== undefined ? reader?.replayOlderEntries(copy, context) : undefined) ?? olderIn;
 
   const unlisten = [
     watchUndone(scope, tab),
@@ -214,23 +273,27 @@ export async function keepOnDevice(
       } catch {
         // no copy
       }
-      const read = await readStart(env, late, copy);
+      const again = await readStart(env, late, copy);
+      const read = again.read;
+      reader ??= again.reader;
+      if (needsCodec(read.copy)) await loadCodec();
       if (read.badDevice !== undefined) setAside(read.badDevice);
       writer.forgetDevice();
       // The store's copy is restored only when it is the newer: otherwise it is this tab's own, older.
       if (read.copy !== undefined && read.copy.value === late[0]) {
         restoreOrOffer(scope, env, read.copy, true);
-        olderIn = replayOlderEntries(read.copy, context) ?? olderIn;
+        olderIn = replayOlder(read.copy);
       }
       storeReady = true;
       write();
     });
   }
   write();
-  olderIn = replayOlderEntries(start.copy, context) ?? olderIn;
+  olderIn = replayOlder(start.copy);
 
   return {
     stop: () => {
+      ended = true;
       for (const u of unlisten) u();
       env.document.removeEventListener("visibilitychange", onVisibility);
       env.window.removeEventListener("pageshow", onVisibility);
@@ -241,7 +304,7 @@ export async function keepOnDevice(
     readHistory: async () => {
       if (answer !== undefined && (await answer) === undefined) return;
       await olderIn;
-      await readHistory(scope, context, history);
+      await (await loadLater()).readHistory(scope, context, history);
     },
   };
 }

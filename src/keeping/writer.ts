@@ -1,17 +1,8 @@
-import {
-  CHUNK_ENTRIES,
-  chunkOf,
-  encodeBase,
-  encodeCheckpoint,
-  encodeChunk,
-  encodeEntry,
-} from "../codecs/log_chunks";
+import { CHUNK_ENTRIES, chunkOf } from "../codecs/log_places";
 import { encodeClock, type Json, readClock, readGame } from "../codecs/records";
 import {
-  encodeEnding,
   encodeGame,
   encodeHead,
-  encodeRecordPart,
   encodeSetupPart,
   type LogMark,
   type LogTail,
@@ -23,7 +14,14 @@ import type { MatchRecord } from "../models/match_record";
 import type { LogEntry, MatchLog } from "../providers/match_log";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { HEAD_KEY, type KeepingStatus, SETUP_KEY, type SessionEnv, type StoredHead } from "./keys";
+import {
+  HEAD_KEY,
+  type KeepingStatus,
+  SETUP_KEY,
+  type SessionEnv,
+  type StoredHead,
+  type WriterCodec,
+} from "./keys";
 import { checkpointKey, chunkKey, LOG_BASE_KEY, LOG_END_KEY, TAB_COPY_LIMIT } from "./part_keys";
 import type { ReadCopy } from "./read_copy";
 
@@ -90,9 +88,25 @@ export class Writer {
   #head: StoredHead | undefined;
   #headBody = "";
   #lastGameText = "null";
+  #codec: WriterCodec | undefined;
+  /**
+   * A change waits for the codec: until it is in, a log is left out of the head (it names none)
+   * and records wait; the match, its clocks and the setup's choices are written as ever.
+   */
+  wantsCodec = false;
 
-  constructor(rev: number) {
+  constructor(rev: number, codec?: WriterCodec) {
     this.rev = rev;
+    this.#codec = codec;
+  }
+
+  useCodec(codec: WriterCodec): void {
+    this.#codec = codec;
+  }
+
+  /** The device holds a log this writer goes on with: no write may go before the codec is in. */
+  get needsCodecFirst(): boolean {
+    return this.#codec === undefined && (this.#logId !== undefined || this.#line.length > 0);
   }
 
   /** What the device holds already, as read at start. */
@@ -178,7 +192,7 @@ export class Writer {
   #entryText(e: LogEntry): string {
     let t = this.#texts.get(e);
     if (t === undefined) {
-      t = JSON.stringify(encodeEntry(e, recordKey));
+      t = JSON.stringify((this.#codec as WriterCodec).encodeEntry(e, recordKey));
       this.#texts.set(e, t);
     }
     return t;
@@ -232,7 +246,7 @@ export class Writer {
     const to = Math.min(count, from + CHUNK_ENTRIES);
     const texts: string[] = [];
     for (let i = from; i < to; i++) texts.push(this.#entryText(this.#line[i] as LogEntry));
-    return encodeChunk(this.#logId as string, from, texts);
+    return (this.#codec as WriterCodec).encodeChunk(this.#logId as string, from, texts);
   }
 
   /** Entry texts are kept for the open chunk only: closed chunks are not written again. */
@@ -260,13 +274,20 @@ export class Writer {
   } {
     const puts: [string, unknown][] = [];
     const deletes: string[] = [];
-    const log = session.game === undefined ? undefined : session.log;
+    const codec = this.#codec;
+    const live = session.game === undefined ? undefined : session.log;
+    if (codec === undefined && this.needsCodecFirst) throw new Error("The log's codec is not in yet");
+    const log = codec === undefined ? undefined : live;
+    const recordsWait = codec === undefined && session.history.length > 0;
+    if (codec === undefined && (live?.top !== undefined || live?.redo !== undefined || recordsWait))
+      this.wantsCodec = true;
     const caught = this.#catchUp(log);
     const { done, count } = caught;
     // A refused write's chunks go again with this one.
     const dirty = Math.min(caught.dirty, this.#rewriteFrom);
     this.#rewriteFrom = Number.POSITIVE_INFINITY;
-    if (count > 0 && dirty < count) {
+    if (codec !== undefined && count > 0 && dirty < count) {
+      const { encodeBase, encodeCheckpoint, encodeEnding } = codec;
       if (dirty === 0) puts.push([LOG_BASE_KEY, encodeBase(this.#logId as string, this.#base as GameState)]);
       for (let k = chunkOf(dirty); k <= chunkOf(count - 1); k++) {
         puts.push([chunkKey(k), this.#chunkText(k, count)]);
@@ -285,7 +306,7 @@ export class Writer {
     this.#dropClosedTexts(count);
     // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
     const othersPut = puts.length;
-    if (session.history !== this.#history) {
+    if (session.history !== this.#history && !recordsWait) {
       this.#history = session.history;
       this.#scan = { list: session.history, at: 0, keys: new Set() };
       this.#recordsToPut = [];
@@ -386,7 +407,7 @@ export class Writer {
   }
 
   #putRecord(k: string, r: MatchRecord, puts: [string, unknown][], records: [string, MatchRecord][]): void {
-    const text = encodeRecordPart(r);
+    const text = (this.#codec as WriterCodec).encodeRecordPart(r);
     if (text !== undefined) puts.push([k, text]);
     records.push([k, r]);
     this.#records.set(k, r);
@@ -462,7 +483,7 @@ export class Writer {
       const base =
         from < mark.count ? (line[from] as LogEntry).before : (line[mark.count - 1] as LogEntry).after;
       const ending = withEnd ? entries.find((e) => e.ending !== undefined)?.ending : undefined;
-      const end = ending === undefined ? undefined : encodeEnding(mark.id, ending.record);
+      const end = ending === undefined ? undefined : this.#codec?.encodeEnding(mark.id, ending.record);
       return {
         from,
         base: encodeGame(base),
