@@ -4,12 +4,11 @@ import { offeredMatchProvider } from "../providers/offered_match";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { listenTo, type StoreScope } from "../providers/store";
 import { clockTickProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { ASIDE_PREFIX, type KeepingStatus, type SessionEnv, type WriterCodec } from "./keys";
+import { ASIDE_PREFIX, type KeepingStatus, type LogCode, type SessionEnv } from "./keys";
 import { afterFrame, TAB_COPY_KEY, tabOf } from "./part_keys";
 import type { ReadCopy } from "./read_copy";
 import { restoreOrOffer, takeSnapshot } from "./restore";
 import type { StartRead } from "./start_read";
-import { watchUndone } from "./undone_elimination";
 import { Writer } from "./writer";
 
 /**
@@ -108,16 +107,21 @@ export async function keepOnDevice(
   const start = first.read;
   let reader = first.reader;
   let ended = false;
-  const writer = new Writer(start.copy?.rev ?? 0, env.writerCodec);
-  let codec: Promise<WriterCodec | undefined> | undefined;
+  const writer = new Writer(start.copy?.rev ?? 0, env.logCode);
+  let codec: Promise<LogCode | undefined> | undefined = env.logCode && Promise.resolve(env.logCode);
+  const unlisten: (() => void)[] = [];
   // Offline before it was ever fetched, the log and the records wait in memory: the match is still
   // written, and the next write asks for the codec again.
-  const loadCodec = (): Promise<WriterCodec | undefined> =>
+  const loadCodec = (): Promise<LogCode | undefined> =>
     (codec ??= loadLater().then(
       (c) => {
         writer.useCodec(c);
         writer.wantsCodec = false;
-        if (!ended) schedule();
+        if (ended) return c;
+        // An undo matters from the log's first entry on, which is what brings this code; a log
+        // restored at start waits for it.
+        unlisten.push(c.watchUndone(scope, tab));
+        schedule();
         return c;
       },
       () => {
@@ -242,8 +246,8 @@ export async function keepOnDevice(
   const replayOlder = (copy: ReadCopy | undefined) =>
     (copy?.older !== undefined ? reader?.replayOlderEntries(copy, context) : undefined) ?? olderIn;
 
-  const unlisten = [
-    watchUndone(scope, tab),
+  if (env.logCode !== undefined) unlisten.push(env.logCode.watchUndone(scope, tab));
+  unlisten.push(
     scope.read(gameProvider).listen((game) => {
       // A match played instead of the offered one takes its place.
       if (game !== undefined && scope.read(offeredMatchProvider).state !== undefined)
@@ -255,7 +259,7 @@ export async function keepOnDevice(
     listenTo(scope.read(matchTimerProvider).kept, schedule),
     scope.read(historyProvider).listen(schedule),
     scope.read(setupDraftProvider).listen(schedule),
-  ];
+  );
   env.document.addEventListener("visibilitychange", onVisibility);
   env.window.addEventListener("pageshow", onVisibility);
   // Written now too, so that a running clock's latest step time is there even before its next tick.

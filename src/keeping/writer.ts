@@ -17,10 +17,10 @@ import type { ClockSnapshot } from "../providers/timer_provider";
 import {
   HEAD_KEY,
   type KeepingStatus,
+  type LogCode,
   SETUP_KEY,
   type SessionEnv,
   type StoredHead,
-  type WriterCodec,
 } from "./keys";
 import { checkpointKey, chunkKey, LOG_BASE_KEY, LOG_END_KEY, TAB_COPY_LIMIT } from "./part_keys";
 import type { ReadCopy } from "./read_copy";
@@ -88,19 +88,19 @@ export class Writer {
   #head: StoredHead | undefined;
   #headBody = "";
   #lastGameText = "null";
-  #codec: WriterCodec | undefined;
+  #codec: LogCode | undefined;
   /**
    * A change waits for the codec: until it is in, a log is left out of the head (it names none)
    * and records wait; the match, its clocks and the setup's choices are written as ever.
    */
   wantsCodec = false;
 
-  constructor(rev: number, codec?: WriterCodec) {
+  constructor(rev: number, codec?: LogCode) {
     this.rev = rev;
     this.#codec = codec;
   }
 
-  useCodec(codec: WriterCodec): void {
+  useCodec(codec: LogCode): void {
     this.#codec = codec;
   }
 
@@ -192,7 +192,7 @@ export class Writer {
   #entryText(e: LogEntry): string {
     let t = this.#texts.get(e);
     if (t === undefined) {
-      t = JSON.stringify((this.#codec as WriterCodec).encodeEntry(e, recordKey));
+      t = JSON.stringify((this.#codec as LogCode).encodeEntry(e, recordKey));
       this.#texts.set(e, t);
     }
     return t;
@@ -246,7 +246,7 @@ export class Writer {
     const to = Math.min(count, from + CHUNK_ENTRIES);
     const texts: string[] = [];
     for (let i = from; i < to; i++) texts.push(this.#entryText(this.#line[i] as LogEntry));
-    return (this.#codec as WriterCodec).encodeChunk(this.#logId as string, from, texts);
+    return (this.#codec as LogCode).encodeChunk(this.#logId as string, from, texts);
   }
 
   /** Entry texts are kept for the open chunk only: closed chunks are not written again. */
@@ -407,7 +407,7 @@ export class Writer {
   }
 
   #putRecord(k: string, r: MatchRecord, puts: [string, unknown][], records: [string, MatchRecord][]): void {
-    const text = (this.#codec as WriterCodec).encodeRecordPart(r);
+    const text = (this.#codec as LogCode).encodeRecordPart(r);
     if (text !== undefined) puts.push([k, text]);
     records.push([k, r]);
     this.#records.set(k, r);
