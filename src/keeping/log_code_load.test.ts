@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  atraxa,
+  config,
+  env,
+  launch,
+  reload,
+  scopes,
+  settleWrites,
+  storage,
+  useKeepingFixture,
+  win,
+} from "../../test/keeping_fixture";
+import { gameProvider } from "../providers/game_provider";
+import { entriesOf, matchLogProvider } from "../providers/match_log";
+import { StoreScope } from "../providers/store";
+import { keepSession } from "./keep_session";
+
+// At which step the keeping's later code is first used (this file's runs are not handed it).
+const asked = vi.hoisted(() => ({ at: undefined as string | undefined, step: "" }));
+vi.mock("./later", async (real) => {
+  const code = await real<Record<string, unknown>>();
+  return Object.fromEntries(
+    Object.entries(code).map(([name, f]) => [
+      name,
+      (...a: unknown[]) => {
+        asked.at ??= asked.step;
+        return (f as (...x: unknown[]) => unknown)(...a);
+      },
+    ]),
+  );
+});
+
+useKeepingFixture();
+
+/** The run as the browser has it: the log's code not in hand, loaded when it is needed. */
+const own = { logCode: undefined };
+const logOf = () => scopes.at(-1)!.read(matchLogProvider);
+const stored = () => ({
+  head: storage.head(),
+  logParts: [...storage.items.keys()].filter((k) => k.startsWith("log")).sort(),
+});
+
+/** A first run as the app starts it: no screen has asked for the history. */
+async function firstRun() {
+  const scope = new StoreScope();
+  scopes.push(scope);
+  const kept = await keepSession(scope, env(own));
+  await kept.writing;
+  return { game: scope.read(gameProvider), kept };
+}
+
+describe("the log's code loads with the log's first entry", () => {
+  it("a started match on an empty device is kept before its first change, and the log once it has one", async () => {
+    asked.step = "start-up";
+    const run = await firstRun();
+    asked.step = "start";
+    run.game.startGame(config(3, 2), ["Ana", "Bia", "Caio"]);
+    run.game.setCommander("player_1", atraxa, 0);
+    run.game.startMatch();
+    await settleWrites();
+    // The match is on the device as it started, with no log yet and none of the later code used.
+    expect(asked.at).toBeUndefined();
+    expect(stored().head).toMatchObject({ log: null, game: { startingPlayerIndex: 2 } });
+    expect(stored().logParts).toEqual([]);
+
+    asked.step = "first change";
+    run.game.adjustLife("player_0", -3);
+    await settleWrites();
+    // Until the code is in, the head holds the change and names no log.
+    expect(stored().head).toMatchObject({ log: null });
+    await vi.dynamicImportSettled();
+    await settleWrites();
+    expect(asked.at).toBe("first change");
+    expect(stored().head).toMatchObject({ log: { done: 1, count: 1 } });
+    expect(stored().logParts).toEqual(["log/0", "log/base"]);
+
+    const after = await reload(0, own);
+    expect(after.game.state?.players.map((p) => [p.name, p.life])).toEqual([
+      ["Ana", 37],
+      ["Bia", 40],
+      ["Caio", 40],
+    ]);
+    expect(after.game.state?.player("player_1")?.commanders[0]?.name).toBe(atraxa.name);
+    expect(after.game.state?.startingPlayerIndex).toBe(2);
+    logOf().undo();
+    expect(after.game.state?.players[0]?.life).toBe(40);
+  });
+
+  it("a match started and reloaded before any change comes back as it started", async () => {
+    const run = await launch(own);
+    run.game.startGame(config(4, 1), ["A", "B", "C", "D"]);
+    run.game.setCommander("player_3", atraxa, 0);
+    run.game.startMatch();
+    const shown = run.game.state?.toJson();
+    const after = await reload(0, own);
+    expect(after.game.state?.toJson()).toEqual(shown);
+    expect(after.game.state?.isStarted).toBe(true);
+  });
+
+  it("a page gone before the code is in keeps the change, though not yet its undo", async () => {
+    const run = await firstRun();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    run.game.adjustLife("player_1", -5);
+    // Gone at once: nothing of the page runs on, the code it asked for never comes to it.
+    win.dispatchEvent(new Event("pagehide"));
+    run.kept.stop();
+    scopes.pop()?.dispose();
+    const after = await launch(own);
+    expect(after.game.state?.players.map((p) => p.life)).toEqual([40, 35]);
+    expect(logOf().canUndo).toBe(false);
+    after.game.adjustLife("player_1", -1);
+    await vi.dynamicImportSettled();
+    // The code comes, then its write at the next idle moment.
+    await settleWrites();
+    await settleWrites();
+    expect(stored().head).toMatchObject({ log: { done: 1, count: 1 } });
+  });
+
+  it("a log kept from before a reload goes on: no write leaves it out while the code loads", async () => {
+    const run = await launch(own);
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    run.game.adjustLife("player_0", -1);
+    await vi.dynamicImportSettled();
+    await settleWrites();
+    const after = await reload(0, own);
+    // The first write after the reload waited for the code: the log was never left out.
+    expect(stored().head).toMatchObject({ log: { done: 1, count: 1 } });
+    expect(stored().logParts).toEqual(["log/0", "log/base"]);
+    // Two entries apart: a life change and a pass.
+    after.game.nextTurn();
+    await settleWrites();
+    expect(stored().head).toMatchObject({ log: { done: 2, count: 2 } });
+    await reload(0, own);
+    expect(entriesOf(logOf().state).map((e) => e.kind)).toEqual(["life", "pass"]);
+  });
+});
