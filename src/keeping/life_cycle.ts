@@ -29,16 +29,19 @@ const loadLater = (): Promise<Later> =>
     throw e;
   }));
 
-/** The start-up read, with its code; an empty device and tab need none of it. */
+/**
+ * The start-up read, with its code; an empty device and tab need none of it. Undefined when there
+ * is something to read and its code cannot be had (offline before it was ever fetched).
+ */
 async function readStart(
   env: SessionEnv,
   stored: readonly [unknown, unknown] | undefined,
   tabText: string | null,
-): Promise<{ read: StartRead; reader: Later | undefined }> {
+): Promise<{ read: StartRead; reader: Later | undefined } | undefined> {
   const empty = stored === undefined || (stored[0] === undefined && stored[1] === undefined);
   if (empty && tabText === null) return { read: NOTHING_READ, reader: undefined };
-  const reader = await loadLater();
-  return { read: await reader.readStart(env, stored, tabText), reader };
+  const reader = await loadLater().catch(() => undefined);
+  return reader && { read: await reader.readStart(env, stored, tabText), reader };
 }
 
 /** A copy whose log goes on, or whose history is kept in it: the writer needs its codec from the first write. */
@@ -104,6 +107,13 @@ export async function keepOnDevice(
   }
   const waiting = answer !== undefined;
   const first = await readStart(waiting ? { ...env, store: undefined } : env, stored, tabText);
+  if (first === undefined) {
+    // What the device holds cannot be read, so nothing may be written over it: the session lives
+    // in memory only.
+    status.stopped = true;
+    env.notify?.("unavailable");
+    return { stop: () => {}, readHistory: async () => {} };
+  }
   const start = first.read;
   let reader = first.reader;
   let ended = false;
@@ -278,6 +288,8 @@ export async function keepOnDevice(
         // no copy
       }
       const again = await readStart(env, late, copy);
+      // Unread, what the store holds is left as it is; this tab's copy goes on being kept.
+      if (again === undefined) return;
       const read = again.read;
       reader ??= again.reader;
       if (needsCodec(read.copy)) await loadCodec();
