@@ -153,7 +153,15 @@ test.describe("a stored run that cannot be read", () => {
           const kept = new Map(await keptEntries(page));
           const aside = [...kept].filter(([k]) => k.startsWith("aside/")).map(([, v]) => v);
           const run = kept.get("run") as { text: string } | undefined;
-          return [aside, run && JSON.parse(run.text).game];
+          // Until the app writes its own head, the one put there may not even parse.
+          const game = () => {
+            try {
+              return JSON.parse(run?.text ?? "").game;
+            } catch {
+              return "unread";
+            }
+          };
+          return [aside, run && game()];
         })
         .toEqual([[bad], null]);
       expect(errors).toEqual([]);
