@@ -82,7 +82,7 @@ export type LogCode = Pick<
   typeof import("../codecs/log_chunks"),
   "encodeBase" | "encodeCheckpoint" | "encodeChunk" | "encodeEntry"
 > &
-  Pick<typeof import("../codecs/record_parts"), "encodeEnding" | "encodeRecordPart"> & {
+  Pick<typeof import("../codecs/record_parts"), "encodeEnding" | "encodeRecordPart" | "recordKey"> & {
     watchUndone(scope: StoreScope, tab: Pick<Storage, "getItem" | "setItem"> | undefined): () => void;
   };
 /** Shared by the start-up and the keeping: whether the first view is up, and whether to write. */

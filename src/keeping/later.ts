@@ -5,7 +5,7 @@
  * the match's first log entry or the history's first record, or when a screen asks for the history.
  */
 export { encodeBase, encodeCheckpoint, encodeChunk, encodeEntry } from "../codecs/log_chunks";
-export { encodeEnding, encodeRecordPart } from "../codecs/record_parts";
+export { encodeEnding, encodeRecordPart, recordKey } from "../codecs/record_parts";
 export { readHistory } from "./history_read";
 export { replayOlderEntries } from "./older_entries";
 export { readStart } from "./start_read";

@@ -117,8 +117,10 @@ export async function keepOnDevice(
   const start = first.read;
   let reader = first.reader;
   let ended = false;
-  const writer = new Writer(start.copy?.rev ?? 0, env.logCode);
-  let codec: Promise<LogCode | undefined> | undefined = env.logCode && Promise.resolve(env.logCode);
+  // The start-up read's code holds the log's too: a device that held something has it at once.
+  const inHand: LogCode | undefined = env.logCode ?? reader;
+  const writer = new Writer(start.copy?.rev ?? 0, inHand);
+  let codec: Promise<LogCode | undefined> | undefined = inHand && Promise.resolve(inHand);
   const unlisten: (() => void)[] = [];
   // Offline before it was ever fetched, the log and the records wait in memory: the match is still
   // written, and the next write asks for the codec again.
@@ -256,7 +258,7 @@ export async function keepOnDevice(
   const replayOlder = (copy: ReadCopy | undefined) =>
     (copy?.older !== undefined ? reader?.replayOlderEntries(copy, context) : undefined) ?? olderIn;
 
-  if (env.logCode !== undefined) unlisten.push(env.logCode.watchUndone(scope, tab));
+  if (inHand !== undefined) unlisten.push(inHand.watchUndone(scope, tab));
   unlisten.push(
     scope.read(gameProvider).listen((game) => {
       // A match played instead of the offered one takes its place.

@@ -1,13 +1,6 @@
+import { encodeClock, type Json, readClock, readGame } from "../codecs/game_form";
 import { CHUNK_ENTRIES, chunkOf } from "../codecs/log_places";
-import { encodeClock, type Json, readClock, readGame } from "../codecs/records";
-import {
-  encodeGame,
-  encodeHead,
-  encodeSetupPart,
-  type LogMark,
-  type LogTail,
-  recordKey,
-} from "../codecs/session_parts";
+import { encodeGame, encodeHead, encodeSetupPart, type LogMark, type LogTail } from "../codecs/session_parts";
 import type { SessionSnapshot } from "../codecs/session_text";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
@@ -122,7 +115,7 @@ export class Writer {
     this.#base = copy.onDevice > 0 && copy.from === 0 ? copy.line[0]?.before : undefined;
     if (copy.onDevice < copy.from + copy.line.length) this.#unconfirmedFrom = copy.onDevice;
     if (fromDevice && !copy.wholeHistory)
-      for (const r of copy.snapshot.history) this.#records.set(recordKey(r), r);
+      for (const r of copy.snapshot.history) this.#records.set((this.#codec as LogCode).recordKey(r), r);
     if (fromDevice) this.#setup = copy.snapshot.setup;
   }
 
@@ -192,7 +185,8 @@ export class Writer {
   #entryText(e: LogEntry): string {
     let t = this.#texts.get(e);
     if (t === undefined) {
-      t = JSON.stringify((this.#codec as LogCode).encodeEntry(e, recordKey));
+      const codec = this.#codec as LogCode;
+      t = JSON.stringify(codec.encodeEntry(e, codec.recordKey));
       this.#texts.set(e, t);
     }
     return t;
@@ -394,7 +388,7 @@ export class Writer {
     if (scan === undefined) return false;
     if (scan.at < scan.list.length) {
       const r = scan.list[scan.at++] as MatchRecord;
-      const k = recordKey(r);
+      const k = (this.#codec as LogCode).recordKey(r);
       if (!scan.keys.has(k)) {
         scan.keys.add(k);
         if (!this.#records.has(k)) this.#recordsToPut.push([k, r]);
