@@ -44,7 +44,7 @@ async function readStart(
   return reader && { read: await reader.readStart(env, stored, tabText), reader };
 }
 
-/** A copy whose log goes on, or whose history is kept in it: the writer needs its codec from the first write. */
+/** A copy read late whose log goes on, or whose history is kept in it: the writer needs its codec from its first write. */
 const needsCodec = (copy: ReadCopy | undefined): boolean =>
   copy !== undefined && (copy.line.length > 0 || copy.wholeHistory);
 
@@ -250,7 +250,6 @@ export async function keepOnDevice(
   // Only what the device itself holds counts as stored there.
   writer.rememberRead(start.copy, start.copy !== undefined && start.copy.value === stored?.[0]);
   if (start.copy?.wholeHistory) history.read = true;
-  if (needsCodec(start.copy)) await loadCodec();
 
   let olderIn = Promise.resolve();
   const context = { env, status, writer, setAside, schedule };

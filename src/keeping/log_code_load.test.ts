@@ -118,7 +118,7 @@ describe("the log's code loads with the log's first entry", () => {
     expect(stored().head).toMatchObject({ log: { done: 1, count: 1 } });
   });
 
-  it("a log kept from before a reload goes on: no write leaves it out while the code loads", async () => {
+  it("a log kept from before a reload goes on, and no write leaves it out", async () => {
     const run = await launch(own);
     run.game.startGame(config(2), ["Ana", "Bia"]);
     run.game.startMatch();
@@ -126,7 +126,7 @@ describe("the log's code loads with the log's first entry", () => {
     await vi.dynamicImportSettled();
     await settleWrites();
     const after = await reload(0, own);
-    // The first write after the reload waited for the code: the log was never left out.
+    // The log's code came with the read of what the device held: no write left the log out.
     expect(stored().head).toMatchObject({ log: { done: 1, count: 1 } });
     expect(stored().logParts).toEqual(["log/0", "log/base"]);
     // Two entries apart: a life change and a pass.
