@@ -10,7 +10,7 @@ import {
   isPlainText,
   RING_KEY,
 } from "../models/labels";
-
+import type { MatchRecord } from "../models/match_record";
 import { NAME_MAX } from "../models/names";
 import { PlayerModel } from "../models/player";
 import {
@@ -41,6 +41,18 @@ import type { ClockSnapshot } from "../providers/timer_provider";
  * can produce; otherwise it names what it set aside. Writers check their own output with the same
  * readers, so nothing is kept that would not come back.
  */
+
+/**
+ * What makes two records the same match, wherever they were kept: the history file's import, the
+ * key a record is kept under on the device and the group's document id are all built on this.
+ * Its end time, its players in seat order, its winner, its turns and its time used; the story, the
+ * commanders and the lives are left out (a copy that lost them is still the match).
+ */
+export function matchParts(
+  r: MatchRecord,
+): [date: number, names: readonly string[], winner: string | null, turns: number, duration: number] {
+  return [r.date.getTime(), r.playerNames, r.winnerName ?? null, r.turns, r.duration];
+}
 
 /**
  * FNV-1a over the text's UTF-16 units, twice with two primes, 16 hex digits in all; the first 8

@@ -5,8 +5,8 @@ import { sameState } from "../models/same_state";
 import type { GameNotifier } from "../providers/game_provider";
 import { type LogEntry, type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import { encodeEntry, lineOf, replayLine } from "./log_chunks";
-import { recordKey } from "./record_parts";
 import { encodeGame } from "./records";
+import { recordKey } from "./session_parts";
 
 type Step = (g: GameNotifier, log: MatchLogNotifier) => void;
 

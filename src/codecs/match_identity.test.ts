@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { docId } from "../group/documents";
 import { MatchRecord, type MatchRecordInit } from "../models/match_record";
-import { recordKey } from "./record_parts";
 import { hash, matchKey } from "./records";
+import { recordKey } from "./session_parts";
 
 const base: MatchRecordInit = {
   date: new Date(Date.UTC(2026, 2, 5, 21, 7)),

@@ -1,29 +1,12 @@
 import type { MatchRecord, RecordPool } from "../models/match_record";
 import { encodeStory, readStory } from "./log";
-import { encodeRecord, hash, matchParts, readRecord } from "./records";
-import { RECORD_PREFIX } from "./session_parts";
+import { encodeRecord, readRecord } from "./records";
+import { recordKey, rememberKey } from "./session_parts";
 
 /**
  * A history record stored on its own, and an ending's record kept apart by the log: with its story,
  * whose codec comes with the log's, so the head's and the setup's codec does not load them.
  */
-
-const recordKeys = new WeakMap<MatchRecord, string>();
-
-/**
- * The key a record is kept under: its moment (padded, so keys sort as dates do) and a hash of what
- * makes it the same match, so two records of one moment do not meet.
- */
-export function recordKey(r: MatchRecord): string {
-  let key = recordKeys.get(r);
-  if (key === undefined) {
-    const [t, ...same] = matchParts(r);
-    const moment = Number.isFinite(t) ? String(t).padStart(16, "0") : "invalid";
-    key = `${RECORD_PREFIX}${moment}/${hash(JSON.stringify(same)).slice(0, 8)}`;
-    recordKeys.set(r, key);
-  }
-  return key;
-}
 
 /** An ending's record as the log keeps it apart from the history: its key and its form. */
 export function encodeEnding(id: string, r: MatchRecord): string | undefined {
@@ -64,7 +47,7 @@ export function readRecordPart(v: unknown, key?: string, pool?: RecordPool): Mat
   if (typeof v !== "string") return undefined;
   try {
     const read = readRecord(JSON.parse(v), readStory, pool);
-    if (read.ok && key !== undefined) recordKeys.set(read.value, key);
+    if (read.ok && key !== undefined) rememberKey(read.value, key);
     return read.ok ? read.value : undefined;
   } catch {
     return undefined;

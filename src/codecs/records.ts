@@ -14,6 +14,7 @@ import {
   type Kept,
   LATEST_MS,
   later,
+  matchParts,
   obj,
   optStr,
   readCasts,
@@ -39,6 +40,7 @@ export {
   type Kept,
   type KeptMatch,
   LATEST_MS,
+  matchParts,
   must,
   ORIGIN_MAX,
   obj,
@@ -55,18 +57,6 @@ export {
 } from "./game_form";
 
 // ---- the identity of a match ----
-
-/**
- * What makes two records the same match, wherever they were kept: the history file's import, the
- * key a record is kept under on the device and the group's document id are all built on this.
- * Its end time, its players in seat order, its winner, its turns and its time used; the story, the
- * commanders and the lives are left out (a copy that lost them is still the match).
- */
-export function matchParts(
-  r: MatchRecord,
-): [date: number, names: readonly string[], winner: string | null, turns: number, duration: number] {
-  return [r.date.getTime(), r.playerNames, r.winnerName ?? null, r.turns, r.duration];
-}
 
 /** The identity as one text: two records are the same match when their keys are equal. */
 export function matchKey(r: MatchRecord): string {

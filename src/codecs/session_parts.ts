@@ -1,11 +1,14 @@
+import type { MatchRecord } from "../models/match_record";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import {
   encodeClock,
   encodeGame,
   encodeSetup,
+  hash,
   type Json,
   type KeptMatch,
+  matchParts,
   readKeptMatch,
   readSetup,
 } from "./game_form";
@@ -146,5 +149,27 @@ export function readSetupPart(v: unknown): { setup: SetupDraft | undefined; bad:
 
 /** A history record is kept under its own key, beginning so (record_parts.ts). */
 export const RECORD_PREFIX = "rec/";
+
+const recordKeys = new WeakMap<MatchRecord, string>();
+
+/**
+ * The key a record is kept under: its moment (padded, so keys sort as dates do) and a hash of what
+ * makes it the same match, so two records of one moment do not meet.
+ */
+export function recordKey(r: MatchRecord): string {
+  let key = recordKeys.get(r);
+  if (key === undefined) {
+    const [t, ...same] = matchParts(r);
+    const moment = Number.isFinite(t) ? String(t).padStart(16, "0") : "invalid";
+    key = `${RECORD_PREFIX}${moment}/${hash(JSON.stringify(same)).slice(0, 8)}`;
+    recordKeys.set(r, key);
+  }
+  return key;
+}
+
+/** Tells that `r` is kept under `key`, as read from there, so its key is not worked out again. */
+export function rememberKey(r: MatchRecord, key: string): void {
+  recordKeys.set(r, key);
+}
 
 export { encodeGame };

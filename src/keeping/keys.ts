@@ -67,24 +67,20 @@ export interface SessionEnv {
   /** Gives the page back between slices of a long read; a macrotask when not given. */
   pause?: () => Promise<void>;
   /**
-   * The code that keeps the log and the records, in hand from the start; when not given, it loads
-   * with the match's first log entry or the history's first record.
+   * The code that keeps the records, in hand from the start; when not given, it loads with the
+   * match's first log entry or the history's first record.
    */
   logCode?: LogCode;
 }
 
 /**
- * The code that keeps a match's log and the history's records, which loads apart (keeping/later):
- * the writer's encoders of the log's chunks and of the records, and the watch of eliminations
- * taken back (which gives back its stop).
+ * The code that keeps the history's records, which loads apart (keeping/later): the encoders of the
+ * records and of an ending's record kept by the log, and the watch of eliminations taken back (which
+ * gives back its stop).
  */
-export type LogCode = Pick<
-  typeof import("../codecs/log_chunks"),
-  "encodeBase" | "encodeCheckpoint" | "encodeChunk" | "encodeEntry"
-> &
-  Pick<typeof import("../codecs/record_parts"), "encodeEnding" | "encodeRecordPart" | "recordKey"> & {
-    watchUndone(scope: StoreScope, tab: Pick<Storage, "getItem" | "setItem"> | undefined): () => void;
-  };
+export type LogCode = Pick<typeof import("../codecs/record_parts"), "encodeEnding" | "encodeRecordPart"> & {
+  watchUndone(scope: StoreScope, tab: Pick<Storage, "getItem" | "setItem"> | undefined): () => void;
+};
 /** Shared by the start-up and the keeping: whether the first view is up, and whether to write. */
 export interface KeepingStatus {
   shown: boolean;

@@ -13,9 +13,9 @@ import { Writer } from "./writer";
 
 /**
  * Keeping the session on the device: loaded at start beside the first read, apart from the first
- * screen. It holds what a started match's first write needs; the readers of what the device holds
- * load only when it holds something, and the log's and the records' encoders with the first log
- * entry or record (or at once, where a stored log goes on).
+ * screen. It holds what a started match's writes need, its log's included; the readers of what the
+ * device holds load only when it holds something, the records' encoders with the match's first log
+ * entry or the history's first record.
  */
 
 const NOTHING_READ: StartRead = { copy: undefined, badDevice: undefined, badTab: undefined };
@@ -43,10 +43,6 @@ async function readStart(
   const reader = await loadLater().catch(() => undefined);
   return reader && { read: await reader.readStart(env, stored, tabText), reader };
 }
-
-/** A copy read late whose log goes on, or whose history is kept in it: the writer needs its codec from its first write. */
-const needsCodec = (copy: ReadCopy | undefined): boolean =>
-  copy !== undefined && (copy.line.length > 0 || copy.wholeHistory);
 
 /**
  * Waits up to `waitMs` for the store's first read (`reading`: the values under the head's and the
@@ -122,7 +118,7 @@ export async function keepOnDevice(
   const writer = new Writer(start.copy?.rev ?? 0, inHand);
   let codec: Promise<LogCode | undefined> | undefined = inHand && Promise.resolve(inHand);
   const unlisten: (() => void)[] = [];
-  // Offline before it was ever fetched, the log and the records wait in memory: the match is still
+  // Offline before it was ever fetched, the records wait in memory: the match and its log are still
   // written, and the next write asks for the codec again.
   const loadCodec = (): Promise<LogCode | undefined> =>
     (codec ??= loadLater().then(
@@ -130,8 +126,8 @@ export async function keepOnDevice(
         writer.useCodec(c);
         writer.wantsCodec = false;
         if (ended) return c;
-        // An undo matters from the log's first entry on, which is what brings this code; a log
-        // restored at start waits for it.
+        // An undo matters from the log's first entry on, which is what brings this code; with a
+        // log restored at start it came with the read.
         unlisten.push(c.watchUndone(scope, tab));
         schedule();
         return c;
@@ -176,11 +172,6 @@ export async function keepOnDevice(
     pending?.();
     pending = undefined;
     if (env.store === undefined || status.stopped) return;
-    // Loaded at start where this is so: a write now would leave the stored log out.
-    if (writer.needsCodecFirst) {
-      void loadCodec();
-      return;
-    }
     const snap = takeSnapshot(scope);
     // An offered match stays stored, with its own time, until one is played in its place. A match
     // on screen is as fresh as this write.
@@ -293,7 +284,6 @@ export async function keepOnDevice(
       if (again === undefined) return;
       const read = again.read;
       reader ??= again.reader;
-      if (needsCodec(read.copy)) await loadCodec();
       if (read.badDevice !== undefined) setAside(read.badDevice);
       writer.forgetDevice();
       // The store's copy is restored only when it is the newer: otherwise it is this tab's own, older.

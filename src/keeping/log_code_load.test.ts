@@ -11,7 +11,7 @@ import {
   useKeepingFixture,
   win,
 } from "../../test/keeping_fixture";
-import { gameProvider } from "../providers/game_provider";
+import { type GameNotifier, gameProvider } from "../providers/game_provider";
 import { entriesOf, matchLogProvider } from "../providers/match_log";
 import { StoreScope } from "../providers/store";
 import { keepSession } from "./keep_session";
@@ -50,8 +50,8 @@ async function firstRun() {
   return { game: scope.read(gameProvider), kept };
 }
 
-describe("the log's code loads with the log's first entry", () => {
-  it("a started match on an empty device is kept before its first change, and the log once it has one", async () => {
+describe("the records' code loads after a started match's first write", () => {
+  it("a started match on an empty device is kept before its first change, and its first change with its log", async () => {
     asked.step = "start-up";
     const run = await firstRun();
     asked.step = "start";
@@ -67,13 +67,12 @@ describe("the log's code loads with the log's first entry", () => {
     asked.step = "first change";
     run.game.adjustLife("player_0", -3);
     await settleWrites();
-    // Until the code is in, the head holds the change and names no log.
-    expect(stored().head).toMatchObject({ log: null });
-    await vi.dynamicImportSettled();
-    await settleWrites();
-    expect(asked.at).toBe("first change");
+    // The change and its log, written by what the start had: the later code is only asked for now.
+    expect(asked.at).toBeUndefined();
     expect(stored().head).toMatchObject({ log: { done: 1, count: 1 } });
     expect(stored().logParts).toEqual(["log/0", "log/base"]);
+    await vi.dynamicImportSettled();
+    expect(asked.at).toBe("first change");
 
     const after = await reload(0, own);
     expect(after.game.state?.players.map((p) => [p.name, p.life])).toEqual([
@@ -87,35 +86,44 @@ describe("the log's code loads with the log's first entry", () => {
     expect(after.game.state?.players[0]?.life).toBe(40);
   });
 
-  it("a match started and reloaded before any change comes back as it started", async () => {
-    const run = await launch(own);
-    run.game.startGame(config(4, 1), ["A", "B", "C", "D"]);
-    run.game.setCommander("player_3", atraxa, 0);
-    run.game.startMatch();
-    const shown = run.game.state?.toJson();
-    const after = await reload(0, own);
-    expect(after.game.state?.toJson()).toEqual(shown);
-    expect(after.game.state?.isStarted).toBe(true);
-  });
-
-  it("a page gone before the code is in keeps the change, though not yet its undo", async () => {
+  it.each<[string, (run: { game: GameNotifier }) => void]>([
+    ["no change", () => {}],
+    ["its first change", (run) => run.game.adjustLife("player_1", -5)],
+  ])("a page gone at once after the start and %s comes back with all of it", async (_name, change) => {
     const run = await firstRun();
-    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startGame(config(2, 1), ["Ana", "Bia"]);
+    run.game.setCommander("player_0", atraxa, 0);
     run.game.startMatch();
-    run.game.adjustLife("player_1", -5);
+    change(run);
+    const shown = run.game.state?.toJson();
+    const entries = entriesOf(logOf().state).length;
     // Gone at once: nothing of the page runs on, the code it asked for never comes to it.
     win.dispatchEvent(new Event("pagehide"));
     run.kept.stop();
     scopes.pop()?.dispose();
     const after = await launch(own);
-    expect(after.game.state?.players.map((p) => p.life)).toEqual([40, 35]);
-    expect(logOf().canUndo).toBe(false);
-    after.game.adjustLife("player_1", -1);
-    await vi.dynamicImportSettled();
-    // The code comes, then its write at the next idle moment.
+    expect(after.game.state?.toJson()).toEqual(shown);
+    expect(entriesOf(logOf().state)).toHaveLength(entries);
+  });
+
+  it("a match's end before the records' code is in: its record and the log's own copy of it follow once it is", async () => {
+    const run = await firstRun();
+    run.game.startGame(config(2), ["Ana", "Bia"]);
+    run.game.startMatch();
+    run.game.eliminatePlayer("player_1");
     await settleWrites();
-    await settleWrites();
+    // The log and the match went at once; the record waits for its codec.
     expect(stored().head).toMatchObject({ log: { done: 1, count: 1 } });
+    expect(stored().logParts).toEqual(["log/0", "log/base"]);
+    await vi.dynamicImportSettled();
+    await settleWrites();
+    expect(stored().logParts).toEqual(["log/0", "log/base", "log/end"]);
+    expect([...storage.items.keys()].filter((k) => k.startsWith("rec/"))).toHaveLength(1);
+    const after = await reload(0, own);
+    expect(after.history.state.map((r) => r.winnerName)).toEqual(["Ana"]);
+    logOf().undo();
+    expect(after.history.state).toEqual([]);
+    expect(after.game.state?.isGameOver).toBe(false);
   });
 
   it("a log kept from before a reload goes on, and no write leaves it out", async () => {
@@ -123,12 +131,9 @@ describe("the log's code loads with the log's first entry", () => {
     run.game.startGame(config(2), ["Ana", "Bia"]);
     run.game.startMatch();
     run.game.adjustLife("player_0", -1);
-    await vi.dynamicImportSettled();
     await settleWrites();
     const after = await reload(0, own);
-    // The log's code came with the read of what the device held: no write left the log out.
     expect(stored().head).toMatchObject({ log: { done: 1, count: 1 } });
-    expect(stored().logParts).toEqual(["log/0", "log/base"]);
     // Two entries apart: a life change and a pass.
     after.game.nextTurn();
     await settleWrites();

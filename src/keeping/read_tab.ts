@@ -1,7 +1,6 @@
 import { logOf, replayLine } from "../codecs/log_chunks";
-import { recordKey } from "../codecs/record_parts";
 import { readGame } from "../codecs/records";
-import { formatOf, readHead } from "../codecs/session_parts";
+import { formatOf, readHead, recordKey } from "../codecs/session_parts";
 import { sameState } from "../models/same_state";
 import type { LogEntry } from "../providers/match_log";
 import type { DeviceStore } from "./keys";

@@ -15,7 +15,7 @@ import {
   win,
   writeFailures,
 } from "../../test/keeping_fixture";
-import { recordKey } from "../codecs/record_parts";
+import { recordKey } from "../codecs/session_parts";
 import { seconds } from "../models/duration";
 import { MatchRecord } from "../models/match_record";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";

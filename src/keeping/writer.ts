@@ -1,6 +1,14 @@
 import { encodeClock, type Json, readClock, readGame } from "../codecs/game_form";
 import { CHUNK_ENTRIES, chunkOf } from "../codecs/log_places";
-import { encodeGame, encodeHead, encodeSetupPart, type LogMark, type LogTail } from "../codecs/session_parts";
+import { encodeBase, encodeCheckpoint, encodeChunk, encodeEntry } from "../codecs/log_write";
+import {
+  encodeGame,
+  encodeHead,
+  encodeSetupPart,
+  type LogMark,
+  type LogTail,
+  recordKey,
+} from "../codecs/session_parts";
 import type { SessionSnapshot } from "../codecs/session_text";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
@@ -83,10 +91,12 @@ export class Writer {
   #lastGameText = "null";
   #codec: LogCode | undefined;
   /**
-   * A change waits for the codec: until it is in, a log is left out of the head (it names none)
-   * and records wait; the match, its clocks and the setup's choices are written as ever.
+   * The records' codec is wanted: until it is in, the records and an ending's record kept by the
+   * log wait; the match, its log and the setup's choices are written as ever.
    */
   wantsCodec = false;
+  /** The newest entry with an ending whose record the log keeps apart, waiting for the codec. */
+  #endToPut: LogEntry | undefined;
 
   constructor(rev: number, codec?: LogCode) {
     this.rev = rev;
@@ -95,11 +105,6 @@ export class Writer {
 
   useCodec(codec: LogCode): void {
     this.#codec = codec;
-  }
-
-  /** The device holds a log this writer goes on with: no write may go before the codec is in. */
-  get needsCodecFirst(): boolean {
-    return this.#codec === undefined && (this.#logId !== undefined || this.#line.length > 0);
   }
 
   /** What the device holds already, as read at start. */
@@ -115,7 +120,7 @@ export class Writer {
     this.#base = copy.onDevice > 0 && copy.from === 0 ? copy.line[0]?.before : undefined;
     if (copy.onDevice < copy.from + copy.line.length) this.#unconfirmedFrom = copy.onDevice;
     if (fromDevice && !copy.wholeHistory)
-      for (const r of copy.snapshot.history) this.#records.set((this.#codec as LogCode).recordKey(r), r);
+      for (const r of copy.snapshot.history) this.#records.set(recordKey(r), r);
     if (fromDevice) this.#setup = copy.snapshot.setup;
   }
 
@@ -185,8 +190,7 @@ export class Writer {
   #entryText(e: LogEntry): string {
     let t = this.#texts.get(e);
     if (t === undefined) {
-      const codec = this.#codec as LogCode;
-      t = JSON.stringify(codec.encodeEntry(e, codec.recordKey));
+      t = JSON.stringify(encodeEntry(e, recordKey));
       this.#texts.set(e, t);
     }
     return t;
@@ -240,7 +244,7 @@ export class Writer {
     const to = Math.min(count, from + CHUNK_ENTRIES);
     const texts: string[] = [];
     for (let i = from; i < to; i++) texts.push(this.#entryText(this.#line[i] as LogEntry));
-    return (this.#codec as LogCode).encodeChunk(this.#logId as string, from, texts);
+    return encodeChunk(this.#logId as string, from, texts);
   }
 
   /** Entry texts are kept for the open chunk only: closed chunks are not written again. */
@@ -269,19 +273,17 @@ export class Writer {
     const puts: [string, unknown][] = [];
     const deletes: string[] = [];
     const codec = this.#codec;
-    const live = session.game === undefined ? undefined : session.log;
-    if (codec === undefined && this.needsCodecFirst) throw new Error("The log's codec is not in yet");
-    const log = codec === undefined ? undefined : live;
+    const log = session.game === undefined ? undefined : session.log;
     const recordsWait = codec === undefined && session.history.length > 0;
-    if (codec === undefined && (live?.top !== undefined || live?.redo !== undefined || recordsWait))
+    // Asked for with the log's first entry, so that the match's end finds it in.
+    if (codec === undefined && (log?.top !== undefined || log?.redo !== undefined || recordsWait))
       this.wantsCodec = true;
     const caught = this.#catchUp(log);
     const { done, count } = caught;
     // A refused write's chunks go again with this one.
     const dirty = Math.min(caught.dirty, this.#rewriteFrom);
     this.#rewriteFrom = Number.POSITIVE_INFINITY;
-    if (codec !== undefined && count > 0 && dirty < count) {
-      const { encodeBase, encodeCheckpoint, encodeEnding } = codec;
+    if (count > 0 && dirty < count) {
       if (dirty === 0) puts.push([LOG_BASE_KEY, encodeBase(this.#logId as string, this.#base as GameState)]);
       for (let k = chunkOf(dirty); k <= chunkOf(count - 1); k++) {
         puts.push([chunkKey(k), this.#chunkText(k, count)]);
@@ -290,12 +292,21 @@ export class Writer {
         if (k > 0 && k * CHUNK_ENTRIES >= dirty && at !== undefined)
           puts.push([checkpointKey(k), encodeCheckpoint(this.#logId as string, k, at.before)]);
       }
-      for (let i = dirty; i < count; i++) {
-        const end = this.#line[i]?.ending;
-        const text = end === undefined ? undefined : encodeEnding(this.#logId as string, end.record);
-        if (text !== undefined) puts.push([LOG_END_KEY, text]);
-      }
+      for (let i = dirty; i < count; i++)
+        if (this.#line[i]?.ending !== undefined) this.#endToPut = this.#line[i];
       this.#unconfirmedFrom = Math.min(this.#unconfirmedFrom, dirty);
+    }
+    // The record of the newest ending, while the line still holds it; it goes once the codec is in.
+    const end = this.#endToPut;
+    if (end?.ending !== undefined && codec === undefined) this.wantsCodec = true;
+    else if (end?.ending !== undefined) {
+      this.#endToPut = undefined;
+      const at = this.#placeOf.get(end);
+      const text =
+        at !== undefined && at < count && this.#line[at] === end
+          ? codec?.encodeEnding(this.#logId as string, end.ending.record)
+          : undefined;
+      if (text !== undefined) puts.push([LOG_END_KEY, text]);
     }
     this.#dropClosedTexts(count);
     // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
@@ -388,7 +399,7 @@ export class Writer {
     if (scan === undefined) return false;
     if (scan.at < scan.list.length) {
       const r = scan.list[scan.at++] as MatchRecord;
-      const k = (this.#codec as LogCode).recordKey(r);
+      const k = recordKey(r);
       if (!scan.keys.has(k)) {
         scan.keys.add(k);
         if (!this.#records.has(k)) this.#recordsToPut.push([k, r]);
