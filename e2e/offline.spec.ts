@@ -375,14 +375,14 @@ test("the server sends the framing headers, and another page cannot show the app
   }
 });
 
-test("offline after one visit, a match's first change loads the log's code from the device and its undo outlives a reload", async ({
+test("offline after one visit, a match's first change asks for the keeping's later code, the worker's cache answers, and its undo outlives a reload", async ({
   page,
   context,
 }) => {
   await firstVisit(page);
-  const logCode: string[] = [];
-  page.on("request", (r) => {
-    if (/\/assets\/later-[^/]*\.js$/.test(new URL(r.url()).pathname)) logCode.push(r.url());
+  const laterCode: string[] = [];
+  page.on("response", (r) => {
+    if (/\/assets\/later-[^/]*\.js$/.test(new URL(r.url()).pathname) && r.ok()) laterCode.push(r.url());
   });
   await context.setOffline(true);
   await page.reload();
@@ -395,9 +395,9 @@ test("offline after one visit, a match's first change loads the log's code from 
     .getByRole("button", { name: "Perder vida, Jogador 2", exact: true })
     .click();
   // Never asked for by the page before: the worker's precache answers it.
-  await expect.poll(() => logCode.length).toBe(1);
+  await expect.poll(() => laterCode.length).toBe(1);
   await expect(page.getByTestId("top-bar").getByRole("button", { name: "Desfazer" })).toBeEnabled();
-  // Its write lands at an idle moment; a reload too soon would leave the log out, not the change.
+  // Its write lands at an idle moment.
   await expect
     .poll(() =>
       page.evaluate(async () => {

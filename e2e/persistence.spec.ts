@@ -270,13 +270,13 @@ async function keptHead(
   return head?.text === undefined ? undefined : JSON.parse(head.text);
 }
 
-test("a match reloaded right after Iniciar comes back as drawn, with no log's code asked for before; its first change keeps its undo", async ({
+test("a match reloaded right after Iniciar comes back as drawn, with none of the keeping's later code asked for; its first change keeps its undo", async ({
   page,
 }) => {
   const errors = watchErrors(page);
-  const logCode: string[] = [];
+  const laterCode: string[] = [];
   page.on("request", (r) => {
-    if (/\/assets\/later-[^/]*\.js$/.test(new URL(r.url()).pathname)) logCode.push(r.url());
+    if (/\/assets\/later-[^/]*\.js$/.test(new URL(r.url()).pathname)) laterCode.push(r.url());
   });
   await page.goto("/");
   await page.getByRole("button", { name: "3 jogadores" }).click();
@@ -300,10 +300,10 @@ test("a match reloaded right after Iniciar comes back as drawn, with no log's co
   expect(before.seats).toContain("Bia");
   expect(before.commanders).toEqual(["Atraxa, Praetors' Voice"]);
 
-  // Kept as started, with no log yet, and the log's code not asked for.
+  // Kept as started, with no log yet, and the keeping's later code not asked for.
   await expect.poll(async () => (await keptHead(page))?.game?.isStarted).toBe(true);
   expect((await keptHead(page))?.log).toBeNull();
-  expect(logCode).toEqual([]);
+  expect(laterCode).toEqual([]);
 
   await page.reload();
   await expect(page.getByRole("button", { name: /Passar Turno/ })).toBeVisible();

@@ -33,7 +33,7 @@ vi.mock("./later", async (real) => {
 
 useKeepingFixture();
 
-/** The run as the browser has it: the log's code not in hand, loaded when it is needed. */
+/** The run as the browser has it: the keeping's later code not in hand, loaded when it is needed. */
 const own = { logCode: undefined };
 const logOf = () => scopes.at(-1)!.read(matchLogProvider);
 const stored = () => ({
