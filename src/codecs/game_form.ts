@@ -71,7 +71,7 @@ export function hash(text: string): string {
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-export type Kept<T> =
+export type ReadResult<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
 /** A card's name from the card database, double-faced ones included. */
@@ -157,7 +157,7 @@ export function fail(what: string): never {
   throw new SetAside(what);
 }
 
-export function attempt<T>(read: () => T): Kept<T> {
+export function attempt<T>(read: () => T): ReadResult<T> {
   try {
     return { ok: true, value: read() };
   } catch (e) {
@@ -167,7 +167,7 @@ export function attempt<T>(read: () => T): Kept<T> {
 }
 
 /** The value of a reading, or the reading's reason raised again. */
-export function must<T>(read: Kept<T>): T {
+export function must<T>(read: ReadResult<T>): T {
   return read.ok ? read.value : fail(read.reason);
 }
 
@@ -402,7 +402,7 @@ export function readStateWith(v: unknown, players: readonly PlayerModel[], confi
 }
 
 /** A kept match (not its clocks). */
-export function readGame(json: unknown): Kept<GameState> {
+export function readGame(json: unknown): ReadResult<GameState> {
   return attempt(() => readGameOrFail(json));
 }
 
@@ -411,12 +411,12 @@ export function readClocks(
   turn: unknown,
   match: unknown,
   config: GameConfig | undefined,
-): readonly [turn: Kept<ClockSnapshot>, match: Kept<ClockSnapshot>] {
+): readonly [turn: ReadResult<ClockSnapshot>, match: ReadResult<ClockSnapshot>] {
   return [readClock(turn), readClock(match, config?.matchDuration)];
 }
 
 /** A kept clock; `max` bounds its value (a match clock never shows more than the match's length). */
-export function readClock(json: unknown, max: Duration = MAX_TURN_CLOCK): Kept<ClockSnapshot> {
+export function readClock(json: unknown, max: Duration = MAX_TURN_CLOCK): ReadResult<ClockSnapshot> {
   return attempt(() => {
     const c = obj(json, "clock");
     return {
@@ -427,7 +427,7 @@ export function readClock(json: unknown, max: Duration = MAX_TURN_CLOCK): Kept<C
   });
 }
 
-export interface KeptMatch {
+export interface StoredMatch {
   /** No value: the setup screen. */
   readonly game: GameState | undefined;
   readonly turnClock: ClockSnapshot;
@@ -439,10 +439,10 @@ export interface KeptMatch {
  * aside on its own and comes back standing still at its start value, with the match kept; a match
  * that cannot be read takes its clocks with it.
  */
-export function readKeptMatch(
+export function readStoredMatch(
   json: { game: unknown; turnClock: unknown; matchClock: unknown },
   setAside: string[] = [],
-): Kept<KeptMatch> {
+): ReadResult<StoredMatch> {
   let game: GameState | undefined;
   if (json.game !== null) {
     const read = readGame(json.game);
@@ -468,7 +468,7 @@ const SEATS = MAX_PLAYERS;
 const OLD_SEATS = 4;
 
 /** The setup screen's choices. Names are as typed (blank ones included), each held to the field's limit. */
-export function readSetup(json: unknown): Kept<SetupDraft> {
+export function readSetup(json: unknown): ReadResult<SetupDraft> {
   return attempt(() => {
     const d = obj(json, "setup");
     const seats = (v: unknown, what: string) => {

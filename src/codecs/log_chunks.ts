@@ -5,8 +5,6 @@ import type { PlayerModel } from "../models/player";
 import { sameState } from "../models/same_state";
 import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { CHUNK_ENTRIES, chunkOf } from "./log_places";
-import { type ChunkForm, type Fields, ownFields, STATE_PARTS } from "./log_write";
 import {
   arr,
   encodeGame,
@@ -20,7 +18,9 @@ import {
   readPlayer,
   readStateWith,
   str,
-} from "./records";
+} from "./game_form";
+import { CHUNK_ENTRIES, chunkOf } from "./log_places";
+import { type ChunkForm, type Fields, ownFields, STATE_PARTS } from "./log_write";
 
 /**
  * The log as it is kept on the device: a line of entries, each holding only what its change
@@ -30,14 +30,6 @@ import {
  * first: undo and redo only move the count of done entries.
  */
 
-export {
-  type ChunkForm,
-  encodeBase,
-  encodeCheckpoint,
-  encodeChunk,
-  encodeDelta,
-  encodeEntry,
-} from "./log_write";
 export { CHUNK_ENTRIES, chunkOf };
 
 /**

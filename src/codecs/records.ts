@@ -11,50 +11,20 @@ import {
   fail,
   int,
   type Json,
-  type Kept,
   LATEST_MS,
   later,
   matchParts,
   obj,
   optStr,
+  type ReadResult,
   readCasts,
   str,
 } from "./game_form";
 
 /**
- * The history records' stored form and its reader, and the identity of a match; with the stored
- * forms of a match, its clocks and the setup's choices (game_form.ts), which it passes on.
+ * The history records' stored form and its reader, and the identity of a match. The stored forms
+ * of a match, its clocks and the setup's choices are game_form.ts's.
  */
-
-export {
-  arr,
-  attempt,
-  encodeClock,
-  encodeGame,
-  encodePlayer,
-  encodeSetup,
-  fail,
-  hash,
-  int,
-  type Json,
-  type Kept,
-  type KeptMatch,
-  LATEST_MS,
-  matchParts,
-  must,
-  ORIGIN_MAX,
-  obj,
-  parseObject,
-  readClock,
-  readClocks,
-  readGame,
-  readKeptMatch,
-  readOrigin,
-  readPlayer,
-  readSetup,
-  readStateWith,
-  str,
-} from "./game_form";
 
 // ---- the identity of a match ----
 
@@ -106,7 +76,7 @@ export function readRecord(
   json: unknown,
   readStory?: (v: unknown, seats: number) => MatchStory,
   pool?: RecordPool,
-): Kept<MatchRecord> {
+): ReadResult<MatchRecord> {
   return attempt(() => {
     const r = obj(json, "record");
     const date = int(r.date, "date", 0, LATEST_MS);

@@ -3,14 +3,13 @@ import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import {
   encodeClock,
-  encodeGame,
   encodeSetup,
   hash,
   type Json,
-  type KeptMatch,
   matchParts,
-  readKeptMatch,
   readSetup,
+  readStoredMatch,
+  type StoredMatch,
 } from "./game_form";
 
 /**
@@ -22,7 +21,7 @@ import {
 export const PARTS_FORMAT = 2;
 
 /** Where the log stands: which log, how many entries are done, how many the line holds. */
-export interface LogMark {
+export interface LogPosition {
   readonly id: string;
   readonly done: number;
   readonly count: number;
@@ -40,8 +39,8 @@ export interface LogTail {
 export interface HeadForm {
   /** Raised by every write of any tab, so the newer of two copies is told without the wall clock. */
   readonly rev: number;
-  readonly match: KeptMatch;
-  readonly log: LogMark | undefined;
+  readonly match: StoredMatch;
+  readonly log: LogPosition | undefined;
 }
 
 export interface TabForm extends HeadForm {
@@ -53,7 +52,7 @@ export function encodeHead(
   rev: number,
   game: Json,
   clocks: readonly [ClockSnapshot, ClockSnapshot],
-  log: LogMark | undefined,
+  log: LogPosition | undefined,
   extra: { tail?: LogTail | undefined; setup?: Json } = {},
 ): string {
   return JSON.stringify({
@@ -82,7 +81,7 @@ export function formatOf(text: string): { format: unknown; root: Record<string, 
 const count = (v: unknown, max = 1e9): number | undefined =>
   Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= max ? (v as number) : undefined;
 
-function readMark(v: unknown): LogMark | undefined {
+function readLogPosition(v: unknown): LogPosition | undefined {
   if (typeof v !== "object" || v === null) return undefined;
   const m = v as Record<string, unknown>;
   const done = count(m.done);
@@ -105,14 +104,14 @@ function readMark(v: unknown): LogMark | undefined {
 export function readHead(root: Record<string, unknown>, setAside: string[]): TabForm | undefined {
   if (root.format !== PARTS_FORMAT) return undefined;
   const rev = count(root.rev, Number.MAX_SAFE_INTEGER) ?? 0;
-  const match = readKeptMatch(
+  const match = readStoredMatch(
     { game: root.game ?? null, turnClock: root.turnClock, matchClock: root.matchClock },
     setAside,
   );
   if (!match.ok) return undefined;
-  let log: LogMark | undefined;
+  let log: LogPosition | undefined;
   if (root.log !== null && root.log !== undefined) {
-    log = readMark(root.log);
+    log = readLogPosition(root.log);
     if (log === undefined) setAside.push("log");
   }
   let tail: LogTail | undefined;
@@ -172,4 +171,3 @@ export function rememberKey(r: MatchRecord, key: string): void {
   recordKeys.set(r, key);
 }
 
-export { encodeGame };

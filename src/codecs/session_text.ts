@@ -3,21 +3,20 @@ import type { MatchRecord } from "../models/match_record";
 import type { SessionSnapshot } from "../providers/offered_match";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { encodeLog, encodeStory, readLog, readStory } from "./log";
 import {
   encodeClock,
   encodeGame,
-  encodeRecord,
   encodeSetup,
   type Json,
-  type KeptMatch,
   parseObject,
   readClock,
   readGame,
-  readKeptMatch,
-  readRecord,
   readSetup,
-} from "./records";
+  readStoredMatch,
+  type StoredMatch,
+} from "./game_form";
+import { encodeLog, encodeStory, readLog, readStory } from "./log";
+import { encodeRecord, readRecord } from "./records";
 
 /** The older stored form of a session, in one text: a match, its clocks, its log, the history and the setup screen's choices. */
 
@@ -106,7 +105,7 @@ export function encodeSession(s: SessionSnapshot): string {
   return encodeSessionForm(sessionForm(s));
 }
 
-const NO_MATCH: KeptMatch = {
+const NO_MATCH: StoredMatch = {
   game: undefined,
   turnClock: { value: 0, running: false, steppedAtMs: 0 },
   matchClock: { value: 0, running: false, steppedAtMs: 0 },
@@ -127,12 +126,12 @@ export function decodeSession(text: string): ReadSession | undefined {
   const r = parseObject(text);
   if (r?.format !== FORMAT) return undefined;
   const setAside: string[] = [];
-  const matchRead = readKeptMatch(
+  const matchRead = readStoredMatch(
     { game: r.game ?? null, turnClock: r.turnClock, matchClock: r.matchClock },
     setAside,
   );
   if (!matchRead.ok) setAside.push(matchRead.reason);
-  const match: KeptMatch = matchRead.ok ? matchRead.value : NO_MATCH;
+  const match: StoredMatch = matchRead.ok ? matchRead.value : NO_MATCH;
   const history: MatchRecord[] = [];
   if (Array.isArray(r.history)) {
     for (const item of r.history) {

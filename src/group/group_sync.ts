@@ -532,9 +532,6 @@ export function joinGroup(scope: StoreScope, invitation: Invitation): Promise<vo
   });
 }
 
-/** The group this phone is in, as kept. */
-export { readMembership };
-
 /** Tries the server again (the same invitation opened again, or the state's own button). */
 export function retryGroup(): void {
   active?.retry();

@@ -1,5 +1,5 @@
+import { readGame } from "../codecs/game_form";
 import { logOf, replayLine } from "../codecs/log_chunks";
-import { readGame } from "../codecs/records";
 import { formatOf, readHead, recordKey } from "../codecs/session_parts";
 import { sameState } from "../models/same_state";
 import type { LogEntry } from "../providers/match_log";

@@ -1,11 +1,10 @@
-import { encodeClock, type Json, readClock, readGame } from "../codecs/game_form";
+import { encodeClock, encodeGame, type Json, readClock, readGame } from "../codecs/game_form";
 import { CHUNK_ENTRIES, chunkOf } from "../codecs/log_places";
 import { encodeBase, encodeCheckpoint, encodeChunk, encodeEntry } from "../codecs/log_write";
 import {
-  encodeGame,
   encodeHead,
   encodeSetupPart,
-  type LogMark,
+  type LogPosition,
   type LogTail,
   recordKey,
 } from "../codecs/session_parts";
@@ -266,7 +265,7 @@ export class Writer {
   ): {
     puts: [string, unknown][];
     deletes: string[];
-    mark: LogMark | undefined;
+    mark: LogPosition | undefined;
     head: StoredHead;
     clocks: readonly [ClockSnapshot, ClockSnapshot];
   } {
@@ -471,7 +470,7 @@ export class Writer {
   tabCopy(
     session: SessionSnapshot,
     head: StoredHead,
-    mark: LogMark | undefined,
+    mark: LogPosition | undefined,
     clocks: readonly [ClockSnapshot, ClockSnapshot],
   ): string {
     const setup =
@@ -517,7 +516,7 @@ function encodeHeadText(
   rev: number,
   gameText: string,
   clocks: readonly [ClockSnapshot, ClockSnapshot],
-  mark: LogMark | undefined,
+  mark: LogPosition | undefined,
 ): string {
   // The match's text is spliced in as it is: it was made once for this state.
   const text = encodeHead(rev, null, clocks, mark);
