@@ -29,17 +29,29 @@ function changer(form) {
   box.style.cssText =
     "position:fixed;top:8px;left:8px;width:60px;height:20px;color:#fff;font:18px sans-serif";
   document.body.append(box);
+  window.__changes = [];
+  const at = () => window.__changes.push(performance.now());
   let n = 0;
-  if (form === "text") setInterval(() => (box.textContent = String(n++)), 500);
+  if (form === "text")
+    setInterval(() => {
+      box.textContent = String(n++);
+      at();
+    }, 500);
   if (form === "transform") {
     box.style.background = "#fff";
     box.style.willChange = "transform";
-    setInterval(() => (box.style.transform = `translateX(${(n++ % 10) * 3}px)`), 500);
+    setInterval(() => {
+      box.style.transform = `translateX(${(n++ % 10) * 3}px)`;
+      at();
+    }, 500);
   }
   if (form === "opacity") {
     box.style.background = "#fff";
     box.style.willChange = "opacity";
-    setInterval(() => (box.style.opacity = String(0.5 + (n++ % 2) / 2)), 500);
+    setInterval(() => {
+      box.style.opacity = String(0.5 + (n++ % 2) / 2);
+      at();
+    }, 500);
   }
   if (form === "pulse") {
     // As the match clock's last five minutes: an opacity animation that never ends.
@@ -82,7 +94,17 @@ for (let i = 0; i < taps; i++)
     await timedTap(p.page, pointIn(p.box, f, f), 100 + ((i * 37) % 200));
   }
 for (const p of pages) {
-  const t = await p.page.evaluate(() => window.__latency.taps.map((x) => x.end - x.start));
+  const { t, near } = await p.page.evaluate(() => {
+    const changes = window.__changes;
+    const t = [];
+    const near = [];
+    for (const x of window.__latency.taps) {
+      t.push(x.end - x.start);
+      const last = changes.filter((c) => c <= x.start).at(-1);
+      if (last !== undefined && x.start - last < 50) near.push(x.end - x.start);
+    }
+    return { t, near };
+  });
   await browser.startTracing(p.page, { categories: ["devtools.timeline", "cc", "blink.user_timing"] });
   await p.page.evaluate(() => performance.mark("sync"));
   await p.page.waitForTimeout(5000);
@@ -106,7 +128,9 @@ for (const p of pages) {
   console.log(
     `${p.form.padEnd(14)} median ${s.median.toFixed(1)} p95 ${s.p95.toFixed(1)} ms, over 26 ms ${(
       (t.filter((x) => x > 26).length / t.length) * 100
-    ).toFixed(1)} %; untapped 5 s: ${count("Compositor", "Scheduler::BeginFrame")} BeginFrames, ${count(
+    ).toFixed(
+      1,
+    )} %; within 50 ms after a change: ${near.length ? `${stats(near).median.toFixed(1)} ms median of ${near.length}` : "none"}; untapped 5 s: ${count("Compositor", "Scheduler::BeginFrame")} BeginFrames, ${count(
       "CrRendererMain",
       "ProxyMain::BeginMainFrame",
     )} main frames`,

@@ -25,24 +25,35 @@ const cpu = Number(flag("cpu", 4));
 const viewport = flag("orientation", "landscape") === "portrait" ? PORTRAIT : LANDSCAPE;
 const passes = Number(flag("passes", 1));
 const taps = Number(flag("taps", 200));
+// The wait after each tap, the touch step's 150 ms unless told: it sets how often a seat comes round.
+const settle = Number(flag("settle", 150));
 const idleMs = Number(flag("idle", 6000));
 const port = Number(process.env.BENCH_PORT ?? 4187);
 const floorDist = flag("floor", join(import.meta.dirname, "out", "dist-floor"));
 
-/** In the page: the time of every change of a clock's text. */
+/** In the page: the time of every change of a clock's text, and of every running change that goes. */
 function clockWatch() {
   window.__clockChanges = [];
+  window.__runEnds = [];
   const watch = () => {
-    const bar = document.querySelector('[data-testid="top-bar"]');
-    if (!bar) return setTimeout(watch, 200);
+    const screen = document.querySelector('[data-testid="game-screen"]');
+    if (!screen) return setTimeout(watch, 200);
     new MutationObserver((list) => {
       const t = performance.now();
       for (const m of list) {
         const el = m.target.nodeType === 3 ? m.target.parentElement : m.target;
         const id = el?.closest("[data-testid]")?.dataset.testid;
         if (id === "match-clock" || id === "turn-clock") window.__clockChanges.push({ t, id });
+        if (id === "running-change" && m.attributeName === "data-run" && el.dataset.run === "")
+          window.__runEnds.push(t);
       }
-    }).observe(bar, { subtree: true, characterData: true, childList: true });
+    }).observe(screen, {
+      subtree: true,
+      characterData: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-run"],
+    });
   };
   addEventListener("DOMContentLoaded", watch);
 }
@@ -90,9 +101,9 @@ const tapAt = async (i) => {
   const z = zones[i % zones.length];
   const box = Math.floor(i / zones.length) % 2 === 0 ? z.plus : z.minus;
   const [fx, fy] = spots[i % spots.length];
-  await timedTap(page, pointIn(box, fx, fy), 150);
+  await timedTap(page, pointIn(box, fx, fy), settle);
   const f = [0.3, 0.5, 0.7][i % 3];
-  await timedTap(floorPage, pointIn(floorBox, f, f), 150);
+  await timedTap(floorPage, pointIn(floorBox, f, f), settle);
 };
 for (let i = 0; i < players * 2; i++) await tapAt(i);
 const floorFrom = await floorPage.evaluate(() => window.__latency.taps.length);
@@ -111,6 +122,7 @@ const got = await page.evaluate(
   ([n]) => ({
     taps: window.__latency.taps.slice(n),
     clocks: window.__clockChanges,
+    runEnds: window.__runEnds,
     marks: performance.getEntriesByType("mark").map((m) => ({ name: m.name, t: m.startTime })),
   }),
   [from],
@@ -158,11 +170,14 @@ const lastBefore = (list, t) => {
   }
   return list[lo - 1];
 };
-/** A frame drawn within 20 ms of a clock's text change after it is that tick's frame. */
-const isTick = (drawAt) => {
-  const c = lastBefore(clockTimes, drawAt);
+const runEndTimes = got.runEnds.sort((a, b) => a - b);
+/** A frame drawn within 20 ms after a clock's text change is that tick's frame; so for a run's end. */
+const drawnFor = (list) => (drawAt) => {
+  const c = lastBefore(list, drawAt);
   return c !== undefined && drawAt - c < 20;
 };
+const isTick = drawnFor(clockTimes);
+const isRunEnd = drawnFor(runEndTimes);
 
 const rows = got.taps.map((tap) => {
   const draw = lastBefore(draws, tap.start);
@@ -170,20 +185,23 @@ const rows = got.taps.map((tap) => {
     ms: tap.end - tap.start,
     since: draw === undefined ? Number.POSITIVE_INFINITY : tap.start - draw,
     tick: draw !== undefined && isTick(draw),
+    runEnd: draw !== undefined && isRunEnd(draw),
   };
 });
 const fmt = (s) => (s.n ? `${s.median.toFixed(1)} / ${s.p95.toFixed(1)} ms (${s.n})` : "–");
 const floor = stats(floorTaps);
 const all = stats(rows.map((r) => r.ms));
+const starts = got.taps.map((t) => t.start);
+const cycle = stats(starts.slice(1).map((t, i) => t - starts[i])).median;
 console.log(
-  `${players} players, CPU ${cpu}×, ${viewport === PORTRAIT ? "upright" : "sideways"}, ${passes} pass(es) first, ${taps} life taps`,
+  `${players} players, CPU ${cpu}×, ${viewport === PORTRAIT ? "upright" : "sideways"}, ${passes} pass(es) first, ${taps} life taps, one each ${cycle.toFixed(0)} ms (a seat each ${(cycle * players).toFixed(0)} ms)`,
 );
 console.log(`bare page                     ${fmt(floor)}`);
 console.log(
   `the app's life taps           ${fmt(all)}  ${(all.median / floor.median).toFixed(2)}× / ${(all.p95 / floor.p95).toFixed(2)}×`,
 );
 console.log(
-  "by the time from the last frame drawn to the pointerdown (median / p95, taps; of them after a tick):",
+  "by the time from the last frame drawn to the pointerdown (median / p95, taps; of them after a tick, after a run's end):",
 );
 const edges = [0, 10, 20, 30, 40, 50, 60, 80, 100, 200, Number.POSITIVE_INFINITY];
 for (let i = 0; i + 1 < edges.length; i++) {
@@ -191,7 +209,7 @@ for (let i = 0; i + 1 < edges.length; i++) {
   if (sel.length === 0) continue;
   const label = `${edges[i]}–${Number.isFinite(edges[i + 1]) ? edges[i + 1] : ""} ms`;
   console.log(
-    `  ${label.padEnd(12)} ${fmt(stats(sel.map((r) => r.ms))).padEnd(24)} ${sel.filter((r) => r.tick).length} after a tick`,
+    `  ${label.padEnd(12)} ${fmt(stats(sel.map((r) => r.ms))).padEnd(24)} ${sel.filter((r) => r.tick).length}, ${sel.filter((r) => r.runEnd).length}`,
   );
 }
 
