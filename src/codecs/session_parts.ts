@@ -1,20 +1,17 @@
-import type { MatchRecord, RecordPool } from "../models/match_record";
+import type { MatchRecord } from "../models/match_record";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { encodeStory, readStory } from "./log";
 import {
   encodeClock,
   encodeGame,
-  encodeRecord,
   encodeSetup,
   hash,
   type Json,
   type KeptMatch,
   matchParts,
   readKeptMatch,
-  readRecord,
   readSetup,
-} from "./records";
+} from "./game_form";
 
 /**
  * The session stored in parts (format 2): a small head (the match, its clocks, where the log stands), the
@@ -38,31 +35,6 @@ export interface LogTail {
   readonly entries: readonly Json[];
   /** The record of an ending among the entries, as `encodeEnding` writes it. */
   readonly end?: Json;
-}
-
-/** An ending's record as the log keeps it apart from the history: its key and its form. */
-export function encodeEnding(id: string, r: MatchRecord): string | undefined {
-  const text = encodeRecordPart(r);
-  return text === undefined
-    ? undefined
-    : `{"id":${JSON.stringify(id)},"key":${JSON.stringify(recordKey(r))},"record":${text}}`;
-}
-
-/** The record an ending names, when `v` (an `encodeEnding` text or its JSON) holds it. */
-export function readEnding(v: unknown, key: string): MatchRecord | undefined {
-  let json: unknown = v;
-  if (typeof v === "string") {
-    try {
-      json = JSON.parse(v);
-    } catch {
-      return undefined;
-    }
-  }
-  if (typeof json !== "object" || json === null) return undefined;
-  const e = json as { key?: unknown; record?: unknown };
-  if (e.key !== key) return undefined;
-  const read = readRecord(e.record, readStory);
-  return read.ok ? read.value : undefined;
 }
 
 export interface HeadForm {
@@ -175,6 +147,7 @@ export function readSetupPart(v: unknown): { setup: SetupDraft | undefined; bad:
   }
 }
 
+/** A history record is kept under its own key, beginning so (record_parts.ts). */
 export const RECORD_PREFIX = "rec/";
 
 const recordKeys = new WeakMap<MatchRecord, string>();
@@ -194,25 +167,9 @@ export function recordKey(r: MatchRecord): string {
   return key;
 }
 
-/** A record's stored text; undefined when it would not read back. */
-export function encodeRecordPart(r: MatchRecord): string | undefined {
-  const json = encodeRecord(r, encodeStory);
-  return readRecord(json, readStory).ok ? JSON.stringify(json) : undefined;
-}
-
-/**
- * A kept record; read from under `key`, it is known to be kept there, so that the writer need not
- * work its key out again for each of a long history's records.
- */
-export function readRecordPart(v: unknown, key?: string, pool?: RecordPool): MatchRecord | undefined {
-  if (typeof v !== "string") return undefined;
-  try {
-    const read = readRecord(JSON.parse(v), readStory, pool);
-    if (read.ok && key !== undefined) recordKeys.set(read.value, key);
-    return read.ok ? read.value : undefined;
-  } catch {
-    return undefined;
-  }
+/** Tells that `r` is kept under `key`, as read from there, so its key is not worked out again. */
+export function rememberKey(r: MatchRecord, key: string): void {
+  recordKeys.set(r, key);
 }
 
 export { encodeGame };

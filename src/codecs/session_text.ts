@@ -1,9 +1,7 @@
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
-import { type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { SessionSnapshot } from "../providers/offered_match";
 import type { SetupDraft } from "../providers/setup_draft";
-import type { StoreScope } from "../providers/store";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import { encodeLog, encodeStory, readLog, readStory } from "./log";
 import {
@@ -27,16 +25,6 @@ import {
 const FORMAT = 1;
 
 export type { SessionSnapshot };
-
-/** The log store's present value, for the snapshot. */
-export function takeLog(scope: StoreScope): MatchLog {
-  return scope.read(matchLogProvider).state;
-}
-
-/** Puts a stored log back, after the match it belongs to. */
-export function applyLog(scope: StoreScope, log: MatchLog | undefined): void {
-  if (log !== undefined) scope.read(matchLogProvider).restore(log);
-}
 
 /** What is written: each part checked on its own, so one that would not read back cannot spoil the rest. */
 export interface SessionForm {
