@@ -1,4 +1,3 @@
-import { loadGroup } from "./group/group_load";
 import { readMembership } from "./group/membership";
 import type { StoreScope } from "./providers/store";
 
@@ -18,7 +17,8 @@ export function openLink(scope: StoreScope, link: string | undefined): void {
   if (!resumed) {
     resumed = true;
     readMembership()
-      .then((m) => (m ? loadGroup().then((g) => g.resumeGroup(scope)) : undefined))
+      // The replication asked for straight, not through the group's loader: a chunk less at start.
+      .then((m) => (m ? import("./group/group_sync").then((g) => g.resumeGroup(scope)) : undefined))
       .then(() => liveEntry(scope))
       .catch(() => {});
   }
