@@ -89,8 +89,9 @@ async function startOfflineApp(scope: StoreScope, notify?: (notice: KeepingNotic
   window.addEventListener("keydown", acted, { capture: true, once: true });
   await keepSession(scope, { ...browserEnv(), notify });
   // The screen lock matters from the first tap of a match on, a moment after the first screen.
-  import("./platform/wake_lock").then((m) => m.keepAwakeDuringMatch(scope)).catch(() => {});
-  import("./platform/offline")
+  const upkeep = import("./platform/page_upkeep");
+  upkeep.then((m) => m.keepAwakeDuringMatch(scope)).catch(() => {});
+  upkeep
     .then((m) => m.registerServiceWorker(scope, touched))
     .catch((e: unknown) => console.error("Service worker registration failed:", e));
 }
