@@ -18,10 +18,9 @@ import { setDayNight, toggleDayNight } from "../providers/table_moves";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { usePress, useTap } from "./kit/gestures";
 import { Icon } from "./kit/icons";
-import { lazyModule } from "./kit/lazy";
+import { lazyModule, lazyView } from "./kit/lazy";
 import { type MessageAction, showDialog, showMessage } from "./kit/overlay";
 import { useDerived, useScope, useSelect, useStore } from "./kit/scope";
-import { LiveMenuItem } from "./live_menu_item";
 import { announceStartingPlayer } from "./start_message";
 import { openStory } from "./story_opener";
 import "./top_bar.css";
@@ -94,6 +93,10 @@ const diceSheet = lazyModule(() => import("./dice_sheet"));
 
 const dim = () => TIMER_DIM;
 const never = () => false;
+
+// "Mesa ao vivo" and the group's state it asks about load with the menu, not with the table: a
+// phone in no group never needs them, and a phone in a group has them from its live entry on.
+const LiveMenuItem = lazyView(() => import("./live_menu_item").then((m) => m.LiveMenuItem));
 
 // The sheet, its link writer and its QR code load only when a match is handed over.
 const handOverSheet = lazyModule(() => import("./hand_over_sheet"));
