@@ -170,4 +170,3 @@ export function recordKey(r: MatchRecord): string {
 export function rememberKey(r: MatchRecord, key: string): void {
   recordKeys.set(r, key);
 }
-

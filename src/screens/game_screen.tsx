@@ -10,7 +10,8 @@ import { useMatchAnnouncer } from "../widgets/match_announcer";
 import { PlayerArea } from "../widgets/player_area";
 import { clearSeatNotes, SeatNoteLayer, SeatThrowBadge, showSeatNote } from "../widgets/seat_notes";
 import { stepSheets } from "../widgets/step_sheets_load";
-import { TopBar, undoAction } from "../widgets/top_bar";
+import { preloadGameMenu, TopBar } from "../widgets/top_bar";
+import { undoAction } from "../widgets/undo_action";
 import "./game_screen.css";
 
 /** One seat: the player's area, turned for the far side, or an empty place when nobody sits there. */
@@ -87,13 +88,14 @@ function useUndoMessages(log: MatchLogNotifier): void {
 /**
  * The two step sheets stay mounted, shut, for as long as the table is up, from an idle moment after
  * the match's first change (a table's first tap needs neither their code nor their boxes), or from
- * the first opening of one.
+ * the first opening of one. The game menu's code comes at that moment too.
  */
 function useStepSheets(game: GameNotifier): (typeof stepSheets)["loaded"] {
   const [sheets, setSheets] = useState(stepSheets.loaded);
   useEffect(() => {
     let live = true;
-    const mount = () =>
+    const mount = () => {
+      preloadGameMenu().catch(() => {});
       void stepSheets
         .load()
         .then((m) => {
@@ -102,6 +104,7 @@ function useStepSheets(game: GameNotifier): (typeof stepSheets)["loaded"] {
           setSheets(m);
         })
         .catch(() => {});
+    };
     // The first change after the start, or after a match is taken up again.
     let startedAs = game.state?.isStarted ? game.state : undefined;
     const stop = game.listen((state) => {

@@ -17,8 +17,6 @@ export async function startLiveEntry(scope: StoreScope): Promise<void> {
   if (entered) return;
   entered = true;
   liveTablesSlot.value = LiveTablesSection;
-  // The game menu's item, at hand before the menu first opens.
-  import("./live_menu_item").catch(() => {});
   const kept = keptFollowing();
   if (kept !== undefined) void followTable(scope, kept.table, kept.seat);
   await resumeLive(scope);

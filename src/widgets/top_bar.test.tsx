@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeOverlaysOnFakeTimers, renderInScope, startMatch } from "../../test/game_setup";
 import { minutes, seconds } from "../models/duration";
 import * as haptics from "../platform/haptics";
 import { matchTimerProvider } from "../providers/timer_provider";
 import { clearSeatNotes, SeatNoteLayer } from "./seat_notes";
-import { isPulsing, TopBar, timerColor } from "./top_bar";
+import { isPulsing, preloadGameMenu, TopBar, timerColor } from "./top_bar";
 
 /** The bar over places for the seats, where what is said to one player shows. */
 function setUp(options: Parameters<typeof startMatch>[0] = {}) {
@@ -36,6 +36,10 @@ const snackbar = () => screen.queryByRole("status")?.textContent ?? null;
 /** What is said over one seat's place, or null. */
 const seatNote = (seat: number) =>
   document.querySelector(`.seat-note[data-seat="${seat}"]`)?.textContent ?? null;
+
+// The game menu's code, fetched as the table fetches it after the match's first change (its first
+// opening before that is in top_bar_menu_load.test.tsx).
+beforeAll(() => preloadGameMenu());
 
 beforeEach(() => {
   vi.useFakeTimers();

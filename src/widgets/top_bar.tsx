@@ -12,14 +12,13 @@ import { DAY_NIGHT_LABELS } from "../models/labels";
 import { exitFullscreen } from "../platform/fullscreen_exit";
 import { lightImpact, mediumImpact } from "../platform/haptics";
 import { type GameNotifier, gameProvider } from "../providers/game_provider";
-import { type MatchLogNotifier, matchLogProvider, storyOf } from "../providers/match_log";
+import { type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
-import { setDayNight, toggleDayNight } from "../providers/table_moves";
+import { toggleDayNight } from "../providers/table_moves";
 import { matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
 import { usePress, useTap } from "./kit/gestures";
 import { Icon } from "./kit/icons";
-import { lazyModule, lazyView } from "./kit/lazy";
-import { type MessageAction, showDialog, showMessage } from "./kit/overlay";
+import { lazyModule } from "./kit/lazy";
 import { useDerived, useScope, useSelect, useStore } from "./kit/scope";
 import { announceStartingPlayer } from "./start_message";
 import { openStory } from "./story_opener";
@@ -73,136 +72,30 @@ function _TimerText({
   );
 }
 
-/** "Desfazer" on a brief message, for what `undo` takes back; the medium haptic, as on the bar. */
-export function undoAction(undo: () => void): MessageAction {
-  return {
-    label: "Desfazer",
-    run: () => {
-      mediumImpact();
-      undo();
-    },
-  };
-}
-
-/** The way back to a match just thrown away by Reiniciar or Voltar ao Menu, while there is one. */
-const bringBack = (log: MatchLogNotifier) =>
-  log.canBringBack ? undoAction(() => log.bringBack()) : undefined;
-
-// The dice load on first use: most matches never roll one.
-const diceSheet = lazyModule(() => import("./dice_sheet"));
-
 const dim = () => TIMER_DIM;
 const never = () => false;
 
-// "Mesa ao vivo" and the group's state it asks about load with the menu, not with the table: a
-// phone in no group never needs them, and a phone in a group has them from its live entry on.
-const LiveMenuItem = lazyView(() => import("./live_menu_item").then((m) => m.LiveMenuItem));
+// The game menu, its items and what they open load with its first opening: a table's first tap
+// needs none of it. The table fetches it at an idle moment after the match's first change.
+const gameMenu = lazyModule(() => import("./game_menu"));
 
-// The sheet, its link writer and its QR code load only when a match is handed over.
-const handOverSheet = lazyModule(() => import("./hand_over_sheet"));
-/** Where the browser cannot pack a link, the menu goes without the item. */
-const canHandOver = () => typeof CompressionStream === "function";
+/** Fetches the game menu ahead of its first opening. */
+export const preloadGameMenu = (): Promise<unknown> => gameMenu.load();
 
-export function showGameMenu(
-  notifier: GameNotifier,
-  log: MatchLogNotifier,
-  scope?: StoreScope,
-): Promise<void> {
-  if (scope !== undefined && canHandOver()) handOverSheet.load().catch(() => {});
-  return showDialog<void>(
-    (close) => (
-      <div class="bar-menu">
-        <h2 class="bar-menu-title">Partida</h2>
-        <button
-          type="button"
-          class="bar-menu-leave"
-          disabled={!log.canRedo}
-          onClick={() => {
-            close();
-            mediumImpact();
-            log.redo();
-          }}
-        >
-          Refazer
-        </button>
-        <button
-          type="button"
-          class="bar-menu-leave"
-          onClick={() => {
-            close();
-            const names = notifier.state?.players.map((p) => p.name) ?? [];
-            openStory({ story: storyOf(log.state), names });
-          }}
-        >
-          Registro da partida
-        </button>
-        <button
-          type="button"
-          class="bar-menu-leave"
-          onClick={() => {
-            close();
-            void diceSheet.load().then((m) => m.DiceSheet.show());
-          }}
-        >
-          Dados
-        </button>
-        {notifier.state?.designations.dayNight === undefined ? (
-          <button
-            type="button"
-            class="bar-menu-leave"
-            onClick={() => {
-              close();
-              mediumImpact();
-              setDayNight(notifier, "day");
-            }}
-          >
-            Dia e noite
-          </button>
-        ) : null}
-        <button
-          type="button"
-          class="bar-menu-leave"
-          onClick={() => {
-            close();
-            notifier.restartGame();
-            announceStartingPlayer(notifier, bringBack(log));
-          }}
-        >
-          Reiniciar
-        </button>
-        {scope !== undefined && canHandOver() ? (
-          <button
-            type="button"
-            class="bar-menu-leave"
-            onClick={() => {
-              close();
-              handOverSheet
-                .load()
-                .then((m) => m.showHandOverSheet(scope))
-                .catch(() => {});
-            }}
-          >
-            Passar para outro aparelho
-          </button>
-        ) : null}
-        <LiveMenuItem scope={scope} close={close} />
-        <button
-          type="button"
-          class="bar-menu-leave"
-          onClick={() => {
-            close();
-            exitFullscreen();
-            notifier.resetGame();
-            const action = bringBack(log);
-            if (action) showMessage("Partida descartada", 5000, action);
-          }}
-        >
-          Voltar ao Menu
-        </button>
-      </div>
-    ),
-    { label: "Partida", role: "dialog" },
-  );
+const helpers = { openStory, exitFullscreen };
+
+function openGameMenu(notifier: GameNotifier, log: MatchLogNotifier, scope: StoreScope): void {
+  const m = gameMenu.loaded;
+  if (m) {
+    void m.showGameMenu(notifier, log, helpers, scope);
+    return;
+  }
+  gameMenu
+    .load()
+    .then((m) => m.showGameMenu(notifier, log, helpers, scope))
+    .catch(() => {
+      // offline before the menu was ever fetched: the tap does nothing
+    });
 }
 
 function _buildPreStartBar(notifier: GameNotifier, remaining: ReadonlySignal<Duration>) {
@@ -330,7 +223,7 @@ function _buildInGameBar(
         type="button"
         class="bar-menu-button"
         aria-label="Partida"
-        onClick={() => showGameMenu(notifier, log, scope)}
+        onClick={() => openGameMenu(notifier, log, scope)}
       >
         <Icon svg={moreVert} size={24} />
       </button>
