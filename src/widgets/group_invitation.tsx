@@ -1,10 +1,12 @@
-import { loadGroup } from "../group/group_load";
 import { BAD_INVITATION, type Invitation, readInvitation } from "../group/invitation";
 import { readMembership } from "../group/membership";
 import type { MatchRecord } from "../models/match_record";
 import type { StoreScope } from "../providers/store";
 import { showDialog, showMessage } from "./kit/overlay";
 import "./match_link_question.css";
+
+// The group's replication (PouchDB and the link with the history), loaded on first use only.
+const loadGroup = () => import("../group/group_sync");
 
 export const joinQuestion = (name: string) => `Entrar no grupo «${name}»?`;
 export const sendQuestion = (n: number) =>

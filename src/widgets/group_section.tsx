@@ -1,5 +1,4 @@
 import { useState } from "preact/hooks";
-import { loadGroup } from "../group/group_load";
 import { groupShared, groupView, stateText } from "../group/group_status";
 import { pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
@@ -8,6 +7,9 @@ import type { StoreScope } from "../providers/store";
 import { showDialog, showMessage } from "./kit/overlay";
 import { useScope } from "./kit/scope";
 import "./group_section.css";
+
+// The group's replication (PouchDB and the link with the history), loaded on first use only.
+const loadGroup = () => import("../group/group_sync");
 
 const when = (ms: number) => {
   const d = new Date(ms);
