@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals-core";
+import { countText } from "../models/count_text";
 import type { MatchRecord } from "../models/match_record";
 
 /**
@@ -37,7 +38,7 @@ export function stateText(state: SyncState): string {
     case "synced":
       return "Sincronizado";
     case "syncing":
-      return `Sincronizando… ${count(state.done)} de ${count(state.total)}`;
+      return `Sincronizando… ${countText(state.done)} de ${countText(state.total)}`;
     case "offline":
       return "Sem conexão — as partidas ficam neste aparelho e seguem depois";
     case "refused":
@@ -46,5 +47,3 @@ export function stateText(state: SyncState): string {
       return "O grupo não existe mais no servidor. Peça um novo convite.";
   }
 }
-
-const count = (n: number) => n.toLocaleString("pt-BR");

@@ -28,6 +28,11 @@ const LONG_SYNC_STEP_MS = 1000;
 const PROGRESS_FROM = 20;
 /** Documents of the phone's copy read at once when the sync starts. */
 const START_PAGE = 500;
+/**
+ * Documents a request of the replication brings: the phone's copy writes each request's documents
+ * in one task, which took 60–80 ms for a hundred at CPU 4×.
+ */
+const BATCH = 40;
 /** How long one slice of reading arrivals may hold the main thread, in ms: well inside a frame. */
 const SLICE_MS = 8;
 
@@ -363,7 +368,7 @@ export class GroupSync {
     try {
       await new Promise<void>((resolve, reject) => {
         const pull = this.local.replicate.from(this.remote, {
-          batch_size: 100,
+          batch_size: BATCH,
           batches_limit: 4,
           ...this.#pullOptions,
         });
@@ -394,7 +399,7 @@ export class GroupSync {
     const sync = this.local.sync(this.remote, {
       live: true,
       retry: false,
-      batch_size: 200,
+      batch_size: BATCH,
       pull: this.#pullOptions,
     });
     this.#replication = sync;

@@ -50,6 +50,36 @@ const sendable = (doc: MatchDoc) => readDoc(doc).ok;
 /** Ids of match documents; the database holds others (design documents, the live table). */
 const isMatchId = (id: string) => id.startsWith("m");
 
+const newer = (a: MatchRecord, b: MatchRecord) => b.date.getTime() - a.date.getTime();
+
+/**
+ * Puts `list` newest first, in place, when its first `held` records are so already: the arrivals
+ * after them are sorted alone and merged in, so a batch costs a pass over the history, not a sort
+ * of it. Stable: a held record stays ahead of an arrival of the same moment.
+ */
+export function newestFirst(list: MatchRecord[], held: number): void {
+  for (let i = 1; i < held; i++)
+    if (newer(list[i - 1] as MatchRecord, list[i] as MatchRecord) > 0) {
+      list.sort(newer);
+      return;
+    }
+  const arrived = list.slice(held).sort(newer);
+  // From the end, the oldest first: the held records move back in place, none copied.
+  let i = held - 1;
+  let j = arrived.length - 1;
+  for (let k = list.length - 1; j >= 0; k--) {
+    const a = list[i];
+    const b = arrived[j] as MatchRecord;
+    if (i >= 0 && newer(a as MatchRecord, b) > 0) {
+      list[k] = a as MatchRecord;
+      i--;
+    } else {
+      list[k] = b;
+      j--;
+    }
+  }
+}
+
 export class HistoryLink {
   /** The group's match documents as read, by id; a damaged or later one is left out. */
   readonly #docs = new Map<string, Read>();
@@ -260,9 +290,9 @@ export class HistoryLink {
         }
       };
       for (const r of this.history.state) put(r);
+      const held = next.length;
       for (const r of added) put(r);
-      // Stable: held records stay ahead of arrivals of the same moment.
-      next.sort((a, b) => b.date.getTime() - a.date.getTime());
+      newestFirst(next, held);
       this.#applying = true;
       try {
         this.history.restore(next);

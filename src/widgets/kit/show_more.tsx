@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { countText } from "../../models/count_text";
 import "./show_more.css";
 
 /**
@@ -11,8 +12,6 @@ export function usePage(total: number, size: number, from: unknown): [shown: num
   const more = () => setState((s) => ({ from, pages: (s.from === from ? s.pages : 1) + 1 }));
   return [Math.min(total, pages * size), more];
 }
-
-const numbers = new Intl.NumberFormat("pt-BR");
 
 /**
  * "Mostrar mais" under a list drawn a page at a time, with how many rows it shows of all. It also
@@ -50,7 +49,7 @@ export function ShowMore({
   if (!rest) return null;
   return (
     <div class="show-more">
-      <span class="show-more-count tabular">{`${numbers.format(shown)} de ${numbers.format(total)} ${noun}`}</span>
+      <span class="show-more-count tabular">{`${countText(shown)} de ${countText(total)} ${noun}`}</span>
       <button ref={button} type="button" class="show-more-button" onClick={() => latest.current()}>
         Mostrar mais
       </button>
