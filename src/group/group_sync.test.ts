@@ -283,39 +283,42 @@ describe("phones of a group against its server", () => {
   it.each([
     { how: "the page closed and opened again", reopened: true },
     { how: "the sync started again on the same page", reopened: false },
-  ])("a first sync cut off after its first request goes on ($how): every match once", async ({ reopened }) => {
-    const g = await newGroup();
-    const docs = Array.from({ length: 300 }, (_, i) => recordDoc(match([`Jogadora ${i}`, "Rui"]), "seed"));
-    await asAdmin("POST", `${g.db}/_bulk_docs`, { docs });
-    const member = { ...g, device: `phone${++phones}`, joinedAt: Date.UTC(2026, 0, 1) };
-    const store = { adapter: "memory", name: `${member.device}-cut` };
-    const first = new StoreScope();
-    const cut = new GroupSync(first, member, fakeEnv(), store);
-    running.push(cut);
-    // Stopped as soon as the first request's documents are written, as a page closed then.
-    const stopped = new Promise<void>((done) => {
-      const off = groupView.subscribe((v) => {
-        if (v?.state.kind !== "syncing" || v.state.done === 0) return;
-        queueMicrotask(() => off());
-        void cut.stop().then(done);
+  ])(
+    "a first sync cut off after its first request goes on ($how): every match once",
+    async ({ reopened }) => {
+      const g = await newGroup();
+      const docs = Array.from({ length: 300 }, (_, i) => recordDoc(match([`Jogadora ${i}`, "Rui"]), "seed"));
+      await asAdmin("POST", `${g.db}/_bulk_docs`, { docs });
+      const member = { ...g, device: `phone${++phones}`, joinedAt: Date.UTC(2026, 0, 1) };
+      const store = { adapter: "memory", name: `${member.device}-cut` };
+      const first = new StoreScope();
+      const cut = new GroupSync(first, member, fakeEnv(), store);
+      running.push(cut);
+      // Stopped as soon as the first request's documents are written, as a page closed then.
+      const stopped = new Promise<void>((done) => {
+        const off = groupView.subscribe((v) => {
+          if (v?.state.kind !== "syncing" || v.state.done === 0) return;
+          queueMicrotask(() => off());
+          void cut.stop().then(done);
+        });
       });
-    });
-    await cut.start();
-    await stopped;
-    const held = (await cut.local.info()).doc_count;
-    expect(held).toBeGreaterThan(0);
-    expect(held).toBeLessThan(300);
-    const scope = reopened ? new StoreScope() : first;
-    const again = new GroupSync(scope, member, fakeEnv(), store);
-    running.push(again);
-    await again.start();
-    await until(() => again.state.kind === "synced", "in step again");
-    const shown = scope.read(historyProvider).state.map((r) => r.playerNames[0]);
-    expect(shown.toSorted()).toEqual(docs.map((d) => d.names[0]).toSorted());
-    // Its rules' design documents beside the matches, each once.
-    const copy = await again.local.allDocs({ startkey: "m", endkey: "m\uffff" });
-    expect(copy.rows).toHaveLength(300);
-  });
+      await cut.start();
+      await stopped;
+      const matchesIn = async (s: GroupSync) =>
+        (await s.local.allDocs({ startkey: "m", endkey: "m\uffff" })).rows.length;
+      const held = await matchesIn(cut);
+      expect(held).toBeGreaterThan(0);
+      expect(held).toBeLessThan(300);
+      const scope = reopened ? new StoreScope() : first;
+      const again = new GroupSync(scope, member, fakeEnv(), store);
+      running.push(again);
+      await again.start();
+      await until(() => again.state.kind === "synced", "in step again");
+      const shown = scope.read(historyProvider).state.map((r) => r.playerNames[0]);
+      expect(shown.toSorted()).toEqual(docs.map((d) => d.names[0]).toSorted());
+      expect(await matchesIn(again)).toBe(300);
+    },
+  );
 
   it("says so at once when the browser goes offline, and is in step again when it is back", async () => {
     const g = await newGroup();
