@@ -1,5 +1,4 @@
 import { signal } from "@preact/signals-core";
-import { countText } from "../models/count_text";
 import type { MatchRecord } from "../models/match_record";
 
 /**
@@ -30,20 +29,3 @@ export const groupView = signal<GroupView | undefined>(undefined);
  * state, so a count going up redraws the state alone, not every card.
  */
 export const groupShared = signal<ReadonlyMap<MatchRecord, string>>(new Map());
-
-export function stateText(state: SyncState): string {
-  switch (state.kind) {
-    case "connecting":
-      return "Conectando…";
-    case "synced":
-      return "Sincronizado";
-    case "syncing":
-      return `Sincronizando… ${countText(state.done)} de ${countText(state.total)}`;
-    case "offline":
-      return "Sem conexão — as partidas ficam neste aparelho e seguem depois";
-    case "refused":
-      return "Acesso recusado: peça um novo convite";
-    case "missing":
-      return "O grupo não existe mais no servidor. Peça um novo convite.";
-  }
-}

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MatchRecord } from "../models/match_record";
 import { HistoryNotifier } from "../providers/history_provider";
 import { docId, type MatchDoc, recordDoc, removedDoc, renamedDoc } from "./documents";
-import { type DocStore, HistoryLink, newestFirst } from "./history_link";
+import { type DocStore, HistoryLink } from "./history_link";
 
 const JOINED = new Date("2026-03-01T00:00:00Z").getTime();
 const T = Date.UTC(2026, 2, 20);
@@ -162,25 +162,5 @@ describe("HistoryLink", () => {
       ],
     );
     expect(history.state).toEqual([]);
-  });
-});
-
-describe("newestFirst", () => {
-  // Days of the held records (newest first or not), then of the arrivals, in the order they came.
-  it.each([
-    { held: [9, 7, 5], arrived: [8, 6, 4, 10] },
-    { held: [9, 7, 5], arrived: [] },
-    { held: [], arrived: [3, 9, 1] },
-    { held: [9, 7, 7, 5], arrived: [7, 7, 1, 9] },
-    { held: [1, 5, 3], arrived: [4, 2] },
-  ])("puts $held with $arrived as a stable sort would", ({ held, arrived }) => {
-    // Two players' names tell records of one day apart.
-    const records = [
-      ...held.map((d, i) => match(d, [`held ${i}`, "Bia"])),
-      ...arrived.map((d, i) => match(d, [`new ${i}`, "Bia"])),
-    ];
-    const sorted = [...records].sort((a, b) => b.date.getTime() - a.date.getTime());
-    newestFirst(records, held.length);
-    expect(records.map((r) => r.playerNames[0])).toEqual(sorted.map((r) => r.playerNames[0]));
   });
 });

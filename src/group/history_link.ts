@@ -1,4 +1,4 @@
-import { matchKey } from "../codecs/records";
+import { matchKey, newestFirst } from "../codecs/records";
 import type { MatchRecord } from "../models/match_record";
 import type { HistoryNotifier } from "../providers/history_provider";
 import {
@@ -49,36 +49,6 @@ const sendable = (doc: MatchDoc) => readDoc(doc).ok;
 
 /** Ids of match documents; the database holds others (design documents, the live table). */
 const isMatchId = (id: string) => id.startsWith("m");
-
-const newer = (a: MatchRecord, b: MatchRecord) => b.date.getTime() - a.date.getTime();
-
-/**
- * Puts `list` newest first, in place, when its first `held` records are so already: the arrivals
- * after them are sorted alone and merged in, so a batch costs a pass over the history, not a sort
- * of it. Stable: a held record stays ahead of an arrival of the same moment.
- */
-export function newestFirst(list: MatchRecord[], held: number): void {
-  for (let i = 1; i < held; i++)
-    if (newer(list[i - 1] as MatchRecord, list[i] as MatchRecord) > 0) {
-      list.sort(newer);
-      return;
-    }
-  const arrived = list.slice(held).sort(newer);
-  // From the end, the oldest first: the held records move back in place, none copied.
-  let i = held - 1;
-  let j = arrived.length - 1;
-  for (let k = list.length - 1; j >= 0; k--) {
-    const a = list[i];
-    const b = arrived[j] as MatchRecord;
-    if (i >= 0 && newer(a as MatchRecord, b) > 0) {
-      list[k] = a as MatchRecord;
-      i--;
-    } else {
-      list[k] = b;
-      j--;
-    }
-  }
-}
 
 export class HistoryLink {
   /** The group's match documents as read, by id; a damaged or later one is left out. */
@@ -278,21 +248,22 @@ export class HistoryLink {
       }
     }
     if (changed) {
-      // The history's records in their places, each as it stands now, then the arrivals.
-      const next: MatchRecord[] = [];
+      // The history's records in their places, each as it stands now, and the arrivals merged in:
+      // a batch costs a pass over the history, not a sort of it.
       const seen = new Set<MatchRecord>();
-      const put = (r: MatchRecord) => {
+      const put = (into: MatchRecord[]) => (r: MatchRecord) => {
         let x = r;
         for (let y = replaced.get(x); y !== undefined; y = replaced.get(x)) x = y;
         if (this.#present.has(x) && !seen.has(x)) {
           seen.add(x);
-          next.push(x);
+          into.push(x);
         }
       };
-      for (const r of this.history.state) put(r);
-      const held = next.length;
-      for (const r of added) put(r);
-      newestFirst(next, held);
+      const held: MatchRecord[] = [];
+      const arrived: MatchRecord[] = [];
+      this.history.state.forEach(put(held));
+      added.forEach(put(arrived));
+      const next = newestFirst(held, arrived);
       this.#applying = true;
       try {
         this.history.restore(next);
