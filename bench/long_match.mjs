@@ -71,10 +71,13 @@ function outlineChange(before, after) {
   return out;
 }
 
+/** How long the note of who starts stays when it offers "Desfazer". */
+const START_NOTE_MS = 5000;
+
 /**
  * A long scripted match: life taps, passed turns, restarts and sheet openings, with the page's
  * clock driven by hand so the clocks tick without waiting. Heap, nodes and timers at the end are
- * set against the same figures after the first minute.
+ * set against the same figures after a warm-up of a tenth as much.
  */
 export async function benchLongMatch(
   browser,
@@ -91,6 +94,7 @@ export async function benchLongMatch(
   const passPoint = pointIn(await boxOf(page.getByRole("button", { name: /Passar Turno/ })));
   const dialog = page.getByRole("dialog", { name: "Dano de Comandante" });
   const step = () => page.clock.runFor(stepMs);
+  const startNote = page.getByText(/começa a partida!/);
   const done = { lifeTaps: 0, passes: 0, restarts: 0, sheets: 0 };
 
   const lifeTap = async (i) => {
@@ -121,27 +125,35 @@ export async function benchLongMatch(
     await page.getByRole("dialog", { name: "Partida" }).getByRole("button", { name: "Reiniciar" }).tap();
     await page.clock.runFor(600);
     await startMatch(page);
-    await step();
+    // The starting player's note sits in that seat's area with a "Desfazer" that brings the old
+    // match back: the next taps must not land on it, or the restart is undone and the log goes on.
+    await page.clock.runFor(START_NOTE_MS);
+    await startNote.waitFor({ state: "hidden" });
     done.restarts++;
   };
 
-  // The first minute: one of each, so that what is built once on first use is in the baseline.
-  for (let i = 0; i < 8; i++) await lifeTap(i);
-  await passTurn();
-  await sheet(1);
-  await restart();
+  // The actions spread evenly over `taps` life taps, as a match would have them.
+  const play = async (taps, counts) => {
+    const every = (total) => Math.max(1, Math.floor(taps / total));
+    for (let i = 0; i < taps; i++) {
+      await lifeTap(i);
+      const k = i + 1;
+      if (done.passes < counts.passes && k % every(counts.passes) === 0) await passTurn();
+      if (done.sheets < counts.sheets && k % every(counts.sheets) === 0) await sheet(k % 4);
+      if (done.restarts < counts.restarts && k % every(counts.restarts) === 0) await restart();
+    }
+  };
+
+  // A warm-up of a tenth of the match, so that what is built once (the app's and the test
+  // driver's code compiled by V8 as it runs hot, the browser's bounded buffers of paint entries)
+  // is in the baseline, and what grows after it grows with the match.
+  const tenth = (n) => Math.max(1, Math.round(n / 10));
+  await play(tenth(lifeTaps), { passes: tenth(passes), sheets: tenth(sheets), restarts: tenth(restarts) });
   await page.clock.runFor(60_000);
   const baseline = await figures(page, cdp);
   Object.assign(done, { lifeTaps: 0, passes: 0, restarts: 0, sheets: 0 });
 
-  const every = (total) => Math.max(1, Math.floor(lifeTaps / total));
-  for (let i = 0; i < lifeTaps; i++) {
-    await lifeTap(i);
-    const k = i + 1;
-    if (done.passes < passes && k % every(passes) === 0) await passTurn();
-    if (done.sheets < sheets && k % every(sheets) === 0) await sheet(k % 4);
-    if (done.restarts < restarts && k % every(restarts) === 0) await restart();
-  }
+  await play(lifeTaps, { passes, sheets, restarts });
   // Brief messages and animations run out.
   await page.clock.runFor(5000);
   const end = await figures(page, cdp);

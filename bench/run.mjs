@@ -415,13 +415,15 @@ function logSection(g) {
 }
 
 function longSection(l) {
-  const head = ["Long match", "after 1st min", "at the end", "growth", "aim"];
+  const head = ["Long match", "after warm-up", "at the end", "growth", "aim"];
   if (l.error) return { head, rows: [], error: l.error };
   const a = l.actions;
   const note = `(${a.lifeTaps} life taps, ${a.passes} turns, ${a.restarts} restarts, ${a.sheets} sheets; ${l.wallSeconds.toFixed(0)} s)`;
   const b = l.baseline;
   const e = l.end;
-  const clocksOnly = e.timers.length <= 2 && e.timers.every((t) => t === "interval 1000 ms");
+  // Each running clock keeps one timer, set to its next whole second.
+  const clockTimer = (t) => /^timeout (\d+(\.\d+)?) ms$/.test(t) && Number.parseFloat(t.slice(8)) <= 1000;
+  const clocksOnly = e.timers.length <= 2 && e.timers.every(clockTimer);
   return {
     head,
     note,

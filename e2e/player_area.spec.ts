@@ -143,14 +143,16 @@ for (const images of ["ok", "failing"] as const) {
 
 test("life digits shrink to fit a small area and stay whole", async ({ page }) => {
   await page.setViewportSize({ width: 640, height: 360 });
-  const fits = await page.locator(".life-counter").evaluateAll((boxes) =>
-    boxes.map((b) => {
-      const box = b.getBoundingClientRect();
-      const text = (b.querySelector(".life-value") as HTMLElement).getBoundingClientRect();
-      return (
-        text.height <= box.height + 0.5 && text.width <= box.width + 0.5 && text.height > box.height * 0.6
-      );
-    }),
-  );
-  expect(fits).toEqual([true, true, true]);
+  // The digits are fitted once the new size has been laid out: wait for that, not for a time.
+  const fits = () =>
+    page.locator(".life-counter").evaluateAll((boxes) =>
+      boxes.map((b) => {
+        const box = b.getBoundingClientRect();
+        const text = (b.querySelector(".life-value") as HTMLElement).getBoundingClientRect();
+        return (
+          text.height <= box.height + 0.5 && text.width <= box.width + 0.5 && text.height > box.height * 0.6
+        );
+      }),
+    );
+  await expect.poll(fits).toEqual([true, true, true]);
 });

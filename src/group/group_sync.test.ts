@@ -200,7 +200,9 @@ describe("phones of a group against its server", () => {
     b.env.goOffline();
     await rename(a, "Caio vs Duda", ["Caio C.", "Duda"]);
     await rename(a, "Eva vs Fabi", ["Eva M.", "Fabi"]);
-    await new Promise((r) => setTimeout(r, 5));
+    // The other phone's edits come later by the clock, which is what decides between them.
+    const renamedAt = Date.now();
+    await until(() => Date.now() > renamedAt, "a later millisecond");
     // Later, on the other phone: the first match removed, the other one's second player renamed.
     await remove(b, "Caio vs Duda");
     await rename(b, "Eva vs Fabi", ["Eva", "Fabi F."]);
