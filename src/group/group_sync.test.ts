@@ -322,6 +322,35 @@ describe("phones of a group against its server", () => {
     },
   );
 
+  it("writes what it pulls into the phone's copy a slice at a time, each document once, and the rest as asked", async () => {
+    const g = await newGroup();
+    const member = { ...g, device: `phone${++phones}`, joinedAt: Date.UTC(2026, 0, 1) };
+    const sync = new GroupSync(new StoreScope(), member, fakeEnv(), {
+      adapter: "memory",
+      name: `${member.device}-slices`,
+    });
+    running.push(sync);
+    // As the replication writes a request's documents: revisions as the server holds them.
+    const docs = Array.from({ length: 100 }, (_, i) => ({
+      ...recordDoc(match([`Jogadora ${i}`, "Rui"]), "seed"),
+      _rev: `1-${i.toString(16).padStart(32, "0")}`,
+    })).reverse();
+    const failed = await sync.local.bulkDocs({ docs, new_edits: false } as never);
+    expect(failed.filter((r) => "error" in r)).toEqual([]);
+    const feed = await sync.local.changes({ since: 0 });
+    expect(feed.results.map((c) => c.id).toSorted()).toEqual(docs.map((d) => d._id).toSorted());
+    const held = await sync.local.allDocs({ keys: docs.map((d) => d._id) });
+    expect(held.rows.map((r) => (r as { value?: { rev: string } }).value?.rev)).toEqual(
+      docs.map((d) => d._rev),
+    );
+    // A write of its own, and a put, go as they are.
+    const [one] = await sync.local.bulkDocs([recordDoc(match(["Lia", "Mel"]), member.device)]);
+    expect(one).toMatchObject({ ok: true });
+    const mine = recordDoc(match(["Iara", "Jonas"]), member.device);
+    await sync.local.put(mine);
+    expect((await sync.local.get(mine._id))._id).toBe(mine._id);
+  });
+
   it("says so at once when the browser goes offline, and is in step again when it is back", async () => {
     const g = await newGroup();
     const a = phone(g);

@@ -10,6 +10,7 @@ import { useScope } from "./kit/scope";
 import { countText } from "./kit/show_more";
 import "./group_section.css";
 
+/** What the section says of the sync; counts written without Intl, whose first use is slow. */
 function stateText(state: SyncState): string {
   switch (state.kind) {
     case "connecting":
