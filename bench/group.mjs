@@ -252,7 +252,7 @@ export async function benchGroup(browser, appUrl, { throttle = 4, trace = false 
   }
 }
 
-// `node bench/group.mjs before=dirA after=dirB [--runs=4] [--trace]`: builds made with `--mode e2e`,
+// `node bench/group.mjs before=dirA after=dirB [--runs=4] [--trace | --trace=/tmp/t-%.json]`: builds made with `--mode e2e`,
 // each served on loopback from BENCH_PORT (4197) up, a new phone joining in turn, run after run.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { launchChromium } = await import("./lib/chromium.mjs");
