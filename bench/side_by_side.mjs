@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Life taps on several builds side by side with the bare page, taps interleaved, for telling
 // forms of one change apart in one run: `node bench/side_by_side.mjs before=dirA after=dirB
-// [--cpu=4] [--players=4] [--orientation=landscape] [--taps=32] [--runs=4]`. Each run opens a fresh
-// context per build; builds are served on loopback from BENCH_PORT (4187) up.
+// [--cpu=4] [--players=4] [--orientation=landscape] [--taps=32] [--runs=4] [--passes=0]`. Each run opens
+// a fresh context per build; builds are served on loopback from BENCH_PORT (4187) up. `--passes=1`
+// passes the turn once before the taps, 0.4 s after the start, as the touch step's warm-up does: the
+// turn clock then ticks out of step with the match clock, two frames a second.
 import { join } from "node:path";
 import { launchChromium } from "./lib/chromium.mjs";
 import { PHONE } from "./lib/page.mjs";
@@ -23,6 +25,7 @@ const players = Number(flag("players", 4));
 const viewport = flag("orientation", "landscape") === "portrait" ? PORTRAIT : LANDSCAPE;
 const taps = Number(flag("taps", 32));
 const runs = Number(flag("runs", 4));
+const passes = Number(flag("passes", 0));
 const port = Number(process.env.BENCH_PORT ?? 4187);
 
 const servers = [];
@@ -46,6 +49,10 @@ async function open(url, isFloor) {
     await page.getByRole("button", { name: "Iniciar Partida" }).tap();
     await page.getByTestId("game-screen").waitFor();
     await startMatch(page);
+    for (let i = 0; i < passes; i++) {
+      await page.waitForTimeout(400);
+      await page.getByRole("button", { name: /Passar Turno/ }).tap();
+    }
     zones = await lifeZones(page, players);
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
@@ -105,7 +112,7 @@ for (const s of servers) await s.close();
 
 const floor = stats(all.at(-1).taps);
 console.log(
-  `Life taps side by side, ${players} players, CPU ${cpu}x, ${viewport === PORTRAIT ? "upright" : "sideways"}, ${runs} runs × ${taps} taps`,
+  `Life taps side by side, ${players} players, CPU ${cpu}x, ${viewport === PORTRAIT ? "upright" : "sideways"}, ${runs} runs × ${taps} taps${passes ? `, ${passes} pass${passes > 1 ? "es" : ""} first` : ""}`,
 );
 for (const [k, name] of names.entries()) {
   const t = stats(all[k].taps);

@@ -374,3 +374,49 @@ test("the server sends the framing headers, and another page cannot show the app
     other.close();
   }
 });
+
+test("offline after one visit, a match's first change asks for the keeping's later code, the worker's cache answers, and its undo outlives a reload", async ({
+  page,
+  context,
+}) => {
+  await firstVisit(page);
+  const laterCode: string[] = [];
+  page.on("response", (r) => {
+    if (/\/assets\/later-[^/]*\.js$/.test(new URL(r.url()).pathname) && r.ok()) laterCode.push(r.url());
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole("button", { name: "Iniciar Partida" }).click();
+  await page.getByRole("button", { name: "Iniciar", exact: true }).click();
+  const life = page.getByRole("region", { name: "Jogador 2", exact: true }).locator(".pa-life-number");
+  const shown = await life.innerText();
+  await page
+    .getByRole("region", { name: "Jogador 2", exact: true })
+    .getByRole("button", { name: "Perder vida, Jogador 2", exact: true })
+    .click();
+  // Never asked for by the page before: the worker's precache answers it.
+  await expect.poll(() => laterCode.length).toBe(1);
+  await expect(page.getByTestId("top-bar").getByRole("button", { name: "Desfazer" })).toBeEnabled();
+  // Its write lands at an idle moment.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const open = indexedDB.open("mtg-varnhold");
+        const db = await new Promise<IDBDatabase>((ok) => (open.onsuccess = () => ok(open.result)));
+        const chunk = await new Promise((ok) =>
+          Object.assign(db.transaction("kept").objectStore("kept").get("log/0"), {
+            onsuccess(this: IDBRequest) {
+              ok(this.result);
+            },
+          }),
+        );
+        db.close();
+        return chunk !== undefined;
+      }),
+    )
+    .toBe(true);
+  await page.reload();
+  await expect(life).not.toHaveText(shown);
+  await page.getByTestId("top-bar").getByRole("button", { name: "Desfazer" }).click();
+  await expect(life).toHaveText(shown);
+});

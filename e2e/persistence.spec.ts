@@ -153,7 +153,15 @@ test.describe("a stored run that cannot be read", () => {
           const kept = new Map(await keptEntries(page));
           const aside = [...kept].filter(([k]) => k.startsWith("aside/")).map(([, v]) => v);
           const run = kept.get("run") as { text: string } | undefined;
-          return [aside, run && JSON.parse(run.text).game];
+          // Until the app writes its own head, the one put there may not even parse.
+          const game = () => {
+            try {
+              return JSON.parse(run?.text ?? "").game;
+            } catch {
+              return "unread";
+            }
+          };
+          return [aside, run && game()];
         })
         .toEqual([[bad], null]);
       expect(errors).toEqual([]);
@@ -252,4 +260,61 @@ test("a device that refuses to keep the match says so once, and the match plays 
   await page.getByRole("button", { name: "Passar Turno" }).click();
   await page.waitForTimeout(300);
   await expect(said).toHaveCount(0);
+});
+
+/** The head the device holds, parsed; undefined before the first write. */
+async function keptHead(
+  page: Page,
+): Promise<{ game: { isStarted?: boolean } | null; log: unknown } | undefined> {
+  const head = (await keptEntries(page)).find(([k]) => k === "run")?.[1] as { text?: string } | undefined;
+  return head?.text === undefined ? undefined : JSON.parse(head.text);
+}
+
+test("a match reloaded right after Iniciar comes back as drawn, with none of the keeping's later code asked for; its first change keeps its undo", async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  const laterCode: string[] = [];
+  page.on("request", (r) => {
+    if (/\/assets\/later-[^/]*\.js$/.test(new URL(r.url()).pathname)) laterCode.push(r.url());
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "3 jogadores" }).click();
+  await page.getByLabel("Nome do jogador 2").fill("Bia");
+  await page.getByTestId("player-card-0").getByText("Escolher comandante").click();
+  const search = page.getByRole("dialog", { name: "Escolher Comandante" });
+  await search.getByRole("button", { name: "Digitar manualmente" }).click();
+  await search.getByPlaceholder("Nome do comandante (manual)...").fill("Atraxa, Praetors' Voice");
+  await search.getByRole("button", { name: "Confirmar" }).click();
+  await page.getByRole("button", { name: "Iniciar Partida" }).click();
+  await page.getByRole("button", { name: "Iniciar", exact: true }).click();
+  await expect(page.getByRole("button", { name: /Passar Turno/ })).toBeVisible();
+  const seen = async () => ({
+    active: await page.locator(".player-area.active").getAttribute("data-player-id"),
+    seats: await page
+      .locator(".player-area")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))),
+    commanders: await page.locator(".pa-commanders").allInnerTexts(),
+  });
+  const before = await seen();
+  expect(before.seats).toContain("Bia");
+  expect(before.commanders).toEqual(["Atraxa, Praetors' Voice"]);
+
+  // Kept as started, with no log yet, and the keeping's later code not asked for.
+  await expect.poll(async () => (await keptHead(page))?.game?.isStarted).toBe(true);
+  expect((await keptHead(page))?.log).toBeNull();
+  expect(laterCode).toEqual([]);
+
+  await page.reload();
+  await expect(page.getByRole("button", { name: /Passar Turno/ })).toBeVisible();
+  expect(await seen()).toEqual(before);
+
+  await tap(page, "Bia", "Perder vida", 2);
+  await expect.poll(async () => (await keptHead(page))?.log).toMatchObject({ done: 1, count: 1 });
+  await page.reload();
+  await expect(area(page, "Bia").locator(".pa-life-number")).toHaveText("28");
+  await page.getByTestId("top-bar").getByRole("button", { name: "Desfazer" }).click();
+  await expect(area(page, "Bia").locator(".pa-life-number")).toHaveText("30");
+  expect(await seen()).toEqual(before);
+  expect(errors).toEqual([]);
 });

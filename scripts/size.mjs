@@ -8,8 +8,9 @@ export const BUDGETS = {
   // Everything past the first screen loads after it; the keeping of long matches and large
   // histories in parts and batches took it past 120 kB, the merged features of the table past 126,
   // and a started match's code in more chunks (the table apart from its sheets, the overlays apart
-  // from the first screen), which compress less together, with the history read when needed, to 130.5.
-  appWithoutFontsAndImages: 131_000,
+  // from the first screen), which compress less together, with the history read when needed, to 130.5;
+  // the keeping's code a started match's writes do not need, apart from it, to 132.6.
+  appWithoutFontsAndImages: 133_000,
   /** The group's replication (PouchDB): loaded only on a phone in a group, measured apart from the app. */
   groupSync: 40_000,
   /** The live table (its sheet, the follower's screen, its transmission): loaded only on a phone in a group. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import { RECORD_PREFIX } from "../src/codecs/session_parts";
 import { keepSession } from "../src/keeping/keep_session";
 import { type DeviceStore, HEAD_KEY, type SessionEnv } from "../src/keeping/keys";
+import * as logCode from "../src/keeping/later";
 import { CommanderModel } from "../src/models/commander";
 import type { GameState } from "../src/models/game_state";
 import type { MatchRecord } from "../src/models/match_record";
@@ -127,6 +128,8 @@ export function env(extra: Partial<SessionEnv> = {}): SessionEnv {
     window: win as unknown as SessionEnv["window"],
     now: () => Date.now(),
     pause: () => Promise.resolve(),
+    // In hand, so a write goes as the fake clock says; its own load is tested apart.
+    logCode,
     notify: (n) => {
       notices.push(n);
       if (n === "writeFailed") writeFailures++;

@@ -14,11 +14,11 @@ import {
   setBlessing,
   toggleDayNight,
 } from "../providers/table_moves";
+import { encodeGame, type Json, readGame } from "./game_form";
 import { historyFileText, readHistoryFile } from "./history_file";
 import { encodeLog, readLog } from "./log";
 import { decodeMatchLink } from "./match_link_read";
 import { encodeMatchLink } from "./match_link_write";
-import { encodeGame, type Json, readGame } from "./records";
 
 const T0 = Date.UTC(2026, 2, 14, 20, 0, 0);
 let table: ReturnType<typeof makeTable>;

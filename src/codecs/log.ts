@@ -7,13 +7,11 @@ import type { PlayerModel } from "../models/player";
 import { MAX_PLAYERS, MINUTES_SETTING_MAX } from "../models/rules";
 import { MAX_TURNS } from "../models/time_bounds";
 import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
-import { replays } from "./log_replay";
 import {
   arr,
   encodeClock,
   encodeGame,
   encodePlayer,
-  encodeRecord,
   fail,
   int,
   type Json,
@@ -22,10 +20,11 @@ import {
   readClocks,
   readOrigin,
   readPlayer,
-  readRecord,
   readStateWith,
   str,
-} from "./records";
+} from "./game_form";
+import { replays } from "./log_replay";
+import { encodeRecord, readRecord } from "./records";
 
 /**
  * The stored form of a match log. Its states share players and commanders as the live ones do, so

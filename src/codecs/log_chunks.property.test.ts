@@ -4,8 +4,9 @@ import { commander, makeConfig, makeTable, NAMES } from "../../test/game_setup";
 import { sameState } from "../models/same_state";
 import type { GameNotifier } from "../providers/game_provider";
 import { type LogEntry, type MatchLogNotifier, matchLogProvider } from "../providers/match_log";
-import { encodeEntry, lineOf, replayLine } from "./log_chunks";
-import { encodeGame } from "./records";
+import { encodeGame } from "./game_form";
+import { lineOf, replayLine } from "./log_chunks";
+import { encodeEntry } from "./log_write";
 import { recordKey } from "./session_parts";
 
 type Step = (g: GameNotifier, log: MatchLogNotifier) => void;

@@ -7,13 +7,10 @@ import type { Ending, LogEntry, MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
 import {
   arr,
-  encodeClock,
   encodeGame,
-  encodePlayer,
   fail,
   hash,
   int,
-  type Json,
   obj,
   readClock,
   readGame,
@@ -21,7 +18,9 @@ import {
   readPlayer,
   readStateWith,
   str,
-} from "./records";
+} from "./game_form";
+import { CHUNK_ENTRIES, chunkOf } from "./log_places";
+import { type ChunkForm, type Fields, ownFields, STATE_PARTS } from "./log_write";
 
 /**
  * The log as it is kept on the device: a line of entries, each holding only what its change
@@ -31,79 +30,7 @@ import {
  * first: undo and redo only move the count of done entries.
  */
 
-/** Entries per chunk: a chunk of life taps stays near a kilobyte. */
-export const CHUNK_ENTRIES = 16;
-
-type Fields = { [key: string]: Json };
-
-/** A player's or a match's fields that differ between two encoded forms. */
-function changed(before: Fields, after: Fields, skip: ReadonlySet<string>): Fields | undefined {
-  const out: Fields = {};
-  let any = false;
-  for (const k of Object.keys(after)) {
-    if (skip.has(k) || JSON.stringify(before[k]) === JSON.stringify(after[k])) continue;
-    out[k] = after[k] as Json;
-    any = true;
-  }
-  return any ? out : undefined;
-}
-
-const NONE: ReadonlySet<string> = new Set();
-const STATE_PARTS: ReadonlySet<string> = new Set(["players", "config"]);
-
-function ownFields(s: GameState): Fields {
-  const { players: _p, config: _c, ...rest } = encodeGame(s) as Fields;
-  return rest;
-}
-
-/** What a change changed: per seat the player's changed fields, and the match's own. */
-export function encodeDelta(before: GameState, after: GameState): Json {
-  const players: Fields = {};
-  after.players.forEach((p, i) => {
-    const b = before.players[i];
-    if (b === p || b === undefined) return;
-    const d = changed(encodePlayer(b) as Fields, encodePlayer(p) as Fields, NONE);
-    if (d !== undefined) players[i] = d;
-  });
-  const own = changed(ownFields(before), ownFields(after), STATE_PARTS);
-  return { p: players, g: own ?? {} };
-}
-
-/** An entry's stored form; its ending names its record by the key the history keeps it under. */
-export function encodeEntry(e: LogEntry, recordKey: (r: MatchRecord) => string): Json {
-  return [
-    e.kind,
-    e.seat,
-    e.key,
-    e.turn,
-    e.clock,
-    e.at,
-    encodeDelta(e.before, e.after),
-    e.ending ? { record: recordKey(e.ending.record), clocks: e.ending.clocks.map(encodeClock) } : null,
-    ...(e.origin === undefined ? [] : [e.origin]),
-  ];
-}
-
-/**
- * A chunk's stored form: the log it belongs to, its first entry's place in the line, its entries,
- * and a hash of the entries' text, so that a changed entry is told from a true one.
- */
-export interface ChunkForm {
-  readonly id: string;
-  readonly first: number;
-  readonly entries: readonly Json[];
-  /** Absent from chunks stored before it was: those are taken as they read. */
-  readonly sum?: string;
-}
-
-/** A chunk's stored text, its entries' texts given. */
-export function encodeChunk(id: string, first: number, entryTexts: readonly string[]): string {
-  const entries = `[${entryTexts.join(",")}]`;
-  return `{"id":${JSON.stringify(id)},"first":${first},"entries":${entries},"sum":"${hash(entries)}"}`;
-}
-
-/** Which chunk holds the entry at `seq`. */
-export const chunkOf = (seq: number): number => Math.floor(seq / CHUNK_ENTRIES);
+export { CHUNK_ENTRIES, chunkOf };
 
 /**
  * Rebuilds a match state as it moves along the line, from the encoded form of the one before: only
@@ -363,25 +290,12 @@ export class OlderEntries {
   }
 }
 
-/** The base state's stored form. */
-export function encodeBase(id: string, base: GameState): Json {
-  return { id, game: encodeGame(base) };
-}
-
 export function readBase(v: unknown, id: string): GameState | undefined {
   if (typeof v !== "object" || v === null) return undefined;
   const b = v as { id?: unknown; game?: unknown };
   if (b.id !== id) return undefined;
   const read = readGame(b.game);
   return read.ok ? read.value : undefined;
-}
-
-/**
- * The match before the first entry of chunk `index` (above 0), kept once when the chunk is begun: a
- * read may start there without replaying the chunks before it.
- */
-export function encodeCheckpoint(id: string, index: number, state: GameState): string {
-  return JSON.stringify({ id, first: index * CHUNK_ENTRIES, game: encodeGame(state) });
 }
 
 export function readCheckpoint(v: unknown, id: string, index: number): GameState | undefined {

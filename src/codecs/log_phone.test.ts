@@ -3,7 +3,8 @@ import { makeConfig, makeTable, NAMES } from "../../test/game_setup";
 import { entriesOf, type LogEntry, matchLogProvider, storyOf } from "../providers/match_log";
 import { applyPhoneChange } from "../providers/phone_requests";
 import { encodeLog, encodeStory, lineOf, readLog, readStory } from "./log";
-import { encodeEntry, replayLine } from "./log_chunks";
+import { replayLine } from "./log_chunks";
+import { encodeEntry } from "./log_write";
 
 let table: ReturnType<typeof makeTable>;
 const log = () => table.scope.read(matchLogProvider);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { docId } from "../group/documents";
 import { MatchRecord, type MatchRecordInit } from "../models/match_record";
-import { hash, matchKey } from "./records";
+import { hash } from "./game_form";
+import { matchKey } from "./records";
 import { recordKey } from "./session_parts";
 
 const base: MatchRecordInit = {

@@ -6,10 +6,11 @@ import type { GameState } from "../models/game_state";
 import { MatchRecord } from "../models/match_record";
 import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import { entriesOf, matchLogProvider, storyOf } from "../providers/match_log";
+import { encodeClock } from "./game_form";
 import { fromBase64Url, LINK_MAX_BYTES, toBase64Url } from "./match_link";
 import { continueMatch, decodeMatchLink, type OpenedMatch, unpack } from "./match_link_read";
 import { encodeMatchLink, type HandedMatch, makeMatchLink, matchLinkUrl, pack } from "./match_link_write";
-import { encodeClock, encodeRecord } from "./records";
+import { encodeRecord } from "./records";
 
 const T0 = Date.UTC(2026, 2, 14, 20, 0, 0);
 const EARLIER = new MatchRecord({

@@ -6,6 +6,7 @@ import { gameProvider } from "../providers/game_provider";
 import { type LogEntry, type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
+import { attempt, fail, int, LATEST_MS, must, obj, parseObject, readClocks, readGame } from "./game_form";
 import { encodeStory, lineOf, readLog } from "./log";
 import {
   CLOCK_SKEW_MS,
@@ -17,19 +18,7 @@ import {
   through,
 } from "./match_link";
 import type { HandedMatch } from "./match_link_write";
-import {
-  attempt,
-  encodeRecord,
-  fail,
-  int,
-  isPlainForm,
-  LATEST_MS,
-  must,
-  obj,
-  parseObject,
-  readClocks,
-  readGame,
-} from "./records";
+import { encodeRecord, isPlainForm } from "./records";
 
 /** A match read from a link, with the wall time at which the other device made it. */
 export interface OpenedMatch extends HandedMatch {

@@ -3,9 +3,9 @@ import { clamp } from "../models/rules";
 import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import type { MatchLog } from "../providers/match_log";
 import type { ClockSnapshot } from "../providers/timer_provider";
+import { encodeClock, encodeGame, type Json } from "./game_form";
 import { encodeLog, type LogWindow, lineOf } from "./log";
 import { LENGTH_BYTES, LINK_MAX_BYTES, LINK_VERSION, readAll, through, toBase64Url } from "./match_link";
-import { encodeClock, encodeGame, type Json } from "./records";
 
 /** A running match as it travels to another device. */
 export interface HandedMatch {

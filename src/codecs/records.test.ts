@@ -9,20 +9,18 @@ import { MAX_TURN_CLOCK } from "../models/time_bounds";
 import {
   encodeClock,
   encodeGame,
-  encodeRecord,
   type Json,
-  newestFirst,
   readClock,
   readGame,
-  readKeptMatch,
-  readRecord,
   readSetup,
-} from "./records";
+  readStoredMatch,
+} from "./game_form";
+import { encodeRecord, newestFirst, readRecord } from "./records";
 
 type Obj = { [key: string]: Json };
 
 /** A running three-player match with commanders, damage and counters, in its stored form. */
-function keptGame(): Obj {
+function storedGame(): Obj {
   const t = makeTable();
   t.game.startGame(
     new GameConfig({
@@ -521,13 +519,13 @@ describe("a kept match is read back only within the ranges the app produces", ()
       "kept",
     ],
   ])("%s", (_name, spoil, expected) => {
-    const g = keptGame();
+    const g = storedGame();
     spoil(g);
     expect(verdict(readGame(g))).toBe(expected);
   });
 
   it("gives back the very match that was written, commanders and map order included", () => {
-    const g = keptGame();
+    const g = storedGame();
     const read = readGame(g);
     expect(read.ok && encodeGame(read.value)).toEqual(g);
   });
@@ -577,7 +575,7 @@ describe("a kept match with its clocks", () => {
     ],
   ])("%s", (_name, turnClock, matchClock, turn, match, setAside) => {
     const notes: string[] = [];
-    const read = readKeptMatch({ game: keptGame(), turnClock, matchClock }, notes);
+    const read = readStoredMatch({ game: storedGame(), turnClock, matchClock }, notes);
     if (!read.ok) throw new Error(read.reason);
     expect(read.value.game?.players.length).toBe(3);
     expect([read.value.turnClock.value, read.value.turnClock.running]).toEqual(turn);
@@ -586,9 +584,9 @@ describe("a kept match with its clocks", () => {
   });
 
   it("a bad match takes its clocks with it", () => {
-    const g = keptGame();
+    const g = storedGame();
     g.players = [];
-    expect(verdict(readKeptMatch({ game: g, turnClock: clock(0), matchClock: clock(0) }))).toBe("players");
+    expect(verdict(readStoredMatch({ game: g, turnClock: clock(0), matchClock: clock(0) }))).toBe("players");
   });
 
   it("a clock without a match may show any time", () => {

@@ -1,20 +1,16 @@
-import type { MatchRecord, RecordPool } from "../models/match_record";
+import type { MatchRecord } from "../models/match_record";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { encodeStory, readStory } from "./log";
 import {
   encodeClock,
-  encodeGame,
-  encodeRecord,
   encodeSetup,
   hash,
   type Json,
-  type KeptMatch,
   matchParts,
-  readKeptMatch,
-  readRecord,
   readSetup,
-} from "./records";
+  readStoredMatch,
+  type StoredMatch,
+} from "./game_form";
 
 /**
  * The session stored in parts (format 2): a small head (the match, its clocks, where the log stands), the
@@ -25,7 +21,7 @@ import {
 export const PARTS_FORMAT = 2;
 
 /** Where the log stands: which log, how many entries are done, how many the line holds. */
-export interface LogMark {
+export interface LogPosition {
   readonly id: string;
   readonly done: number;
   readonly count: number;
@@ -40,36 +36,11 @@ export interface LogTail {
   readonly end?: Json;
 }
 
-/** An ending's record as the log keeps it apart from the history: its key and its form. */
-export function encodeEnding(id: string, r: MatchRecord): string | undefined {
-  const text = encodeRecordPart(r);
-  return text === undefined
-    ? undefined
-    : `{"id":${JSON.stringify(id)},"key":${JSON.stringify(recordKey(r))},"record":${text}}`;
-}
-
-/** The record an ending names, when `v` (an `encodeEnding` text or its JSON) holds it. */
-export function readEnding(v: unknown, key: string): MatchRecord | undefined {
-  let json: unknown = v;
-  if (typeof v === "string") {
-    try {
-      json = JSON.parse(v);
-    } catch {
-      return undefined;
-    }
-  }
-  if (typeof json !== "object" || json === null) return undefined;
-  const e = json as { key?: unknown; record?: unknown };
-  if (e.key !== key) return undefined;
-  const read = readRecord(e.record, readStory);
-  return read.ok ? read.value : undefined;
-}
-
 export interface HeadForm {
   /** Raised by every write of any tab, so the newer of two copies is told without the wall clock. */
   readonly rev: number;
-  readonly match: KeptMatch;
-  readonly log: LogMark | undefined;
+  readonly match: StoredMatch;
+  readonly log: LogPosition | undefined;
 }
 
 export interface TabForm extends HeadForm {
@@ -81,7 +52,7 @@ export function encodeHead(
   rev: number,
   game: Json,
   clocks: readonly [ClockSnapshot, ClockSnapshot],
-  log: LogMark | undefined,
+  log: LogPosition | undefined,
   extra: { tail?: LogTail | undefined; setup?: Json } = {},
 ): string {
   return JSON.stringify({
@@ -110,7 +81,7 @@ export function formatOf(text: string): { format: unknown; root: Record<string, 
 const count = (v: unknown, max = 1e9): number | undefined =>
   Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= max ? (v as number) : undefined;
 
-function readMark(v: unknown): LogMark | undefined {
+function readLogPosition(v: unknown): LogPosition | undefined {
   if (typeof v !== "object" || v === null) return undefined;
   const m = v as Record<string, unknown>;
   const done = count(m.done);
@@ -133,14 +104,14 @@ function readMark(v: unknown): LogMark | undefined {
 export function readHead(root: Record<string, unknown>, setAside: string[]): TabForm | undefined {
   if (root.format !== PARTS_FORMAT) return undefined;
   const rev = count(root.rev, Number.MAX_SAFE_INTEGER) ?? 0;
-  const match = readKeptMatch(
+  const match = readStoredMatch(
     { game: root.game ?? null, turnClock: root.turnClock, matchClock: root.matchClock },
     setAside,
   );
   if (!match.ok) return undefined;
-  let log: LogMark | undefined;
+  let log: LogPosition | undefined;
   if (root.log !== null && root.log !== undefined) {
-    log = readMark(root.log);
+    log = readLogPosition(root.log);
     if (log === undefined) setAside.push("log");
   }
   let tail: LogTail | undefined;
@@ -175,6 +146,7 @@ export function readSetupPart(v: unknown): { setup: SetupDraft | undefined; bad:
   }
 }
 
+/** A history record is kept under its own key, beginning so (record_parts.ts). */
 export const RECORD_PREFIX = "rec/";
 
 const recordKeys = new WeakMap<MatchRecord, string>();
@@ -194,25 +166,7 @@ export function recordKey(r: MatchRecord): string {
   return key;
 }
 
-/** A record's stored text; undefined when it would not read back. */
-export function encodeRecordPart(r: MatchRecord): string | undefined {
-  const json = encodeRecord(r, encodeStory);
-  return readRecord(json, readStory).ok ? JSON.stringify(json) : undefined;
+/** Tells that `r` is kept under `key`, as read from there, so its key is not worked out again. */
+export function rememberKey(r: MatchRecord, key: string): void {
+  recordKeys.set(r, key);
 }
-
-/**
- * A kept record; read from under `key`, it is known to be kept there, so that the writer need not
- * work its key out again for each of a long history's records.
- */
-export function readRecordPart(v: unknown, key?: string, pool?: RecordPool): MatchRecord | undefined {
-  if (typeof v !== "string") return undefined;
-  try {
-    const read = readRecord(JSON.parse(v), readStory, pool);
-    if (read.ok && key !== undefined) recordKeys.set(read.value, key);
-    return read.ok ? read.value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export { encodeGame };

@@ -1,25 +1,22 @@
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
-import { type MatchLog, matchLogProvider } from "../providers/match_log";
 import type { SessionSnapshot } from "../providers/offered_match";
 import type { SetupDraft } from "../providers/setup_draft";
-import type { StoreScope } from "../providers/store";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { encodeLog, encodeStory, readLog, readStory } from "./log";
 import {
   encodeClock,
   encodeGame,
-  encodeRecord,
   encodeSetup,
   type Json,
-  type KeptMatch,
   parseObject,
   readClock,
   readGame,
-  readKeptMatch,
-  readRecord,
   readSetup,
-} from "./records";
+  readStoredMatch,
+  type StoredMatch,
+} from "./game_form";
+import { encodeLog, encodeStory, readLog, readStory } from "./log";
+import { encodeRecord, readRecord } from "./records";
 
 /** The older stored form of a session, in one text: a match, its clocks, its log, the history and the setup screen's choices. */
 
@@ -27,16 +24,6 @@ import {
 const FORMAT = 1;
 
 export type { SessionSnapshot };
-
-/** The log store's present value, for the snapshot. */
-export function takeLog(scope: StoreScope): MatchLog {
-  return scope.read(matchLogProvider).state;
-}
-
-/** Puts a stored log back, after the match it belongs to. */
-export function applyLog(scope: StoreScope, log: MatchLog | undefined): void {
-  if (log !== undefined) scope.read(matchLogProvider).restore(log);
-}
 
 /** What is written: each part checked on its own, so one that would not read back cannot spoil the rest. */
 export interface SessionForm {
@@ -118,7 +105,7 @@ export function encodeSession(s: SessionSnapshot): string {
   return encodeSessionForm(sessionForm(s));
 }
 
-const NO_MATCH: KeptMatch = {
+const NO_MATCH: StoredMatch = {
   game: undefined,
   turnClock: { value: 0, running: false, steppedAtMs: 0 },
   matchClock: { value: 0, running: false, steppedAtMs: 0 },
@@ -139,12 +126,12 @@ export function decodeSession(text: string): ReadSession | undefined {
   const r = parseObject(text);
   if (r?.format !== FORMAT) return undefined;
   const setAside: string[] = [];
-  const matchRead = readKeptMatch(
+  const matchRead = readStoredMatch(
     { game: r.game ?? null, turnClock: r.turnClock, matchClock: r.matchClock },
     setAside,
   );
   if (!matchRead.ok) setAside.push(matchRead.reason);
-  const match: KeptMatch = matchRead.ok ? matchRead.value : NO_MATCH;
+  const match: StoredMatch = matchRead.ok ? matchRead.value : NO_MATCH;
   const history: MatchRecord[] = [];
   if (Array.isArray(r.history)) {
     for (const item of r.history) {

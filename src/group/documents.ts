@@ -1,4 +1,5 @@
-import { encodeRecord, hash, type Json, matchKey, readRecord } from "../codecs/records";
+import { hash, type Json } from "../codecs/game_form";
+import { encodeRecord, matchKey, readRecord } from "../codecs/records";
 import { isPlainText } from "../models/labels";
 import { MatchRecord } from "../models/match_record";
 

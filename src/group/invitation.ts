@@ -1,5 +1,5 @@
+import { hash } from "../codecs/game_form";
 import { fromBase64Url } from "../codecs/match_link";
-import { hash } from "../codecs/records";
 
 /**
  * The invitation to a group, the part of the link after "#g=": "1.", the group as base64url JSON,

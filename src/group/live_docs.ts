@@ -1,5 +1,5 @@
+import type { Json } from "../codecs/game_form";
 import { type OpenedMatch, readMatchLink } from "../codecs/match_link_read";
-import type { Json } from "../codecs/records";
 import { isPlainText } from "../models/labels";
 import type { PhoneChange, PhoneRefusal } from "../providers/phone_requests";
 import { MAX_PHONE_STEP } from "../providers/phone_requests";

@@ -1,4 +1,5 @@
-import { RECORD_PREFIX, readRecordPart, recordKey } from "../codecs/session_parts";
+import { readRecordPart } from "../codecs/record_parts";
+import { RECORD_PREFIX, recordKey } from "../codecs/session_parts";
 import { type MatchRecord, RecordPool } from "../models/match_record";
 import { historyProvider } from "../providers/history_provider";
 import type { StoreScope } from "../providers/store";

@@ -1,3 +1,5 @@
+import type { StoreScope } from "../providers/store";
+
 /** Keys and limits shared by the start-up read and the writer of the session on the device. */
 
 /**
@@ -64,8 +66,21 @@ export interface SessionEnv {
   later?: (write: () => void) => () => void;
   /** Gives the page back between slices of a long read; a macrotask when not given. */
   pause?: () => Promise<void>;
+  /**
+   * The code that keeps the records, in hand from the start; when not given, it loads with the
+   * match's first log entry or the history's first record.
+   */
+  logCode?: LogCode;
 }
 
+/**
+ * The code that keeps the history's records, which loads apart (keeping/later): the encoders of the
+ * records and of an ending's record kept by the log, and the watch of eliminations taken back (which
+ * gives back its stop).
+ */
+export type LogCode = Pick<typeof import("../codecs/record_parts"), "encodeEnding" | "encodeRecordPart"> & {
+  watchUndone(scope: StoreScope, tab: Pick<Storage, "getItem" | "setItem"> | undefined): () => void;
+};
 /** Shared by the start-up and the keeping: whether the first view is up, and whether to write. */
 export interface KeepingStatus {
   shown: boolean;

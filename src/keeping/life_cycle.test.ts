@@ -18,7 +18,8 @@ import {
   useKeepingFixture,
   win,
 } from "../../test/keeping_fixture";
-import { encodeRecordPart, recordKey } from "../codecs/session_parts";
+import { encodeRecordPart } from "../codecs/record_parts";
+import { recordKey } from "../codecs/session_parts";
 import { minutes, seconds } from "../models/duration";
 import { MatchRecord } from "../models/match_record";
 import { gameProvider } from "../providers/game_provider";

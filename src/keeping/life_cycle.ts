@@ -4,17 +4,45 @@ import { offeredMatchProvider } from "../providers/offered_match";
 import { setupDraftProvider } from "../providers/setup_draft";
 import { listenTo, type StoreScope } from "../providers/store";
 import { clockTickProvider, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
-import { readHistory } from "./history_read";
-import { ASIDE_PREFIX, type KeepingStatus, type SessionEnv } from "./keys";
-import { replayOlderEntries } from "./older_entries";
-import { afterFrame } from "./part_keys";
-import { TAB_COPY_KEY, tabOf } from "./read_tab";
+import { ASIDE_PREFIX, type KeepingStatus, type LogCode, type SessionEnv } from "./keys";
+import { afterFrame, TAB_COPY_KEY, tabOf } from "./part_keys";
+import type { ReadCopy } from "./read_copy";
 import { restoreOrOffer, takeSnapshot } from "./restore";
-import { readStart } from "./start_read";
-import { watchUndone } from "./undone_elimination";
+import type { StartRead } from "./start_read";
 import { Writer } from "./writer";
 
-/** Keeping the session on the device: loaded at start beside the first read, apart from the first screen. */
+/**
+ * Keeping the session on the device: loaded at start beside the first read, apart from the first
+ * screen. It holds what a started match's writes need, its log's included; the readers of what the
+ * device holds load only when it holds something, the records' encoders with the match's first log
+ * entry or the history's first record.
+ */
+
+const NOTHING_READ: StartRead = { copy: undefined, badDevice: undefined, badTab: undefined };
+
+type Later = typeof import("./later");
+/** The keeping's later code, asked for once; undefined again after a failed load, to be asked anew. */
+let later: Promise<Later> | undefined;
+const loadLater = (): Promise<Later> =>
+  (later ??= import("./later").catch((e: unknown) => {
+    later = undefined;
+    throw e;
+  }));
+
+/**
+ * The start-up read, with its code; an empty device and tab need none of it. Undefined when there
+ * is something to read and its code cannot be had (offline before it was ever fetched).
+ */
+async function readStart(
+  env: SessionEnv,
+  stored: readonly [unknown, unknown] | undefined,
+  tabText: string | null,
+): Promise<{ read: StartRead; reader: Later | undefined } | undefined> {
+  const empty = stored === undefined || (stored[0] === undefined && stored[1] === undefined);
+  if (empty && tabText === null) return { read: NOTHING_READ, reader: undefined };
+  const reader = await loadLater().catch(() => undefined);
+  return reader && { read: await reader.readStart(env, stored, tabText), reader };
+}
 
 /**
  * Waits up to `waitMs` for the store's first read (`reading`: the values under the head's and the
@@ -74,8 +102,41 @@ export async function keepOnDevice(
     // a blocked storage keeps no copy
   }
   const waiting = answer !== undefined;
-  const start = await readStart(waiting ? { ...env, store: undefined } : env, stored, tabText);
-  const writer = new Writer(start.copy?.rev ?? 0);
+  const first = await readStart(waiting ? { ...env, store: undefined } : env, stored, tabText);
+  if (first === undefined) {
+    // What the device holds cannot be read, so nothing may be written over it: the session lives
+    // in memory only.
+    status.stopped = true;
+    env.notify?.("unavailable");
+    return { stop: () => {}, readHistory: async () => {} };
+  }
+  const start = first.read;
+  let reader = first.reader;
+  let ended = false;
+  // The start-up read's code holds the log's too: a device that held something has it at once.
+  const inHand: LogCode | undefined = env.logCode ?? reader;
+  const writer = new Writer(start.copy?.rev ?? 0, inHand);
+  let codec: Promise<LogCode | undefined> | undefined = inHand && Promise.resolve(inHand);
+  const unlisten: (() => void)[] = [];
+  // Offline before it was ever fetched, the records wait in memory: the match and its log are still
+  // written, and the next write asks for the codec again.
+  const loadCodec = (): Promise<LogCode | undefined> =>
+    (codec ??= loadLater().then(
+      (c) => {
+        writer.useCodec(c);
+        writer.wantsCodec = false;
+        if (ended) return c;
+        // An undo matters from the log's first entry on, which is what brings this code; with a
+        // log restored at start it came with the read.
+        unlisten.push(c.watchUndone(scope, tab));
+        schedule();
+        return c;
+      },
+      () => {
+        codec = undefined;
+        return undefined;
+      },
+    ));
   let storeReady = !waiting;
   let pending: (() => void) | undefined;
   let failing = false;
@@ -127,6 +188,7 @@ export async function keepOnDevice(
       }),
       leaving,
     );
+    if (writer.wantsCodec) void loadCodec();
     if (leaving || !storeReady) writeTab(writer.tabCopy(session, head, mark, clocks));
     if (!storeReady) return;
     const n = writer.beginWrite();
@@ -182,9 +244,12 @@ export async function keepOnDevice(
 
   let olderIn = Promise.resolve();
   const context = { env, status, writer, setAside, schedule };
+  // Older entries come only with a stored log, whose reader is in by then.
+  const replayOlder = (copy: ReadCopy | undefined) =>
+    (copy?.older !== undefined ? reader?.replayOlderEntries(copy, context) : undefined) ?? olderIn;
 
-  const unlisten = [
-    watchUndone(scope, tab),
+  if (inHand !== undefined) unlisten.push(inHand.watchUndone(scope, tab));
+  unlisten.push(
     scope.read(gameProvider).listen((game) => {
       // A match played instead of the offered one takes its place.
       if (game !== undefined && scope.read(offeredMatchProvider).state !== undefined)
@@ -196,7 +261,7 @@ export async function keepOnDevice(
     listenTo(scope.read(matchTimerProvider).kept, schedule),
     scope.read(historyProvider).listen(schedule),
     scope.read(setupDraftProvider).listen(schedule),
-  ];
+  );
   env.document.addEventListener("visibilitychange", onVisibility);
   env.window.addEventListener("pageshow", onVisibility);
   // Written now too, so that a running clock's latest step time is there even before its next tick.
@@ -214,23 +279,28 @@ export async function keepOnDevice(
       } catch {
         // no copy
       }
-      const read = await readStart(env, late, copy);
+      const again = await readStart(env, late, copy);
+      // Unread, what the store holds is left as it is; this tab's copy goes on being kept.
+      if (again === undefined) return;
+      const read = again.read;
+      reader ??= again.reader;
       if (read.badDevice !== undefined) setAside(read.badDevice);
       writer.forgetDevice();
       // The store's copy is restored only when it is the newer: otherwise it is this tab's own, older.
       if (read.copy !== undefined && read.copy.value === late[0]) {
         restoreOrOffer(scope, env, read.copy, true);
-        olderIn = replayOlderEntries(read.copy, context) ?? olderIn;
+        olderIn = replayOlder(read.copy);
       }
       storeReady = true;
       write();
     });
   }
   write();
-  olderIn = replayOlderEntries(start.copy, context) ?? olderIn;
+  olderIn = replayOlder(start.copy);
 
   return {
     stop: () => {
+      ended = true;
       for (const u of unlisten) u();
       env.document.removeEventListener("visibilitychange", onVisibility);
       env.window.removeEventListener("pageshow", onVisibility);
@@ -241,7 +311,7 @@ export async function keepOnDevice(
     readHistory: async () => {
       if (answer !== undefined && (await answer) === undefined) return;
       await olderIn;
-      await readHistory(scope, context, history);
+      await (await loadLater()).readHistory(scope, context, history);
     },
   };
 }

@@ -1,3 +1,5 @@
+import type { SessionEnv } from "./keys";
+
 /** Keys, limits and timing of the session stored in parts: the writer's alone, apart from the first load. */
 
 /** The match before the first entry of its log. */
@@ -32,4 +34,22 @@ export function afterFrame(write: () => void): () => void {
 /** Waits for an idle moment between the slices of a long read, so taps and frames go first. */
 export function pauseForPage(): Promise<void> {
   return new Promise((resolve) => afterFrame(resolve));
+}
+
+/**
+ * The tab's copy of the session, written as the page goes (and on every change while the device's
+ * store does not answer): IndexedDB may not finish a write begun while the page unloads, so a reload
+ * reads this too and takes the newer of the two. (The key's name is older than the head.)
+ */
+export const TAB_COPY_KEY = "mtg-varnhold/run";
+
+export type Tab = Pick<Storage, "getItem" | "setItem">;
+
+export function tabOf(env: SessionEnv): Tab | undefined {
+  if ("tab" in env) return env.tab;
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }

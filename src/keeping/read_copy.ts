@@ -1,5 +1,6 @@
 import { CHUNK_ENTRIES, lineOf, type OlderEntries, readChunk } from "../codecs/log_chunks";
-import { RECORD_PREFIX, readEnding, readRecordPart, type TabForm } from "../codecs/session_parts";
+import { readEnding, readRecordPart } from "../codecs/record_parts";
+import { RECORD_PREFIX, type TabForm } from "../codecs/session_parts";
 import { decodeSession, type SessionSnapshot } from "../codecs/session_text";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";

@@ -1,3 +1,4 @@
+import type { StoredMatch } from "../codecs/game_form";
 import {
   CHUNK_ENTRIES,
   chunkOf,
@@ -8,7 +9,6 @@ import {
   readCheckpoint,
   replayLine,
 } from "../codecs/log_chunks";
-import type { KeptMatch } from "../codecs/records";
 import { formatOf, readHead, readSetupPart, type TabForm } from "../codecs/session_parts";
 import type { GameState } from "../models/game_state";
 import type { MatchRecord } from "../models/match_record";
@@ -266,7 +266,7 @@ async function readDeviceParts(
   const setAside: unknown[] = [];
   const setup = readSetupPart(setupValue);
   if (setup.bad) setAside.push({ key: SETUP_KEY, value: setupValue });
-  let match: KeptMatch | undefined = head?.match;
+  let match: StoredMatch | undefined = head?.match;
   let read: LineRead | undefined;
   let logId: string | undefined;
   let logLost = false;

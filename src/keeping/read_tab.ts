@@ -1,9 +1,9 @@
+import { readGame } from "../codecs/game_form";
 import { logOf, replayLine } from "../codecs/log_chunks";
-import { readGame } from "../codecs/records";
 import { formatOf, readHead, recordKey } from "../codecs/session_parts";
 import { sameState } from "../models/same_state";
 import type { LogEntry } from "../providers/match_log";
-import type { DeviceStore, SessionEnv } from "./keys";
+import type { DeviceStore } from "./keys";
 import {
   endingKeys,
   leadsTo,
@@ -16,24 +16,6 @@ import {
 } from "./read_copy";
 
 /** The start-up read of the tab's copy, joined to the device's line where it takes up from it. */
-
-/**
- * The tab's copy of the session, written as the page goes (and on every change while the device's
- * store does not answer): IndexedDB may not finish a write begun while the page unloads, so a reload
- * reads this too and takes the newer of the two. (The key's name is older than the head.)
- */
-export const TAB_COPY_KEY = "mtg-varnhold/run";
-
-export type Tab = Pick<Storage, "getItem" | "setItem">;
-
-export function tabOf(env: SessionEnv): Tab | undefined {
-  if ("tab" in env) return env.tab;
-  try {
-    return window.sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The tab's copy joined to the device's line where it takes up from it; alone, from its own base,

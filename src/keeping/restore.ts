@@ -1,7 +1,7 @@
-import { applyLog, type SessionSnapshot, takeLog } from "../codecs/session_text";
 import { gameProvider } from "../providers/game_provider";
 import { historyProvider } from "../providers/history_provider";
-import { offeredMatchProvider } from "../providers/offered_match";
+import { matchLogProvider } from "../providers/match_log";
+import { offeredMatchProvider, type SessionSnapshot } from "../providers/offered_match";
 import { setupDraftProvider } from "../providers/setup_draft";
 import type { StoreScope } from "../providers/store";
 import { type ClockSnapshot, matchTimerProvider, turnTimerProvider } from "../providers/timer_provider";
@@ -21,7 +21,7 @@ export function takeSnapshot(scope: StoreScope): SessionSnapshot {
     matchClock: scope.read(matchTimerProvider).snapshot(),
     history: scope.read(historyProvider).state,
     setup: scope.read(setupDraftProvider).state,
-    log: takeLog(scope),
+    log: scope.read(matchLogProvider).state,
   };
 }
 
@@ -33,7 +33,8 @@ export function applySnapshot(scope: StoreScope, s: SessionSnapshot, nowMs: numb
     scope.read(gameProvider).restore(s.game);
     scope.read(turnTimerProvider).restore(s.turnClock, nowMs);
     scope.read(matchTimerProvider).restore(s.matchClock, nowMs);
-    applyLog(scope, s.log);
+    // The log goes back after the match it belongs to.
+    if (s.log !== undefined) scope.read(matchLogProvider).restore(s.log);
   });
 }
 

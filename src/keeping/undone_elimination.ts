@@ -1,7 +1,7 @@
 import { type LogEntry, matchLogProvider } from "../providers/match_log";
 import type { StoreScope } from "../providers/store";
 import { EliminationAnswers } from "./elimination_answers";
-import type { Tab } from "./read_tab";
+import type { Tab } from "./part_keys";
 
 /**
  * An elimination taken back is an answer given: the question is not asked again after a reload.

@@ -1,19 +1,10 @@
+import { encodeClock, encodeGame, type Json, readClock, readGame } from "../codecs/game_form";
+import { CHUNK_ENTRIES, chunkOf } from "../codecs/log_places";
+import { encodeBase, encodeCheckpoint, encodeChunk, encodeEntry } from "../codecs/log_write";
 import {
-  CHUNK_ENTRIES,
-  chunkOf,
-  encodeBase,
-  encodeCheckpoint,
-  encodeChunk,
-  encodeEntry,
-} from "../codecs/log_chunks";
-import { encodeClock, type Json, readClock, readGame } from "../codecs/records";
-import {
-  encodeEnding,
-  encodeGame,
   encodeHead,
-  encodeRecordPart,
   encodeSetupPart,
-  type LogMark,
+  type LogPosition,
   type LogTail,
   recordKey,
 } from "../codecs/session_parts";
@@ -23,7 +14,14 @@ import type { MatchRecord } from "../models/match_record";
 import type { LogEntry, MatchLog } from "../providers/match_log";
 import type { SetupDraft } from "../providers/setup_draft";
 import type { ClockSnapshot } from "../providers/timer_provider";
-import { HEAD_KEY, type KeepingStatus, SETUP_KEY, type SessionEnv, type StoredHead } from "./keys";
+import {
+  HEAD_KEY,
+  type KeepingStatus,
+  type LogCode,
+  SETUP_KEY,
+  type SessionEnv,
+  type StoredHead,
+} from "./keys";
 import { checkpointKey, chunkKey, LOG_BASE_KEY, LOG_END_KEY, TAB_COPY_LIMIT } from "./part_keys";
 import type { ReadCopy } from "./read_copy";
 
@@ -93,9 +91,22 @@ export class Writer {
   #head: StoredHead | undefined;
   #headBody = "";
   #lastGameText = "null";
+  #codec: LogCode | undefined;
+  /**
+   * The records' codec is wanted: until it is in, the records and an ending's record kept by the
+   * log wait; the match, its log and the setup's choices are written as ever.
+   */
+  wantsCodec = false;
+  /** The newest entry with an ending whose record the log keeps apart, waiting for the codec. */
+  #endToPut: LogEntry | undefined;
 
-  constructor(rev: number) {
+  constructor(rev: number, codec?: LogCode) {
     this.rev = rev;
+    this.#codec = codec;
+  }
+
+  useCodec(codec: LogCode): void {
+    this.#codec = codec;
   }
 
   /** What the device holds already, as read at start. */
@@ -257,13 +268,18 @@ export class Writer {
   ): {
     puts: [string, unknown][];
     deletes: string[];
-    mark: LogMark | undefined;
+    mark: LogPosition | undefined;
     head: StoredHead;
     clocks: readonly [ClockSnapshot, ClockSnapshot];
   } {
     const puts: [string, unknown][] = [];
     const deletes: string[] = [];
+    const codec = this.#codec;
     const log = session.game === undefined ? undefined : session.log;
+    const recordsWait = codec === undefined && session.history.length > 0;
+    // Asked for with the log's first entry, so that the match's end finds it in.
+    if (codec === undefined && (log?.top !== undefined || log?.redo !== undefined || recordsWait))
+      this.wantsCodec = true;
     const caught = this.#catchUp(log);
     const { done, count } = caught;
     // A refused write's chunks go again with this one.
@@ -278,17 +294,26 @@ export class Writer {
         if (k > 0 && k * CHUNK_ENTRIES >= dirty && at !== undefined)
           puts.push([checkpointKey(k), encodeCheckpoint(this.#logId as string, k, at.before)]);
       }
-      for (let i = dirty; i < count; i++) {
-        const end = this.#line[i]?.ending;
-        const text = end === undefined ? undefined : encodeEnding(this.#logId as string, end.record);
-        if (text !== undefined) puts.push([LOG_END_KEY, text]);
-      }
+      for (let i = dirty; i < count; i++)
+        if (this.#line[i]?.ending !== undefined) this.#endToPut = this.#line[i];
       this.#unconfirmedFrom = Math.min(this.#unconfirmedFrom, dirty);
+    }
+    // The record of the newest ending, while the line still holds it; it goes once the codec is in.
+    const end = this.#endToPut;
+    if (end?.ending !== undefined && codec === undefined) this.wantsCodec = true;
+    else if (end?.ending !== undefined) {
+      this.#endToPut = undefined;
+      const at = this.#placeOf.get(end);
+      const text =
+        at !== undefined && at < count && this.#line[at] === end
+          ? codec?.encodeEnding(this.#logId as string, end.ending.record)
+          : undefined;
+      if (text !== undefined) puts.push([LOG_END_KEY, text]);
     }
     this.#dropClosedTexts(count);
     // Records: each new one once, each one gone taken out; an unchanged list is not looked at.
     const othersPut = puts.length;
-    if (session.history !== this.#history) {
+    if (session.history !== this.#history && !recordsWait) {
       this.#history = session.history;
       this.#scan = { list: session.history, at: 0, keys: new Set() };
       this.#recordsToPut = [];
@@ -389,7 +414,7 @@ export class Writer {
   }
 
   #putRecord(k: string, r: MatchRecord, puts: [string, unknown][], records: [string, MatchRecord][]): void {
-    const text = encodeRecordPart(r);
+    const text = (this.#codec as LogCode).encodeRecordPart(r);
     if (text !== undefined) puts.push([k, text]);
     records.push([k, r]);
     this.#records.set(k, r);
@@ -448,7 +473,7 @@ export class Writer {
   tabCopy(
     session: SessionSnapshot,
     head: StoredHead,
-    mark: LogMark | undefined,
+    mark: LogPosition | undefined,
     clocks: readonly [ClockSnapshot, ClockSnapshot],
   ): string {
     const setup =
@@ -465,7 +490,7 @@ export class Writer {
       const base =
         from < mark.count ? (line[from] as LogEntry).before : (line[mark.count - 1] as LogEntry).after;
       const ending = withEnd ? entries.find((e) => e.ending !== undefined)?.ending : undefined;
-      const end = ending === undefined ? undefined : encodeEnding(mark.id, ending.record);
+      const end = ending === undefined ? undefined : this.#codec?.encodeEnding(mark.id, ending.record);
       return {
         from,
         base: encodeGame(base),
@@ -494,7 +519,7 @@ function encodeHeadText(
   rev: number,
   gameText: string,
   clocks: readonly [ClockSnapshot, ClockSnapshot],
-  mark: LogMark | undefined,
+  mark: LogPosition | undefined,
 ): string {
   // The match's text is spliced in as it is: it was made once for this state.
   const text = encodeHead(rev, null, clocks, mark);
