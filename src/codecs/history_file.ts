@@ -1,6 +1,6 @@
 import type { MatchRecord } from "../models/match_record";
 import { encodeStory, readStory } from "./log";
-import { encodeRecord, isPlainForm, matchKey, readRecord } from "./records";
+import { encodeRecord, isPlainForm, matchKey, newestFirst, readRecord } from "./records";
 
 /** What a history file says it is; another app's JSON, or a later form, is refused by these. */
 const APP = "mtg-varnhold";
@@ -215,8 +215,6 @@ export function readHistoryFile(text: string): ReadFile {
   }
 }
 
-const newestFirst = (a: MatchRecord, b: MatchRecord) => b.date.getTime() - a.date.getTime();
-
 /**
  * `mergeHistory` a few records at a time, yielding the share done; for a large history read in
  * slices between frames.
@@ -241,18 +239,7 @@ export function* historyMerger(
     if (i % 256 === 255) yield (0.9 * (history.length + i)) / total;
   }
   yield 0.9;
-  // Each part sorted apart (stable, and fast on a list already in order), then the two merged with
-  // the history's records ahead of imported ones of the same moment, as one stable sort of both.
-  const a = [...history].sort(newestFirst);
-  const b = fresh.sort(newestFirst);
-  const records: MatchRecord[] = [];
-  let j = 0;
-  for (const r of a) {
-    while (j < b.length && newestFirst(b[j] as MatchRecord, r) < 0) records.push(b[j++] as MatchRecord);
-    records.push(r);
-  }
-  while (j < b.length) records.push(b[j++] as MatchRecord);
-  return { records, added: fresh.length };
+  return { records: newestFirst([...history], fresh), added: fresh.length };
 }
 
 /**

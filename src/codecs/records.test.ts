@@ -15,7 +15,7 @@ import {
   readSetup,
   readStoredMatch,
 } from "./game_form";
-import { encodeRecord, readRecord } from "./records";
+import { encodeRecord, newestFirst, readRecord } from "./records";
 
 type Obj = { [key: string]: Json };
 
@@ -755,5 +755,29 @@ describe("the setup screen's choices", () => {
     const d = good();
     spoil(d);
     expect(verdict(readSetup(d))).toBe(expected);
+  });
+});
+
+describe("newestFirst", () => {
+  // Days of the held records (in order or not), then of the added ones, in the order they came.
+  it.each([
+    { held: [9, 7, 5], added: [8, 6, 4, 10] },
+    { held: [9, 7, 5], added: [] },
+    { held: [], added: [3, 9, 1] },
+    { held: [9, 7, 7, 5], added: [7, 7, 1, 9] },
+    { held: [1, 5, 3], added: [4, 2] },
+  ])("puts $held with $added as one stable sort of both", ({ held, added }) => {
+    // The first player's name tells records of one day apart.
+    const record = (day: number, name: string) =>
+      new MatchRecord({
+        date: new Date(Date.UTC(2026, 2, day, 21)),
+        playerNames: [name, "Bia"],
+        turns: 7,
+        duration: minutes(20),
+      });
+    const a = held.map((d, i) => record(d, `held ${i}`));
+    const b = added.map((d, i) => record(d, `new ${i}`));
+    const sorted = [...a, ...b].sort((x, y) => y.date.getTime() - x.date.getTime());
+    expect(newestFirst(a, b).map((r) => r.playerNames[0])).toEqual(sorted.map((r) => r.playerNames[0]));
   });
 });

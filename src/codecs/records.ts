@@ -28,6 +28,26 @@ import {
 
 // ---- the identity of a match ----
 
+const newer = (a: MatchRecord, b: MatchRecord) => b.date.getTime() - a.date.getTime();
+
+/**
+ * `held` and `added` as one list newest first, as one stable sort of both would put them, a held
+ * record ahead of an added one of the same moment: each sorted apart, in place (stable, and fast on
+ * a list already in order), then merged.
+ */
+export function newestFirst(held: MatchRecord[], added: MatchRecord[]): MatchRecord[] {
+  const a = held.sort(newer);
+  const b = added.sort(newer);
+  const records: MatchRecord[] = [];
+  let j = 0;
+  for (const r of a) {
+    while (j < b.length && newer(b[j] as MatchRecord, r) < 0) records.push(b[j++] as MatchRecord);
+    records.push(r);
+  }
+  while (j < b.length) records.push(b[j++] as MatchRecord);
+  return records;
+}
+
 /** The identity as one text: two records are the same match when their keys are equal. */
 export function matchKey(r: MatchRecord): string {
   return JSON.stringify(matchParts(r));

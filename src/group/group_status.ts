@@ -29,22 +29,3 @@ export const groupView = signal<GroupView | undefined>(undefined);
  * state, so a count going up redraws the state alone, not every card.
  */
 export const groupShared = signal<ReadonlyMap<MatchRecord, string>>(new Map());
-
-export function stateText(state: SyncState): string {
-  switch (state.kind) {
-    case "connecting":
-      return "Conectando…";
-    case "synced":
-      return "Sincronizado";
-    case "syncing":
-      return `Sincronizando… ${count(state.done)} de ${count(state.total)}`;
-    case "offline":
-      return "Sem conexão — as partidas ficam neste aparelho e seguem depois";
-    case "refused":
-      return "Acesso recusado: peça um novo convite";
-    case "missing":
-      return "O grupo não existe mais no servidor. Peça um novo convite.";
-  }
-}
-
-const count = (n: number) => n.toLocaleString("pt-BR");

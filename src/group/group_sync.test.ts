@@ -7,6 +7,7 @@ import { MatchRecord } from "../models/match_record";
 import { historyProvider } from "../providers/history_provider";
 import { StoreScope } from "../providers/store";
 import { docId, recordDoc, removedDoc } from "./documents";
+import { groupView } from "./group_status";
 import { CHECK_MS, GroupSync, type SyncEnv } from "./group_sync";
 import type { Invitation } from "./invitation";
 
@@ -279,6 +280,75 @@ describe("phones of a group against its server", () => {
     expect(seen.some(([kind]) => kind === "syncing")).toBe(true);
     expect(seen.filter(([kind, n]) => kind === "synced" && n < 300)).toEqual([]);
     expect(history.state).toHaveLength(300);
+  });
+
+  it.each([
+    { how: "the page closed and opened again", reopened: true },
+    { how: "the sync started again on the same page", reopened: false },
+  ])(
+    "a first sync cut off after its first request goes on ($how): every match once",
+    async ({ reopened }) => {
+      const g = await newGroup();
+      const docs = Array.from({ length: 300 }, (_, i) => recordDoc(match([`Jogadora ${i}`, "Rui"]), "seed"));
+      await asAdmin("POST", `${g.db}/_bulk_docs`, { docs });
+      const member = { ...g, device: `phone${++phones}`, joinedAt: Date.UTC(2026, 0, 1) };
+      const store = { adapter: "memory", name: `${member.device}-cut` };
+      const first = new StoreScope();
+      const cut = new GroupSync(first, member, fakeEnv(), store);
+      running.push(cut);
+      // Stopped as soon as the first request's documents are written, as a page closed then.
+      const stopped = new Promise<void>((done) => {
+        const off = groupView.subscribe((v) => {
+          if (v?.state.kind !== "syncing" || v.state.done === 0) return;
+          queueMicrotask(() => off());
+          void cut.stop().then(done);
+        });
+      });
+      await cut.start();
+      await stopped;
+      const matchesIn = async (s: GroupSync) =>
+        (await s.local.allDocs({ startkey: "m", endkey: "m\uffff" })).rows.length;
+      const held = await matchesIn(cut);
+      expect(held).toBeGreaterThan(0);
+      expect(held).toBeLessThan(300);
+      const scope = reopened ? new StoreScope() : first;
+      const again = new GroupSync(scope, member, fakeEnv(), store);
+      running.push(again);
+      await again.start();
+      await until(() => again.state.kind === "synced", "in step again");
+      const shown = scope.read(historyProvider).state.map((r) => r.playerNames[0]);
+      expect(shown.toSorted()).toEqual(docs.map((d) => d.names[0]).toSorted());
+      expect(await matchesIn(again)).toBe(300);
+    },
+  );
+
+  it("writes what it pulls into the phone's copy a slice at a time, each document once, and the rest as asked", async () => {
+    const g = await newGroup();
+    const member = { ...g, device: `phone${++phones}`, joinedAt: Date.UTC(2026, 0, 1) };
+    const sync = new GroupSync(new StoreScope(), member, fakeEnv(), {
+      adapter: "memory",
+      name: `${member.device}-slices`,
+    });
+    running.push(sync);
+    // As the replication writes a request's documents: revisions as the server holds them.
+    const docs = Array.from({ length: 100 }, (_, i) => ({
+      ...recordDoc(match([`Jogadora ${i}`, "Rui"]), "seed"),
+      _rev: `1-${i.toString(16).padStart(32, "0")}`,
+    })).reverse();
+    const failed = await sync.local.bulkDocs({ docs, new_edits: false } as never);
+    expect(failed.filter((r) => "error" in r)).toEqual([]);
+    const feed = await sync.local.changes({ since: 0 });
+    expect(feed.results.map((c) => c.id).toSorted()).toEqual(docs.map((d) => d._id).toSorted());
+    const held = await sync.local.allDocs({ keys: docs.map((d) => d._id) });
+    expect(held.rows.map((r) => (r as { value?: { rev: string } }).value?.rev)).toEqual(
+      docs.map((d) => d._rev),
+    );
+    // A write of its own, and a put, go as they are.
+    const [one] = await sync.local.bulkDocs([recordDoc(match(["Lia", "Mel"]), member.device)]);
+    expect(one).toMatchObject({ ok: true });
+    const mine = recordDoc(match(["Iara", "Jonas"]), member.device);
+    await sync.local.put(mine);
+    expect((await sync.local.get(mine._id))._id).toBe(mine._id);
   });
 
   it("says so at once when the browser goes offline, and is in step again when it is back", async () => {

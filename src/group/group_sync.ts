@@ -28,6 +28,11 @@ const LONG_SYNC_STEP_MS = 1000;
 const PROGRESS_FROM = 20;
 /** Documents of the phone's copy read at once when the sync starts. */
 const START_PAGE = 500;
+/**
+ * Documents the phone's copy writes in one IndexedDB transaction, which holds the page until all
+ * are written: a request's hundred took 60–80 ms at CPU 4×.
+ */
+const WRITE_SLICE = 40;
 /** How long one slice of reading arrivals may hold the main thread, in ms: well inside a frame. */
 const SLICE_MS = 8;
 
@@ -144,6 +149,15 @@ export class GroupSync {
     });
     const { name = `varnhold-group-${member.db}`, ...options } = store;
     this.local = new PouchDB<MatchDoc>(name, { ...options, auto_compaction: true });
+    // What the replication pulls goes in a slice at a time, each in a task of its own.
+    const write = this.local.bulkDocs.bind(this.local) as (...a: unknown[]) => Promise<unknown[]>;
+    this.local.bulkDocs = (async (r: { docs: MatchDoc[]; new_edits?: boolean }, ...more: unknown[]) => {
+      if (r.new_edits !== false || typeof more.at(-1) === "function") return write(r, ...more);
+      const out = [];
+      for (let i = 0; i < r.docs.length; i += WRITE_SLICE)
+        out.push(...(await write({ docs: r.docs.slice(i, i + WRITE_SLICE), new_edits: false }, ...more)));
+      return out;
+    }) as never;
     // Created by the host's command: the client never asks the server to create it.
     this.remote = new PouchDB<MatchDoc>(`${member.server}/${member.db}`, {
       adapter: "http",
@@ -582,9 +596,4 @@ export async function removeForGroup(record: MatchRecord): Promise<() => Promise
   if (sync === undefined || ids.length === 0) return async () => {};
   await sync.setRemoved(ids, true);
   return () => sync.setRemoved(ids, false);
-}
-
-/** Tries again now (the state's own button). */
-export function syncNow(): void {
-  active?.retry();
 }

@@ -1,4 +1,4 @@
-import { matchKey } from "../codecs/records";
+import { matchKey, newestFirst } from "../codecs/records";
 import type { MatchRecord } from "../models/match_record";
 import type { HistoryNotifier } from "../providers/history_provider";
 import {
@@ -248,21 +248,22 @@ export class HistoryLink {
       }
     }
     if (changed) {
-      // The history's records in their places, each as it stands now, then the arrivals.
-      const next: MatchRecord[] = [];
+      // The history's records in their places, each as it stands now, and the arrivals merged in:
+      // a batch costs a pass over the history, not a sort of it.
       const seen = new Set<MatchRecord>();
-      const put = (r: MatchRecord) => {
+      const put = (into: MatchRecord[]) => (r: MatchRecord) => {
         let x = r;
         for (let y = replaced.get(x); y !== undefined; y = replaced.get(x)) x = y;
         if (this.#present.has(x) && !seen.has(x)) {
           seen.add(x);
-          next.push(x);
+          into.push(x);
         }
       };
-      for (const r of this.history.state) put(r);
-      for (const r of added) put(r);
-      // Stable: held records stay ahead of arrivals of the same moment.
-      next.sort((a, b) => b.date.getTime() - a.date.getTime());
+      const held: MatchRecord[] = [];
+      const arrived: MatchRecord[] = [];
+      this.history.state.forEach(put(held));
+      added.forEach(put(arrived));
+      const next = newestFirst(held, arrived);
       this.#applying = true;
       try {
         this.history.restore(next);

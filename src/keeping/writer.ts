@@ -29,8 +29,11 @@ import type { ReadCopy } from "./read_copy";
 
 /** The most records one write puts or takes out. */
 export const RECORDS_PER_WRITE = 1000;
-/** How long one write works out which records are new and encodes them, in ms. */
-const RECORDS_MS = 12;
+/**
+ * How long one write works out which records are new and encodes them, in ms. The store's puts of
+ * those records follow in the same task and cost about four times as much again.
+ */
+const RECORDS_MS = 4;
 
 /** What the history on the device holds, by key, as the writer last left it. */
 type DeviceRecords = Map<string, MatchRecord>;

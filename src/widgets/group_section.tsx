@@ -1,15 +1,34 @@
 import { useState } from "preact/hooks";
-import { groupShared, groupView, stateText } from "../group/group_status";
+import { groupShared, groupView, type SyncState } from "../group/group_status";
 import { pad2 } from "../models/duration";
 import type { MatchRecord } from "../models/match_record";
 import { cutName, NAME_MAX } from "../models/names";
 import type { StoreScope } from "../providers/store";
 import { showDialog, showMessage } from "./kit/overlay";
 import { useScope } from "./kit/scope";
+import { countText } from "./kit/show_more";
 import "./group_section.css";
 
 // The group's replication (PouchDB and the link with the history), loaded on first use only.
 const loadGroup = () => import("../group/group_sync");
+
+/** What the section says of the sync; counts written without Intl, whose first use is slow. */
+function stateText(state: SyncState): string {
+  switch (state.kind) {
+    case "connecting":
+      return "Conectando…";
+    case "synced":
+      return "Sincronizado";
+    case "syncing":
+      return `Sincronizando… ${countText(state.done)} de ${countText(state.total)}`;
+    case "offline":
+      return "Sem conexão — as partidas ficam neste aparelho e seguem depois";
+    case "refused":
+      return "Acesso recusado: peça um novo convite";
+    case "missing":
+      return "O grupo não existe mais no servidor. Peça um novo convite.";
+  }
+}
 
 const when = (ms: number) => {
   const d = new Date(ms);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ShowMore, SlowProgress, usePage } from "./show_more";
+import { countText, ShowMore, SlowProgress, usePage } from "./show_more";
 import { runInSlices } from "./slices";
 
 afterEach(() => {
@@ -93,4 +93,13 @@ describe("a long count", () => {
     );
     expect(await cut).toBeUndefined();
   });
+});
+
+describe("countText", () => {
+  it.each([0, 7, 999, 1000, 2000, 10_000, 123_456, 1_234_567, 100_000_000, -1, -1234, 12.9])(
+    "writes %d as pt-BR does",
+    (n) => {
+      expect(countText(n)).toBe(Math.trunc(n).toLocaleString("pt-BR"));
+    },
+  );
 });

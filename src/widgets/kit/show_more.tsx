@@ -2,6 +2,17 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import "./show_more.css";
 
 /**
+ * A whole count as the app writes it (12.345), without Intl: the first number format a page makes
+ * loads the locale's data, tens of milliseconds on a slow phone.
+ */
+export function countText(n: number): string {
+  const digits = String(Math.trunc(Math.abs(n)));
+  let out = digits.slice(0, ((digits.length - 1) % 3) + 1);
+  for (let i = out.length; i < digits.length; i += 3) out += `.${digits.slice(i, i + 3)}`;
+  return n <= -1 ? `-${out}` : out;
+}
+
+/**
  * How many of `total` rows a long list draws: one page at first, a page more on `more`. Starts over
  * when `from` changes (another list).
  */
@@ -11,8 +22,6 @@ export function usePage(total: number, size: number, from: unknown): [shown: num
   const more = () => setState((s) => ({ from, pages: (s.from === from ? s.pages : 1) + 1 }));
   return [Math.min(total, pages * size), more];
 }
-
-const numbers = new Intl.NumberFormat("pt-BR");
 
 /**
  * "Mostrar mais" under a list drawn a page at a time, with how many rows it shows of all. It also
@@ -50,7 +59,7 @@ export function ShowMore({
   if (!rest) return null;
   return (
     <div class="show-more">
-      <span class="show-more-count tabular">{`${numbers.format(shown)} de ${numbers.format(total)} ${noun}`}</span>
+      <span class="show-more-count tabular">{`${countText(shown)} de ${countText(total)} ${noun}`}</span>
       <button ref={button} type="button" class="show-more-button" onClick={() => latest.current()}>
         Mostrar mais
       </button>
